@@ -1,0 +1,20 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+
+/**
+ * Builds the app once for the run (with the test harness pages) into a folder of its
+ * own, so that parallel runs never share a bundle; workers serve it.
+ */
+export default async function globalSetup(): Promise<void> {
+  if (process.env.BREVIK_E2E_DIST) return;
+  const outDir = mkdtempSync(join(tmpdir(), 'brevik-e2e-dist-'));
+  await build({
+    root: resolve(import.meta.dirname, '..', '..'),
+    mode: 'e2e',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  process.env.BREVIK_E2E_DIST = outDir;
+}

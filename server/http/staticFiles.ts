@@ -1,0 +1,78 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/**
+ * Serves a built bundle. Paths are resolved inside the root only (no "..", no
+ * absolute paths); a folder serves its index.html; unknown app routes get the app.
+ */
+export function createStaticFiles(rootDir: string, rewrites: Record<string, string> = {}) {
+  const root = resolve(rootDir);
+
+  async function fileFor(pathname: string): Promise<string | undefined> {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return undefined;
+    }
+    if (decoded.includes('\0')) return undefined;
+    const candidate = resolve(join(root, normalize(decoded)));
+    if (candidate !== root && !candidate.startsWith(root + sep)) return undefined;
+    try {
+      const info = await stat(candidate);
+      if (info.isFile()) return candidate;
+      if (info.isDirectory()) {
+        const index = join(candidate, 'index.html');
+        if ((await stat(index).catch(() => undefined))?.isFile()) return index;
+      }
+    } catch {
+      return undefined;
+    }
+    return undefined;
+  }
+
+  return async function serve(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    let pathname = url.pathname;
+    for (const [from, to] of Object.entries(rewrites)) {
+      if (pathname === from || pathname === from.replace(/\/$/, '')) pathname = to;
+    }
+    let file = await fileFor(pathname);
+    // App routes without a file of their own get the app's page.
+    if (!file && !extname(pathname)) file = await fileFor('/index.html');
+    if (!file) return false;
+    const type = contentTypes[extname(file)] ?? 'application/octet-stream';
+    // Hashed assets never change; pages and the service worker are always revalidated.
+    const immutable = file.includes(`${sep}assets${sep}`);
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return true;
+    }
+    createReadStream(file).pipe(res);
+    return true;
+  };
+}

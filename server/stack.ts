@@ -1,0 +1,134 @@
+import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { resolve } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { createBackend, type Backend } from './backend/index';
+import { createStaticFiles } from './http/staticFiles';
+
+export interface StackOptions {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  /** "dev" serves the sources through Vite; "prod" serves a built bundle. */
+  mode: 'dev' | 'prod';
+  /** The built bundle for "prod" (default: dist). */
+  staticDir?: string;
+  log?: (line: string) => void;
+}
+
+/** One part of the local stack: HTTP routes and WebSocket paths of its own. */
+export interface StackModule {
+  handle?(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
+  /** WebSocket endpoints by exact path (e.g. "/ws/store"). */
+  sockets?: Record<string, (socket: WebSocket, req: IncomingMessage) => void>;
+  close?(): Promise<void> | void;
+}
+
+export interface LocalStack {
+  url: string;
+  port: number;
+  backend: Backend;
+  server: Server;
+  close(): Promise<void>;
+}
+
+/** Pages of the local stack that live outside the app's own root page. */
+export const pageRewrites: Record<string, string> = {
+  '/customer/': '/server/customer/index.html',
+};
+
+const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1']);
+
+export function isLoopback(host: string): boolean {
+  return loopbackHosts.has(host) || host.startsWith('127.');
+}
+
+/**
+ * The local stack in one process: the app, the reference backend and the local
+ * stand-ins for push, call rooms and RTC channels, all on one origin.
+ */
+export async function startLocalStack(options: StackOptions): Promise<LocalStack> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const backend = createBackend({ dataDir: options.dataDir, log });
+  const modules: StackModule[] = [{ handle: (req, res) => backend.handle(req, res) }];
+
+  const server = createServer();
+  const sockets = new Map<string, (socket: WebSocket, req: IncomingMessage) => void>();
+  for (const module of modules) {
+    for (const [path, accept] of Object.entries(module.sockets ?? {})) sockets.set(path, accept);
+  }
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+
+  let serveApp: (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
+  let closeApp = async () => {};
+  if (options.mode === 'dev') {
+    const { createServer: createVite } = await import('vite');
+    const vite = await createVite({
+      root: resolve(import.meta.dirname, '..'),
+      appType: 'mpa',
+      server: { middlewareMode: true, hmr: { server } },
+    });
+    serveApp = (req, res) =>
+      new Promise<boolean>((done) => {
+        const url = new URL(req.url ?? '/', 'http://localhost');
+        const target = pageRewrites[url.pathname];
+        if (target) req.url = target + url.search;
+        vite.middlewares(req, res, () => done(false));
+        res.on('finish', () => done(true));
+      });
+    closeApp = () => vite.close();
+  } else {
+    serveApp = createStaticFiles(options.staticDir ?? resolve(import.meta.dirname, '..', 'dist'), pageRewrites);
+  }
+
+  server.on('request', (req, res) => {
+    void (async () => {
+      for (const module of modules) {
+        if (module.handle && (await module.handle(req, res))) return;
+      }
+      if (await serveApp(req, res)) return;
+      if (!res.headersSent) {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Not found');
+      }
+    })().catch((error: unknown) => {
+      log(`Local stack request error: ${String(error)}`);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Internal error');
+    });
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const accept = sockets.get(path);
+    // Other upgrades (Vite's hot reload) are left to their own listeners.
+    if (!accept) return;
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+  });
+
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port, options.host, () => done());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const hostForUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
+
+  return {
+    url: `http://${hostForUrl}:${port}`,
+    port,
+    backend,
+    server,
+    async close() {
+      for (const client of wss.clients) client.terminate();
+      await Promise.all(modules.map((module) => module.close?.()));
+      await closeApp();
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+      backend.close();
+    },
+  };
+}

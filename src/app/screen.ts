@@ -1,0 +1,70 @@
+import type { ScreenStack } from './screenStack';
+
+type Listener = () => void;
+
+/**
+ * Base of every screen and modal entry: plain state plus the mounted flag.
+ * Views subscribe to it; the screen stack calls attach/detach, which run open/close.
+ */
+export abstract class Screen<S extends object = object> {
+  /** Key of the view that renders this screen (see src/ui/viewRegistry.tsx). */
+  abstract readonly viewKey: string;
+  /** Modal entries (dialogs, sheets, spinners) are drawn over the screen below them. */
+  readonly isModal: boolean = false;
+  /** Screens that refuse the system back action (call screens) set this. */
+  readonly blocksSystemBack: boolean = false;
+
+  private currentState: S;
+  private readonly listeners = new Set<Listener>();
+  private isMounted = false;
+  private stack: ScreenStack | null = null;
+
+  protected constructor(initial: S) {
+    this.currentState = initial;
+  }
+
+  get state(): S {
+    return this.currentState;
+  }
+
+  /** True while the screen is on the screen stack. */
+  get mounted(): boolean {
+    return this.isMounted;
+  }
+
+  /** The stack this screen is on; null once it has left. */
+  protected get navigator(): ScreenStack | null {
+    return this.stack;
+  }
+
+  setState(patch: Partial<S>): void {
+    this.currentState = { ...this.currentState, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Called by the stack when the screen is placed on it. */
+  attach(stack: ScreenStack): void {
+    this.stack = stack;
+    this.isMounted = true;
+    this.open();
+  }
+
+  /** Called by the stack when the screen leaves it. */
+  detach(): void {
+    if (!this.isMounted) return;
+    this.isMounted = false;
+    this.close();
+    this.stack = null;
+  }
+
+  /** The moment the screen is first shown. */
+  protected open(): void {}
+
+  /** The screen's closing steps: release timers, subscriptions and media. */
+  protected close(): void {}
+}

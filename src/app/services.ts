@@ -1,0 +1,40 @@
+import type { ApiService } from '../services/apiService';
+import type {
+  AudioRendererFactory, AudioSessionProvider, CallRoomStore, Clock, Connectivity, HostChannel,
+  IncomingCallPrompt, Log, Permissions, PreferenceStore, ProximitySensor, PushService,
+  RtcEngineFactory, UuidSource, WebRtcPlatform,
+} from '../platform/ports';
+import type { CallFlag } from './callFlag';
+import type { MessageBars } from './messageBars';
+import type { NavigatorKey } from './navigatorKey';
+import type { ScreenFactory } from './screenFactory';
+import type { Settings } from './settings';
+
+/**
+ * Everything the app's logic is given, chosen once by the composition root.
+ * Screens take the few members they use (Pick<AppServices, ...>).
+ */
+export interface AppServices {
+  settings: Settings;
+  api: ApiService;
+  prefs: PreferenceStore;
+  log: Log;
+  clock: Clock;
+  uuid: UuidSource;
+  messages: MessageBars;
+  callFlag: CallFlag;
+  navigatorKey: NavigatorKey;
+  screens: ScreenFactory;
+  prompt: IncomingCallPrompt;
+  push: PushService;
+  connectivity: Connectivity;
+  permissions: Permissions;
+  host: HostChannel;
+  proximity: ProximitySensor;
+  audioSession: AudioSessionProvider;
+  audioRenderers: AudioRendererFactory;
+  /** Loaded on first use: the SDK behind it may be heavy. */
+  callRooms(): Promise<CallRoomStore>;
+  webrtc(): Promise<WebRtcPlatform>;
+  rtcEngines(): Promise<RtcEngineFactory>;
+}

@@ -1,0 +1,75 @@
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { isCallActive } from './app/callFlag';
+import { createAppScreens } from './app/appScreens';
+import { MessageBars } from './app/messageBars';
+import { navigatorKey } from './app/navigatorKey';
+import { ScreenStack } from './app/screenStack';
+import type { AppServices } from './app/services';
+import { readSettings } from './app/settings';
+import { startApp } from './app/startup';
+import { bindSystemBack } from './app/systemBackBinding';
+import { ApiService } from './services/apiService';
+import { ConsoleLog } from './platform/web/consoleLog';
+import { CryptoUuid } from './platform/web/cryptoUuid';
+import { FetchHttp } from './platform/web/fetchHttp';
+import { HistorySystemBack } from './platform/web/historySystemBack';
+import { LocalStoragePreferences } from './platform/web/localStoragePreferences';
+import { SystemClock } from './platform/web/systemClock';
+import { EmployeeAppView } from './ui/EmployeeAppView';
+
+// The composition root: the only place that chooses adapters for the app.
+const settings = readSettings(import.meta.env);
+const log = new ConsoleLog();
+const prefs = new LocalStoragePreferences(window.localStorage);
+const api = new ApiService({ http: new FetchHttp(), log, baseUrl: settings.backendUrl });
+const messages = new MessageBars();
+
+const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available in this build`));
+
+const services: AppServices = {
+  settings,
+  api,
+  prefs,
+  log,
+  clock: new SystemClock(),
+  uuid: new CryptoUuid(),
+  messages,
+  callFlag: isCallActive,
+  navigatorKey,
+  screens: createAppScreens(() => services),
+  prompt: {
+    showIncomingCall: unavailable('incoming-call prompt'),
+    endAllCalls: async () => {},
+    activeCalls: async () => [],
+    onEvent: () => () => {},
+  },
+  push: { requestPermission: async () => {}, getToken: async () => null, onForegroundMessage: () => () => {} },
+  connectivity: { check: async () => [navigator.onLine ? 'wifi' : 'none'], onChange: () => () => {} },
+  permissions: { request: async () => ({ microphone: 'denied', notification: 'denied' }) },
+  host: { invokeMethod: unavailable('host channel') },
+  proximity: { listen: () => ({ cancel: async () => {} }) },
+  audioSession: { instance: unavailable('audio session') },
+  audioRenderers: { create: () => ({ initialize: async () => {}, bind: () => {}, dispose: () => {} }) },
+  callRooms: unavailable('call-room store'),
+  webrtc: unavailable('WebRTC'),
+  rtcEngines: unavailable('RTC engine'),
+};
+
+void startApp({
+  firebase: { initializeApp: async () => {} },
+  prompt: services.prompt,
+  push: services.push,
+  onPromptEvent: () => {},
+  registerBackgroundHandler: async () => {},
+  onForegroundMessage: () => {},
+  openPreferences: async () => prefs,
+  mountRoot: (app) => {
+    const stack = new ScreenStack();
+    stack.push(app.firstScreen(services.screens));
+    bindSystemBack(stack, new HistorySystemBack(window));
+    const container = document.getElementById('root');
+    if (!container) throw new Error('missing #root');
+    createRoot(container).render(createElement(EmployeeAppView, { stack, messages, navigatorKey }));
+  },
+});

@@ -1,0 +1,347 @@
+// Everything outside the app is reached through these interfaces. Adapters live in
+// web/, firebase/, agora/, local/ (the local stack) and fake/ (tests); only the
+// composition roots (src/main.ts, src/sw.ts) choose which ones are used.
+
+/** A function that stops a subscription. */
+export type Unsubscribe = () => void;
+
+/** A JSON value as it arrives from outside; checked where it enters the app. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+// ---------------------------------------------------------------- HTTP
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Body already encoded; sent with the given content type. */
+  body?: string;
+  contentType?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The whole body as text (decoded as UTF-8). */
+  body: string;
+}
+
+export interface HttpClient {
+  /** Rejects when the request was not sent or not answered. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------- preference store
+
+export interface PreferenceStore {
+  getBool(key: string): Promise<boolean | undefined>;
+  getString(key: string): Promise<string | undefined>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  /** Removes every key. */
+  clear(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- small services
+
+export interface Log {
+  log(line: string): void;
+}
+
+export interface UuidSource {
+  /** A random version-4 UUID in canonical text form. */
+  v4(): string;
+}
+
+/** A cancellable timer handle. */
+export interface TimerHandle {
+  cancel(): void;
+}
+
+/** Timers go through here so tests can drive them; the system adapter uses the globals. */
+export interface Clock {
+  now(): number;
+  after(ms: number, fn: () => void): TimerHandle;
+  every(ms: number, fn: () => void): TimerHandle;
+  sleep(ms: number): Promise<void>;
+}
+
+// ---------------------------------------------------------------- Firebase core and push
+
+export interface FirebaseCore {
+  /** Initialises the default app (or, on the local stack, its connection). */
+  initializeApp(): Promise<void>;
+}
+
+/** A push data message: every data value is a string; sentTime in ms since the epoch. */
+export interface PushMessage {
+  data: Record<string, string>;
+  sentTime?: number;
+}
+
+export interface PushService {
+  /** Asks for permission to show notifications (alerts, badges, sounds). */
+  requestPermission(): Promise<void>;
+  /** The device's registration token, or null when there is none. */
+  getToken(): Promise<string | null>;
+  /** Messages delivered while the app is in the foreground. */
+  onForegroundMessage(handler: (message: PushMessage) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- incoming-call prompt
+
+/** The extra data that travels with a prompt and comes back with its events. */
+export type PromptExtra = Record<string, unknown>;
+
+export interface PromptRequest {
+  id: string;
+  callerName: string;
+  appName: string;
+  avatarUrl: string;
+  handle: string;
+  type: number;
+  durationMs: number;
+  textAccept: string;
+  textDecline: string;
+  missedCall: { showNotification: boolean; subtitle: string; callbackText: string; showCallback: boolean };
+  extra: PromptExtra;
+  android: {
+    isCustomNotification: boolean;
+    isShowLogo: boolean;
+    ringtonePath: string;
+    backgroundColor: string;
+    actionColor: string;
+    incomingCallNotificationChannelName: string;
+  };
+}
+
+export type PromptEventKind =
+  | 'tokenUpdate' | 'incoming' | 'start' | 'accept' | 'decline' | 'ended' | 'timeout'
+  | 'connected' | 'callback' | 'holdToggled' | 'muteToggled' | 'dtmf' | 'groupToggled'
+  | 'audioSessionToggled' | 'custom';
+
+export interface PromptEvent {
+  kind: PromptEventKind;
+  /** The call the event concerns: its identifier and its extra data. */
+  body: { id?: string; extra?: PromptExtra } & Record<string, unknown>;
+}
+
+export interface ActivePromptCall {
+  id: string;
+  extra?: PromptExtra;
+}
+
+export interface IncomingCallPrompt {
+  /** Resolves once the prompt service has taken the request. */
+  showIncomingCall(request: PromptRequest): Promise<void>;
+  /** Ends every call the service shows or tracks. */
+  endAllCalls(): Promise<void>;
+  /** The calls the service holds; outside data, so callers check its shape. */
+  activeCalls(): Promise<unknown>;
+  onEvent(handler: (event: PromptEvent) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- call-room store (Firestore-shaped)
+
+export type DocData = Record<string, unknown>;
+
+export interface DocSnapshot {
+  id: string;
+  exists: boolean;
+  /** The document's fields, undefined when it does not exist. */
+  data(): DocData | undefined;
+}
+
+export interface DocChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: DocSnapshot;
+}
+
+export interface DocRef {
+  readonly id: string;
+  get(): Promise<DocSnapshot>;
+  /** Creates or overwrites the whole document. */
+  set(data: DocData): Promise<void>;
+  /** Updates one field of an existing document; rejects when it does not exist. */
+  update(field: string, value: unknown): Promise<void>;
+  /** Deletes the document (not its subcollections); deleting a missing one succeeds. */
+  delete(): Promise<void>;
+  /** First notification comes shortly after subscribing, existing or not. */
+  onSnapshot(listener: (snapshot: DocSnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
+  collection(name: string): CollectionRef;
+}
+
+export interface CollectionRef {
+  /** Adds a document with an automatic id; resolves with the id. */
+  add(data: DocData): Promise<string>;
+  list(): Promise<DocSnapshot[]>;
+  doc(id: string): DocRef;
+  /** First notification lists every document already there as added. */
+  onSnapshot(listener: (changes: DocChange[]) => void, onError?: (error: Error) => void): Unsubscribe;
+}
+
+export interface CallRoomStore {
+  doc(collection: string, id: string): DocRef;
+}
+
+// ---------------------------------------------------------------- WebRTC
+
+export interface RtcTrack {
+  readonly kind: string;
+  enabled: boolean;
+  stop(): void;
+}
+
+export interface RtcStream {
+  getTracks(): RtcTrack[];
+  getAudioTracks(): RtcTrack[];
+}
+
+export interface RtcSessionDescription {
+  type: string;
+  sdp: string;
+}
+
+export interface RtcIceCandidate {
+  candidate?: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+}
+
+/** The answer constraints in the legacy form callers use; adapters translate them. */
+export interface AnswerConstraints {
+  mandatory: { OfferToReceiveAudio: boolean; OfferToReceiveVideo: boolean };
+  optional: unknown[];
+}
+
+export interface RtcPeer {
+  addTrack(track: RtcTrack, stream: RtcStream): void;
+  setRemoteDescription(description: RtcSessionDescription): Promise<void>;
+  createAnswer(constraints: AnswerConstraints): Promise<RtcSessionDescription>;
+  setLocalDescription(description: RtcSessionDescription): Promise<void>;
+  addIceCandidate(candidate: RtcIceCandidate): Promise<void>;
+  close(): Promise<void>;
+  onTrack: ((streams: RtcStream[]) => void) | null;
+  onIceCandidate: ((candidate: RtcIceCandidate) => void) | null;
+  onIceConnectionState: ((state: string) => void) | null;
+}
+
+export interface WebRtcPlatform {
+  createPeerConnection(configuration: { iceServers: unknown[] }): Promise<RtcPeer>;
+  getUserMedia(constraints: { audio: boolean; video: boolean }): Promise<RtcStream>;
+  /** Routes call audio to the loudspeaker or the earpiece, where the platform can. */
+  setSpeakerphoneOn(on: boolean): Promise<void>;
+}
+
+/** Plays a remote stream (an audio element in browsers). */
+export interface AudioRenderer {
+  initialize(): Promise<void>;
+  bind(stream: RtcStream): void;
+  dispose(): void;
+}
+
+export interface AudioRendererFactory {
+  create(): AudioRenderer;
+}
+
+// ---------------------------------------------------------------- RTC engine (Agora-shaped)
+
+export interface RtcEngineContext {
+  appId: string;
+  channelProfile: number;
+}
+
+export interface ChannelMediaOptions {
+  publishMicrophoneTrack?: boolean;
+  autoSubscribeAudio?: boolean;
+  clientRoleType?: number;
+}
+
+export interface RtcConnection {
+  channelId?: string;
+  localUid?: number;
+}
+
+export interface RtcEngineEventHandler {
+  onJoinChannelSuccess?(connection: RtcConnection, elapsed: number): void;
+  onUserJoined?(connection: RtcConnection, remoteUid: number, elapsed: number): void;
+  onUserOffline?(connection: RtcConnection, remoteUid: number, reason: number): void;
+  onConnectionStateChanged?(connection: RtcConnection, state: number, reason: number): void;
+  onNetworkQuality?(connection: RtcConnection, remoteUid: number, txQuality: number, rxQuality: number): void;
+  onError?(code: number, message: string): void;
+}
+
+export interface RtcEngine {
+  initialize(context: RtcEngineContext): Promise<void>;
+  setParameters(parameters: string): Promise<void>;
+  setAudioProfile(profile: number, scenario: number): Promise<void>;
+  enableAudio(): Promise<void>;
+  setDefaultAudioRouteToSpeakerphone(on: boolean): Promise<void>;
+  registerEventHandler(handler: RtcEngineEventHandler): void;
+  joinChannel(token: string, channelId: string, uid: number, options: ChannelMediaOptions): Promise<void>;
+  setEnableSpeakerphone(on: boolean): Promise<void>;
+  muteLocalAudioStream(mute: boolean): Promise<void>;
+  leaveChannel(): Promise<void>;
+  release(): Promise<void>;
+}
+
+export interface RtcEngineFactory {
+  /** Returns the engine at once; heavy SDKs load inside its first operation. */
+  createAgoraRtcEngine(): RtcEngine;
+}
+
+// ---------------------------------------------------------------- device
+
+export type RuntimePermission = 'microphone' | 'notification';
+export type PermissionState = 'granted' | 'denied';
+
+export interface Permissions {
+  request(permissions: RuntimePermission[]): Promise<Record<RuntimePermission, PermissionState>>;
+}
+
+/** "wifi", "mobile", "ethernet", "vpn", "bluetooth", "other" or "none". */
+export type ConnectionKind = string;
+
+export interface Connectivity {
+  check(): Promise<ConnectionKind[]>;
+  onChange(handler: (kinds: ConnectionKind[]) => void): Unsubscribe;
+}
+
+export interface ProximitySubscription {
+  cancel(): Promise<void>;
+}
+
+export interface ProximitySensor {
+  /** Values from the sensor: 1 means near (at the ear), anything else far. */
+  listen(handler: (value: number) => void): ProximitySubscription;
+}
+
+export interface AudioSessionConfiguration {
+  androidContentType: 'speech';
+  androidUsage: number;
+  androidFlags: number;
+  androidAudioFocusGainType: number;
+  androidWillPauseWhenDucked: boolean;
+  appleCategory: 'playback';
+  appleMode: 'spokenAudio';
+}
+
+export interface AudioSession {
+  configure(configuration: AudioSessionConfiguration): Promise<void>;
+  onInterruption(handler: (event: { begin: boolean; cause: string }) => void): Unsubscribe;
+}
+
+export interface AudioSessionProvider {
+  instance(): Promise<AudioSession>;
+}
+
+/** The native host's method channel ("screenOff", "screenOn", "startService", "stopService"). */
+export interface HostChannel {
+  /** Rejects when the host has no handler for the method. */
+  invokeMethod(method: string): Promise<unknown>;
+}
+
+/** System back: the root stack tells it whether back must stay in the app. */
+export interface SystemBack {
+  /** While true, a back action is reported through onBack instead of leaving the app. */
+  setIntercept(intercept: boolean): void;
+  onBack(handler: () => void): Unsubscribe;
+}

@@ -1,0 +1,200 @@
+import type { HttpClient, Log } from '../platform/ports';
+
+export type EmployeeStatus = 'online' | 'offline' | 'busy';
+
+/** An answer object as decoded from the backend; callers read it defensively. */
+export type ApiAnswer = Record<string, unknown>;
+
+export interface ApiServiceDeps {
+  http: HttpClient;
+  log: Log;
+  /** Origin of the backend, without a trailing slash ("" means the page's own origin). */
+  baseUrl: string;
+}
+
+export const apiPaths = {
+  login: '/employee_login.php',
+  updateStatus: '/update_status.php',
+  checkMyStatus: '/check_my_status.php',
+  updateToken: '/update_token.php',
+  getProvider: '/get_provider.php',
+  logEarning: '/log_employee_earning.php',
+  getEarnings: '/get_employee_earnings.php',
+  requestWithdrawal: '/request_withdrawal.php',
+  getWebRTCConfig: '/get_webrtc_config.php',
+} as const;
+
+export const apiLogs = {
+  statusUpdateError: (error: string) => `Status Update Error: ${error}`,
+  checkStatusError: (error: string) => `Check Status Error: ${error}`,
+  tokenUpdateError: (error: string) => `Token Update Error: ${error}`,
+  providerError: (error: string) => `Provider API Error: ${error}`,
+  earningLogged: (seconds: number) => `💰 [EARNING] Logged ${seconds} seconds successfully.`,
+  earningError: (error: string) => `🚨 Earning Log Error: ${error}`,
+  fetchEarningsError: (error: string) => `🚨 Fetch Earnings Error: ${error}`,
+  withdrawalError: (error: string) => `🚨 Withdrawal Error: ${error}`,
+} as const;
+
+/** The six withdrawal fields, in the order they are sent. */
+export interface WithdrawalFields {
+  agora_channel: string;
+  amount: string;
+  payment_method: string;
+  account_number: string;
+  ifsc_code: string;
+  upi_id: string;
+}
+
+const formContentType = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+/** Text of a caught error, the way the log lines show it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+function decodeObject(body: string): ApiAnswer {
+  const value: unknown = JSON.parse(body);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`expected a JSON object, got ${Array.isArray(value) ? 'a list' : typeof value}`);
+  }
+  return value as ApiAnswer;
+}
+
+function expectString(value: unknown, field: string): string {
+  if (typeof value !== 'string') {
+    throw new TypeError(`"${field}" is ${value === null ? 'null' : typeof value}, not a string`);
+  }
+  return value;
+}
+
+/**
+ * The app's only client of its backend. Every operation catches its own failure,
+ * logs where it must and returns a fixed fallback, so callers test only the value.
+ */
+export class ApiService {
+  constructor(private readonly deps: ApiServiceDeps) {}
+
+  private post(path: string, fields: [string, string][]) {
+    return this.deps.http.send({
+      method: 'POST',
+      url: this.deps.baseUrl + path,
+      body: new URLSearchParams(fields).toString(),
+      contentType: formContentType,
+    });
+  }
+
+  private get(path: string) {
+    return this.deps.http.send({ method: 'GET', url: this.deps.baseUrl + path });
+  }
+
+  async login(username: string, password: string): Promise<ApiAnswer> {
+    try {
+      const response = await this.post(apiPaths.login, [['username', username], ['password', password]]);
+      if (response.status !== 200) return { status: 'error', message: 'Server Error' };
+      return decodeObject(response.body);
+    } catch {
+      return { status: 'error', message: 'Connection Error' };
+    }
+  }
+
+  async updateEmployeeStatus(channel: string, status: EmployeeStatus): Promise<void> {
+    try {
+      await this.post(apiPaths.updateStatus, [['agora_channel', channel], ['status', status]]);
+    } catch (error) {
+      this.deps.log.log(apiLogs.statusUpdateError(errorText(error)));
+    }
+  }
+
+  async checkMyStatus(channel: string): Promise<string> {
+    try {
+      const response = await this.post(apiPaths.checkMyStatus, [['agora_channel', channel]]);
+      if (response.status !== 200) return 'offline';
+      const answer = decodeObject(response.body);
+      if (answer.status !== 'success') return 'offline';
+      return expectString(answer.data, 'data');
+    } catch (error) {
+      this.deps.log.log(apiLogs.checkStatusError(errorText(error)));
+      return 'offline';
+    }
+  }
+
+  async updateFcmToken(channel: string, token: string): Promise<void> {
+    try {
+      await this.post(apiPaths.updateToken, [['agora_channel', channel], ['token', token]]);
+    } catch (error) {
+      this.deps.log.log(apiLogs.tokenUpdateError(errorText(error)));
+    }
+  }
+
+  async getActiveProvider(): Promise<string> {
+    try {
+      const response = await this.get(apiPaths.getProvider);
+      if (response.status !== 200) return 'agora';
+      const answer = decodeObject(response.body);
+      if (answer.status !== 'success') return 'agora';
+      return expectString(answer.provider, 'provider');
+    } catch (error) {
+      this.deps.log.log(apiLogs.providerError(errorText(error)));
+      return 'agora';
+    }
+  }
+
+  async logEmployeeEarning(channel: string, seconds: number): Promise<void> {
+    if (seconds <= 0) return;
+    try {
+      await this.post(apiPaths.logEarning, [['agora_channel', channel], ['duration_seconds', String(Math.trunc(seconds))]]);
+      this.deps.log.log(apiLogs.earningLogged(seconds));
+    } catch (error) {
+      this.deps.log.log(apiLogs.earningError(errorText(error)));
+    }
+  }
+
+  async fetchEmployeeEarnings(channel: string): Promise<ApiAnswer> {
+    try {
+      const response = await this.post(apiPaths.getEarnings, [['agora_channel', channel]]);
+      if (response.status !== 200) return { status: 'error' };
+      return decodeObject(response.body);
+    } catch (error) {
+      this.deps.log.log(apiLogs.fetchEarningsError(errorText(error)));
+      return { status: 'error' };
+    }
+  }
+
+  async requestWithdrawal(fields: WithdrawalFields): Promise<ApiAnswer> {
+    const fallback = { status: 'error', message: 'Failed to request withdrawal' };
+    try {
+      const response = await this.post(apiPaths.requestWithdrawal, [
+        ['agora_channel', fields.agora_channel],
+        ['amount', fields.amount],
+        ['payment_method', fields.payment_method],
+        ['account_number', fields.account_number],
+        ['ifsc_code', fields.ifsc_code],
+        ['upi_id', fields.upi_id],
+      ]);
+      if (response.status !== 200) return fallback;
+      return decodeObject(response.body);
+    } catch (error) {
+      this.deps.log.log(apiLogs.withdrawalError(errorText(error)));
+      return fallback;
+    }
+  }
+
+  /**
+   * The ICE configuration: the answer's "data"."iceServers" unchanged, or undefined
+   * when the backend has none to give (the caller then uses its fallback).
+   */
+  async fetchWebRTCConfig(): Promise<{ iceServers: unknown } | undefined> {
+    try {
+      const response = await this.get(apiPaths.getWebRTCConfig);
+      if (response.status !== 200) return undefined;
+      const answer = decodeObject(response.body);
+      if (answer.status !== 'success') return undefined;
+      const data = answer.data;
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
+      return { iceServers: (data as Record<string, unknown>).iceServers };
+    } catch {
+      return undefined;
+    }
+  }
+}

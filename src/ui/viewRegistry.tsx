@@ -1,0 +1,21 @@
+import type { ComponentType } from 'react';
+import type { Screen } from '../app/screen';
+import { DashboardView } from '../screens/dashboard/DashboardView';
+import { LoginView } from '../screens/login/LoginView';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each view takes its own screen class
+type ViewComponent = ComponentType<{ screen: any }>;
+
+/**
+ * Which component draws which screen, by the screen's viewKey. The first screens are
+ * bundled; everything else loads with its screen.
+ */
+export const viewRegistry: Readonly<Record<string, ViewComponent>> = {
+  login: LoginView,
+  dashboard: DashboardView,
+};
+
+export function viewFor(screen: Screen): ViewComponent | undefined {
+  return viewRegistry[screen.viewKey];
+}
+

@@ -1,0 +1,28 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { existsSync, readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const root = import.meta.dirname;
+
+/** Pages of the build: the app, the customer console, and in "e2e" mode the test harness pages. */
+function pages(mode: string): Record<string, string> {
+  const inputs: Record<string, string> = { app: resolve(root, 'index.html') };
+  const customer = resolve(root, 'server/customer/index.html');
+  if (existsSync(customer)) inputs.customer = customer;
+  const harness = resolve(root, 'e2e/harness');
+  if (mode === 'e2e' && existsSync(harness)) {
+    for (const file of readdirSync(harness)) {
+      if (file.endsWith('.html')) inputs[`harness-${file.slice(0, -5)}`] = resolve(harness, file);
+    }
+  }
+  return inputs;
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react()],
+  build: {
+    outDir: 'dist',
+    rollupOptions: { input: pages(mode) },
+  },
+}));
