@@ -1,0 +1,252 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingLog } from '../platform/fake/recordingLog';
+import { FetchHttp } from '../platform/web/fetchHttp';
+import { ApiService, type WithdrawalFields } from './apiService';
+
+/** What the test server received, one entry per request. */
+interface Received {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** The answer the test server gives, or 'refused' to call a port nobody listens on. */
+type Reply = { status: number; body: string } | 'refused';
+
+const json = (status: number, value: unknown): Reply => ({ status, body: JSON.stringify(value) });
+const text = (status: number, body: string): Reply => ({ status, body });
+
+let server: Server;
+let baseUrl: string;
+let closedUrl: string;
+let reply: Reply;
+let received: Received[];
+let log: RecordingLog;
+
+function listen(s: Server): Promise<string> {
+  return new Promise((resolve) => {
+    s.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(s.address() as AddressInfo).port}`));
+  });
+}
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      received.push({
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      const answer = reply === 'refused' ? { status: 500, body: '' } : reply;
+      response.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8' });
+      response.end(answer.body);
+    });
+  });
+  baseUrl = await listen(server);
+  // A port that was just open and is now closed, so connecting to it is refused.
+  const closed = createServer();
+  closedUrl = await listen(closed);
+  await new Promise((resolve) => closed.close(resolve));
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  reply = json(200, { status: 'success' });
+  received = [];
+  log = new RecordingLog();
+});
+
+function api(url = baseUrl): ApiService {
+  return new ApiService({ http: new FetchHttp(), log, baseUrl: url });
+}
+
+const withdrawal: WithdrawalFields = {
+  agora_channel: 'emp_7',
+  amount: '250.0',
+  payment_method: 'GPay',
+  account_number: '',
+  ifsc_code: 'SBIN0001234',
+  upi_id: 'jörg&co=1@upi',
+};
+
+describe('requests', () => {
+  // Names with non-ASCII letters and the form's own delimiters must survive the encoding.
+  const name = 'Jörg & Co=1 ✓';
+  const password = 'p@ss wörd=&x';
+
+  it.each<[string, (a: ApiService) => Promise<unknown>, string, [string, string][]]>([
+    ['login', (a) => a.login(name, password), '/employee_login.php', [['username', name], ['password', password]]],
+    ['updateEmployeeStatus', (a) => a.updateEmployeeStatus('emp_7', 'busy'), '/update_status.php',
+      [['agora_channel', 'emp_7'], ['status', 'busy']]],
+    ['checkMyStatus', (a) => a.checkMyStatus('emp_7'), '/check_my_status.php', [['agora_channel', 'emp_7']]],
+    ['updateFcmToken', (a) => a.updateFcmToken('emp_7', 'tok:A1/b+c='), '/update_token.php',
+      [['agora_channel', 'emp_7'], ['token', 'tok:A1/b+c=']]],
+    ['logEmployeeEarning', (a) => a.logEmployeeEarning('emp_7', 125), '/log_employee_earning.php',
+      [['agora_channel', 'emp_7'], ['duration_seconds', '125']]],
+    ['fetchEmployeeEarnings', (a) => a.fetchEmployeeEarnings('emp_7'), '/get_employee_earnings.php',
+      [['agora_channel', 'emp_7']]],
+    ['requestWithdrawal', (a) => a.requestWithdrawal(withdrawal), '/request_withdrawal.php', [
+      ['agora_channel', 'emp_7'], ['amount', '250.0'], ['payment_method', 'GPay'],
+      ['account_number', ''], ['ifsc_code', 'SBIN0001234'], ['upi_id', 'jörg&co=1@upi'],
+    ]],
+  ])('%s POSTs its form fields in order to %s', async (_op, call, path, fields) => {
+    await call(api());
+    expect(received).toHaveLength(1);
+    const [request] = received;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe(path);
+    expect(request.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded(; *charset=utf-8)?$/i);
+    expect([...new URLSearchParams(request.body)]).toEqual(fields);
+    expect(request.headers.cookie).toBeUndefined();
+    expect(request.headers.authorization).toBeUndefined();
+  });
+
+  it('encodes the body as UTF-8 form text', async () => {
+    await api().login(name, password);
+    expect(received[0].body).toBe(
+      'username=J%C3%B6rg+%26+Co%3D1+%E2%9C%93&password=p%40ss+w%C3%B6rd%3D%26x',
+    );
+  });
+
+  it.each<[string, (a: ApiService) => Promise<unknown>, string]>([
+    ['getActiveProvider', (a) => a.getActiveProvider(), '/get_provider.php'],
+    ['fetchWebRTCConfig', (a) => a.fetchWebRTCConfig(), '/get_webrtc_config.php'],
+  ])('%s GETs %s with no query and no body', async (_op, call, path) => {
+    await call(api());
+    expect(received).toHaveLength(1);
+    expect(received[0]).toMatchObject({ method: 'GET', url: path, body: '' });
+    expect(received[0].headers['content-type']).toBeUndefined();
+    expect(received[0].headers['content-length']).toBeUndefined();
+  });
+
+  it.each([0, -4])('logEmployeeEarning with %i seconds sends nothing and logs nothing', async (seconds) => {
+    await api().logEmployeeEarning('emp_7', seconds);
+    expect(received).toEqual([]);
+    expect(log.lines).toEqual([]);
+  });
+});
+
+/** A log line: the exact prefix followed by the text of an error of the given kind. */
+function errorLine(prefix: string, kind: 'TypeError' | 'SyntaxError') {
+  const escaped = prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return expect.stringMatching(new RegExp(`^${escaped}${kind}: .+`));
+}
+
+const loginFailed = { status: 'error', message: 'Connection Error' };
+const loginServerError = { status: 'error', message: 'Server Error' };
+const withdrawalFallback = { status: 'error', message: 'Failed to request withdrawal' };
+const earnings = {
+  status: 'success',
+  data: { pending: { money: 12.5 }, today: { time: '65', money: '3.00' }, history: [{ amount: 100, status: 'Pending' }] },
+};
+const iceServers = [{ urls: 'stun:stun.example.org:19302' }, { urls: ['turn:t.example.org'], username: 'u', credential: 'c' }];
+
+describe('answers, fallbacks and log lines', () => {
+  it.each<[string, (a: ApiService) => Promise<unknown>, Reply, unknown, unknown[]]>([
+    ['login: 200 success is returned as it came', (a) => a.login('u', 'p'),
+      json(200, { status: 'success', data: { name: 'Åsa Nørd', agora_channel: 'emp_7' } }),
+      { status: 'success', data: { name: 'Åsa Nørd', agora_channel: 'emp_7' } }, []],
+    ['login: 200 error is returned as it came', (a) => a.login('u', 'p'),
+      json(200, { status: 'error', message: 'Wrong password' }), { status: 'error', message: 'Wrong password' }, []],
+    ['login: 500', (a) => a.login('u', 'p'), json(500, { status: 'success' }), loginServerError, []],
+    ['login: 201 is not 200', (a) => a.login('u', 'p'), json(201, { status: 'success' }), loginServerError, []],
+    ['login: not JSON', (a) => a.login('u', 'p'), text(200, '<html>oops</html>'), loginFailed, []],
+    ['login: a JSON list', (a) => a.login('u', 'p'), json(200, []), loginFailed, []],
+    ['login: refused', (a) => a.login('u', 'p'), 'refused', loginFailed, []],
+
+    ['updateEmployeeStatus: 500 is done', (a) => a.updateEmployeeStatus('c', 'online'), json(500, {}), undefined, []],
+    ['updateEmployeeStatus: answer not read', (a) => a.updateEmployeeStatus('c', 'online'), text(200, 'x'), undefined, []],
+    ['updateEmployeeStatus: refused', (a) => a.updateEmployeeStatus('c', 'online'), 'refused', undefined,
+      [errorLine('Status Update Error: ', 'TypeError')]],
+
+    ['checkMyStatus: 200 success', (a) => a.checkMyStatus('c'), json(200, { status: 'success', data: 'busy' }), 'busy', []],
+    ['checkMyStatus: 200 error', (a) => a.checkMyStatus('c'), json(200, { status: 'error', data: 'online' }), 'offline', []],
+    ['checkMyStatus: 500', (a) => a.checkMyStatus('c'), json(500, { status: 'success', data: 'online' }), 'offline', []],
+    ['checkMyStatus: not JSON', (a) => a.checkMyStatus('c'), text(200, 'online'), 'offline',
+      [errorLine('Check Status Error: ', 'SyntaxError')]],
+    ['checkMyStatus: a JSON list', (a) => a.checkMyStatus('c'), json(200, ['online']), 'offline',
+      [errorLine('Check Status Error: ', 'TypeError')]],
+    ['checkMyStatus: data not a string', (a) => a.checkMyStatus('c'), json(200, { status: 'success', data: null }),
+      'offline', [errorLine('Check Status Error: ', 'TypeError')]],
+    ['checkMyStatus: refused', (a) => a.checkMyStatus('c'), 'refused', 'offline',
+      [errorLine('Check Status Error: ', 'TypeError')]],
+
+    ['updateFcmToken: 500 is done', (a) => a.updateFcmToken('c', 't'), json(500, {}), undefined, []],
+    ['updateFcmToken: refused', (a) => a.updateFcmToken('c', 't'), 'refused', undefined,
+      [errorLine('Token Update Error: ', 'TypeError')]],
+
+    ['getActiveProvider: 200 success', (a) => a.getActiveProvider(),
+      json(200, { status: 'success', provider: 'webrtc' }), 'webrtc', []],
+    ['getActiveProvider: 200 error', (a) => a.getActiveProvider(),
+      json(200, { status: 'error', provider: 'webrtc' }), 'agora', []],
+    ['getActiveProvider: 500', (a) => a.getActiveProvider(),
+      json(500, { status: 'success', provider: 'webrtc' }), 'agora', []],
+    ['getActiveProvider: 201 is not 200', (a) => a.getActiveProvider(),
+      json(201, { status: 'success', provider: 'webrtc' }), 'agora', []],
+    ['getActiveProvider: provider null', (a) => a.getActiveProvider(),
+      json(200, { status: 'success', provider: null }), 'agora', [errorLine('Provider API Error: ', 'TypeError')]],
+    ['getActiveProvider: not JSON', (a) => a.getActiveProvider(), text(200, 'webrtc'), 'agora',
+      [errorLine('Provider API Error: ', 'SyntaxError')]],
+    ['getActiveProvider: a JSON list', (a) => a.getActiveProvider(), json(200, ['webrtc']), 'agora',
+      [errorLine('Provider API Error: ', 'TypeError')]],
+    ['getActiveProvider: refused', (a) => a.getActiveProvider(), 'refused', 'agora',
+      [errorLine('Provider API Error: ', 'TypeError')]],
+
+    ['logEmployeeEarning: 200', (a) => a.logEmployeeEarning('c', 5), json(200, {}), undefined,
+      ['💰 [EARNING] Logged 5 seconds successfully.']],
+    ['logEmployeeEarning: 500 counts as logged', (a) => a.logEmployeeEarning('c', 5), json(500, {}), undefined,
+      ['💰 [EARNING] Logged 5 seconds successfully.']],
+    ['logEmployeeEarning: answer not read', (a) => a.logEmployeeEarning('c', 5), text(200, 'x'), undefined,
+      ['💰 [EARNING] Logged 5 seconds successfully.']],
+    ['logEmployeeEarning: refused', (a) => a.logEmployeeEarning('c', 5), 'refused', undefined,
+      [errorLine('🚨 Earning Log Error: ', 'TypeError')]],
+
+    ['fetchEmployeeEarnings: 200 is returned as it came', (a) => a.fetchEmployeeEarnings('c'),
+      json(200, earnings), earnings, []],
+    ['fetchEmployeeEarnings: 500', (a) => a.fetchEmployeeEarnings('c'), json(500, earnings), { status: 'error' }, []],
+    ['fetchEmployeeEarnings: a JSON list', (a) => a.fetchEmployeeEarnings('c'), json(200, [earnings]),
+      { status: 'error' }, [errorLine('🚨 Fetch Earnings Error: ', 'TypeError')]],
+    ['fetchEmployeeEarnings: not JSON', (a) => a.fetchEmployeeEarnings('c'), text(200, 'Fatal error'),
+      { status: 'error' }, [errorLine('🚨 Fetch Earnings Error: ', 'SyntaxError')]],
+    ['fetchEmployeeEarnings: refused', (a) => a.fetchEmployeeEarnings('c'), 'refused',
+      { status: 'error' }, [errorLine('🚨 Fetch Earnings Error: ', 'TypeError')]],
+
+    ['requestWithdrawal: 200 is returned as it came', (a) => a.requestWithdrawal(withdrawal),
+      json(200, { status: 'error', message: 'Minimum is 500' }), { status: 'error', message: 'Minimum is 500' }, []],
+    ['requestWithdrawal: 500', (a) => a.requestWithdrawal(withdrawal),
+      json(500, { status: 'success', message: 'ok' }), withdrawalFallback, []],
+    ['requestWithdrawal: 404 not JSON', (a) => a.requestWithdrawal(withdrawal), text(404, 'Not Found'),
+      withdrawalFallback, []],
+    ['requestWithdrawal: not JSON', (a) => a.requestWithdrawal(withdrawal), text(200, 'ok'),
+      withdrawalFallback, [errorLine('🚨 Withdrawal Error: ', 'SyntaxError')]],
+    ['requestWithdrawal: refused', (a) => a.requestWithdrawal(withdrawal), 'refused',
+      withdrawalFallback, [errorLine('🚨 Withdrawal Error: ', 'TypeError')]],
+
+    // The ICE answer is handed on; the signalling layer logs and picks its fallback.
+    ['fetchWebRTCConfig: 200 success gives iceServers unchanged', (a) => a.fetchWebRTCConfig(),
+      json(200, { status: 'success', data: { iceServers } }), { iceServers }, []],
+    ['fetchWebRTCConfig: 200 error', (a) => a.fetchWebRTCConfig(),
+      json(200, { status: 'error', data: { iceServers } }), undefined, []],
+    ['fetchWebRTCConfig: 500', (a) => a.fetchWebRTCConfig(),
+      json(500, { status: 'success', data: { iceServers } }), undefined, []],
+    ['fetchWebRTCConfig: not JSON', (a) => a.fetchWebRTCConfig(), text(200, '{"status":'), undefined, []],
+    ['fetchWebRTCConfig: refused', (a) => a.fetchWebRTCConfig(), 'refused', undefined, []],
+  ])('%s', async (_case, call, answer, result, lines) => {
+    reply = answer;
+    const value = await call(api(answer === 'refused' ? closedUrl : baseUrl));
+    expect(value).toEqual(result);
+    expect(log.lines).toEqual(lines);
+    // Every call is one request (none when the port is closed): no retries.
+    expect(received).toHaveLength(answer === 'refused' ? 0 : 1);
+  });
+});
