@@ -1,0 +1,105 @@
+import { failure, Refusal, success } from './answers.js';
+import { expertOf } from './endpoints.js';
+import { formatPaise } from './money.js';
+import { hashPassword } from './passwords.js';
+import { inTransaction, type Route } from './router.js';
+import { PROVIDERS, type Store } from './store.js';
+
+/** Channels name a call-room document, an RTC channel and a URL segment: keep them plain. */
+export const CHANNEL_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+const USERNAME_PATTERN = /^[^\s\p{Cc}]{1,64}$/u;
+export const MIN_PASSWORD_LENGTH = 8;
+const MAX_PASSWORD_LENGTH = 256;
+const MAX_NAME_LENGTH = 100;
+
+/** Checks the fields of a new expert. */
+export function checkNewExpert(expert: { username: string; password: string; name: string; agora_channel: string }): void {
+  if (!USERNAME_PATTERN.test(expert.username)) throw new Refusal('username must be 1 to 64 characters without spaces');
+  if (expert.password.length < MIN_PASSWORD_LENGTH || expert.password.length > MAX_PASSWORD_LENGTH) {
+    throw new Refusal(`password must be ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`);
+  }
+  if (expert.name.trim() === '' || expert.name.length > MAX_NAME_LENGTH) throw new Refusal(`name must be 1 to ${MAX_NAME_LENGTH} characters`);
+  if (!CHANNEL_PATTERN.test(expert.agora_channel)) throw new Refusal('agora_channel must be 1 to 64 letters, digits, "_" or "-"');
+}
+
+/** Refuses a user name or channel that another expert holds already. */
+export function checkExpertIsNew(store: Store, expert: { username: string; agora_channel: string }): void {
+  if (store.expertByUsername(expert.username) !== undefined) throw new Refusal('username is taken');
+  if (store.expertByChannel(expert.agora_channel) !== undefined) throw new Refusal('agora_channel is taken');
+}
+
+const isoTime = (at: number) => new Date(at).toISOString();
+
+/**
+ * Development routes of the local stack: create experts, pick the provider, look at an
+ * expert's rows and settle payouts, as an operator of the real backend would. Further
+ * development routes are added to this table.
+ */
+export const devRoutes: Route[] = [
+  {
+    method: 'POST',
+    path: '/dev/experts',
+    async handle({ fields, store, transaction }) {
+      const expert = fields.require('username', 'password', 'name', 'agora_channel');
+      checkNewExpert(expert);
+      const password = await hashPassword(expert.password);
+      return transaction(() => {
+        checkExpertIsNew(store, expert);
+        store.insertExpert({ ...expert, password });
+        return success({ data: { username: expert.username, name: expert.name, agora_channel: expert.agora_channel } });
+      });
+    },
+  },
+  {
+    method: 'POST',
+    path: '/dev/provider',
+    handle: inTransaction(({ fields, store }) => {
+      const { provider } = fields.require('provider');
+      const known = PROVIDERS.find((value) => value === provider);
+      if (known === undefined) return failure(`provider must be one of ${PROVIDERS.join(', ')}`);
+      store.setProvider(known);
+      return success({ provider: known });
+    }),
+  },
+  {
+    method: 'GET',
+    path: '/dev/experts/:channel',
+    handle: inTransaction(({ params, store }) => {
+      const expert = expertOf(store, params.channel);
+      return success({
+        data: {
+          status: expert.status,
+          token: expert.push_token,
+          name: expert.name,
+          earnings: store.earningsOf(expert.id).map((earning) => ({
+            seconds: earning.seconds,
+            money: formatPaise(earning.money_paise),
+            created_at: isoTime(earning.created_at),
+          })),
+          withdrawals: store.withdrawalsOf(expert.id).map((withdrawal) => ({
+            id: withdrawal.id,
+            amount: formatPaise(withdrawal.amount_paise),
+            payment_method: withdrawal.payment_method,
+            account_number: withdrawal.account_number,
+            ifsc_code: withdrawal.ifsc_code,
+            upi_id: withdrawal.upi_id,
+            status: withdrawal.status,
+            created_at: isoTime(withdrawal.created_at),
+          })),
+        },
+      });
+    }),
+  },
+  {
+    method: 'POST',
+    path: '/dev/withdrawals/:id',
+    handle: inTransaction(({ fields, params, store }) => {
+      const { status } = fields.require('status');
+      if (status !== 'success' && status !== 'rejected') return failure('status must be success or rejected');
+      const withdrawal = /^\d{1,15}$/.test(params.id) ? store.withdrawalById(Number(params.id)) : undefined;
+      if (withdrawal === undefined) return failure('Unknown withdrawal');
+      if (!store.settleWithdrawal(withdrawal.id, status)) return failure(`Withdrawal is already ${withdrawal.status}`);
+      return success();
+    }),
+  },
+];

@@ -1,0 +1,121 @@
+import { failure, Refusal, success } from './answers.js';
+import { earningsSummary, pendingPaise } from './earnings.js';
+import { formatPaise, paiseForSeconds } from './money.js';
+import { verifyPassword } from './passwords.js';
+import { inTransaction, type Route } from './router.js';
+import { EXPERT_STATUSES, type Expert, type Store } from './store.js';
+import { readWithdrawal } from './withdrawals.js';
+
+export const INVALID_LOGIN = 'Invalid username or password';
+export const WITHDRAWAL_SUBMITTED = 'Withdrawal request submitted successfully';
+
+/** Longest call one earning report may carry: a day. Longer reports are refused as implausible. */
+export const MAX_CALL_SECONDS = 24 * 60 * 60;
+/** Push registration tokens are a few hundred characters; this leaves room for any push service. */
+const MAX_TOKEN_LENGTH = 4096;
+
+export function expertOf(store: Store, channel: string): Expert {
+  const expert = store.expertByChannel(channel);
+  if (expert === undefined) throw new Refusal('Unknown agora_channel');
+  return expert;
+}
+
+/** The app's nine operations, at the root of the origin. */
+export const appEndpoints: readonly Route[] = [
+  {
+    method: 'POST',
+    path: '/employee_login.php',
+    async handle({ fields, store, transaction }) {
+      const { username, password } = fields.require('username', 'password');
+      const found = transaction(() => {
+        const expert = store.expertByUsername(username);
+        return expert && { expert, password: store.passwordOf(expert.id) };
+      });
+      // Runs scrypt whether or not the user exists, so both failures take as long.
+      if (!(await verifyPassword(password, found?.password)) || found === undefined) return failure(INVALID_LOGIN);
+      return success({ data: { name: found.expert.name, agora_channel: found.expert.agora_channel } });
+    },
+  },
+  {
+    method: 'POST',
+    path: '/update_status.php',
+    handle: inTransaction(({ fields, store }) => {
+      const { agora_channel, status } = fields.require('agora_channel', 'status');
+      const expert = expertOf(store, agora_channel);
+      const known = EXPERT_STATUSES.find((value) => value === status);
+      if (known === undefined) return failure(`Status must be one of ${EXPERT_STATUSES.join(', ')}`);
+      store.setStatus(expert.id, known);
+      return success();
+    }),
+  },
+  {
+    method: 'POST',
+    path: '/check_my_status.php',
+    handle: inTransaction(({ fields, store }) => {
+      const { agora_channel } = fields.require('agora_channel');
+      return success({ data: expertOf(store, agora_channel).status });
+    }),
+  },
+  {
+    method: 'POST',
+    path: '/update_token.php',
+    handle: inTransaction(({ fields, store }) => {
+      const { agora_channel, token } = fields.require('agora_channel', 'token');
+      const expert = expertOf(store, agora_channel);
+      if (token.trim() === '') return failure('Token must not be empty');
+      if (token.length > MAX_TOKEN_LENGTH) return failure(`Token must be at most ${MAX_TOKEN_LENGTH} characters`);
+      store.setPushToken(expert.id, token);
+      return success();
+    }),
+  },
+  {
+    method: 'GET',
+    path: '/get_provider.php',
+    handle: inTransaction(({ store }) => success({ provider: store.provider() })),
+  },
+  {
+    method: 'GET',
+    path: '/get_webrtc_config.php',
+    handle: ({ config }) => success({ data: { iceServers: config.iceServers } }),
+  },
+  {
+    method: 'POST',
+    path: '/log_employee_earning.php',
+    handle: inTransaction(({ fields, store, config, now }) => {
+      const { agora_channel, duration_seconds } = fields.require('agora_channel', 'duration_seconds');
+      const expert = expertOf(store, agora_channel);
+      if (!/^\d{1,9}$/.test(duration_seconds) || Number(duration_seconds) === 0) {
+        return failure('duration_seconds must be a whole number of seconds above zero');
+      }
+      const seconds = Number(duration_seconds);
+      if (seconds > MAX_CALL_SECONDS) return failure(`duration_seconds must be at most ${MAX_CALL_SECONDS}`);
+      store.insertEarning(expert.id, seconds, paiseForSeconds(seconds, config.ratePaisePerMinute), now);
+      return success();
+    }),
+  },
+  {
+    method: 'POST',
+    path: '/get_employee_earnings.php',
+    handle: inTransaction(({ fields, store, now }) => {
+      const { agora_channel } = fields.require('agora_channel');
+      return success({ data: earningsSummary(store, expertOf(store, agora_channel).id, now) });
+    }),
+  },
+  {
+    method: 'POST',
+    path: '/request_withdrawal.php',
+    handle: inTransaction(({ fields, store, now }) => {
+      const form = fields.require('agora_channel', 'amount', 'payment_method', 'account_number', 'ifsc_code', 'upi_id');
+      const expert = expertOf(store, form.agora_channel);
+      const withdrawal = readWithdrawal(form);
+      // Balance read and payout written in the same transaction: two requests cannot
+      // both spend the same rupees.
+      const available = pendingPaise(store, expert.id);
+      if (withdrawal.amount_paise > available) {
+        return failure(`Amount is more than your pending balance of ₹${formatPaise(available)}`);
+      }
+      store.insertWithdrawal({ ...withdrawal, expert_id: expert.id, created_at: now });
+      return success({ message: WITHDRAWAL_SUBMITTED });
+    }),
+  },
+];

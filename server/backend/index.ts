@@ -1,0 +1,54 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type Database from 'better-sqlite3';
+import { openDatabase } from './db.js';
+import { ensureDemoExpert, type DemoLogin } from './demoExpert.js';
+import { devRoutes } from './devApi.js';
+import { appEndpoints } from './endpoints.js';
+import { createRouter, type IceServer } from './router.js';
+import { Store } from './store.js';
+
+export type { IceServer } from './router.js';
+export type { Route, RouteContext } from './router.js';
+
+export interface BackendOptions {
+  /** Folder for the SQLite file (created if missing): <dataDir>/brevik.sqlite. */
+  dataDir: string;
+  /** What a minute of talk earns, in paise; default 1000 (₹10 per minute). */
+  ratePaisePerMinute?: number;
+  log?: (line: string) => void;
+  /** ICE servers handed to the app; default none, which suits calls over loopback. */
+  iceServers?: IceServer[];
+  /** Clock in milliseconds since the epoch; tests set it to place rows on other days. */
+  now?: () => number;
+  // The push relay adds its sender of push data messages here.
+}
+
+export interface Backend {
+  /** Handles the request if its path is one of ours (the nine .php endpoints and /dev/...); resolves true when handled. */
+  handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
+  /** Creates the demo expert when there is none; returns its login (for the start-up banner). */
+  ensureDemoExpert(): DemoLogin;
+  db: Database.Database;
+  close(): void;
+}
+
+export function createBackend(options: BackendOptions): Backend {
+  const ratePaisePerMinute = options.ratePaisePerMinute ?? 1000;
+  if (!Number.isSafeInteger(ratePaisePerMinute) || ratePaisePerMinute < 0) {
+    throw new Error('ratePaisePerMinute must be a whole number of paise, 0 or more');
+  }
+  const db = openDatabase(options.dataDir);
+  const store = new Store(db);
+  const handle = createRouter([...appEndpoints, ...devRoutes], db, store, {
+    ratePaisePerMinute,
+    iceServers: options.iceServers ?? [],
+    now: options.now ?? Date.now,
+    log: options.log ?? (() => {}),
+  });
+  return {
+    handle,
+    ensureDemoExpert: () => ensureDemoExpert(store, options.dataDir),
+    db,
+    close: () => db.close(),
+  };
+}

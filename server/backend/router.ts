@@ -1,0 +1,136 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type Database from 'better-sqlite3';
+import { failure, ProtocolError, Refusal, sendJson, type Answer } from './answers.js';
+import { FormFields, readForm } from './forms.js';
+import type { Store } from './store.js';
+
+/** One ICE server entry as RTCPeerConnection takes it. */
+export type IceServer = { urls: string | string[]; username?: string; credential?: string };
+
+/** What the routes need besides the database. */
+export interface BackendConfig {
+  ratePaisePerMinute: number;
+  iceServers: IceServer[];
+  now: () => number;
+  log: (line: string) => void;
+}
+
+export interface RouteContext {
+  /** The POST form; empty for GET. */
+  fields: FormFields;
+  /** Values of the path's ":name" segments, percent-decoded. */
+  params: Record<string, string>;
+  store: Store;
+  config: BackendConfig;
+  /** The request's time, read once so every row it writes carries the same one. */
+  now: number;
+  /**
+   * Runs `work` as one write transaction and returns its result. A handler calls it
+   * once, around all its reads and writes; a Refusal thrown inside undoes them.
+   */
+  transaction<T>(work: () => T): T;
+}
+
+export interface Route {
+  method: 'GET' | 'POST';
+  /** "/update_status.php", or with named segments: "/dev/experts/:channel". */
+  path: string;
+  handle(context: RouteContext): Answer | Promise<Answer>;
+}
+
+/** For the usual handler that does all its work synchronously: runs it in the request's transaction. */
+export function inTransaction(run: (context: RouteContext) => Answer): Route['handle'] {
+  return (context) => context.transaction(() => run(context));
+}
+
+interface CompiledRoute extends Route {
+  match(path: string): Record<string, string> | undefined;
+}
+
+function compile(route: Route): CompiledRoute {
+  const segments = route.path.split('/');
+  return {
+    ...route,
+    match(path) {
+      const parts = path.split('/');
+      if (parts.length !== segments.length) return undefined;
+      const params: Record<string, string> = {};
+      for (let i = 0; i < segments.length; i++) {
+        const segment = segments[i];
+        if (segment.startsWith(':')) {
+          if (parts[i] === '') return undefined;
+          params[segment.slice(1)] = decodePathSegment(parts[i]);
+        } else if (segment !== parts[i]) {
+          return undefined;
+        }
+      }
+      return params;
+    },
+  };
+}
+
+function decodePathSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new ProtocolError(400, 'Malformed path');
+  }
+}
+
+/** Everything under this prefix belongs to the backend, known route or not. */
+const DEV_PREFIX = '/dev/';
+
+/**
+ * Builds the request handler over a route table. It resolves false for paths that are
+ * not the backend's, so the stack's server can serve them; everything else is answered
+ * here, in JSON with "status".
+ */
+export function createRouter(routes: readonly Route[], db: Database.Database, store: Store, config: BackendConfig) {
+  const compiled = routes.map(compile);
+
+  return async function handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    const path = (req.url ?? '/').split('?')[0];
+    const method = req.method ?? 'GET';
+    let httpStatus = 200;
+    let answer: Answer;
+    let headers: Record<string, string> = {};
+    try {
+      const candidates = compiled.flatMap((route) => {
+        const params = route.match(path);
+        return params === undefined ? [] : [{ route, params }];
+      });
+      if (candidates.length === 0 && !path.startsWith(DEV_PREFIX)) return false;
+      if (candidates.length === 0) throw new ProtocolError(404, `No such development route: ${method} ${path}`);
+      const chosen = candidates.find((candidate) => candidate.route.method === method);
+      if (chosen === undefined) {
+        const allowed = [...new Set(candidates.map((candidate) => candidate.route.method))].join(', ');
+        throw new ProtocolError(405, `Method ${method} not allowed; use ${allowed}`, { Allow: allowed });
+      }
+      const fields = chosen.route.method === 'POST' ? await readForm(req) : FormFields.empty();
+      answer = await chosen.route.handle({
+        fields,
+        params: chosen.params,
+        store,
+        config,
+        now: config.now(),
+        transaction: (work) => db.transaction(work).immediate(),
+      });
+    } catch (error) {
+      if (error instanceof Refusal) {
+        answer = failure(error.message);
+      } else if (error instanceof ProtocolError) {
+        httpStatus = error.httpStatus;
+        headers = error.headers;
+        answer = failure(error.message);
+      } else {
+        httpStatus = 500;
+        answer = failure('Internal server error');
+        config.log(`backend: ${method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    // The line names the request and the outcome only; field values never reach the log.
+    config.log(`backend: ${method} ${path} → ${httpStatus} ${answer.status}${typeof answer.message === 'string' ? ` (${answer.message})` : ''}`);
+    if (!res.headersSent) sendJson(res, httpStatus, answer, headers);
+    return true;
+  };
+}

@@ -1,0 +1,193 @@
+import type Database from 'better-sqlite3';
+import type { PasswordHash } from './passwords.js';
+
+/** The statuses an expert can be in. */
+export const EXPERT_STATUSES = ['online', 'offline', 'busy'] as const;
+export type ExpertStatus = (typeof EXPERT_STATUSES)[number];
+
+export const PAYMENT_METHODS = ['Bank', 'GPay', 'PhonePe'] as const;
+export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+
+export const WITHDRAWAL_STATUSES = ['pending', 'success', 'rejected'] as const;
+export type WithdrawalStatus = (typeof WITHDRAWAL_STATUSES)[number];
+
+export const PROVIDERS = ['webrtc', 'agora'] as const;
+export type Provider = (typeof PROVIDERS)[number];
+
+export interface Expert {
+  id: number;
+  username: string;
+  name: string;
+  agora_channel: string;
+  status: ExpertStatus;
+  push_token: string | null;
+}
+
+export interface NewExpert {
+  username: string;
+  password: PasswordHash;
+  name: string;
+  agora_channel: string;
+}
+
+export interface EarningRow {
+  seconds: number;
+  money_paise: number;
+  created_at: number;
+}
+
+export interface WithdrawalRow {
+  id: number;
+  expert_id: number;
+  amount_paise: number;
+  payment_method: PaymentMethod;
+  account_number: string | null;
+  ifsc_code: string | null;
+  upi_id: string | null;
+  status: WithdrawalStatus;
+  created_at: number;
+}
+
+export type NewWithdrawal = Omit<WithdrawalRow, 'id' | 'status'>;
+
+/** Seconds and paise summed over some span. */
+export interface Totals {
+  seconds: number;
+  paise: number;
+}
+
+const EXPERT_COLUMNS = 'id, username, name, agora_channel, status, push_token';
+
+/**
+ * Every SQL statement of the backend, prepared once, values always bound as
+ * parameters. Times are milliseconds since the epoch. It does not open transactions:
+ * the router runs each request in one.
+ */
+export class Store {
+  private readonly statements;
+
+  constructor(readonly db: Database.Database) {
+    this.statements = {
+      expertByChannel: db.prepare<[string], Expert>(`SELECT ${EXPERT_COLUMNS} FROM experts WHERE agora_channel = ?`),
+      expertByUsername: db.prepare<[string], Expert>(`SELECT ${EXPERT_COLUMNS} FROM experts WHERE username = ?`),
+      passwordOf: db.prepare<[number], PasswordHash>('SELECT password_hash AS hash, password_salt AS salt FROM experts WHERE id = ?'),
+      insertExpert: db.prepare<[string, Buffer, Buffer, string, string]>(
+        'INSERT INTO experts (username, password_hash, password_salt, name, agora_channel) VALUES (?, ?, ?, ?, ?)',
+      ),
+      setPassword: db.prepare<[Buffer, Buffer, number]>('UPDATE experts SET password_hash = ?, password_salt = ? WHERE id = ?'),
+      setStatus: db.prepare<[string, number]>('UPDATE experts SET status = ? WHERE id = ?'),
+      setPushToken: db.prepare<[string, number]>('UPDATE experts SET push_token = ? WHERE id = ?'),
+      setting: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
+      putSetting: db.prepare<[string, string]>(
+        'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      ),
+      insertEarning: db.prepare<[number, number, number, number]>(
+        'INSERT INTO earnings (expert_id, seconds, money_paise, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      earningsOf: db.prepare<[number], EarningRow>(
+        'SELECT seconds, money_paise, created_at FROM earnings WHERE expert_id = ? ORDER BY created_at DESC, id DESC',
+      ),
+      earnedBetween: db.prepare<[number, number, number], Totals>(
+        `SELECT COALESCE(SUM(seconds), 0) AS seconds, COALESCE(SUM(money_paise), 0) AS paise
+         FROM earnings WHERE expert_id = ? AND created_at >= ? AND created_at < ?`,
+      ),
+      earnedInAll: db.prepare<[number], Totals>(
+        'SELECT COALESCE(SUM(seconds), 0) AS seconds, COALESCE(SUM(money_paise), 0) AS paise FROM earnings WHERE expert_id = ?',
+      ),
+      withdrawnPaise: db.prepare<[number], { paise: number }>(
+        "SELECT COALESCE(SUM(amount_paise), 0) AS paise FROM withdrawals WHERE expert_id = ? AND status <> 'rejected'",
+      ),
+      withdrawalsOf: db.prepare<[number], WithdrawalRow>(
+        'SELECT * FROM withdrawals WHERE expert_id = ? ORDER BY created_at DESC, id DESC',
+      ),
+      withdrawalById: db.prepare<[number], WithdrawalRow>('SELECT * FROM withdrawals WHERE id = ?'),
+      insertWithdrawal: db.prepare<[number, number, string, string | null, string | null, string | null, number]>(
+        `INSERT INTO withdrawals (expert_id, amount_paise, payment_method, account_number, ifsc_code, upi_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      settleWithdrawal: db.prepare<[string, number]>("UPDATE withdrawals SET status = ? WHERE id = ? AND status = 'pending'"),
+    };
+  }
+
+  expertByChannel(channel: string): Expert | undefined {
+    return this.statements.expertByChannel.get(channel);
+  }
+
+  expertByUsername(username: string): Expert | undefined {
+    return this.statements.expertByUsername.get(username);
+  }
+
+  passwordOf(expertId: number): PasswordHash | undefined {
+    return this.statements.passwordOf.get(expertId);
+  }
+
+  insertExpert(expert: NewExpert): void {
+    this.statements.insertExpert.run(expert.username, expert.password.hash, expert.password.salt, expert.name, expert.agora_channel);
+  }
+
+  setPassword(expertId: number, password: PasswordHash): void {
+    this.statements.setPassword.run(password.hash, password.salt, expertId);
+  }
+
+  setStatus(expertId: number, status: ExpertStatus): void {
+    this.statements.setStatus.run(status, expertId);
+  }
+
+  setPushToken(expertId: number, token: string): void {
+    this.statements.setPushToken.run(token, expertId);
+  }
+
+  provider(): Provider {
+    const stored = this.statements.setting.get('provider')?.value;
+    return PROVIDERS.find((provider) => provider === stored) ?? 'webrtc';
+  }
+
+  setProvider(provider: Provider): void {
+    this.statements.putSetting.run('provider', provider);
+  }
+
+  insertEarning(expertId: number, seconds: number, paise: number, at: number): void {
+    this.statements.insertEarning.run(expertId, seconds, paise, at);
+  }
+
+  earningsOf(expertId: number): EarningRow[] {
+    return this.statements.earningsOf.all(expertId);
+  }
+
+  /** Sums over [from, to); without a span, over all time. */
+  earned(expertId: number, span?: { from: number; to: number }): Totals {
+    return span === undefined
+      ? this.statements.earnedInAll.get(expertId)!
+      : this.statements.earnedBetween.get(expertId, span.from, span.to)!;
+  }
+
+  /** Paise paid out or waiting to be: every withdrawal that was not rejected. */
+  withdrawnPaise(expertId: number): number {
+    return this.statements.withdrawnPaise.get(expertId)!.paise;
+  }
+
+  withdrawalsOf(expertId: number): WithdrawalRow[] {
+    return this.statements.withdrawalsOf.all(expertId);
+  }
+
+  withdrawalById(id: number): WithdrawalRow | undefined {
+    return this.statements.withdrawalById.get(id);
+  }
+
+  insertWithdrawal(withdrawal: NewWithdrawal): void {
+    this.statements.insertWithdrawal.run(
+      withdrawal.expert_id,
+      withdrawal.amount_paise,
+      withdrawal.payment_method,
+      withdrawal.account_number,
+      withdrawal.ifsc_code,
+      withdrawal.upi_id,
+      withdrawal.created_at,
+    );
+  }
+
+  /** Moves a pending withdrawal to its final status; false when it was not pending. */
+  settleWithdrawal(id: number, status: Exclude<WithdrawalStatus, 'pending'>): boolean {
+    return this.statements.settleWithdrawal.run(status, id).changes === 1;
+  }
+}
