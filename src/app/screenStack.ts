@@ -13,10 +13,12 @@ interface Entry {
  */
 export class ScreenStack {
   private entries: Entry[] = [];
+  private snapshot: readonly AnyScreen[] = [];
   private readonly listeners = new Set<() => void>();
 
+  /** The entries bottom to top; the same array until the stack changes (for views). */
   get screens(): readonly AnyScreen[] {
-    return this.entries.map((entry) => entry.screen);
+    return this.snapshot;
   }
 
   get top(): AnyScreen | undefined {
@@ -102,6 +104,7 @@ export class ScreenStack {
   }
 
   private changed(): void {
+    this.snapshot = this.entries.map((entry) => entry.screen);
     for (const listener of [...this.listeners]) listener();
   }
 }
