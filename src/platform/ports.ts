@@ -152,6 +152,7 @@ export interface DocSnapshot {
 
 export interface DocChange {
   type: 'added' | 'modified' | 'removed';
+  /** For "removed", the document as it was before it went (as Firestore reports it). */
   doc: DocSnapshot;
 }
 
@@ -178,8 +179,15 @@ export interface CollectionRef {
   onSnapshot(listener: (changes: DocChange[]) => void, onError?: (error: Error) => void): Unsubscribe;
 }
 
+/**
+ * Names (collections, ids, fields) are letters, digits and `_-.:@+~`; field values are
+ * JSON-like (no undefined). An invalid name or value makes the operation reject.
+ * Listeners deliver asynchronously; after onError a listener is over.
+ */
 export interface CallRoomStore {
   doc(collection: string, id: string): DocRef;
+  /** Releases the connection; live listeners stop without further notifications. */
+  close(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- WebRTC
