@@ -1,15 +1,203 @@
 import { Screen } from '../../app/screen';
+import { barColors } from '../../app/messageBars';
+import type { AppServices } from '../../app/services';
+import type { ConnectionKind, Unsubscribe } from '../../platform/ports';
+import { errorText, type ApiService, type EmployeeStatus } from '../../services/apiService';
+import {
+  coldStartDelayMs, dashboardLogs, dashboardTexts, defaultCallerName, refreshMessageMs, syncedLogs,
+} from './dashboardTexts';
+
+export type DashboardDeps = Pick<
+  AppServices,
+  'log' | 'clock' | 'callFlag' | 'prompt' | 'push' | 'connectivity' | 'permissions' | 'screens' | 'messages'
+> & { api: Pick<ApiService, 'updateEmployeeStatus' | 'updateFcmToken' | 'getActiveProvider'> };
 
 export interface DashboardState {
   name: string;
   channel: string;
+  _hasInternet: boolean;
+  _isSyncing: boolean;
+  _isManualOffline: boolean;
 }
 
-/** The home screen of a logged-in expert; presence sync is built on this class. */
+/** What the middle of the dashboard shows. */
+export type DisplayState = 'noInternet' | 'offline' | 'online';
+
+export function displayStateOf(state: DashboardState): DisplayState {
+  if (!state._hasInternet) return 'noInternet';
+  return state._isManualOffline ? 'offline' : 'online';
+}
+
+/** Reads the call channel and caller name from a prompt's extra data; throws on a wrong type. */
+function readCallExtra(call: unknown, taken: { channel: string; callerName: string }): void {
+  if (typeof call !== 'object' || call === null) return;
+  const extra = (call as { extra?: unknown }).extra;
+  if (extra === undefined || extra === null) return;
+  if (typeof extra !== 'object') throw new TypeError(`extra is ${typeof extra}, not a map`);
+  const { channel, caller_name: callerName } = extra as Record<string, unknown>;
+  if (channel !== undefined && channel !== null) {
+    if (typeof channel !== 'string') throw new TypeError(`"channel" is ${typeof channel}, not a string`);
+    taken.channel = channel;
+  }
+  if (callerName !== undefined && callerName !== null) {
+    if (typeof callerName !== 'string') throw new TypeError(`"caller_name" is ${typeof callerName}, not a string`);
+    taken.callerName = callerName;
+  }
+}
+
+/**
+ * The home screen of a logged-in expert. While it is open it keeps the expert's
+ * presence at the backend in step with the switch, the connectivity and the call
+ * flag; it also asks for permissions, registers the push token and joins a call the
+ * prompt already holds (the app was started by answering it).
+ */
 export class DashboardScreen extends Screen<DashboardState> {
   readonly viewKey = 'dashboard';
+  private _connectivitySubscription: Unsubscribe | null = null;
+  /** Syncs may overlap; the spinner stays until the last one is over. */
+  private syncsInFlight = 0;
 
-  constructor(readonly name: string, readonly channel: string) {
-    super({ name, channel });
+  constructor(readonly name: string, readonly channel: string, private readonly deps: DashboardDeps) {
+    super({ name, channel, _hasInternet: true, _isSyncing: false, _isManualOffline: false });
+  }
+
+  protected override open(): void {
+    // Each runs until its first wait, then the next starts; none waits for another.
+    // Their failures end only themselves (a refused permission or push token changes
+    // nothing else on the dashboard).
+    const ignore = () => {};
+    this._requestAllPermissionsOnStart().catch(ignore);
+    this._initDashboardSafe().catch(ignore);
+    this._saveDeviceToken().catch(ignore);
+    this._checkInitialInternetAndSync().catch(ignore);
+    this._startInternetListener();
+  }
+
+  protected override close(): void {
+    this._connectivitySubscription?.();
+    this._connectivitySubscription = null;
+  }
+
+  async _requestAllPermissionsOnStart(): Promise<void> {
+    await this.deps.permissions.request(['microphone', 'notification']);
+  }
+
+  /** The cold-start join: a call accepted before the app ran is opened here. */
+  async _initDashboardSafe(): Promise<void> {
+    const { callFlag, log, prompt, api } = this.deps;
+    await this.deps.clock.sleep(coldStartDelayMs);
+    if (callFlag.value) {
+      log.log(dashboardLogs.callActiveSkip);
+      return;
+    }
+    const calls = await prompt.activeCalls();
+    if (!Array.isArray(calls) || calls.length === 0) {
+      await prompt.endAllCalls();
+      return;
+    }
+    // The accept path may have claimed this very call while the prompt was asked:
+    // test again and claim with no wait in between, so only one call screen opens.
+    if (callFlag.value) {
+      log.log(dashboardLogs.callActiveSkip);
+      return;
+    }
+    callFlag.value = true;
+    log.log(dashboardLogs.coldStartJoin);
+
+    const taken = { channel: this.channel, callerName: defaultCallerName };
+    try {
+      readCallExtra(calls[0], taken);
+    } catch (error) {
+      log.log(errorText(error));
+    }
+    await api.updateEmployeeStatus(taken.channel, 'busy');
+    const provider = await api.getActiveProvider();
+    if (!this.mounted) return;
+    const callScreen = provider === 'webrtc'
+      ? await this.deps.screens.webrtcCall(taken.channel, this.name, taken.callerName)
+      : await this.deps.screens.agoraCall(taken.channel);
+    if (!this.mounted) return;
+    void this.navigator?.push(callScreen);
+  }
+
+  async _saveDeviceToken(): Promise<void> {
+    await this.deps.push.requestPermission();
+    const token = await this.deps.push.getToken();
+    if (token) void this.deps.api.updateFcmToken(this.channel, token);
+  }
+
+  async _checkInitialInternetAndSync(): Promise<void> {
+    const kinds = await this.deps.connectivity.check();
+    this._updateConnectionStatus(kinds);
+  }
+
+  _startInternetListener(): void {
+    this._connectivitySubscription = this.deps.connectivity.onChange((kinds) => this._updateConnectionStatus(kinds));
+  }
+
+  _updateConnectionStatus(kinds: readonly ConnectionKind[]): void {
+    const connected = !kinds.includes('none');
+    if (this.mounted) this.setState({ _hasInternet: connected });
+    if (connected) {
+      this.deps.log.log(dashboardLogs.internetRestored);
+      void this._forceSyncOnlineStatus();
+    } else {
+      this.deps.log.log(dashboardLogs.internetLost);
+    }
+  }
+
+  /** The status the backend must hold now: busy in a call, else the expert's choice. */
+  private _statusToSend(): EmployeeStatus {
+    if (this.deps.callFlag.value) return 'busy';
+    return this.state._isManualOffline ? 'offline' : 'online';
+  }
+
+  async _forceSyncOnlineStatus(): Promise<void> {
+    if (!this.state._hasInternet) return;
+    this.syncsInFlight++;
+    this.setState({ _isSyncing: true });
+    try {
+      const status = this._statusToSend();
+      await this.deps.api.updateEmployeeStatus(this.channel, status);
+      this.deps.log.log(syncedLogs[status]);
+    } catch (error) {
+      this.deps.log.log(dashboardLogs.syncError(errorText(error)));
+    } finally {
+      this.syncsInFlight--;
+      if (this.mounted && this.syncsInFlight === 0) this.setState({ _isSyncing: false });
+    }
+  }
+
+  /** The online switch moved to `on`; ignored without a connection. */
+  async _onSwitchChanged(on: boolean): Promise<void> {
+    if (!this.state._hasInternet) return;
+    this.setState({ _isManualOffline: !on });
+    await this._forceSyncOnlineStatus();
+    if (!this.mounted) return;
+    const offline = this.state._isManualOffline;
+    this.deps.messages.show(offline
+      ? { text: dashboardTexts.nowOffline, background: barColors.orange }
+      : { text: dashboardTexts.nowOnline, background: barColors.green });
+  }
+
+  async _onRefreshPressed(): Promise<void> {
+    if (this.state._isSyncing) return;
+    await this._forceSyncOnlineStatus();
+    if (!this.mounted) return;
+    const text = this.deps.callFlag.value
+      ? dashboardTexts.keptBusy
+      : this.state._isManualOffline ? dashboardTexts.refreshedOffline : dashboardTexts.refreshedOnline;
+    this.deps.messages.show({ text, background: barColors.grey, durationMs: refreshMessageMs });
+  }
+
+  /** The pull-down gesture; the indicator stays until the returned promise settles. */
+  _onPullToRefresh(): Promise<void> {
+    return this._forceSyncOnlineStatus();
+  }
+
+  async _openProfile(): Promise<void> {
+    const profile = await this.deps.screens.profile(this.name, this.channel);
+    if (!this.mounted) return;
+    void this.navigator?.push(profile);
   }
 }

@@ -1,14 +1,94 @@
+import { barColors } from '../../app/messageBars';
 import { Screen } from '../../app/screen';
+import type { AppServices } from '../../app/services';
+import { sessionKeys } from '../../app/session';
+import type { ApiService } from '../../services/apiService';
+
+export type LoginDeps = Pick<AppServices, 'prefs' | 'messages' | 'screens'> & { api: Pick<ApiService, 'login'> };
 
 export interface LoginState {
-  isLoading: boolean;
+  _usernameController: string;
+  _passwordController: string;
+  _isLoading: boolean;
+  _isPasswordVisible: boolean;
 }
 
-/** The login screen; its form and login flow are built on this class. */
+export const loginTexts = {
+  welcome: 'Welcome Back',
+  subtitle: 'Login to continue as Expert',
+  username: 'Username',
+  password: 'Password',
+  login: 'LOGIN',
+  showPassword: 'Show password',
+  hidePassword: 'Hide password',
+  fillAllFields: 'Please fill all fields',
+  /** A "success" answer that does not name the expert and the channel. */
+  unreadableAnswer: 'Something went wrong. Please try again.',
+} as const;
+
+/** The expert's name and channel from a success answer, or null when either is not text. */
+function sessionFrom(answer: Record<string, unknown>): { name: string; channel: string } | null {
+  const data = answer.data;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  const { name, agora_channel: channel } = data as Record<string, unknown>;
+  if (typeof name !== 'string' || typeof channel !== 'string') return null;
+  return { name, channel };
+}
+
+/** Sign-in with a user name and a password; a good login becomes the stored session. */
 export class LoginScreen extends Screen<LoginState> {
   readonly viewKey = 'login';
 
-  constructor() {
-    super({ isLoading: false });
+  constructor(private readonly deps: LoginDeps) {
+    super({ _usernameController: '', _passwordController: '', _isLoading: false, _isPasswordVisible: false });
+  }
+
+  setUsername(text: string): void {
+    this.setState({ _usernameController: text });
+  }
+
+  setPassword(text: string): void {
+    this.setState({ _passwordController: text });
+  }
+
+  togglePasswordVisibility(): void {
+    this.setState({ _isPasswordVisible: !this.state._isPasswordVisible });
+  }
+
+  /** The "LOGIN" action; the view has already taken the keyboard focus away. */
+  async _handleLogin(): Promise<void> {
+    // The button is gone while loading; this also stops a second login from the Enter key.
+    if (this.state._isLoading) return;
+    this.setState({ _isLoading: true });
+    const username = this.state._usernameController.trim();
+    const password = this.state._passwordController.trim();
+    if (username === '' || password === '') {
+      this._showErrorBar(loginTexts.fillAllFields);
+      this.setState({ _isLoading: false });
+      return;
+    }
+    const answer = await this.deps.api.login(username, password);
+    this.setState({ _isLoading: false });
+    if (answer.status !== 'success') {
+      if (typeof answer.message === 'string') this._showErrorBar(answer.message);
+      return;
+    }
+    const session = sessionFrom(answer);
+    if (!session) {
+      // Nothing is stored: a stored login without name and channel would open a
+      // dashboard that can neither receive calls nor sync.
+      this._showErrorBar(loginTexts.unreadableAnswer);
+      return;
+    }
+    const { prefs } = this.deps;
+    await prefs.setBool(sessionKeys.isLoggedIn, true);
+    await prefs.setString(sessionKeys.empName, session.name);
+    await prefs.setString(sessionKeys.agoraChannel, session.channel);
+    if (!this.mounted) return;
+    this.navigator?.replace(this.deps.screens.dashboard(session.name, session.channel));
+  }
+
+  _showErrorBar(message: string): void {
+    this.deps.messages.show({ text: message, background: barColors.red });
   }
 }

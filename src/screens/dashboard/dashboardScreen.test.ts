@@ -1,0 +1,398 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CallFlag } from '../../app/callFlag';
+import { barColors, MessageBars } from '../../app/messageBars';
+import { Screen } from '../../app/screen';
+import type { ScreenFactory } from '../../app/screenFactory';
+import { ScreenStack } from '../../app/screenStack';
+import { FakeConnectivity } from '../../platform/fake/fakeConnectivity';
+import { FakePermissions } from '../../platform/fake/fakePermissions';
+import { RecordingLog } from '../../platform/fake/recordingLog';
+import type { IncomingCallPrompt, PushService } from '../../platform/ports';
+import { SystemClock } from '../../platform/web/systemClock';
+import type { EmployeeStatus } from '../../services/apiService';
+import { DashboardScreen, displayStateOf, type DashboardDeps } from './dashboardScreen';
+import { dashboardLogs, dashboardTexts, syncedLogs } from './dashboardTexts';
+
+class Opened extends Screen {
+  constructor(readonly viewKey: string, readonly args: string[]) {
+    super({});
+  }
+}
+
+/** A promise the test settles by hand, to hold an operation at one of its waits. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+interface WorldOptions {
+  kinds?: string[];
+  activeCalls?: unknown;
+  provider?: string;
+  /** The push token, or an error the push service fails with. */
+  token?: string | null | Error;
+  callActive?: boolean;
+}
+
+function openDashboard(options: WorldOptions = {}) {
+  const statuses: [string, EmployeeStatus][] = [];
+  let statusGate: Promise<void> | null = null;
+  const api = {
+    updateEmployeeStatus: vi.fn(async (channel: string, status: EmployeeStatus) => {
+      statuses.push([channel, status]);
+      if (statusGate) await statusGate;
+    }),
+    updateFcmToken: vi.fn(async () => {}),
+    getActiveProvider: vi.fn(async () => options.provider ?? 'agora'),
+  };
+  const prompt: IncomingCallPrompt = {
+    showIncomingCall: async () => {},
+    endAllCalls: vi.fn(async () => {}),
+    activeCalls: vi.fn(async () => options.activeCalls ?? []),
+    onEvent: () => () => {},
+  };
+  const push: PushService = {
+    requestPermission: vi.fn(async () => {}),
+    getToken: vi.fn(async () => {
+      if (options.token instanceof Error) throw options.token;
+      return options.token === undefined ? 'device-token' : options.token;
+    }),
+    onForegroundMessage: () => () => {},
+  };
+  const screens: ScreenFactory = {
+    login: () => new Opened('login', []),
+    dashboard: (name, channel) => new Opened('dashboard', [name, channel]),
+    profile: async (name, channel) => new Opened('profile', [name, channel]),
+    earnings: async () => new Opened('earnings', []),
+    webrtcCall: vi.fn(async (channel: string, expertName: string, callerName: string) =>
+      new Opened('webrtc', [channel, expertName, callerName])),
+    agoraCall: vi.fn(async (channel: string) => new Opened('agora', [channel])),
+  };
+  const callFlag = new CallFlag();
+  callFlag.value = options.callActive ?? false;
+  const connectivity = new FakeConnectivity(options.kinds ?? ['wifi']);
+  const permissions = new FakePermissions();
+  const log = new RecordingLog();
+  const messages = new MessageBars();
+  const deps: DashboardDeps = {
+    api, prompt, push, screens, callFlag, connectivity, permissions, log, messages, clock: new SystemClock(),
+  };
+  const stack = new ScreenStack();
+  const dashboard = new DashboardScreen('Asha', 'emp_7', deps);
+  void stack.push(dashboard);
+  return {
+    dashboard, stack, deps, api, prompt, push, screens, callFlag, connectivity, permissions, log, messages, statuses,
+    holdStatusUpdates() {
+      const gate = deferred<void>();
+      statusGate = gate.promise;
+      return () => {
+        statusGate = null;
+        gate.resolve();
+      };
+    },
+    lastBar: () => messages.current[messages.current.length - 1],
+  };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('opening the dashboard', () => {
+  it('starts the five operations in order without waiting, and sends "online" once', async () => {
+    const world = openDashboard();
+    // Before any wait: permissions asked, push permission asked, connectivity subscribed.
+    expect(world.permissions.requests).toEqual([['microphone', 'notification']]);
+    expect(world.push.requestPermission).toHaveBeenCalledOnce();
+    expect(world.connectivity.listeners).toBe(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.statuses).toEqual([['emp_7', 'online']]);
+    expect(world.api.updateFcmToken).toHaveBeenCalledWith('emp_7', 'device-token');
+    expect(world.log.lines).toEqual([dashboardLogs.internetRestored, syncedLogs.online]);
+    expect(world.dashboard.state._isSyncing).toBe(false);
+  });
+
+  it('is not held up by a permission prompt nobody answers', async () => {
+    const world = openDashboard();
+    world.permissions.hang = true;
+    void world.stack.push(new DashboardScreen('Asha', 'emp_7', world.deps));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.statuses.length).toBe(2);
+    expect(world.api.updateFcmToken).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends "busy" while a call is active and skips the cold-start join', async () => {
+    const world = openDashboard({ callActive: true, activeCalls: [{ id: 'c1', extra: { channel: 'emp_7' } }] });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(world.statuses).toEqual([['emp_7', 'busy']]);
+    expect(world.log.lines).toContain(syncedLogs.busy);
+    expect(world.log.lines).toContain(dashboardLogs.callActiveSkip);
+    expect(world.prompt.activeCalls).not.toHaveBeenCalled();
+    expect(world.stack.screens.length).toBe(1);
+  });
+
+  it('sends no token when the push service has none, or fails', async () => {
+    const none = openDashboard({ token: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(none.api.updateFcmToken).not.toHaveBeenCalled();
+
+    const failing = openDashboard({ token: new Error('messaging/permission-blocked') });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(failing.api.updateFcmToken).not.toHaveBeenCalled();
+    expect(failing.statuses).toEqual([['emp_7', 'online']]); // the rest works as usual
+  });
+
+  it('cancels the connectivity subscription when it closes', async () => {
+    const world = openDashboard();
+    await vi.advanceTimersByTimeAsync(0);
+    world.stack.replaceAll(new Opened('login', []));
+    expect(world.connectivity.listeners).toBe(0);
+  });
+});
+
+describe('connectivity', () => {
+  it('syncs again on a change between two connected kinds', async () => {
+    const world = openDashboard();
+    await vi.advanceTimersByTimeAsync(0);
+    world.connectivity.emit(['mobile']);
+    world.connectivity.emit(['wifi', 'vpn']);
+    world.connectivity.emit([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.statuses.map(([, s]) => s)).toEqual(['online', 'online', 'online', 'online']);
+  });
+
+  it('on a report of only "none" turns to no internet, logs the loss and sends nothing', async () => {
+    const world = openDashboard();
+    await vi.advanceTimersByTimeAsync(0);
+    world.connectivity.emit(['none']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.dashboard.state._hasInternet).toBe(false);
+    expect(displayStateOf(world.dashboard.state)).toBe('noInternet');
+    expect(world.log.lines.at(-1)).toBe(dashboardLogs.internetLost);
+    expect(world.statuses.length).toBe(1);
+
+    world.connectivity.emit(['wifi']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.statuses.length).toBe(2);
+    expect(displayStateOf(world.dashboard.state)).toBe('online');
+  });
+
+  it('opening without a connection sends nothing; a sync then returns at once', async () => {
+    const world = openDashboard({ kinds: ['none'] });
+    await vi.advanceTimersByTimeAsync(0);
+    const seen: boolean[] = [];
+    world.dashboard.subscribe(() => seen.push(world.dashboard.state._isSyncing));
+    await world.dashboard._forceSyncOnlineStatus();
+    expect(world.statuses).toEqual([]);
+    expect(seen).not.toContain(true);
+  });
+});
+
+describe('status priority', () => {
+  it.each([
+    [true, false, 'busy'],
+    [true, true, 'busy'],
+    [false, true, 'offline'],
+    [false, false, 'online'],
+  ] as const)('call active %s, manual offline %s sends %s with its log line', async (active, manual, status) => {
+    const world = openDashboard();
+    await vi.advanceTimersByTimeAsync(0);
+    world.callFlag.value = active;
+    world.dashboard.setState({ _isManualOffline: manual });
+    await world.dashboard._forceSyncOnlineStatus();
+    expect(world.statuses.at(-1)).toEqual(['emp_7', status]);
+    expect(world.log.lines.at(-1)).toBe(syncedLogs[status]);
+  });
+
+  it('logs a sync that throws and still ends the spinner', async () => {
+    const world = openDashboard();
+    await vi.advanceTimersByTimeAsync(0);
+    world.api.updateEmployeeStatus.mockRejectedValueOnce(new TypeError('boom'));
+    await world.dashboard._forceSyncOnlineStatus();
+    expect(world.log.lines.at(-1)).toBe(dashboardLogs.syncError('TypeError: boom'));
+    expect(world.dashboard.state._isSyncing).toBe(false);
+  });
+
+  it('keeps the spinner until the last of overlapping syncs is over', async () => {
+    const world = openDashboard();
+    await vi.advanceTimersByTimeAsync(0);
+    const release = world.holdStatusUpdates();
+    const first = world.dashboard._forceSyncOnlineStatus();
+    const second = world.dashboard._forceSyncOnlineStatus();
+    expect(world.dashboard.state._isSyncing).toBe(true);
+    release();
+    await Promise.all([first, second]);
+    expect(world.dashboard.state._isSyncing).toBe(false);
+    expect(world.statuses.length).toBe(3);
+  });
+});
+
+describe('the switch', () => {
+  it('switching off sends "offline" and shows the orange bar; on again sends "online" in green', async () => {
+    const world = openDashboard();
+    await vi.advanceTimersByTimeAsync(0);
+    await world.dashboard._onSwitchChanged(false);
+    expect(world.statuses.at(-1)).toEqual(['emp_7', 'offline']);
+    expect(world.lastBar()).toMatchObject({ text: dashboardTexts.nowOffline, background: barColors.orange, durationMs: 4000 });
+    expect(displayStateOf(world.dashboard.state)).toBe('offline');
+    await world.dashboard._onSwitchChanged(true);
+    expect(world.statuses.at(-1)).toEqual(['emp_7', 'online']);
+    expect(world.lastBar()).toMatchObject({ text: dashboardTexts.nowOnline, background: barColors.green });
+  });
+
+  it('moves the card at once, before the sync answers', async () => {
+    const world = openDashboard();
+    await vi.advanceTimersByTimeAsync(0);
+    const release = world.holdStatusUpdates();
+    const done = world.dashboard._onSwitchChanged(false);
+    expect(world.dashboard.state._isManualOffline).toBe(true);
+    expect(world.lastBar()).toBeUndefined();
+    release();
+    await done;
+    expect(world.lastBar()?.text).toBe(dashboardTexts.nowOffline);
+  });
+
+  it('does nothing without a connection, and the card keeps the expert\'s choice', async () => {
+    const world = openDashboard();
+    await vi.advanceTimersByTimeAsync(0);
+    world.connectivity.emit(['none']);
+    await world.dashboard._onSwitchChanged(false);
+    expect(world.dashboard.state._isManualOffline).toBe(false);
+    expect(world.lastBar()).toBeUndefined();
+    expect(world.statuses.length).toBe(1);
+  });
+
+  it('shows no bar when the dashboard closed during the sync', async () => {
+    const world = openDashboard();
+    await vi.advanceTimersByTimeAsync(0);
+    const release = world.holdStatusUpdates();
+    const done = world.dashboard._onSwitchChanged(false);
+    world.stack.replaceAll(new Opened('login', []));
+    release();
+    await done;
+    expect(world.lastBar()).toBeUndefined();
+  });
+
+  it('a new dashboard starts online again: the manual choice is not kept', async () => {
+    const world = openDashboard();
+    await vi.advanceTimersByTimeAsync(0);
+    await world.dashboard._onSwitchChanged(false);
+    const next = new DashboardScreen('Expert', 'emp_7', world.deps);
+    world.stack.replaceAll(next);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.statuses.at(-1)).toEqual(['emp_7', 'online']);
+  });
+});
+
+describe('the refresh button', () => {
+  it.each([
+    [true, false, dashboardTexts.keptBusy],
+    [false, true, dashboardTexts.refreshedOffline],
+    [false, false, dashboardTexts.refreshedOnline],
+  ])('call active %s, manual offline %s shows "%s" for 1 second', async (active, manual, text) => {
+    const world = openDashboard();
+    await vi.advanceTimersByTimeAsync(0);
+    world.callFlag.value = active;
+    world.dashboard.setState({ _isManualOffline: manual });
+    await world.dashboard._onRefreshPressed();
+    expect(world.lastBar()).toMatchObject({ text, durationMs: 1000 });
+    expect(world.statuses.length).toBe(2);
+  });
+
+  it('without a connection sends nothing and still reports the switch position', async () => {
+    const world = openDashboard();
+    await vi.advanceTimersByTimeAsync(0);
+    await world.dashboard._onSwitchChanged(false);
+    world.connectivity.emit(['none']);
+    await world.dashboard._onRefreshPressed();
+    expect(world.statuses.length).toBe(2);
+    expect(world.lastBar()?.text).toBe(dashboardTexts.refreshedOffline);
+  });
+
+  it('does not react while a sync is running', async () => {
+    const world = openDashboard();
+    await vi.advanceTimersByTimeAsync(0);
+    const release = world.holdStatusUpdates();
+    const sync = world.dashboard._onPullToRefresh();
+    await world.dashboard._onRefreshPressed();
+    expect(world.statuses.length).toBe(2);
+    expect(world.lastBar()).toBeUndefined();
+    release();
+    await sync;
+  });
+});
+
+describe('the profile button', () => {
+  it('opens the profile above the dashboard with the channel and the display name', async () => {
+    const world = openDashboard();
+    await world.dashboard._openProfile();
+    expect(world.stack.screens.map((s) => s.viewKey)).toEqual(['dashboard', 'profile']);
+    expect((world.stack.top as Opened).args).toEqual(['Asha', 'emp_7']);
+  });
+});
+
+describe('cold-start join', () => {
+  it('joins the first active call on the WebRTC screen, with the prompt\'s channel and "Customer"', async () => {
+    const world = openDashboard({ provider: 'webrtc', activeCalls: [{ id: 'c1', extra: { channel: 'emp_call' } }, { id: 'c2' }] });
+    await vi.advanceTimersByTimeAsync(499);
+    expect(world.prompt.activeCalls).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.callFlag.value).toBe(true);
+    expect(world.log.lines).toContain(dashboardLogs.coldStartJoin);
+    expect(world.statuses).toContainEqual(['emp_call', 'busy']);
+    expect(world.screens.webrtcCall).toHaveBeenCalledWith('emp_call', 'Asha', 'Customer');
+    expect(world.stack.screens.map((s) => s.viewKey)).toEqual(['dashboard', 'webrtc']);
+  });
+
+  it.each([
+    ['no extra data', { id: 'c1' }, ['emp_7']],
+    ['a null channel', { id: 'c1', extra: { channel: null, caller_name: 'Ravi' } }, ['emp_7']],
+    ['its own channel', { id: 'c1', extra: { channel: 'emp_call', caller_name: 'Ravi' } }, ['emp_call']],
+  ])('opens the Agora screen for a call with %s', async (_name, call, args) => {
+    const world = openDashboard({ provider: 'agora', activeCalls: [call] });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(world.screens.agoraCall).toHaveBeenCalledWith(args[0]);
+    expect(world.stack.screens.length).toBe(2);
+  });
+
+  it('logs an unreadable value and keeps what it took before it', async () => {
+    const world = openDashboard({ provider: 'webrtc', activeCalls: [{ id: 'c1', extra: { channel: 'emp_call', caller_name: 42 } }] });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(world.log.lines).toContain('TypeError: "caller_name" is number, not a string');
+    expect(world.screens.webrtcCall).toHaveBeenCalledWith('emp_call', 'Asha', 'Customer');
+  });
+
+  it.each([[[]], [null], ['not a list']])('ends all prompts once when the prompt reports %j', async (answer) => {
+    const world = openDashboard({ activeCalls: answer });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(world.prompt.endAllCalls).toHaveBeenCalledOnce();
+    expect(world.callFlag.value).toBe(false);
+    expect(world.stack.screens.length).toBe(1);
+  });
+
+  it('opens no second screen when an accept claims the call while the prompt is asked', async () => {
+    const world = openDashboard({ provider: 'webrtc' });
+    const answer = deferred<unknown>();
+    vi.mocked(world.prompt.activeCalls).mockReturnValueOnce(answer.promise);
+    await vi.advanceTimersByTimeAsync(500);
+    world.callFlag.value = true; // the accept path claimed it meanwhile
+    answer.resolve([{ id: 'c1', extra: { channel: 'emp_7' } }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.screens.webrtcCall).not.toHaveBeenCalled();
+    expect(world.statuses.filter(([, s]) => s === 'busy')).toEqual([]);
+    expect(world.log.lines).toContain(dashboardLogs.callActiveSkip);
+  });
+
+  it('opens nothing when the dashboard closed before the provider answered', async () => {
+    const world = openDashboard({ activeCalls: [{ id: 'c1' }] });
+    const provider = deferred<string>();
+    world.api.getActiveProvider.mockReturnValueOnce(provider.promise);
+    await vi.advanceTimersByTimeAsync(500);
+    world.stack.replaceAll(new Opened('login', []));
+    provider.resolve('agora');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.screens.agoraCall).not.toHaveBeenCalled();
+    expect(world.stack.screens.map((s) => s.viewKey)).toEqual(['login']);
+  });
+});

@@ -1,0 +1,44 @@
+import type { EmployeeStatus } from '../../services/apiService';
+
+/** Log lines of the dashboard's presence sync and cold-start join. */
+export const dashboardLogs = {
+  callActiveSkip: '🚨 [DASHBOARD] Call is already active! Skipping.',
+  coldStartJoin: '🚨 [DASHBOARD] Cold Start Active Call Detected! Auto-Joining...',
+  internetRestored: '🌐 [INTERNET RESTORED] Checking current call state before syncing...',
+  internetLost: '🚫 [INTERNET LOST] You are offline.',
+  syncError: (error: string) => `🚨 [DASHBOARD] Sync Error: ${error}`,
+} as const;
+
+/** The log line written after each status sync, by the status it sent. */
+export const syncedLogs: Readonly<Record<EmployeeStatus, string>> = {
+  busy: "🔒 [DASHBOARD] Call is active! Forced status to 'busy' to prevent overlapping.",
+  offline: "🛑 [DASHBOARD] Status synced to 'offline' (Manual).",
+  online: "✅ [DASHBOARD] Status synced to 'online'.",
+};
+
+export const dashboardTexts = {
+  title: 'Brevik Expert',
+  syncTooltip: 'Sync Status',
+  profileTooltip: 'Profile',
+  currentlyOnline: 'Currently Online',
+  currentlyOffline: 'Currently Offline',
+  noInternet: 'NO INTERNET',
+  noInternetWarning: 'Please check your connection.\nCalls cannot be received right now.',
+  waitingForNetwork: 'Waiting for network...',
+  youAreOffline: 'You are OFFLINE',
+  switchOnHint: 'Switch ON to receive calls...',
+  youAreOnline: 'You are ONLINE',
+  waitingForCalls: 'Waiting for incoming calls...',
+  channelPrefix: 'Channel: ',
+  pullHint: 'Pull down or tap refresh icon to manually sync status.',
+  nowOffline: 'You are now Offline 🛑',
+  nowOnline: 'You are now Online ✅',
+  keptBusy: 'Status kept BUSY due to active call!',
+  refreshedOffline: 'Status Refreshed to OFFLINE!',
+  refreshedOnline: 'Status Refreshed to ONLINE!',
+} as const;
+
+/** The caller name of a cold-start join whose prompt does not name one. */
+export const defaultCallerName = 'Customer';
+export const coldStartDelayMs = 500;
+export const refreshMessageMs = 1000;

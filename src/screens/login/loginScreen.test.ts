@@ -1,0 +1,124 @@
+import { describe, expect, it, vi } from 'vitest';
+import { barColors, MessageBars } from '../../app/messageBars';
+import { Screen } from '../../app/screen';
+import type { ScreenFactory } from '../../app/screenFactory';
+import { ScreenStack } from '../../app/screenStack';
+import { MemoryPreferences } from '../../platform/fake/memoryPreferences';
+import type { ApiAnswer } from '../../services/apiService';
+import { LoginScreen, loginTexts } from './loginScreen';
+
+class Opened extends Screen {
+  constructor(readonly viewKey: string, readonly args: string[]) {
+    super({});
+  }
+}
+
+function openLogin(answer: ApiAnswer = { status: 'success', data: { name: 'Asha Rao', agora_channel: 'emp_7' } }) {
+  let release: (() => void) | null = null;
+  let hold = false;
+  const api = {
+    login: vi.fn(async (_user: string, _pass: string) => {
+      if (hold) await new Promise<void>((resolve) => (release = resolve));
+      return answer;
+    }),
+  };
+  const prefs = new MemoryPreferences();
+  const messages = new MessageBars();
+  const screens = { dashboard: (name: string, channel: string) => new Opened('dashboard', [name, channel]) } as ScreenFactory;
+  const stack = new ScreenStack();
+  const login = new LoginScreen({ api, prefs, messages, screens });
+  void stack.push(login);
+  return {
+    login, api, prefs, messages, stack,
+    holdAnswer: () => (hold = true),
+    release: () => release?.(),
+    bars: () => messages.current.map((bar) => [bar.text, bar.background]),
+    type(user: string, pass: string) {
+      login.setUsername(user);
+      login.setPassword(pass);
+    },
+  };
+}
+
+describe('LoginScreen', () => {
+  it('sends trimmed fields, stores the session in order and puts the dashboard in its place', async () => {
+    const world = openLogin();
+    world.type('  asha rao ', ' pass word\t');
+    await world.login._handleLogin();
+    expect(world.api.login).toHaveBeenCalledWith('asha rao', 'pass word');
+    expect(world.prefs.writes).toEqual(['isLoggedIn', 'empName', 'agoraChannel']);
+    expect(Object.fromEntries(world.prefs.values)).toEqual({ isLoggedIn: true, empName: 'Asha Rao', agoraChannel: 'emp_7' });
+    expect(world.stack.screens.map((s) => [s.viewKey, ...(s as Opened).args])).toEqual([['dashboard', 'Asha Rao', 'emp_7']]);
+    expect(world.login.mounted).toBe(false);
+    expect(world.stack.canPop()).toBe(false);
+  });
+
+  it.each([
+    ['', 'secret'],
+    ['asha', ''],
+    ['asha', '    '],
+    [' \t', 'secret'],
+  ])('with user %j and password %j says "Please fill all fields" and sends nothing', async (user, pass) => {
+    const world = openLogin();
+    world.type(user, pass);
+    await world.login._handleLogin();
+    expect(world.api.login).not.toHaveBeenCalled();
+    expect(world.bars()).toEqual([[loginTexts.fillAllFields, barColors.red]]);
+    expect(world.login.state._isLoading).toBe(false);
+  });
+
+  it('shows the spinner while the answer is awaited and starts no second login', async () => {
+    const world = openLogin();
+    world.holdAnswer();
+    world.type('asha', 'secret');
+    const first = world.login._handleLogin();
+    expect(world.login.state._isLoading).toBe(true);
+    await world.login._handleLogin();
+    await Promise.resolve();
+    world.release();
+    await first;
+    expect(world.api.login).toHaveBeenCalledOnce();
+  });
+
+  it.each(['Invalid username or password', 'Server Error', 'Connection Error'])(
+    'shows the failure "%s" in red, stores nothing and keeps the fields', async (message) => {
+      const world = openLogin({ status: 'error', message });
+      world.type('asha', 'wrong');
+      world.login.togglePasswordVisibility();
+      await world.login._handleLogin();
+      expect(world.bars()).toEqual([[message, barColors.red]]);
+      expect(world.prefs.values.size).toBe(0);
+      expect(world.login.state).toMatchObject({
+        _usernameController: 'asha', _passwordController: 'wrong', _isPasswordVisible: true, _isLoading: false,
+      });
+      expect(world.stack.top).toBe(world.login);
+    });
+
+  it('shows nothing for a failure without a text message', async () => {
+    const world = openLogin({ status: 'error' });
+    world.type('asha', 'secret');
+    await world.login._handleLogin();
+    expect(world.bars()).toEqual([]);
+    expect(world.login.state._isLoading).toBe(false);
+  });
+
+  it.each([
+    ['no data', { status: 'success' }],
+    ['a name that is not text', { status: 'success', data: { name: 5, agora_channel: 'emp_7' } }],
+    ['no channel', { status: 'success', data: { name: 'Asha' } }],
+  ])('a success answer with %s leaves no partial session and says something went wrong', async (_case, answer) => {
+    const world = openLogin(answer);
+    world.type('asha', 'secret');
+    await world.login._handleLogin();
+    expect(world.prefs.values.size).toBe(0);
+    expect(world.bars()).toEqual([[loginTexts.unreadableAnswer, barColors.red]]);
+    expect(world.stack.top).toBe(world.login);
+  });
+
+  it('toggles the password visibility', () => {
+    const world = openLogin();
+    expect(world.login.state._isPasswordVisible).toBe(false);
+    world.login.togglePasswordVisibility();
+    expect(world.login.state._isPasswordVisible).toBe(true);
+  });
+});
