@@ -32,7 +32,8 @@ export const appEndpoints: readonly Route[] = [
         return expert && { expert, password: store.passwordOf(expert.id) };
       });
       // Runs scrypt whether or not the user exists, so both failures take as long.
-      if (!(await verifyPassword(password, found?.password)) || found === undefined) return failure(INVALID_LOGIN);
+      const valid = await verifyPassword(password, found?.password);
+      if (!valid || found === undefined) return failure(INVALID_LOGIN);
       return success({ data: { name: found.expert.name, agora_channel: found.expert.agora_channel } });
     },
   },

@@ -1,0 +1,81 @@
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_LOGIN_FILE } from './demoExpert.js';
+import { startBackend, type TestBackend } from './testBackend.js';
+
+const started: TestBackend[] = [];
+async function start(dataDir?: string) {
+  const backend = await startBackend(dataDir === undefined ? {} : { dataDir });
+  started.push(backend);
+  return backend;
+}
+afterEach(async () => {
+  for (const backend of started.splice(0)) await backend.cleanup();
+});
+
+describe('data on disk', () => {
+  it('keeps experts, statuses, tokens, earnings, payouts and the provider across a restart', async () => {
+    const first = await start();
+    await first.addExpert('chan_a');
+    await first.post('/update_status.php', { agora_channel: 'chan_a', status: 'online' });
+    await first.post('/update_token.php', { agora_channel: 'chan_a', token: 'tok-1' });
+    await first.post('/log_employee_earning.php', { agora_channel: 'chan_a', duration_seconds: '120' });
+    await first.post('/request_withdrawal.php', { agora_channel: 'chan_a', amount: '5.0', payment_method: 'GPay', account_number: '', ifsc_code: '', upi_id: 'asha@ybl' });
+    await first.post('/dev/provider', { provider: 'agora' });
+    const before = first.snapshot();
+    await first.stop();
+
+    const second = await startBackend({ dataDir: first.dataDir });
+    try {
+      expect(second.snapshot()).toEqual(before);
+      expect(await second.post('/get_employee_earnings.php', { agora_channel: 'chan_a' })).toMatchObject({ data: { pending: { money: '15.00' } } });
+      expect(await second.get('/get_provider.php')).toMatchObject({ provider: 'agora' });
+      expect((await second.post('/employee_login.php', { username: 'user_chan_a', password: 'correct horse battery' })).status).toBe('success');
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('creates a nested data folder on first start', async () => {
+    const outer = await start();
+    const nested = join(outer.dataDir, 'a', 'b');
+    const inner = await start(nested);
+    expect(statSync(join(nested, 'brevik.sqlite')).isFile()).toBe(true);
+    await inner.stop();
+  });
+});
+
+describe('demo expert', () => {
+  it('gets a random password, kept only in an owner-only file and as a hash', async () => {
+    const one = await start();
+    const two = await start();
+    const login = one.backend.ensureDemoExpert();
+    expect(login).toMatchObject({ username: 'demo', name: 'Demo Expert', agora_channel: 'demo_channel' });
+    expect(login.password).toMatch(/^\S{12,}$/);
+    expect(two.backend.ensureDemoExpert().password).not.toBe(login.password);
+
+    const file = join(one.dataDir, DEMO_LOGIN_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8')).toContain(login.password);
+    expect(JSON.stringify(one.snapshot())).not.toContain(login.password);
+    expect(await one.post('/employee_login.php', { username: 'demo', password: login.password })).toEqual({
+      status: 'success',
+      data: { name: 'Demo Expert', agora_channel: 'demo_channel' },
+    });
+  });
+
+  it('is created once and returns the same login after a restart', async () => {
+    const first = await start();
+    const login = first.backend.ensureDemoExpert();
+    expect(first.backend.ensureDemoExpert()).toEqual(login);
+    await first.stop();
+    const second = await startBackend({ dataDir: first.dataDir });
+    try {
+      expect(second.backend.ensureDemoExpert()).toEqual(login);
+      expect(second.snapshot().experts).toHaveLength(1);
+    } finally {
+      await second.stop();
+    }
+  });
+});
