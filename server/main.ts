@@ -10,6 +10,7 @@ const { values } = parseArgs({
     'data-dir': { type: 'string', default: resolve(import.meta.dirname, '..', 'data') },
     prod: { type: 'boolean', default: false },
     'static-dir': { type: 'string' },
+    verbose: { type: 'boolean', default: false },
   },
 });
 
@@ -28,6 +29,7 @@ const stack = await startLocalStack({
   dataDir: values['data-dir'],
   mode: values.prod ? 'prod' : 'dev',
   staticDir: values['static-dir'],
+  requestLog: values.verbose ? (line) => console.log(line) : undefined,
 });
 const demo = stack.backend.ensureDemoExpert();
 
