@@ -1,0 +1,135 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Screen } from '../../app/screen';
+import type { ScreenFactory } from '../../app/screenFactory';
+import { ScreenStack } from '../../app/screenStack';
+import { MemoryPreferences } from '../../platform/fake/memoryPreferences';
+import type { ApiAnswer, EmployeeStatus } from '../../services/apiService';
+import { EmployeeProfileScreen, formatTalkTime, profileFigures } from './employeeProfileScreen';
+import { LogoutDialog, LogoutProgress } from './logoutEntries';
+
+class Opened extends Screen {
+  constructor(readonly viewKey: string) {
+    super({});
+  }
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
+  return { promise, resolve };
+}
+
+function openProfile(answer: ApiAnswer | Promise<ApiAnswer>) {
+  const statuses: [string, EmployeeStatus][] = [];
+  const statusAnswer = { gate: Promise.resolve() };
+  const api = {
+    fetchEmployeeEarnings: vi.fn(async () => answer),
+    updateEmployeeStatus: vi.fn(async (channel: string, status: EmployeeStatus) => {
+      statuses.push([channel, status]);
+      await statusAnswer.gate;
+    }),
+  };
+  const prefs = new MemoryPreferences({ isLoggedIn: true, empName: 'Asha', agoraChannel: 'emp_7', other: 'x' });
+  const screens = { login: () => new Opened('login'), earnings: async () => new Opened('earnings') } as ScreenFactory;
+  const stack = new ScreenStack();
+  void stack.push(new Opened('dashboard'));
+  const profile = new EmployeeProfileScreen('emp_7', 'Asha', { api, prefs, screens });
+  void stack.push(profile);
+  return { profile, stack, api, prefs, statuses, statusAnswer, keys: () => stack.screens.map((s) => s.viewKey) };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('talk time', () => {
+  it.each([
+    [0, '0s'], [59, '59s'], [60, '1m'], [61, '1m 1s'], [120, '2m'], [3600, '60m'], [3661, '61m 1s'], [3725, '62m 5s'],
+  ])('%i seconds read %s', (seconds, text) => expect(formatTalkTime(seconds)).toBe(text));
+});
+
+describe('figures of the page', () => {
+  it('shows money exactly as it arrives and falls back per value', () => {
+    const figures = profileFigures({
+      pending: { money: 5 },
+      total: { money: 5.5 },
+      today: { money: '5.50', time: '3661' },
+      yesterday: { money: null },
+    });
+    expect(figures).toEqual({
+      pending: '5', total: '5.5', today: { money: '5.50', seconds: 3661 }, yesterday: { money: '0.00', seconds: 0 },
+    });
+  });
+
+  it('shows "0.00" for a missing "pending" while the other figures come from the answer', () => {
+    const figures = profileFigures({ total: { money: '900.00' }, today: { time: 0, money: '1.00' } });
+    expect(figures.pending).toBe('0.00');
+    expect(figures.total).toBe('900.00');
+    expect(figures.today).toEqual({ money: '1.00', seconds: 0 });
+  });
+});
+
+describe('EmployeeProfileScreen', () => {
+  it('loads the figures of the channel it was given, once', async () => {
+    const { profile, api } = openProfile({ status: 'success', data: { pending: { money: '12.50' }, history: [] } });
+    expect(profile.state._isLoading).toBe(true);
+    await settle();
+    expect(api.fetchEmployeeEarnings).toHaveBeenCalledExactlyOnceWith('emp_7');
+    expect(profile.state._isLoading).toBe(false);
+    expect(profile.figures.pending).toBe('12.50');
+  });
+
+  it.each([[{ status: 'error' }], [{ status: 'success', data: 'oops' }]])('falls back to zeros for %j', async (answer) => {
+    const { profile } = openProfile(answer);
+    await settle();
+    expect(profile.figures).toEqual({
+      pending: '0.00', total: '0.00', today: { money: '0.00', seconds: 0 }, yesterday: { money: '0.00', seconds: 0 },
+    });
+  });
+
+  it('drops an answer that arrives after the page closed', async () => {
+    const late = deferred<ApiAnswer>();
+    const { profile, stack } = openProfile(late.promise);
+    stack.pop();
+    late.resolve({ status: 'success', data: { pending: { money: 1 } } });
+    await settle();
+    expect(profile.state._isLoading).toBe(true);
+  });
+
+  it('opens the wallet above itself', async () => {
+    const world = openProfile({ status: 'error' });
+    await world.profile._openWallet();
+    expect(world.keys()).toEqual(['dashboard', 'profile', 'earnings']);
+  });
+
+  it('cancelling the logout dialog (or tapping outside) leaves the expert logged in', async () => {
+    const world = openProfile({ status: 'error' });
+    const shown = world.profile._showLogoutConfirmation();
+    expect(world.keys()).toEqual(['dashboard', 'profile', 'logoutDialog']);
+    (world.stack.top as LogoutDialog)._cancel();
+    await shown;
+    expect(world.keys()).toEqual(['dashboard', 'profile']);
+    expect(world.statuses).toEqual([]);
+    expect(world.prefs.values.size).toBe(4);
+  });
+
+  it('logs out: spinner, "offline" awaited, store emptied, the login screen as the only entry', async () => {
+    const world = openProfile({ status: 'error' });
+    const gate = deferred<void>();
+    world.statusAnswer.gate = gate.promise;
+    const shown = world.profile._showLogoutConfirmation();
+    (world.stack.top as LogoutDialog)._confirm();
+    await settle();
+    expect(world.keys()).toEqual(['dashboard', 'profile', 'logoutProgress']);
+    expect(world.stack.top).toBeInstanceOf(LogoutProgress);
+    expect(world.stack.interceptsSystemBack()).toBe(true);
+    world.stack.handleSystemBack(); // back does not close the spinner
+    expect(world.keys()).toEqual(['dashboard', 'profile', 'logoutProgress']);
+    expect(world.prefs.values.size).toBe(4); // the store waits for the status update
+
+    gate.resolve();
+    await shown;
+    expect(world.statuses).toEqual([['emp_7', 'offline']]);
+    expect(world.prefs.values.size).toBe(0);
+    expect(world.keys()).toEqual(['login']);
+    expect(world.stack.canPop()).toBe(false);
+  });
+});

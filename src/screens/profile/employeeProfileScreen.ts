@@ -1,0 +1,136 @@
+import { Screen } from '../../app/screen';
+import type { AppServices } from '../../app/services';
+import type { ApiService } from '../../services/apiService';
+import { textForm, wholeSeconds } from '../wallet/amounts';
+import { LogoutDialog, LogoutProgress } from './logoutEntries';
+
+export type ProfileDeps = Pick<AppServices, 'prefs' | 'screens'> & {
+  api: Pick<ApiService, 'fetchEmployeeEarnings' | 'updateEmployeeStatus'>;
+};
+
+export interface ProfileState {
+  _isLoading: boolean;
+  _earningsData: Record<string, unknown>;
+}
+
+/** What the page shows of one period: money as text, talk time in whole seconds. */
+export interface PeriodFigures {
+  money: string;
+  seconds: number;
+}
+
+export interface ProfileFigures {
+  pending: string;
+  total: string;
+  today: PeriodFigures;
+  yesterday: PeriodFigures;
+}
+
+export const profileTexts = {
+  title: 'My Profile & Earnings',
+  logout: 'Logout',
+  channelPrefix: 'Channel: ',
+  pendingLabel: 'CURRENT PENDING BALANCE',
+  lifetime: 'Lifetime Earnings: ',
+  walletTitle: 'My Wallet & Payouts',
+  walletSubtitle: 'Check pending salary & history',
+  report: 'Performance Report',
+  today: "Today's Earnings",
+  yesterday: "Yesterday's Earnings",
+  talkTime: 'Talk Time: ',
+  logoutQuestion: 'Are you sure you want to logout from your account?',
+  cancel: 'Cancel',
+  rupee: '₹',
+} as const;
+
+const moneyFallback = '0.00';
+
+/** The earnings data used when the request did not succeed (it has no "pending"). */
+export const fallbackEarnings: Readonly<Record<string, unknown>> = {
+  total: { time: 0, money: moneyFallback },
+  today: { time: 0, money: moneyFallback },
+  yesterday: { time: 0, money: moneyFallback },
+};
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function member(data: Record<string, unknown>, key: string): Record<string, unknown> {
+  const entry = data[key];
+  return isObject(entry) ? entry : {};
+}
+
+/** Talk time as the cards show it: 59s, 1m, 1m 1s, 62m 5s (minutes never fold into hours). */
+export function formatTalkTime(seconds: number): string {
+  if (seconds < 60) return `${seconds}s`;
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  return rest === 0 ? `${minutes}m` : `${minutes}m ${rest}s`;
+}
+
+/** The page's figures with the per-value fallbacks ("0.00" for money, 0 for time). */
+export function profileFigures(data: Record<string, unknown>): ProfileFigures {
+  const period = (key: string): PeriodFigures => {
+    const entry = member(data, key);
+    return { money: textForm(entry.money, moneyFallback), seconds: wholeSeconds(entry.time) };
+  };
+  return {
+    pending: textForm(member(data, 'pending').money, moneyFallback),
+    total: textForm(member(data, 'total').money, moneyFallback),
+    today: period('today'),
+    yesterday: period('yesterday'),
+  };
+}
+
+/** The expert's own page: who is logged in, the money side, the report and logout. */
+export class EmployeeProfileScreen extends Screen<ProfileState> {
+  readonly viewKey = 'profile';
+
+  constructor(readonly channel: string, readonly name: string, private readonly deps: ProfileDeps) {
+    super({ _isLoading: true, _earningsData: {} });
+  }
+
+  protected override open(): void {
+    void this._loadEarnings();
+  }
+
+  get figures(): ProfileFigures {
+    return profileFigures(this.state._earningsData);
+  }
+
+  async _loadEarnings(): Promise<void> {
+    const answer = await this.deps.api.fetchEmployeeEarnings(this.channel);
+    if (!this.mounted) return;
+    const data = answer.status === 'success' && isObject(answer.data) ? answer.data : fallbackEarnings;
+    this.setState({ _earningsData: { ...data }, _isLoading: false });
+  }
+
+  _formatTime(seconds: number): string {
+    return formatTalkTime(seconds);
+  }
+
+  async _openWallet(): Promise<void> {
+    const wallet = await this.deps.screens.earnings();
+    if (!this.mounted) return;
+    void this.navigator?.push(wallet);
+  }
+
+  async _showLogoutConfirmation(): Promise<void> {
+    const navigator = this.navigator;
+    if (!navigator) return;
+    const confirmed = await navigator.push<boolean>(new LogoutDialog());
+    if (confirmed === true && this.mounted) await this._logout();
+  }
+
+  async _logout(): Promise<void> {
+    const navigator = this.navigator;
+    if (!navigator) return;
+    const progress = new LogoutProgress();
+    void navigator.push(progress);
+    await this.deps.api.updateEmployeeStatus(this.channel, 'offline');
+    await this.deps.prefs.clear();
+    if (this.mounted) navigator.remove(progress);
+    if (this.mounted) navigator.replaceAll(this.deps.screens.login());
+  }
+}

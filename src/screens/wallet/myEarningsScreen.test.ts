@@ -1,0 +1,204 @@
+import { describe, expect, it, vi } from 'vitest';
+import { barColors, MessageBars } from '../../app/messageBars';
+import { Screen } from '../../app/screen';
+import { ScreenStack } from '../../app/screenStack';
+import { MemoryPreferences } from '../../platform/fake/memoryPreferences';
+import type { ApiAnswer, WithdrawalFields } from '../../services/apiService';
+import { MyEarningsScreen, payoutLook, walletTexts, withdrawalFields, withdrawalProblem } from './myEarningsScreen';
+import type { WithdrawForm } from './withdrawSheet';
+import { WithdrawSheet } from './withdrawSheet';
+
+class Opened extends Screen {
+  constructor(readonly viewKey: string) {
+    super({});
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function earnings(money: unknown, history?: unknown): ApiAnswer {
+  return { status: 'success', data: { pending: { money }, total: { money: '1.00' }, ...(history === undefined ? {} : { history }) } };
+}
+
+function openWallet(answers: ApiAnswer[], options: { channel?: string; withdrawal?: ApiAnswer } = {}) {
+  const queue = [...answers];
+  const api = {
+    fetchEmployeeEarnings: vi.fn(async (_channel: string) => queue.shift() ?? { status: 'error' }),
+    requestWithdrawal: vi.fn(async (_fields: WithdrawalFields) =>
+      options.withdrawal ?? { status: 'success', message: 'Withdrawal request submitted successfully' }),
+  };
+  const prefs = new MemoryPreferences(options.channel === '' ? {} : { agoraChannel: options.channel ?? 'emp_7' });
+  const messages = new MessageBars();
+  const stack = new ScreenStack();
+  void stack.push(new Opened('profile'));
+  const wallet = new MyEarningsScreen({ api, prefs, messages });
+  void stack.push(wallet);
+  return {
+    wallet, stack, api, messages,
+    bar: () => messages.current.map((b) => [b.text, b.background])[0],
+    async openSheet(): Promise<WithdrawSheet> {
+      wallet._showWithdrawModal();
+      const sheet = stack.top;
+      if (!(sheet instanceof WithdrawSheet)) throw new Error('the sheet did not open');
+      return sheet;
+    },
+  };
+}
+
+const form = (patch: Partial<WithdrawForm>): WithdrawForm =>
+  ({ paymentMethod: 'Bank', amountText: '100', accountNumber: '123', ifsc: 'SBIN0001', upi: '', ...patch });
+
+describe('the withdrawal checks', () => {
+  it.each([
+    ['an empty amount', form({ amountText: '' }), walletTexts.invalidAmount],
+    ['an amount that is not a number', form({ amountText: 'ten' }), walletTexts.invalidAmount],
+    ['a zero amount', form({ amountText: '0' }), walletTexts.invalidAmount],
+    ['a negative amount', form({ amountText: '-5' }), walletTexts.invalidAmount],
+    ['one paisa above the balance', form({ amountText: '1250.51' }), walletTexts.invalidAmount],
+    ['a bad amount and no bank details', form({ amountText: '0', accountNumber: '' }), walletTexts.invalidAmount],
+    ['an account number of spaces', form({ accountNumber: '   ' }), walletTexts.fillBank],
+    ['no IFSC', form({ ifsc: '' }), walletTexts.fillBank],
+    ['GPay without UPI', form({ paymentMethod: 'GPay', upi: ' ' }), walletTexts.enterUpi],
+    ['PhonePe without UPI, bank filled', form({ paymentMethod: 'PhonePe' }), walletTexts.enterUpi],
+    ['the whole balance to the bank', form({ amountText: '1250.50' }), null],
+    ['GPay with a UPI id', form({ paymentMethod: 'GPay', upi: 'asha@okaxis', accountNumber: '' }), null],
+  ])('%s gives %s', (_case, values, problem) => expect(withdrawalProblem(values, '1250.50')).toBe(problem));
+
+  it('sends all six fields, trimmed, the IFSC in capitals and the amount in its shortest text', () => {
+    expect(withdrawalFields(form({ amountText: '250.50', accountNumber: ' 00123 ', ifsc: ' sbin0001 ', upi: ' a@b ' }), 'emp_7'))
+      .toEqual({
+        agora_channel: 'emp_7', amount: '250.5', payment_method: 'Bank',
+        account_number: '00123', ifsc_code: 'SBIN0001', upi_id: 'a@b',
+      });
+    expect(withdrawalFields(form({ amountText: '1000' }), 'emp_7').amount).toBe('1000.0');
+  });
+
+  it.each([
+    ['pending', 'pending'], ['PENDING', 'pending'], ['success', 'success'], ['SUCCESS', 'success'],
+    ['rejected', 'failed'], ['', 'failed'],
+  ])('a payout with status %j looks %s', (status, look) => expect(payoutLook(status)).toBe(look));
+});
+
+describe('MyEarningsScreen', () => {
+  it('loads the balance and the history of the stored channel', async () => {
+    const history = [{ amount: 250.5, payment_method: 'GPay', date: '2024-05-01 10:00', status: 'Pending' }];
+    const world = openWallet([earnings(1250.5, history)]);
+    expect(world.wallet.state._isLoading).toBe(true);
+    await settle();
+    expect(world.api.fetchEmployeeEarnings).toHaveBeenCalledWith('emp_7');
+    expect(world.wallet.state).toMatchObject({
+      _isLoading: false, _pendingBalance: '1250.5', _agoraChannel: 'emp_7',
+      _history: [{ amount: '250.5', paymentMethod: 'GPay', date: '2024-05-01 10:00', status: 'Pending' }],
+    });
+  });
+
+  it.each([[undefined], [null], [[]]])('a history of %j is empty', async (history) => {
+    const world = openWallet([earnings('10.00', history)]);
+    await settle();
+    expect(world.wallet.state._history).toEqual([]);
+  });
+
+  it.each([
+    [0, false], ['0.00', false], ['abc', false], [null, false], ['0.01', true], [5, true],
+  ])('a pending balance of %j makes "Withdraw Now" enabled: %s', async (money, enabled) => {
+    const world = openWallet([earnings(money)]);
+    await settle();
+    expect(world.wallet.canWithdraw).toBe(enabled);
+  });
+
+  it('without a stored channel asks nothing and shows zero', async () => {
+    const world = openWallet([earnings('99.00')], { channel: '' });
+    await settle();
+    expect(world.api.fetchEmployeeEarnings).not.toHaveBeenCalled();
+    expect(world.wallet.state).toMatchObject({ _isLoading: false, _pendingBalance: '0.00', _history: [] });
+    expect(world.wallet.canWithdraw).toBe(false);
+  });
+
+  it('keeps its values when a reload fails, and what it could read of a broken answer', async () => {
+    const history = [{ amount: 1, payment_method: 'Bank', date: 'd', status: 'success' }];
+    const world = openWallet([earnings('50.00', history), { status: 'error' }, earnings('40.00', 'not a list'), { status: 'success' }]);
+    await settle();
+    await world.wallet._fetchEarnings();
+    expect(world.wallet.state).toMatchObject({ _pendingBalance: '50.00', _isLoading: false });
+    await world.wallet._fetchEarnings();
+    expect(world.wallet.state).toMatchObject({ _pendingBalance: '40.00', _isLoading: false });
+    expect(world.wallet.state._history).toHaveLength(1);
+    await world.wallet._fetchEarnings();
+    expect(world.wallet.state).toMatchObject({ _pendingBalance: '40.00', _isLoading: false });
+  });
+
+  it('opens the sheet with the balance and Bank, fresh each time', async () => {
+    const world = openWallet([earnings('0.01')]);
+    await settle();
+    const sheet = await world.openSheet();
+    expect(sheet.state).toEqual({ paymentMethod: 'Bank', amountText: '0.01', accountNumber: '', ifsc: '', upi: '' });
+    sheet.setField('upi', 'x@y');
+    sheet._dismiss();
+    expect(world.stack.top).toBe(world.wallet);
+    expect((await world.openSheet()).state.upi).toBe('');
+  });
+
+  it('a failing check shows its message in red, sends nothing and leaves the sheet open', async () => {
+    const world = openWallet([earnings('100.00')]);
+    await settle();
+    const sheet = await world.openSheet();
+    sheet.setField('amountText', '100.01');
+    await sheet._submit();
+    expect(world.bar()).toEqual([walletTexts.invalidAmount, barColors.red]);
+    expect(world.api.requestWithdrawal).not.toHaveBeenCalled();
+    expect(world.stack.top).toBe(sheet);
+    expect(sheet.state.amountText).toBe('100.01');
+  });
+
+  it('sends hidden fields filled before a switch of method, then shows green and reloads', async () => {
+    const world = openWallet([earnings('1250.50'), earnings('250.00', [{ amount: 1000, payment_method: 'Bank', date: 'now', status: 'pending' }])]);
+    await settle();
+    const sheet = await world.openSheet();
+    sheet.setPaymentMethod('GPay');
+    sheet.setField('upi', 'asha@okaxis');
+    sheet.setPaymentMethod('Bank');
+    sheet.setField('amountText', '1000');
+    sheet.setField('accountNumber', '0012345');
+    sheet.setField('ifsc', ' sbin0001234 ');
+    const submitted = sheet._submit();
+    expect(world.stack.top).toBe(world.wallet);
+    expect(world.wallet.state._isLoading).toBe(true);
+    await submitted;
+    expect(world.api.requestWithdrawal).toHaveBeenCalledWith({
+      agora_channel: 'emp_7', amount: '1000.0', payment_method: 'Bank',
+      account_number: '0012345', ifsc_code: 'SBIN0001234', upi_id: 'asha@okaxis',
+    });
+    expect(world.bar()).toEqual(['Withdrawal request submitted successfully', barColors.green]);
+    await settle();
+    expect(world.api.fetchEmployeeEarnings).toHaveBeenCalledTimes(2);
+    expect(world.wallet.state).toMatchObject({ _pendingBalance: '250.00', _isLoading: false });
+  });
+
+  it.each([
+    [{ status: 'error', message: 'Insufficient balance' }, 'Insufficient balance'],
+    [{ status: 'error', message: 'Failed to request withdrawal' }, 'Failed to request withdrawal'],
+  ])('a refused request shows its message in red and does not reload', async (answer, text) => {
+    const world = openWallet([earnings('500')], { withdrawal: answer });
+    await settle();
+    const sheet = await world.openSheet();
+    sheet.setPaymentMethod('PhonePe');
+    sheet.setField('upi', '9876543210');
+    await sheet._submit();
+    expect(world.bar()).toEqual([text, barColors.red]);
+    expect(world.wallet.state).toMatchObject({ _isLoading: false, _pendingBalance: '500' });
+    expect(world.api.fetchEmployeeEarnings).toHaveBeenCalledOnce();
+  });
+
+  it('drops the answer of a request when the wallet closed meanwhile', async () => {
+    const world = openWallet([earnings('500')]);
+    await settle();
+    const sheet = await world.openSheet();
+    sheet.setField('accountNumber', '1');
+    sheet.setField('ifsc', 'X');
+    const submitted = sheet._submit();
+    world.stack.pop();
+    await submitted;
+    expect(world.bar()).toBeUndefined();
+    expect(world.api.fetchEmployeeEarnings).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,167 @@
+import { barColors } from '../../app/messageBars';
+import { Screen } from '../../app/screen';
+import type { AppServices } from '../../app/services';
+import { sessionKeys } from '../../app/session';
+import type { ApiService, WithdrawalFields } from '../../services/apiService';
+import { amountText, readDecimal, textForm } from './amounts';
+import { WithdrawSheet, type WithdrawForm } from './withdrawSheet';
+
+export type EarningsDeps = Pick<AppServices, 'prefs' | 'messages'> & {
+  api: Pick<ApiService, 'fetchEmployeeEarnings' | 'requestWithdrawal'>;
+};
+
+/** One row of the payout history, its values in their text form. */
+export interface PayoutEntry {
+  amount: string;
+  paymentMethod: string;
+  date: string;
+  status: string;
+}
+
+export type PayoutLook = 'pending' | 'success' | 'failed';
+
+export interface EarningsState {
+  _pendingBalance: string;
+  _agoraChannel: string;
+  _history: PayoutEntry[];
+  _isLoading: boolean;
+}
+
+export const walletTexts = {
+  title: 'My Earnings',
+  balanceLabel: 'Pending Withdrawable Balance',
+  withdrawNow: 'Withdraw Now',
+  history: 'Payout History',
+  noTransactions: 'No transactions yet.',
+  sheetTitle: 'Withdraw Funds',
+  amountLabel: 'Amount to Withdraw (₹)',
+  methodLabel: 'Payment Method',
+  accountLabel: 'Account Number',
+  ifscLabel: 'IFSC Code',
+  upiLabel: (method: string) => `${method} UPI ID / Number`,
+  submit: 'Submit Request',
+  invalidAmount: 'Invalid amount! Cannot exceed pending balance.',
+  fillBank: 'Please fill Bank Details!',
+  enterUpi: 'Please enter UPI details!',
+  /** Shown for a refused request that carries no text "message". */
+  requestFailed: 'Failed to request withdrawal',
+  rupee: '₹',
+} as const;
+
+/** How a payout row looks, by its status in any letter case. */
+export function payoutLook(status: string): PayoutLook {
+  const lower = status.toLowerCase();
+  if (lower === 'pending') return 'pending';
+  if (lower === 'success') return 'success';
+  return 'failed';
+}
+
+/** The first failing check of a withdrawal form, in order, or null when it may be sent. */
+export function withdrawalProblem(form: WithdrawForm, pendingBalance: string): string | null {
+  const amount = readDecimal(form.amountText);
+  if (amount <= 0 || amount > readDecimal(pendingBalance)) return walletTexts.invalidAmount;
+  if (form.paymentMethod === 'Bank') {
+    if (form.accountNumber.trim() === '' || form.ifsc.trim() === '') return walletTexts.fillBank;
+  } else if (form.upi.trim() === '') {
+    return walletTexts.enterUpi;
+  }
+  return null;
+}
+
+/** The six request fields of a checked form. */
+export function withdrawalFields(form: WithdrawForm, channel: string): WithdrawalFields {
+  return {
+    agora_channel: channel,
+    amount: amountText(readDecimal(form.amountText)),
+    payment_method: form.paymentMethod,
+    account_number: form.accountNumber.trim(),
+    ifsc_code: form.ifsc.trim().toUpperCase(),
+    upi_id: form.upi.trim(),
+  };
+}
+
+function objectOrThrow(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError(`${what} is not an object`);
+  return value as Record<string, unknown>;
+}
+
+function payoutEntry(value: unknown): PayoutEntry {
+  const entry = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  return {
+    amount: textForm(entry.amount, ''),
+    paymentMethod: textForm(entry.payment_method, ''),
+    date: textForm(entry.date, ''),
+    status: textForm(entry.status, ''),
+  };
+}
+
+/** The wallet: pending balance, payout history and withdrawal requests. */
+export class MyEarningsScreen extends Screen<EarningsState> {
+  readonly viewKey = 'earnings';
+
+  constructor(private readonly deps: EarningsDeps) {
+    super({ _pendingBalance: '0.00', _agoraChannel: '', _history: [], _isLoading: true });
+  }
+
+  protected override open(): void {
+    void this._fetchEarnings();
+  }
+
+  /** "Withdraw Now" is offered only for a balance above 0. */
+  get canWithdraw(): boolean {
+    return readDecimal(this.state._pendingBalance) > 0;
+  }
+
+  async _fetchEarnings(): Promise<void> {
+    if (!this.mounted) return;
+    this.setState({ _isLoading: true });
+    const channel = (await this.deps.prefs.getString(sessionKeys.agoraChannel)) ?? '';
+    this.setState({ _agoraChannel: channel });
+    if (channel === '') {
+      if (this.mounted) this.setState({ _isLoading: false });
+      return;
+    }
+    const answer = await this.deps.api.fetchEmployeeEarnings(channel);
+    if (!this.mounted) return;
+    if (answer.status === 'success') {
+      // Taken over in order; what cannot be read keeps its previous value.
+      try {
+        const data = objectOrThrow(answer.data, '"data"');
+        const pending = objectOrThrow(data.pending, '"pending"');
+        this.setState({ _pendingBalance: textForm(pending.money, '0.00') });
+        const history = data.history ?? [];
+        if (!Array.isArray(history)) throw new TypeError('"history" is not a list');
+        this.setState({ _history: history.map(payoutEntry) });
+      } catch {
+        // No message: the expert can pull to try again.
+      }
+    }
+    this.setState({ _isLoading: false });
+  }
+
+  _showWithdrawModal(): void {
+    if (!this.canWithdraw || this.state._isLoading) return;
+    void this.navigator?.push(new WithdrawSheet(this.state._pendingBalance, (sheet) => this._submitWithdrawal(sheet)));
+  }
+
+  async _submitWithdrawal(sheet: WithdrawSheet): Promise<void> {
+    const problem = withdrawalProblem(sheet.state, this.state._pendingBalance);
+    if (problem) {
+      this.deps.messages.show({ text: problem, background: barColors.red });
+      return;
+    }
+    const fields = withdrawalFields(sheet.state, this.state._agoraChannel);
+    sheet._dismiss();
+    if (this.mounted) this.setState({ _isLoading: true });
+    const answer = await this.deps.api.requestWithdrawal(fields);
+    if (!this.mounted) return;
+    const message = typeof answer.message === 'string' ? answer.message : undefined;
+    if (answer.status === 'success') {
+      if (message) this.deps.messages.show({ text: message, background: barColors.green });
+      void this._fetchEarnings();
+    } else {
+      this.deps.messages.show({ text: message ?? walletTexts.requestFailed, background: barColors.red });
+      this.setState({ _isLoading: false });
+    }
+  }
+}
