@@ -5,15 +5,16 @@ import type { AppServices } from './services';
 
 /** The screen factory of the app: first screens bundled, the rest loaded on demand. */
 export function createAppScreens(services: () => AppServices): ScreenFactory {
-  void services;
   return {
-    login: () => new LoginScreen(),
-    dashboard: (name, channel) => new DashboardScreen(name, channel),
-    profile: async () => {
-      throw new Error('profile screen not built yet');
+    login: () => new LoginScreen(services()),
+    dashboard: (name, channel) => new DashboardScreen(name, channel, services()),
+    profile: async (name, channel) => {
+      const { EmployeeProfileScreen } = await import('../screens/profile/employeeProfileScreen');
+      return new EmployeeProfileScreen(channel, name, services());
     },
     earnings: async () => {
-      throw new Error('earnings screen not built yet');
+      const { MyEarningsScreen } = await import('../screens/wallet/myEarningsScreen');
+      return new MyEarningsScreen(services());
     },
     webrtcCall: async () => {
       throw new Error('WebRTC call screen not built yet');
