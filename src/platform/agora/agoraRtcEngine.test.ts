@@ -1,0 +1,425 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RtcEngineEventHandler } from '../ports';
+import { SystemClock } from '../web/systemClock';
+import {
+  audioProfiles, audioScenarios, channelProfiles, clientRoles, connectionStates, keepAudioSessionParameter,
+  userOfflineReasons,
+} from '../rtcEngineValues';
+import type {
+  AgoraClientConfig, AgoraConnectionState, AgoraMicrophoneTrack, AgoraNetworkQuality, AgoraRemoteAudioTrack,
+  AgoraRemoteUser, AgoraSdk, AgoraUid,
+} from './agoraSdk';
+import { AgoraRtcEngine, agoraErrors, agoraJoinTimeoutMs, agoraQualityIntervalMs } from './agoraRtcEngine';
+
+const appId = '0123456789abcdef0123456789abcdef';
+const speechOptions = { publishMicrophoneTrack: true, autoSubscribeAudio: true, clientRoleType: clientRoles.broadcaster };
+
+type Listener = (...args: never[]) => void;
+
+/** A fake of the SDK's client object: records calls, and the test drives its events. */
+class FakeAgoraClient {
+  readonly calls: string[] = [];
+  readonly joins: Array<[string, string, string | null, AgoraUid | null | undefined]> = [];
+  readonly published: AgoraMicrophoneTrack[] = [];
+  readonly listeners = new Map<string, Listener[]>();
+  remoteQuality: Record<string, AgoraNetworkQuality> = {};
+  /** What join does: answer with a uid, fail, or never answer (the SDK retrying offline). */
+  joinBehaviour: { uid: AgoraUid } | { error: Error } | 'hang' = { uid: 4242 };
+  subscribeError: Error | null = null;
+  readonly remoteTracks: Array<AgoraRemoteAudioTrack & { playing: boolean }> = [];
+
+  constructor(readonly config: AgoraClientConfig) {}
+
+  async join(appid: string, channel: string, token: string | null, uid?: AgoraUid | null): Promise<AgoraUid> {
+    this.calls.push('join');
+    this.joins.push([appid, channel, token, uid]);
+    const behaviour = this.joinBehaviour;
+    if (behaviour === 'hang') return new Promise(() => {});
+    if ('error' in behaviour) throw behaviour.error;
+    return behaviour.uid;
+  }
+
+  async leave(): Promise<void> {
+    this.calls.push('leave');
+  }
+
+  async publish(track: AgoraMicrophoneTrack | AgoraMicrophoneTrack[]): Promise<void> {
+    this.calls.push('publish');
+    this.published.push(...(Array.isArray(track) ? track : [track]));
+  }
+
+  async subscribe(user: AgoraRemoteUser | AgoraUid, mediaType: 'audio'): Promise<AgoraRemoteAudioTrack> {
+    this.calls.push(`subscribe ${typeof user === 'object' ? user.uid : user} ${mediaType}`);
+    if (this.subscribeError) throw this.subscribeError;
+    const track = {
+      playing: false,
+      play() {
+        this.playing = true;
+      },
+      stop() {
+        this.playing = false;
+      },
+    };
+    this.remoteTracks.push(track);
+    return track;
+  }
+
+  async setClientRole(role: 'host' | 'audience'): Promise<void> {
+    this.calls.push(`setClientRole ${role}`);
+  }
+
+  getRemoteNetworkQuality(): Record<string, AgoraNetworkQuality> {
+    return this.remoteQuality;
+  }
+
+  on(event: string, listener: Listener): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+
+  removeAllListeners(): void {
+    this.calls.push('removeAllListeners');
+    this.listeners.clear();
+  }
+
+  emit(event: string, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(event) ?? []) (listener as (...a: unknown[]) => void)(...args);
+  }
+
+  emitState(current: AgoraConnectionState, previous: AgoraConnectionState, reason?: string): void {
+    this.emit('connection-state-change', current, previous, reason);
+  }
+}
+
+class FakeMicrophone implements AgoraMicrophoneTrack {
+  readonly mutes: boolean[] = [];
+  closed = false;
+
+  async setMuted(muted: boolean): Promise<void> {
+    this.mutes.push(muted);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
+
+/** A fake SDK module that records the clients and tracks it makes. */
+function fakeSdk() {
+  const clients: FakeAgoraClient[] = [];
+  const microphones: Array<{ track: FakeMicrophone; config: unknown }> = [];
+  let loads = 0;
+  let microphoneError: Error | null = null;
+  const sdk: AgoraSdk = {
+    createClient: (config) => {
+      const client = new FakeAgoraClient(config);
+      clients.push(client);
+      return client;
+    },
+    createMicrophoneAudioTrack: async (config) => {
+      if (microphoneError) throw microphoneError;
+      const track = new FakeMicrophone();
+      microphones.push({ track, config });
+      return track;
+    },
+  };
+  return {
+    clients,
+    microphones,
+    get loads() {
+      return loads;
+    },
+    failMicrophone(error: Error) {
+      microphoneError = error;
+    },
+    load: async () => {
+      loads++;
+      return sdk;
+    },
+  };
+}
+
+/** Records every event the adapter reports, as one line each. */
+function recordingHandler() {
+  const events: string[] = [];
+  const handler: Required<RtcEngineEventHandler> = {
+    onJoinChannelSuccess: (connection) => events.push(`joined ${connection.channelId} as ${connection.localUid}`),
+    onUserJoined: (_c, uid) => events.push(`userJoined ${uid}`),
+    onUserOffline: (_c, uid, reason) => events.push(`userOffline ${uid} reason ${reason}`),
+    onConnectionStateChanged: (_c, state) => events.push(`state ${state}`),
+    onNetworkQuality: (_c, uid, tx, rx) => events.push(`quality ${uid} ${tx}/${rx}`),
+    onError: (code, message) => events.push(`error ${code} ${message}`),
+  };
+  return { events, handler };
+}
+
+async function setUpEngine() {
+  const sdk = fakeSdk();
+  const engine = new AgoraRtcEngine({ loadSdk: sdk.load, clock: new SystemClock() });
+  const { events, handler } = recordingHandler();
+  await engine.initialize({ appId, channelProfile: channelProfiles.communication });
+  await engine.setParameters(JSON.stringify({ [keepAudioSessionParameter]: true }));
+  await engine.setAudioProfile(audioProfiles.speechStandard, audioScenarios.chatRoom);
+  await engine.enableAudio();
+  await engine.setDefaultAudioRouteToSpeakerphone(false);
+  engine.registerEventHandler(handler);
+  const client = sdk.clients[0];
+  return { sdk, engine, client, events };
+}
+
+async function joinedEngine() {
+  const world = await setUpEngine();
+  await world.engine.joinChannel('', 'expert-7', 0, speechOptions);
+  return world;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('set-up', () => {
+  it('loads the SDK only on initialise, and makes one "rtc" client for the communication profile', async () => {
+    const sdk = fakeSdk();
+    const engine = new AgoraRtcEngine({ loadSdk: sdk.load, clock: new SystemClock() });
+    expect(sdk.loads).toBe(0);
+    await engine.initialize({ appId, channelProfile: channelProfiles.communication });
+    expect(sdk.loads).toBe(1);
+    expect(sdk.clients.map((client) => client.config)).toEqual([{ mode: 'rtc', codec: 'vp8' }]);
+  });
+
+  it.each([
+    ['too short', '0123456789abcdef'],
+    ['upper case', '0123456789ABCDEF0123456789ABCDEF'],
+    ['not hexadecimal', '0123456789abcdef0123456789abcdeg'],
+    ['empty', ''],
+  ])('refuses an App ID that is %s, before loading the SDK', async (_case, badId) => {
+    const sdk = fakeSdk();
+    const engine = new AgoraRtcEngine({ loadSdk: sdk.load, clock: new SystemClock() });
+    await expect(engine.initialize({ appId: badId, channelProfile: 0 })).rejects.toThrow(agoraErrors.invalidAppId);
+    expect(sdk.loads).toBe(0);
+  });
+
+  it.each([
+    ['not JSON', '{che.audio.keep.audiosession:true}'],
+    ['not an object', '[true]'],
+    ['an unknown parameter', '{"che.audio.something.else":1}'],
+  ])('refuses parameters that are %s', async (_case, text) => {
+    const { engine } = await setUpEngine();
+    await expect(engine.setParameters(text)).rejects.toThrow(/setParameters/);
+  });
+
+  it('refuses an audio profile it cannot map', async () => {
+    const { engine } = await setUpEngine();
+    await expect(engine.setAudioProfile(9, audioScenarios.chatRoom)).rejects.toThrow(agoraErrors.unknownAudioProfile(9));
+  });
+});
+
+describe('join', () => {
+  it('joins with the App ID, no token and a server-chosen uid, then publishes a "speech_standard" microphone', async () => {
+    const { sdk, client, events } = await joinedEngine();
+    expect(client.joins).toEqual([[appId, 'expert-7', null, null]]);
+    expect(client.calls.slice(0, 2)).toEqual(['join', 'publish']);
+    expect(sdk.microphones.map((mic) => mic.config)).toEqual([{ encoderConfig: 'speech_standard' }]);
+    expect(client.published).toEqual([sdk.microphones[0].track]);
+    expect(events).toEqual(['joined expert-7 as 4242']);
+  });
+
+  it('passes a token and a chosen uid through as they are', async () => {
+    const { engine, client } = await setUpEngine();
+    await engine.joinChannel('tok', 'expert-7', 77, speechOptions);
+    expect(client.joins).toEqual([[appId, 'expert-7', 'tok', 77]]);
+  });
+
+  it('publishes nothing when told not to publish the microphone', async () => {
+    const { engine, sdk, client } = await setUpEngine();
+    await engine.joinChannel('', 'expert-7', 0, { ...speechOptions, publishMicrophoneTrack: false });
+    expect(sdk.microphones).toEqual([]);
+    expect(client.calls).not.toContain('publish');
+  });
+
+  it('gives up a join that the SDK keeps retrying: leaves, and rejects after the time limit', async () => {
+    const { engine, client, events } = await setUpEngine();
+    client.joinBehaviour = 'hang';
+    const joining = engine.joinChannel('', 'expert-7', 0, speechOptions);
+    const outcome = expect(joining).rejects.toThrow(agoraErrors.joinTimedOut(agoraJoinTimeoutMs));
+    await vi.advanceTimersByTimeAsync(agoraJoinTimeoutMs - 1);
+    expect(client.calls).not.toContain('leave');
+    await vi.advanceTimersByTimeAsync(1);
+    await outcome;
+    expect(client.calls).toContain('leave');
+    expect(events).not.toContain('joined expert-7 as 4242');
+  });
+
+  it('reports a failed join to the caller and leaves what it had joined', async () => {
+    const { engine, sdk, client } = await setUpEngine();
+    sdk.failMicrophone(new Error('NotAllowedError'));
+    await expect(engine.joinChannel('', 'expert-7', 0, speechOptions)).rejects.toThrow('NotAllowedError');
+    expect(client.calls).toEqual(['join', 'leave']);
+  });
+
+  it('refuses to join before initialise', async () => {
+    const engine = new AgoraRtcEngine({ loadSdk: fakeSdk().load, clock: new SystemClock() });
+    await expect(engine.joinChannel('', 'expert-7', 0, speechOptions)).rejects.toThrow(agoraErrors.notInitialized);
+  });
+});
+
+describe('events', () => {
+  it('reports users joining and leaving as joined and offline, with the reason mapped', async () => {
+    const { client, events } = await joinedEngine();
+    client.emit('user-joined', { uid: 9001 });
+    client.emit('user-left', { uid: 9001 }, 'ServerTimeOut');
+    client.emit('user-left', { uid: 9002 }, 'Quit');
+    expect(events.slice(1)).toEqual([
+      'userJoined 9001',
+      `userOffline 9001 reason ${userOfflineReasons.dropped}`,
+      `userOffline 9002 reason ${userOfflineReasons.quit}`,
+    ]);
+  });
+
+  it('subscribes to and plays the audio a remote user publishes, and nothing else', async () => {
+    const { client } = await joinedEngine();
+    client.emit('user-published', { uid: 9001 }, 'video');
+    client.emit('user-published', { uid: 9001 }, 'audio');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.calls.filter((call) => call.startsWith('subscribe'))).toEqual(['subscribe 9001 audio']);
+    expect(client.remoteTracks.map((track) => track.playing)).toEqual([true]);
+  });
+
+  it('leaves remote audio alone when audio is not auto-subscribed', async () => {
+    const { engine, client } = await setUpEngine();
+    await engine.joinChannel('', 'expert-7', 0, { ...speechOptions, autoSubscribeAudio: false });
+    client.emit('user-published', { uid: 9001 }, 'audio');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.calls.filter((call) => call.startsWith('subscribe'))).toEqual([]);
+  });
+
+  it('reports a failed subscription as an error', async () => {
+    const { client, events } = await joinedEngine();
+    client.subscribeError = new Error('subscribe refused');
+    client.emit('user-published', { uid: 9001 }, 'audio');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.at(-1)).toBe('error 1 subscribe refused');
+  });
+
+  it.each<[AgoraConnectionState, AgoraConnectionState, string | undefined, string[]]>([
+    ['CONNECTING', 'DISCONNECTED', undefined, [`state ${connectionStates.connecting}`]],
+    ['CONNECTED', 'CONNECTING', undefined, [`state ${connectionStates.connected}`]],
+    ['RECONNECTING', 'CONNECTED', 'NETWORK_ERROR', [`state ${connectionStates.reconnecting}`]],
+    ['DISCONNECTED', 'RECONNECTING', 'NETWORK_ERROR', [`state ${connectionStates.failed}`]],
+    ['DISCONNECTED', 'CONNECTED', 'UID_BANNED', [`state ${connectionStates.failed}`]],
+    ['DISCONNECTED', 'CONNECTED', 'LEAVE', [`state ${connectionStates.disconnected}`]],
+    ['DISCONNECTING', 'CONNECTED', 'LEAVE', []],
+  ])('reports the SDK state %s (from %s, %s) as %j', async (current, previous, reason, expected) => {
+    const { client, events } = await joinedEngine();
+    client.emitState(current, previous, reason);
+    expect(events.slice(1)).toEqual(expected);
+  });
+
+  it('reports the disconnection of our own leave as disconnected, even without a reason', async () => {
+    const { engine, client, events } = await joinedEngine();
+    await engine.leaveChannel();
+    client.emitState('DISCONNECTED', 'DISCONNECTING');
+    expect(events.slice(1)).toEqual([`state ${connectionStates.disconnected}`]);
+  });
+
+  it('passes SDK exceptions on as errors', async () => {
+    const { client, events } = await joinedEngine();
+    client.emit('exception', { code: 2001, msg: 'AUDIO_INPUT_LEVEL_TOO_LOW', uid: 4242 });
+    expect(events.slice(1)).toEqual(['error 2001 AUDIO_INPUT_LEVEL_TOO_LOW']);
+  });
+});
+
+describe('network quality', () => {
+  it('polls the remote users\' quality every 2 s while in the channel, as uplink/downlink', async () => {
+    const { engine, client, events } = await joinedEngine();
+    client.remoteQuality = { '9001': { uplinkNetworkQuality: 1, downlinkNetworkQuality: 5 } };
+    await vi.advanceTimersByTimeAsync(agoraQualityIntervalMs);
+    client.remoteQuality = { '9001': { uplinkNetworkQuality: 2, downlinkNetworkQuality: 2 } };
+    await vi.advanceTimersByTimeAsync(agoraQualityIntervalMs);
+    await engine.leaveChannel();
+    await vi.advanceTimersByTimeAsync(agoraQualityIntervalMs * 3);
+    expect(events.filter((event) => event.startsWith('quality'))).toEqual(['quality 9001 1/5', 'quality 9001 2/2']);
+  });
+
+  it('reports the SDK\'s own (local) quality with uid 0', async () => {
+    const { client, events } = await joinedEngine();
+    client.emit('network-quality', { uplinkNetworkQuality: 4, downlinkNetworkQuality: 3 });
+    expect(events.slice(1)).toEqual(['quality 0 4/3']);
+  });
+
+  it('stops polling when the connection fails', async () => {
+    const { client, events } = await joinedEngine();
+    client.remoteQuality = { '9001': { uplinkNetworkQuality: 6, downlinkNetworkQuality: 6 } };
+    client.emitState('DISCONNECTED', 'RECONNECTING', 'NETWORK_ERROR');
+    await vi.advanceTimersByTimeAsync(agoraQualityIntervalMs * 2);
+    expect(events.filter((event) => event.startsWith('quality'))).toEqual([]);
+  });
+});
+
+describe('mute, leave and release', () => {
+  it('mutes by muting the microphone track, and applies a mute set before the join', async () => {
+    const { engine, sdk } = await setUpEngine();
+    await engine.muteLocalAudioStream(true);
+    await engine.joinChannel('', 'expert-7', 0, speechOptions);
+    const mic = sdk.microphones[0].track;
+    await engine.muteLocalAudioStream(false);
+    expect(mic.mutes).toEqual([true, false]);
+  });
+
+  it('routes and the audio-session parameter succeed without touching the SDK', async () => {
+    const { engine, client } = await joinedEngine();
+    const before = [...client.calls];
+    await engine.setEnableSpeakerphone(true);
+    await engine.setDefaultAudioRouteToSpeakerphone(true);
+    await engine.setParameters('{"che.audio.keep.audiosession":true}');
+    expect(client.calls).toEqual(before);
+  });
+
+  it('leave then release: leaves once, closes the microphone and drops the listeners', async () => {
+    const { engine, client, sdk, events } = await joinedEngine();
+    void engine.leaveChannel();
+    void engine.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.calls.filter((call) => call === 'leave')).toHaveLength(1);
+    expect(client.calls).toContain('removeAllListeners');
+    expect(sdk.microphones[0].track.closed).toBe(true);
+    client.emit('user-left', { uid: 9001 }, 'Quit');
+    expect(events).toEqual(['joined expert-7 as 4242']);
+    await expect(engine.muteLocalAudioStream(true)).rejects.toThrow(agoraErrors.released);
+  });
+
+  it('release alone leaves the channel too', async () => {
+    const { engine, client } = await joinedEngine();
+    await engine.release();
+    expect(client.calls).toContain('leave');
+  });
+
+  it('a leave during the join stops it: the microphone is not kept and no join success is reported', async () => {
+    const { engine, client, sdk, events } = await setUpEngine();
+    let answerJoin: (uid: number) => void = () => {};
+    client.join = async () => new Promise<AgoraUid>((done) => (answerJoin = done));
+    const joining = engine.joinChannel('', 'expert-7', 0, speechOptions);
+    const outcome = expect(joining).rejects.toThrow(agoraErrors.leftDuringJoin);
+    await engine.leaveChannel();
+    answerJoin(4242);
+    await outcome;
+    expect(sdk.microphones.every((mic) => mic.track.closed)).toBe(true);
+    expect(client.published).toEqual([]);
+    expect(events).toEqual([]);
+  });
+});
+
+describe('live broadcasting profile', () => {
+  it('makes a "live" client and sets the host role before joining', async () => {
+    const sdk = fakeSdk();
+    const engine = new AgoraRtcEngine({ loadSdk: sdk.load, clock: new SystemClock() });
+    await engine.initialize({ appId, channelProfile: channelProfiles.liveBroadcasting });
+    await engine.joinChannel('', 'expert-7', 0, speechOptions);
+    const client = sdk.clients[0];
+    expect(client.config.mode).toBe('live');
+    expect(client.calls.slice(0, 2)).toEqual(['setClientRole host', 'join']);
+  });
+});
