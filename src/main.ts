@@ -10,6 +10,8 @@ import { readSettings } from './app/settings';
 import { startApp } from './app/startup';
 import { bindSystemBack } from './app/systemBackBinding';
 import { ApiService } from './services/apiService';
+import { BrowserConnectivity } from './platform/web/browserConnectivity';
+import { BrowserPermissions, browserPermissionApis } from './platform/web/browserPermissions';
 import { ConsoleLog } from './platform/web/consoleLog';
 import { CryptoUuid } from './platform/web/cryptoUuid';
 import { FetchHttp } from './platform/web/fetchHttp';
@@ -45,8 +47,8 @@ const services: AppServices = {
     onEvent: () => () => {},
   },
   push: { requestPermission: async () => {}, getToken: async () => null, onForegroundMessage: () => () => {} },
-  connectivity: { check: async () => [navigator.onLine ? 'wifi' : 'none'], onChange: () => () => {} },
-  permissions: { request: async () => ({ microphone: 'denied', notification: 'denied' }) },
+  connectivity: new BrowserConnectivity(window),
+  permissions: new BrowserPermissions(() => browserPermissionApis(window)),
   host: { invokeMethod: unavailable('host channel') },
   proximity: { listen: () => ({ cancel: async () => {} }) },
   audioSession: { instance: unavailable('audio session') },

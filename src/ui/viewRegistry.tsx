@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import type { Screen } from '../app/screen';
 import { DashboardView } from '../screens/dashboard/DashboardView';
 import { LoginView } from '../screens/login/LoginView';
@@ -13,6 +13,11 @@ type ViewComponent = ComponentType<{ screen: any }>;
 export const viewRegistry: Readonly<Record<string, ViewComponent>> = {
   login: LoginView,
   dashboard: DashboardView,
+  profile: lazy(() => import('../screens/profile/ProfileView').then((m) => ({ default: m.ProfileView }))),
+  logoutDialog: lazy(() => import('../screens/profile/ProfileView').then((m) => ({ default: m.LogoutDialogView }))),
+  logoutProgress: lazy(() => import('../screens/profile/ProfileView').then((m) => ({ default: m.LogoutProgressView }))),
+  earnings: lazy(() => import('../screens/wallet/MyEarningsView').then((m) => ({ default: m.MyEarningsView }))),
+  withdrawSheet: lazy(() => import('../screens/wallet/MyEarningsView').then((m) => ({ default: m.WithdrawSheetView }))),
 };
 
 export function viewFor(screen: Screen): ViewComponent | undefined {

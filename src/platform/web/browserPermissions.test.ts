@@ -3,7 +3,7 @@ import { BrowserPermissions, type PermissionApis } from './browserPermissions';
 
 function capture() {
   const track = { stop: vi.fn() };
-  return { track, getUserMedia: vi.fn(async () => ({ getTracks: () => [track] })) };
+  return { track, getUserMedia: vi.fn(async (_constraints: { audio: true; video: false }) => ({ getTracks: () => [track] })) };
 }
 
 describe('BrowserPermissions', () => {

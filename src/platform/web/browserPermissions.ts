@@ -13,7 +13,7 @@ export interface PermissionApis {
 /** Reads the permission APIs from a browser window (or worker) at call time. */
 export function browserPermissionApis(win: Window): PermissionApis {
   const nav = win.navigator;
-  const notification = 'Notification' in win ? win.Notification : undefined;
+  const notification = (win as Window & { Notification?: typeof Notification }).Notification;
   return {
     query: nav.permissions ? (name) => nav.permissions.query({ name: name as PermissionName }) : undefined,
     getUserMedia: nav.mediaDevices?.getUserMedia

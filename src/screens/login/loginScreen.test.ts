@@ -24,7 +24,14 @@ function openLogin(answer: ApiAnswer = { status: 'success', data: { name: 'Asha 
   };
   const prefs = new MemoryPreferences();
   const messages = new MessageBars();
-  const screens = { dashboard: (name: string, channel: string) => new Opened('dashboard', [name, channel]) } as ScreenFactory;
+  const unused = async (): Promise<Screen> => {
+    throw new Error('not opened from the login screen');
+  };
+  const screens: ScreenFactory = {
+    login: () => new Opened('login', []),
+    dashboard: (name, channel) => new Opened('dashboard', [name, channel]),
+    profile: unused, earnings: unused, webrtcCall: unused, agoraCall: unused,
+  };
   const stack = new ScreenStack();
   const login = new LoginScreen({ api, prefs, messages, screens });
   void stack.push(login);

@@ -110,6 +110,11 @@ export class EmployeeProfileScreen extends Screen<ProfileState> {
     return formatTalkTime(seconds);
   }
 
+  /** The title bar's back control. */
+  _back(): void {
+    this.navigator?.remove(this);
+  }
+
   async _openWallet(): Promise<void> {
     const wallet = await this.deps.screens.earnings();
     if (!this.mounted) return;

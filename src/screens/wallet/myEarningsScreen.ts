@@ -139,6 +139,11 @@ export class MyEarningsScreen extends Screen<EarningsState> {
     this.setState({ _isLoading: false });
   }
 
+  /** The title bar's back control. */
+  _back(): void {
+    this.navigator?.remove(this);
+  }
+
   _showWithdrawModal(): void {
     if (!this.canWithdraw || this.state._isLoading) return;
     void this.navigator?.push(new WithdrawSheet(this.state._pendingBalance, (sheet) => this._submitWithdrawal(sheet)));
