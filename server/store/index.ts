@@ -1,0 +1,120 @@
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
+import { MAX_MESSAGE_BYTES, STORE_SOCKET_PATH } from '../../src/shared/storeProtocol';
+import type { StackModule } from '../stack';
+import { CallRoomDocuments, defaultDocumentLimits, type DocumentLimits } from './documents';
+import { StoreSession } from './session';
+
+export interface CallRoomStoreOptions {
+  limits?: DocumentLimits;
+  /** Sockets served at once. */
+  maxSockets?: number;
+  /** How often idle sockets are pinged; one that missed the last ping is dropped. */
+  pingIntervalMs?: number;
+  log?: (line: string) => void;
+}
+
+/** A client that reads slower than this many bytes behind is cut off. */
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+
+export interface CallRoomStoreModule extends StackModule {
+  documents: CallRoomDocuments;
+  /** Sockets connected now. */
+  readonly socketCount: number;
+}
+
+/** A browser may connect only from a page of this origin (cross-site WebSocket hijacking). */
+function sameOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true; // not a browser page: scripts, tests, the console's Node tools
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The call-room store of the local stack: Firestore-shaped documents in memory,
+ * served over the WebSocket "/ws/store" (see src/shared/storeProtocol.ts).
+ */
+export function createCallRoomStoreModule(options: CallRoomStoreOptions = {}): CallRoomStoreModule {
+  const documents = new CallRoomDocuments(options.limits ?? defaultDocumentLimits);
+  const maxSockets = options.maxSockets ?? 500;
+  const log = options.log ?? (() => {});
+  const sockets = new Map<WebSocket, { session: StoreSession; alive: boolean }>();
+
+  const pinger = setInterval(() => {
+    for (const [socket, entry] of sockets) {
+      if (!entry.alive) {
+        socket.terminate();
+        continue;
+      }
+      entry.alive = false;
+      socket.ping();
+    }
+  }, options.pingIntervalMs ?? 30_000);
+  pinger.unref();
+
+  function accept(socket: WebSocket, req: IncomingMessage): void {
+    if (!sameOrigin(req)) {
+      socket.close(1008, 'origin not allowed');
+      return;
+    }
+    if (sockets.size >= maxSockets) {
+      socket.close(1013, 'too many connections');
+      return;
+    }
+    const session = new StoreSession(documents, {
+      send: (text) => {
+        if (socket.readyState !== socket.OPEN) return;
+        if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+          log('Call-room store: dropped a client that stopped reading');
+          socket.terminate();
+          return;
+        }
+        socket.send(text);
+      },
+      reject: (reason) => socket.close(1008, reason),
+    });
+    const entry = { session, alive: true };
+    sockets.set(socket, entry);
+    socket.on('pong', () => {
+      entry.alive = true;
+    });
+    socket.on('message', (data, isBinary) => {
+      entry.alive = true;
+      if (isBinary) {
+        socket.close(1003, 'text messages only');
+        return;
+      }
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      if (bytes.length > MAX_MESSAGE_BYTES) {
+        socket.close(1009, 'message too large');
+        return;
+      }
+      session.receive(bytes.toString('utf8'));
+    });
+    socket.on('close', () => {
+      session.end();
+      sockets.delete(socket);
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  return {
+    documents,
+    get socketCount() {
+      return sockets.size;
+    },
+    sockets: { [STORE_SOCKET_PATH]: accept },
+    close() {
+      clearInterval(pinger);
+      for (const [socket, entry] of sockets) {
+        entry.session.end();
+        socket.terminate();
+      }
+      sockets.clear();
+    },
+  };
+}
