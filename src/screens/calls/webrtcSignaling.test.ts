@@ -1,0 +1,385 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryCallRooms } from '../../platform/fake/memoryCallRooms';
+import { FakeStream, FakeWebRtc, type FakePeer } from '../../platform/fake/fakeWebRtc';
+import { RecordingLog } from '../../platform/fake/recordingLog';
+import type { DocData } from '../../platform/ports';
+import { SystemClock } from '../../platform/web/systemClock';
+import {
+  answerConstraints, readLineIndex, signalingLogs, signalingMessages, WebRTCSignaling,
+  type ConnectionReport,
+} from './webrtcSignaling';
+
+const channel = 'exp_42';
+const roomPath = `calls/${channel}`;
+const offerA = { type: 'offer', sdp: 'v=0 offer A' };
+const offerB = { type: 'offer', sdp: 'v=0 offer B' };
+const offerC = { type: 'offer', sdp: 'v=0 offer C' };
+
+interface Options {
+  room?: DocData | null;
+  iceConfig?: { iceServers: unknown } | undefined;
+}
+
+function world(options: Options = {}) {
+  const rooms = new MemoryCallRooms();
+  const room = options.room === undefined ? { offer: offerA } : options.room;
+  if (room) rooms.put(roomPath, room);
+  const webrtc = new FakeWebRtc();
+  const log = new RecordingLog();
+  const loads = { callRooms: 0, webrtc: 0 };
+  const iceConfig = 'iceConfig' in options ? options.iceConfig : { iceServers: [{ urls: 'turn:turn.example.org' }] };
+  const api = { fetchWebRTCConfig: vi.fn(async () => iceConfig) };
+  const signaling = new WebRTCSignaling({
+    api,
+    log,
+    clock: new SystemClock(),
+    callRooms: async () => {
+      loads.callRooms++;
+      return rooms;
+    },
+    webrtc: async () => {
+      loads.webrtc++;
+      return webrtc;
+    },
+    settings: { stunHost: 'stun.example.org' },
+  });
+  const ended: string[] = [];
+  const states: ConnectionReport[] = [];
+  const streams: unknown[] = [];
+  signaling.onCallEnded = (message) => ended.push(message);
+  signaling.onConnectionState = (state) => states.push(state);
+  signaling.onRemoteStream = (stream) => streams.push(stream);
+  const peer = () => webrtc.lastPeer as FakePeer;
+  /** Lets queued store notifications and promise chains run. */
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+  const putCallerCandidate = (id: string, data: DocData) => rooms.put(`${roomPath}/callerCandidates/${id}`, data);
+  return { rooms, webrtc, log, api, loads, signaling, ended, states, streams, peer, settle, putCallerCandidate };
+}
+
+async function joined(options: Options = {}) {
+  const w = world(options);
+  await expect(w.signaling.joinRoom(channel)).resolves.toBe(true);
+  await w.settle();
+  return w;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('ICE configuration', () => {
+  it('uses the backend servers unchanged and logs it', async () => {
+    const { peer, log } = await joined();
+    expect(peer().configuration).toEqual({ iceServers: [{ urls: 'turn:turn.example.org' }] });
+    expect(log.lines).toContain(signalingLogs.configLoaded);
+  });
+
+  it.each([
+    ['no usable answer', undefined],
+    ['a server list that is not a list', { iceServers: 'stun:x' }],
+  ])('falls back to the public STUN host on %s, without a log line', async (_case, iceConfig) => {
+    const { peer, log } = await joined({ iceConfig });
+    expect(peer().configuration).toEqual({ iceServers: [{ urls: 'stun:stun.example.org:19302' }] });
+    expect(log.lines).not.toContain(signalingLogs.configLoaded);
+  });
+
+  it('asks the backend only once per object', async () => {
+    const { signaling, api } = await joined();
+    await signaling.joinRoom(channel);
+    expect(api.fetchWebRTCConfig).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('joinRoom', () => {
+  it('answers the offer: microphone only, answer written, then the caller candidates are read', async () => {
+    const { rooms, webrtc, peer, log } = await joined();
+    expect(webrtc.mediaRequests).toEqual([{ audio: true, video: false }]);
+    const local = webrtc.localStreams[0];
+    expect(peer().addedTracks).toEqual([{ track: local.tracks[0], stream: local }]);
+    expect(peer().remoteDescriptions).toEqual([offerA]);
+    expect(peer().answerConstraints).toEqual([answerConstraints]);
+    expect(rooms.data(roomPath)).toEqual({ offer: offerA, answer: peer().localDescriptions[0] });
+    expect(log.lines).toEqual([
+      signalingLogs.joiningRoom(channel),
+      signalingLogs.configLoaded,
+      signalingLogs.initialAnswerSent,
+    ]);
+    expect(rooms.liveListenerCount(`${roomPath}/callerCandidates`)).toBe(1);
+  });
+
+  it('returns false without a room and opens nothing', async () => {
+    const { signaling, webrtc } = world({ room: null });
+    await expect(signaling.joinRoom(channel)).resolves.toBe(false);
+    expect(webrtc.peers).toEqual([]);
+    expect(webrtc.mediaRequests).toEqual([]);
+  });
+
+  it.each([
+    ['without an offer', { status: 'ringing' }],
+    ['with a null offer', { offer: null }],
+  ])('returns false for a room %s, keeping what it set up until hang-up', async (_case, room) => {
+    const { signaling, rooms, peer, webrtc } = world({ room });
+    await expect(signaling.joinRoom(channel)).resolves.toBe(false);
+    expect(peer().remoteDescriptions).toEqual([]);
+    expect(rooms.liveListenerCount(roomPath)).toBe(1);
+    await signaling.hangUp();
+    expect(peer().closed).toBe(true);
+    expect(webrtc.localStreams[0].tracks[0].stopped).toBe(true);
+  });
+
+  it('passes a refused microphone on as a failure', async () => {
+    const { signaling, webrtc } = world();
+    webrtc.failMedia = new Error('NotAllowedError: Permission denied');
+    await expect(signaling.joinRoom(channel)).rejects.toThrow('Permission denied');
+  });
+});
+
+describe('local candidates', () => {
+  it('reach "calleeCandidates" before the answer when gathering is faster', async () => {
+    const { signaling, rooms, webrtc, settle } = world();
+    // Hold the offer's application so that gathering can run ahead of the answer.
+    const originalCreate = webrtc.createPeerConnection.bind(webrtc);
+    webrtc.createPeerConnection = async (config) => {
+      const created = (await originalCreate(config)) as FakePeer;
+      created.remoteDescriptionGate.closed = true;
+      return created;
+    };
+    const joining = signaling.joinRoom(channel);
+    await settle();
+    const peer = webrtc.lastPeer as FakePeer;
+    expect(peer.remoteDescriptionGate.waiting).toBe(1);
+    peer.emitIceCandidate({ candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 });
+    await settle();
+    expect(Object.values(rooms.collectionData(`${roomPath}/calleeCandidates`))).toEqual([
+      { candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+    ]);
+    expect(rooms.data(roomPath)?.answer).toBeUndefined();
+    peer.remoteDescriptionGate.open();
+    await expect(joining).resolves.toBe(true);
+    expect(rooms.data(roomPath)?.answer).toBeDefined();
+  });
+});
+
+describe('caller candidates', () => {
+  it.each([
+    [1, 1], ['1', 1], [' 2 ', 2], ['x', 0], [undefined, 0], [1.5, 0], [null, 0],
+  ])('sdpMLineIndex %j is added as %i', async (stored, index) => {
+    const { peer, putCallerCandidate, settle } = await joined();
+    const data: DocData = { candidate: 'candidate:7', sdpMid: '0' };
+    if (stored !== undefined) data.sdpMLineIndex = stored;
+    putCallerCandidate('c1', data);
+    await settle();
+    expect(peer().addedCandidates).toEqual([{ candidate: 'candidate:7', sdpMid: '0', sdpMLineIndex: index }]);
+  });
+
+  it('reads the line index the same way outside the listener', () => {
+    expect([readLineIndex(3), readLineIndex('04'), readLineIndex('-1'), readLineIndex('1e2')]).toEqual([3, 4, -1, 0]);
+  });
+
+  it('adds candidates already in the room, and ignores modified and removed ones', async () => {
+    const w = world();
+    w.putCallerCandidate('early', { candidate: 'candidate:early', sdpMid: '0', sdpMLineIndex: 0 });
+    await w.signaling.joinRoom(channel);
+    await w.settle();
+    expect(w.peer().addedCandidates.map((c) => c.candidate)).toEqual(['candidate:early']);
+    w.putCallerCandidate('early', { candidate: 'candidate:changed', sdpMid: '0', sdpMLineIndex: 0 });
+    w.rooms.remove(`${roomPath}/callerCandidates/early`);
+    await w.settle();
+    expect(w.peer().addedCandidates.map((c) => c.candidate)).toEqual(['candidate:early']);
+  });
+
+  it('holds candidates that arrive while a new offer is being applied and adds them after it', async () => {
+    const { rooms, peer, putCallerCandidate, settle } = await joined();
+    peer().remoteDescriptionGate.closed = true;
+    rooms.put(roomPath, { ...rooms.data(roomPath), offer: offerB });
+    await settle();
+    putCallerCandidate('late', { candidate: 'candidate:for-B', sdpMid: '0', sdpMLineIndex: 0 });
+    await settle();
+    expect(peer().addedCandidates).toEqual([]);
+    expect(peer().refusedCandidates).toEqual([]);
+    peer().remoteDescriptionGate.open();
+    await settle();
+    expect(peer().remoteDescription).toEqual(offerB);
+    expect(peer().addedCandidates.map((c) => c.candidate)).toEqual(['candidate:for-B']);
+  });
+
+  it('keeps a candidate the connection refused and adds it once the next offer is set', async () => {
+    const { rooms, peer, putCallerCandidate, settle } = await joined();
+    // A candidate of the customer's new ICE session can come before its offer does.
+    peer().refuseCandidates = true;
+    putCallerCandidate('ahead', { candidate: 'candidate:new-session', sdpMid: '0', sdpMLineIndex: 0 });
+    await settle();
+    expect(peer().refusedCandidates.map((c) => c.candidate)).toEqual(['candidate:new-session']);
+    peer().refuseCandidates = false;
+    rooms.put(roomPath, { ...rooms.data(roomPath), offer: offerB });
+    await settle();
+    expect(peer().addedCandidates.map((c) => c.candidate)).toEqual(['candidate:new-session']);
+  });
+});
+
+describe('room listener', () => {
+  it('ignores the echo of its own answer', async () => {
+    const { peer, log, ended, settle } = await joined();
+    await settle();
+    expect(peer().answers).toBe(1);
+    expect(log.lines).not.toContain(signalingLogs.reOfferReceived);
+    expect(ended).toEqual([]);
+  });
+
+  it('answers a new offer on the same connection', async () => {
+    const { rooms, peer, log, signaling, settle } = await joined();
+    rooms.put(roomPath, { ...rooms.data(roomPath), offer: offerB });
+    await settle();
+    expect(peer().remoteDescriptions).toEqual([offerA, offerB]);
+    expect(rooms.data(roomPath)?.answer).toEqual(peer().localDescriptions[1]);
+    expect(signaling.lastOfferSdp).toBe(offerB.sdp);
+    expect(signaling.isRenegotiating).toBe(false);
+    expect(log.lines.slice(-2)).toEqual([signalingLogs.reOfferReceived, signalingLogs.reAnswerSent]);
+  });
+
+  it('does not answer an offer that comes during a re-answer, only a later notification carrying it', async () => {
+    const { rooms, peer, signaling, settle } = await joined();
+    peer().remoteDescriptionGate.closed = true;
+    rooms.put(roomPath, { offer: offerB });
+    await settle();
+    rooms.put(roomPath, { offer: offerC });
+    await settle();
+    expect(signaling.isRenegotiating).toBe(true);
+    expect(signaling.lastOfferSdp).toBe(offerB.sdp);
+    peer().remoteDescriptionGate.open();
+    await settle();
+    expect(signaling.isRenegotiating).toBe(false);
+    expect(peer().remoteDescriptions).toEqual([offerA, offerB]);
+    // The customer's next write to the room still carries C: now it is answered.
+    rooms.put(roomPath, { ...rooms.data(roomPath), status: 'connecting' });
+    await settle();
+    expect(peer().remoteDescriptions).toEqual([offerA, offerB, offerC]);
+    expect(signaling.lastOfferSdp).toBe(offerC.sdp);
+  });
+
+  it('leaves later offers unanswered after a failed re-answer', async () => {
+    const { rooms, peer, signaling, settle } = await joined();
+    peer().failRemoteDescription = new Error('OperationError: bad SDP');
+    rooms.put(roomPath, { offer: offerB });
+    await settle();
+    peer().failRemoteDescription = null;
+    rooms.put(roomPath, { offer: offerC });
+    await settle();
+    expect(signaling.isRenegotiating).toBe(true);
+    expect(peer().remoteDescriptions).toEqual([offerA]);
+  });
+
+  it('"ended" ends the call even with a new offer in the same notification', async () => {
+    const { rooms, peer, ended, settle } = await joined();
+    rooms.put(roomPath, { offer: offerB, status: 'ended' });
+    await settle();
+    expect(ended).toEqual([signalingMessages.customerEnded]);
+    expect(peer().remoteDescriptions).toEqual([offerA]);
+  });
+
+  it('a deleted room ends the call', async () => {
+    const { rooms, ended, settle } = await joined();
+    rooms.remove(roomPath);
+    await settle();
+    expect(ended).toEqual([signalingMessages.customerEnded]);
+  });
+
+  it('reports the remote stream of each track event that carries one', async () => {
+    const { peer, signaling, streams } = await joined();
+    const remote = new FakeStream();
+    peer().emitTrack([]);
+    peer().emitTrack([remote, new FakeStream()]);
+    expect(streams).toEqual([remote]);
+    expect(signaling.remoteStream).toBe(remote);
+  });
+});
+
+describe('ICE connection state', () => {
+  it('reports a drop and a recovery within 15 seconds, and the call goes on', async () => {
+    const { peer, states, ended, log } = await joined();
+    peer().emitIceState('checking');
+    peer().emitIceState('connected');
+    peer().emitIceState('disconnected');
+    await vi.advanceTimersByTimeAsync(14_000);
+    peer().emitIceState('connected');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(states).toEqual(['connected', 'reconnecting', 'connected']);
+    expect(ended).toEqual([]);
+    expect(log.lines).toContain(signalingLogs.iceState('checking'));
+    expect(log.lines.filter((line) => line === signalingLogs.networkDropped)).toHaveLength(1);
+  });
+
+  it('ends the call once when ICE stays down for 15 seconds', async () => {
+    const { peer, ended } = await joined();
+    peer().emitIceState('connected');
+    peer().emitIceState('disconnected');
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(ended).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toEqual([signalingMessages.callDropped]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(ended).toEqual([signalingMessages.callDropped]);
+  });
+
+  it('restarts the 15 seconds on each new drop', async () => {
+    const { peer, ended } = await joined();
+    peer().emitIceState('disconnected');
+    await vi.advanceTimersByTimeAsync(10_000);
+    peer().emitIceState('failed');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ended).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(ended).toEqual([signalingMessages.callDropped]);
+  });
+});
+
+describe('hangUp', () => {
+  it('before any joinRoom touches no store data and never fails', async () => {
+    const { signaling, rooms, loads, log } = world();
+    await signaling.hangUp();
+    await signaling.hangUp();
+    expect(loads.callRooms).toBe(0);
+    expect(rooms.operations).toEqual([]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('stops the media, closes the connection and deletes the room with both subcollections, safely twice', async () => {
+    const w = await joined();
+    w.putCallerCandidate('c1', { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 });
+    w.peer().emitIceCandidate({ candidate: 'candidate:mine', sdpMid: '0', sdpMLineIndex: 0 });
+    const remote = new FakeStream();
+    w.peer().emitTrack([remote]);
+    w.peer().emitIceState('disconnected');
+    await w.settle();
+    expect(w.rooms.paths(roomPath)).toHaveLength(3);
+
+    await w.signaling.hangUp();
+    await w.settle();
+    expect(w.webrtc.localStreams[0].tracks[0].stopped).toBe(true);
+    expect(remote.tracks[0].stopped).toBe(true);
+    expect(w.peer().closed).toBe(true);
+    expect(w.signaling.peerConnection).toBeNull();
+    expect(w.rooms.paths(roomPath)).toEqual([]);
+    expect(w.rooms.liveListenerCount()).toBe(0);
+
+    await w.signaling.hangUp();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const deleted = signalingLogs.roomDeleted(channel);
+    expect(w.log.lines.filter((line) => line === deleted)).toHaveLength(2);
+    expect(w.log.lines.some((line) => line.startsWith('🚨'))).toBe(false);
+    // Listeners are gone and the drop timer was cancelled: nothing more reaches the owner.
+    expect(w.ended).toEqual([]);
+  });
+
+  it('logs a store failure and still completes', async () => {
+    const { signaling, rooms, peer, log } = await joined();
+    rooms.failWith(new Error('unavailable'));
+    await expect(signaling.hangUp()).resolves.toBeUndefined();
+    expect(peer().closed).toBe(true);
+    expect(log.lines.at(-1)).toBe(signalingLogs.hangupError('Error: unavailable'));
+  });
+});

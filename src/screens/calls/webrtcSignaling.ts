@@ -1,0 +1,348 @@
+import type { AppServices } from '../../app/services';
+import type { Settings } from '../../app/settings';
+import type {
+  AnswerConstraints, CallRoomStore, Clock, Log, CollectionRef, DocChange, DocRef, DocSnapshot, RtcIceCandidate, RtcPeer,
+  RtcSessionDescription, RtcStream, TimerHandle, Unsubscribe,
+} from '../../platform/ports';
+import { errorText, type ApiService } from '../../services/apiService';
+
+/** Where call rooms live: one document per employee channel. */
+export const callRoomCollection = 'calls';
+export const callerCandidatesCollection = 'callerCandidates';
+export const calleeCandidatesCollection = 'calleeCandidates';
+
+/** Fields of the call-room document. */
+export const roomFields = { offer: 'offer', answer: 'answer', status: 'status' } as const;
+export const endedStatus = 'ended';
+
+/** The microphone, and nothing else. */
+export const localMediaRequest = { audio: true, video: false } as const;
+
+/** Answers receive audio and no video; the platform adapter applies them. */
+export const answerConstraints: AnswerConstraints = {
+  mandatory: { OfferToReceiveAudio: true, OfferToReceiveVideo: false },
+  optional: [],
+};
+
+/** How long a dropped ICE connection may stay down before the call ends. */
+export const iceDropWaitMs = 15_000;
+
+/** The ICE configuration used when the backend has none to give. */
+export function fallbackIceConfig(stunHost: string): IceConfig {
+  return { iceServers: [{ urls: `stun:${stunHost}:19302` }] };
+}
+
+/** What the call screen is told when signaling ends the call. */
+export const signalingMessages = {
+  customerEnded: 'Call ended by Customer.',
+  callDropped: 'Poor internet connection. Call dropped.',
+} as const;
+
+/** What signaling reports about the media path. */
+export type ConnectionReport = 'connected' | 'reconnecting';
+
+export const signalingLogs = {
+  configLoaded: '✅ [WEBRTC CONFIG] Loaded successfully!',
+  joiningRoom: (channel: string) => `🔄 [WEBRTC] Joining Room: ${channel}`,
+  initialAnswerSent: '✅ [WEBRTC] Initial Answer sent successfully!',
+  reOfferReceived: '🔄 [WEBRTC] New Re-Offer Received! Generating Re-Answer...',
+  reAnswerSent: '✅ [WEBRTC] Re-Answer Sent. Audio restoring...',
+  iceState: (state: string) => `🧊 ICE State: ${state}`,
+  connectionStable: '🌐 [WEBRTC] Connection Stable.',
+  networkDropped: '⚠️ [WEBRTC] Network Dropped! Waiting for Customer Re-Offer...',
+  roomDeleted: (roomId: string) => `🗑️ [WEBRTC] Room '${roomId}' instantly deleted!`,
+  hangupError: (error: string) => `🚨 Hangup error: ${error}`,
+} as const;
+
+export interface IceConfig {
+  iceServers: unknown[];
+}
+
+export interface WebRTCSignalingDeps {
+  api: Pick<ApiService, 'fetchWebRTCConfig'>;
+  log: Log;
+  clock: Clock;
+  callRooms: AppServices['callRooms'];
+  webrtc: AppServices['webrtc'];
+  settings: Pick<Settings, 'stunHost'>;
+}
+
+/** An SDP description read from a store document, or null when the value is not one. */
+export function readDescription(value: unknown): RtcSessionDescription | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { type, sdp } = value as Record<string, unknown>;
+  if (typeof type !== 'string' || typeof sdp !== 'string') return null;
+  return { type, sdp };
+}
+
+/**
+ * A caller candidate's m-line index: stored integers as they are, anything else by its
+ * text read as a decimal integer, and 0 when that fails (an absent field included).
+ */
+export function readLineIndex(value: unknown): number {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  const text = String(value).trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+}
+
+function readCallerCandidate(snapshot: DocSnapshot): RtcIceCandidate {
+  const data = snapshot.data() ?? {};
+  return {
+    candidate: typeof data.candidate === 'string' ? data.candidate : undefined,
+    sdpMid: typeof data.sdpMid === 'string' ? data.sdpMid : undefined,
+    sdpMLineIndex: readLineIndex(data.sdpMLineIndex),
+  };
+}
+
+/**
+ * The expert's side of one WebRTC call. The customer's app is the caller: it writes an
+ * offer and its candidates into the call room `calls/<channel>`; this object answers,
+ * publishes its own candidates, follows the room for hang-up and new offers, watches
+ * ICE, and at hang-up closes everything and deletes the room.
+ */
+export class WebRTCSignaling {
+  iceConfig: IceConfig | undefined;
+  peerConnection: RtcPeer | null = null;
+  localStream: RtcStream | null = null;
+  remoteStream: RtcStream | null = null;
+  roomId: string | undefined;
+  lastOfferSdp: string | undefined;
+  dropTimer: TimerHandle | null = null;
+  isRenegotiating = false;
+
+  onRemoteStream: ((stream: RtcStream) => void) | null = null;
+  onCallEnded: ((message: string) => void) | null = null;
+  onConnectionState: ((state: ConnectionReport) => void) | null = null;
+
+  private roomListener: Unsubscribe | null = null;
+  private candidateListener: Unsubscribe | null = null;
+  /** Caller candidates held until a remote description is in place to take them. */
+  private pendingCandidates: RtcIceCandidate[] = [];
+  /** True while no remote description is set or a new one is being applied. */
+  private awaitingRemoteDescription = true;
+
+  constructor(private readonly deps: WebRTCSignalingDeps) {}
+
+  /** Loads the ICE configuration from the backend, or takes the fallback. Never fails. */
+  async fetchWebRTCConfig(): Promise<void> {
+    const config = await this.deps.api.fetchWebRTCConfig();
+    // A server list that is not a list is as unusable as no answer at all.
+    if (config && Array.isArray(config.iceServers)) {
+      this.iceConfig = { iceServers: config.iceServers };
+      this.deps.log.log(signalingLogs.configLoaded);
+    } else {
+      this.iceConfig = fallbackIceConfig(this.deps.settings.stunHost);
+    }
+  }
+
+  /**
+   * Answers the offer in the call room of `channel`. true: answered, candidates are
+   * being exchanged; false: no room, or a room without an offer. Platform and store
+   * failures reject.
+   */
+  async joinRoom(channel: string): Promise<boolean> {
+    const { log } = this.deps;
+    log.log(signalingLogs.joiningRoom(channel));
+    if (!this.iceConfig) await this.fetchWebRTCConfig();
+    this.roomId = channel;
+    const room = await this.room(channel);
+    const snapshot = await room.get();
+    if (!snapshot.exists) return false;
+
+    const webrtc = await this.deps.webrtc();
+    const peer = await webrtc.createPeerConnection(this.iceConfig ?? fallbackIceConfig(this.deps.settings.stunHost));
+    this.peerConnection = peer;
+    const local = await webrtc.getUserMedia({ ...localMediaRequest });
+    this.localStream = local;
+    for (const track of local.getTracks()) peer.addTrack(track, local);
+
+    peer.onTrack = (streams) => this.handleRemoteTrack(streams);
+    peer.onIceConnectionState = (state) => this.handleIceState(state);
+    const callee = room.collection(calleeCandidatesCollection);
+    peer.onIceCandidate = (candidate) => {
+      // Not waited for; a lost write only costs one candidate.
+      void callee
+        .add({
+          candidate: candidate.candidate ?? '',
+          sdpMid: candidate.sdpMid ?? null,
+          sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+        })
+        .catch(() => {});
+    };
+
+    this.roomListener?.();
+    this.roomListener = room.onSnapshot((snapshot) => this.handleRoom(snapshot));
+
+    const offer = readDescription(snapshot.data()?.[roomFields.offer]);
+    if (!offer) return false;
+    // Set before any wait, so the room listener's first notification sees it.
+    this.lastOfferSdp = offer.sdp;
+    await this.applyRemoteDescription(peer, offer);
+    const answer = await this.answer(peer);
+    await room.update(roomFields.answer, { type: answer.type, sdp: answer.sdp });
+    log.log(signalingLogs.initialAnswerSent);
+    this.candidateListener?.();
+    this.candidateListener = room
+      .collection(callerCandidatesCollection)
+      .onSnapshot((changes) => this.handleCallerCandidates(changes));
+    return true;
+  }
+
+  /** Closes the media and the connection and deletes the room. Never fails; safe twice. */
+  async hangUp(): Promise<void> {
+    try {
+      this.dropTimer?.cancel();
+      this.dropTimer = null;
+      // Nothing that arrives from the room any more concerns this call.
+      this.roomListener?.();
+      this.roomListener = null;
+      this.candidateListener?.();
+      this.candidateListener = null;
+      this.pendingCandidates = [];
+      for (const track of this.localStream?.getTracks() ?? []) track.stop();
+      for (const track of this.remoteStream?.getTracks() ?? []) track.stop();
+      const peer = this.peerConnection;
+      if (peer) {
+        await peer.close();
+        this.peerConnection = null;
+      }
+      const roomId = this.roomId;
+      if (roomId) {
+        const room = await this.room(roomId);
+        await room.delete();
+        this.deps.log.log(signalingLogs.roomDeleted(roomId));
+        void this.deleteAll(room.collection(calleeCandidatesCollection));
+        void this.deleteAll(room.collection(callerCandidatesCollection));
+      }
+    } catch (error) {
+      this.deps.log.log(signalingLogs.hangupError(errorText(error)));
+    }
+  }
+
+  // ------------------------------------------------------------ room
+
+  private async room(channel: string): Promise<DocRef> {
+    const store: CallRoomStore = await this.deps.callRooms();
+    return store.doc(callRoomCollection, channel);
+  }
+
+  private handleRoom(snapshot: DocSnapshot): void {
+    if (!snapshot.exists) {
+      this.onCallEnded?.(signalingMessages.customerEnded);
+      return;
+    }
+    const data = snapshot.data() ?? {};
+    if (data[roomFields.status] === endedStatus) {
+      this.onCallEnded?.(signalingMessages.customerEnded);
+      return;
+    }
+    const offer = readDescription(data[roomFields.offer]);
+    // The same SDP is the offer already answered (this app's own answer writes echo it).
+    if (!offer || offer.sdp === this.lastOfferSdp || this.isRenegotiating) return;
+    void this.reAnswer(offer);
+  }
+
+  private async reAnswer(offer: RtcSessionDescription): Promise<void> {
+    this.isRenegotiating = true;
+    this.lastOfferSdp = offer.sdp;
+    this.deps.log.log(signalingLogs.reOfferReceived);
+    try {
+      const peer = this.peerConnection;
+      const roomId = this.roomId;
+      if (!peer || !roomId) return;
+      await this.applyRemoteDescription(peer, offer);
+      const answer = await this.answer(peer);
+      const room = await this.room(roomId);
+      await room.update(roomFields.answer, { type: answer.type, sdp: answer.sdp });
+      this.deps.log.log(signalingLogs.reAnswerSent);
+      this.isRenegotiating = false;
+    } catch {
+      // The re-answer failed: later offers stay ignored, and if ICE stays down the
+      // drop timer ends the call.
+    }
+  }
+
+  private async answer(peer: RtcPeer): Promise<RtcSessionDescription> {
+    const answer = await peer.createAnswer(answerConstraints);
+    await peer.setLocalDescription(answer);
+    return answer;
+  }
+
+  // ------------------------------------------------------------ candidates
+
+  private handleCallerCandidates(changes: DocChange[]): void {
+    for (const change of changes) {
+      if (change.type !== 'added') continue;
+      const candidate = readCallerCandidate(change.doc);
+      const peer = this.peerConnection;
+      if (!peer) continue;
+      this.addCallerCandidate(peer, candidate);
+    }
+  }
+
+  /**
+   * Adds a caller candidate, or holds it while the remote description it belongs to is
+   * not in place yet (during a re-offer, or one that has not arrived here yet), so that
+   * it is added once that description is set.
+   */
+  private addCallerCandidate(peer: RtcPeer, candidate: RtcIceCandidate): void {
+    if (this.awaitingRemoteDescription) {
+      this.pendingCandidates.push(candidate);
+      return;
+    }
+    peer.addIceCandidate(candidate).catch(() => {
+      if (this.peerConnection === peer) this.pendingCandidates.push(candidate);
+    });
+  }
+
+  private async applyRemoteDescription(peer: RtcPeer, description: RtcSessionDescription): Promise<void> {
+    this.awaitingRemoteDescription = true;
+    try {
+      await peer.setRemoteDescription(description);
+    } finally {
+      // A failed description leaves the previous one in place, which can take candidates.
+      this.awaitingRemoteDescription = false;
+    }
+    if (this.peerConnection !== peer) return;
+    const held = this.pendingCandidates;
+    this.pendingCandidates = [];
+    for (const candidate of held) peer.addIceCandidate(candidate).catch(() => {});
+  }
+
+  // ------------------------------------------------------------ media and ICE
+
+  private handleRemoteTrack(streams: RtcStream[]): void {
+    const stream = streams[0];
+    if (!stream) return;
+    this.remoteStream = stream;
+    this.onRemoteStream?.(stream);
+  }
+
+  private handleIceState(state: string): void {
+    const { log } = this.deps;
+    log.log(signalingLogs.iceState(state));
+    if (state === 'connected' || state === 'completed') {
+      this.dropTimer?.cancel();
+      this.dropTimer = null;
+      this.onConnectionState?.('connected');
+      log.log(signalingLogs.connectionStable);
+    } else if (state === 'disconnected' || state === 'failed') {
+      log.log(signalingLogs.networkDropped);
+      this.onConnectionState?.('reconnecting');
+      this.dropTimer?.cancel();
+      this.dropTimer = this.deps.clock.after(iceDropWaitMs, () => {
+        this.dropTimer = null;
+        this.onCallEnded?.(signalingMessages.callDropped);
+      });
+    }
+  }
+
+  private async deleteAll(collection: CollectionRef): Promise<void> {
+    try {
+      const docs = await collection.list();
+      await Promise.all(docs.map((doc) => collection.doc(doc.id).delete()));
+    } catch {
+      // Leftovers are harmless: they belong to an ICE session that no later call uses.
+    }
+  }
+}
