@@ -1,7 +1,9 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { readSettings } from '../../src/app/settings';
+import { contentSecurityPolicy, headerPolicy, policyOfPage } from './contentSecurityPolicy';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,6 +28,14 @@ const contentTypes: Record<string, string> = {
  */
 export function createStaticFiles(rootDir: string, rewrites: Record<string, string> = {}) {
   const root = resolve(rootDir);
+  // The build writes its policy into its pages; every response carries it as a header
+  // (the service worker's script too, whose policy comes from its own response).
+  let policy: Promise<string> | undefined;
+  const policyOfBundle = () =>
+    (policy ??= readFile(join(root, 'index.html'), 'utf8')
+      .then((html) => policyOfPage(html))
+      .catch(() => undefined)
+      .then((found) => headerPolicy(found ?? contentSecurityPolicy(readSettings({})))));
 
   async function fileFor(pathname: string): Promise<string | undefined> {
     let decoded: string;
@@ -67,6 +77,8 @@ export function createStaticFiles(rootDir: string, rewrites: Record<string, stri
     res.writeHead(200, {
       'Content-Type': type,
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'Content-Security-Policy': await policyOfBundle(),
+      'X-Content-Type-Options': 'nosniff',
     });
     if (req.method === 'HEAD') {
       res.end();
