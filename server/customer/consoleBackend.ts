@@ -1,0 +1,117 @@
+import type { HttpClient } from '../../src/platform/ports';
+import { isProvider, type Provider } from './customerCall';
+
+/** Development routes of the local stack that the console uses. */
+export const consolePaths = {
+  provider: '/dev/provider',
+  push: '/dev/push',
+  getProvider: '/get_provider.php',
+  webrtcConfig: '/get_webrtc_config.php',
+} as const;
+
+/** The data of the pushes the console asks the relay to send to the expert. */
+export const pushTypes = { incomingCall: 'incoming_call', cancelCall: 'cancel_call' } as const;
+
+/** How a request to the backend went: done, a route this stack does not have, or a failure with its message. */
+export type BackendResult = { ok: true } | { ok: false; missing: boolean; message: string };
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function answerOf(body: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(body);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Keeps the entries that RTCPeerConnection accepts as ICE servers; the rest are dropped. */
+export function checkIceServers(value: unknown): RTCIceServer[] {
+  if (!Array.isArray(value)) return [];
+  const servers: RTCIceServer[] = [];
+  for (const entry of value) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { urls, username, credential } = entry as Record<string, unknown>;
+    const validUrls = typeof urls === 'string' || (Array.isArray(urls) && urls.length > 0 && urls.every((url) => typeof url === 'string'));
+    if (!validUrls) continue;
+    const server: RTCIceServer = { urls: urls as string | string[] };
+    if (typeof username === 'string') server.username = username;
+    if (typeof credential === 'string') server.credential = credential;
+    servers.push(server);
+  }
+  return servers;
+}
+
+/** The console's requests to the local stack's backend and development API. */
+export class ConsoleBackend {
+  constructor(
+    private readonly http: HttpClient,
+    /** Origin of the backend; "" is the page's own. */
+    private readonly baseUrl = '',
+  ) {}
+
+  private async post(path: string, fields: Record<string, string>): Promise<BackendResult> {
+    try {
+      const response = await this.http.send({
+        method: 'POST',
+        url: this.baseUrl + path,
+        body: new URLSearchParams(fields).toString(),
+        contentType: 'application/x-www-form-urlencoded; charset=UTF-8',
+      });
+      if (response.status === 404) return { ok: false, missing: true, message: `${path} is not on this stack` };
+      const answer = answerOf(response.body);
+      if (response.status === 200 && answer?.status === 'success') return { ok: true };
+      const message = typeof answer?.message === 'string' ? answer.message : `HTTP ${response.status}`;
+      return { ok: false, missing: false, message };
+    } catch (error) {
+      return { ok: false, missing: false, message: errorText(error) };
+    }
+  }
+
+  /** Makes the backend name this provider to the app from now on. */
+  setProvider(provider: Provider): Promise<BackendResult> {
+    return this.post(consolePaths.provider, { provider });
+  }
+
+  /** The provider the backend names now, or undefined when it cannot say. */
+  async activeProvider(): Promise<Provider | undefined> {
+    try {
+      const response = await this.http.send({ method: 'GET', url: this.baseUrl + consolePaths.getProvider });
+      const provider = answerOf(response.body)?.provider;
+      return response.status === 200 && typeof provider === 'string' && isProvider(provider) ? provider : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Rings the expert: an "incoming_call" push to the expert of the channel. */
+  ring(channel: string, callerName: string): Promise<BackendResult> {
+    return this.post(consolePaths.push, {
+      agora_channel: channel,
+      type: pushTypes.incomingCall,
+      channel,
+      caller_name: callerName,
+    });
+  }
+
+  /** Stops the ringing: a "cancel_call" push to the expert of the channel. */
+  cancelRing(channel: string): Promise<BackendResult> {
+    return this.post(consolePaths.push, { agora_channel: channel, type: pushTypes.cancelCall, channel });
+  }
+
+  /** The backend's ICE servers; none (host candidates only) when it has no usable configuration. */
+  async iceServers(): Promise<RTCIceServer[]> {
+    try {
+      const response = await this.http.send({ method: 'GET', url: this.baseUrl + consolePaths.webrtcConfig });
+      const answer = answerOf(response.body);
+      if (response.status !== 200 || answer?.status !== 'success') return [];
+      const data = answer.data;
+      return typeof data === 'object' && data !== null ? checkIceServers((data as Record<string, unknown>).iceServers) : [];
+    } catch {
+      return [];
+    }
+  }
+}

@@ -1,0 +1,113 @@
+// The customer console page: plays the customer's app against the local stack.
+// Its composition: the local call-room store, the browser's WebRTC, the backend's
+// development API, and a plain-DOM view of CustomerConsole.
+import { LocalCallRooms, storeSocketUrl } from '../../src/platform/local/localCallRooms';
+import { ConsoleLog } from '../../src/platform/web/consoleLog';
+import { FetchHttp } from '../../src/platform/web/fetchHttp';
+import { SystemClock } from '../../src/platform/web/systemClock';
+import { BrowserCallerPlatform } from './browserCallerPeer';
+import { ConsoleBackend } from './consoleBackend';
+import { isProvider, type InboundAudioStats } from './customerCall';
+import { CustomerConsole, statusText } from './customerConsole';
+import { webrtcProvider } from './webrtcCaller';
+
+/**
+ * Scripts and tests reach the console through `window.brevikCustomer`:
+ * - `stats()`: the audio received from the expert so far, as
+ *   `{ bytesReceived, packetsReceived }` summed over the inbound RTP audio streams
+ *   (the last totals once the connection is gone);
+ * - `status()`: the status element's text.
+ */
+declare global {
+  interface Window {
+    brevikCustomer?: { stats(): Promise<InboundAudioStats>; status(): string };
+  }
+}
+
+function element<T extends HTMLElement>(id: string, type: new () => T): T {
+  const found = document.getElementById(id);
+  if (!(found instanceof type)) throw new Error(`The console page lacks #${id}`);
+  return found;
+}
+
+const view = {
+  form: element('call-form', HTMLFormElement),
+  channel: element('channel', HTMLInputElement),
+  callerName: element('caller-name', HTMLInputElement),
+  provider: element('provider', HTMLSelectElement),
+  call: element('call', HTMLButtonElement),
+  cancel: element('cancel', HTMLButtonElement),
+  hangUp: element('hang-up', HTMLButtonElement),
+  reoffer: element('reoffer', HTMLButtonElement),
+  dropNetwork: element('drop-network', HTMLButtonElement),
+  deleteRoom: element('delete-room', HTMLButtonElement),
+  status: element('status', HTMLDivElement),
+  note: element('note', HTMLParagraphElement),
+  speaker: element('speaker', HTMLAudioElement),
+};
+
+const clock = new SystemClock();
+const backend = new ConsoleBackend(new FetchHttp());
+const store = new LocalCallRooms({ url: storeSocketUrl(window.location), clock });
+const consoleLogic = new CustomerConsole({
+  providers: {
+    webrtc: webrtcProvider({
+      store,
+      platform: new BrowserCallerPlatform(view.speaker),
+      iceServers: () => backend.iceServers(),
+      log: new ConsoleLog(),
+    }),
+  },
+  backend,
+  clock,
+});
+
+// A channel in the address (?channel=...&caller=...) fills the fields, for links and scripts.
+const query = new URLSearchParams(window.location.search);
+view.channel.value = query.get('channel') ?? '';
+view.callerName.value = query.get('caller') ?? view.callerName.value;
+
+function render(): void {
+  const state = consoleLogic.state;
+  const controls = consoleLogic.controls;
+  view.status.textContent = statusText(state);
+  view.note.textContent = state.note;
+  view.provider.value = state.provider;
+  view.provider.disabled = !controls.provider;
+  view.channel.disabled = consoleLogic.isLive;
+  view.callerName.disabled = consoleLogic.isLive;
+  view.call.disabled = !controls.call;
+  view.cancel.disabled = !controls.cancel;
+  view.hangUp.disabled = !controls.hangUp;
+  view.reoffer.disabled = !controls.reoffer;
+  view.dropNetwork.disabled = !controls.dropNetwork;
+  view.deleteRoom.disabled = !controls.deleteRoom;
+}
+
+consoleLogic.subscribe(render);
+render();
+
+view.form.addEventListener('submit', (event) => {
+  event.preventDefault();
+  void consoleLogic.placeCall(view.channel.value, view.callerName.value);
+});
+view.provider.addEventListener('change', () => {
+  const provider = view.provider.value;
+  if (isProvider(provider)) void consoleLogic.chooseProvider(provider);
+});
+view.cancel.addEventListener('click', () => void consoleLogic.cancel());
+view.hangUp.addEventListener('click', () => void consoleLogic.hangUp());
+view.reoffer.addEventListener('click', () => void consoleLogic.reoffer());
+view.dropNetwork.addEventListener('click', () => void consoleLogic.dropNetwork());
+view.deleteRoom.addEventListener('click', () => void consoleLogic.deleteRoom(view.channel.value));
+window.addEventListener('pagehide', () => {
+  consoleLogic.dispose();
+  void store.close();
+});
+
+window.brevikCustomer = {
+  stats: () => consoleLogic.inboundAudio(),
+  status: () => view.status.textContent ?? '',
+};
+
+void consoleLogic.loadProvider();
