@@ -10,6 +10,8 @@ export interface BottomSheetProps {
 }
 
 const dismissDistance = 96;
+/** Height of a one-line message bar with its margin. */
+const messageBarClearance = 64;
 
 /**
  * A modal sheet from the bottom edge: rounded top corners, a drag handle, content that
@@ -68,8 +70,9 @@ export function BottomSheet({ onDismiss, label, children }: BottomSheetProps) {
         sx={{
           overflowY: 'auto',
           px: 3,
-          // 20 plus the keyboard (where the page lets it overlay) plus the bottom inset.
-          pb: 'calc(20px + env(keyboard-inset-height, 0px) + env(safe-area-inset-bottom, 0px))',
+          // 20 plus the keyboard (where the page lets it overlay) plus the bottom inset,
+          // plus room for a message bar, which would otherwise cover the last button.
+          pb: `calc(20px + ${messageBarClearance}px + env(keyboard-inset-height, 0px) + env(safe-area-inset-bottom, 0px))`,
         }}
       >
         {children}

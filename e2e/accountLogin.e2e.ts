@@ -1,0 +1,89 @@
+import { INVALID_LOGIN } from '../server/backend/endpoints';
+import { backendView, countRequests, createExpert, logIn, openDashboard } from './accountSupport';
+import { expect, test } from './support/fixtures';
+
+const redBar = '#F44336';
+
+test.describe('login', () => {
+  test('a wrong password shows the backend\'s message and keeps the fields', async ({ page, dev }) => {
+    const expert = await createExpert(dev);
+    await page.goto('/');
+    await logIn(page, { username: expert.username, password: 'not-the-password' });
+    const bar = page.getByTestId('message-bar');
+    await expect(bar).toHaveText(INVALID_LOGIN);
+    await expect(bar).toHaveAttribute('data-background', redBar);
+    await expect(page.getByLabel('Username')).toHaveValue(expert.username);
+    await expect(page.getByLabel('Password', { exact: true })).toHaveValue('not-the-password');
+    await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'password');
+  });
+
+  test('empty or blank fields show "Please fill all fields" and send nothing', async ({ page }) => {
+    await page.goto('/');
+    const logins = countRequests(page, '/employee_login.php');
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await expect(page.getByTestId('message-bar')).toHaveText('Please fill all fields');
+    await page.getByLabel('Username').fill('someone');
+    await page.getByLabel('Password', { exact: true }).fill('    ');
+    await page.getByLabel('Password', { exact: true }).press('Enter');
+    await expect(page.getByTestId('message-bar')).toHaveText('Please fill all fields');
+    await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+    expect(logins.count).toBe(0);
+  });
+
+  test('the password eye shows and masks the password', async ({ page }) => {
+    await page.goto('/');
+    const password = page.getByLabel('Password', { exact: true });
+    await password.fill('secret words');
+    await page.getByRole('button', { name: 'Show password' }).click();
+    await expect(password).toHaveAttribute('type', 'text');
+    await page.getByRole('button', { name: 'Hide password' }).click();
+    await expect(password).toHaveAttribute('type', 'password');
+  });
+
+  test('the demo login reaches the dashboard, survives a reload, and back never returns to the login', async ({ page, stack, dev }) => {
+    const demo = stack.backend.ensureDemoExpert();
+    await page.goto('/');
+    await logIn(page, { username: `  ${demo.username} `, password: demo.password });
+    await expect(page.getByText('You are ONLINE')).toBeVisible();
+    await expect(page.getByText(`Channel: ${demo.agora_channel}`)).toBeVisible();
+    await expect.poll(async () => (await backendView(dev, demo.agora_channel)).status).toBe('online');
+
+    await page.reload();
+    await expect(page.getByText('You are ONLINE')).toBeVisible();
+    await expect(page.getByLabel('Username')).toHaveCount(0);
+
+    // The dashboard is the root: back leaves the app instead of showing the login.
+    await page.goBack();
+    await expect(page).not.toHaveURL(stack.url + '/');
+    await page.goForward();
+    await expect(page.getByText('You are ONLINE')).toBeVisible();
+    await expect(page.getByLabel('Username')).toHaveCount(0);
+  });
+
+  test('logout sends "offline", empties the store and lands on the login screen with no way back', async ({ page, dev, stack }) => {
+    const expert = await createExpert(dev);
+    await openDashboard(page, dev, expert);
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await expect(page.getByText('My Profile & Earnings')).toBeVisible();
+
+    // Tapping outside the dialog keeps the expert logged in.
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByRole('dialog')).toContainText('Are you sure you want to logout from your account?');
+    await page.mouse.click(5, 5);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByText('My Profile & Earnings')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByText('Welcome Back')).toBeVisible();
+    await expect.poll(async () => (await backendView(dev, expert.channel)).status).toBe('offline');
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+
+    // The login screen is the only entry: back leaves the app, and coming back finds no session.
+    await page.goBack();
+    await expect(page).not.toHaveURL(stack.url + '/');
+    await page.goForward();
+    await expect(page.getByText('Welcome Back')).toBeVisible();
+    await expect(page.getByText('You are ONLINE')).toHaveCount(0);
+  });
+});
