@@ -19,8 +19,9 @@ export function createAppScreens(services: () => AppServices): ScreenFactory {
     webrtcCall: async () => {
       throw new Error('WebRTC call screen not built yet');
     },
-    agoraCall: async () => {
-      throw new Error('Agora call screen not built yet');
+    agoraCall: async (channel) => {
+      const { ActiveCallScreen } = await import('../screens/calls/activeCallScreen');
+      return new ActiveCallScreen(channel, services());
     },
   };
 }

@@ -18,6 +18,7 @@ export const viewRegistry: Readonly<Record<string, ViewComponent>> = {
   logoutProgress: lazy(() => import('../screens/profile/ProfileView').then((m) => ({ default: m.LogoutProgressView }))),
   earnings: lazy(() => import('../screens/wallet/MyEarningsView').then((m) => ({ default: m.MyEarningsView }))),
   withdrawSheet: lazy(() => import('../screens/wallet/MyEarningsView').then((m) => ({ default: m.WithdrawSheetView }))),
+  agoraCall: lazy(() => import('../screens/calls/AgoraCallView').then((m) => ({ default: m.AgoraCallView }))),
 };
 
 export function viewFor(screen: Screen): ViewComponent | undefined {

@@ -1,0 +1,465 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CallFlag } from '../../app/callFlag';
+import { barColors, MessageBars } from '../../app/messageBars';
+import { Screen } from '../../app/screen';
+import type { ScreenFactory } from '../../app/screenFactory';
+import { ScreenStack } from '../../app/screenStack';
+import { FakePermissions } from '../../platform/fake/fakePermissions';
+import { FakeProximitySensor } from '../../platform/fake/fakeProximity';
+import { FakeRtcEngineFactory, type FakeRtcEngine, type RtcEngineOperation } from '../../platform/fake/fakeRtcEngine';
+import { RecordingHostChannel } from '../../platform/fake/recordingHostChannel';
+import { RecordingLog } from '../../platform/fake/recordingLog';
+import type { IncomingCallPrompt } from '../../platform/ports';
+import { connectionStates, qualityLevels } from '../../platform/rtcEngineValues';
+import { SystemClock } from '../../platform/web/systemClock';
+import type { EmployeeStatus } from '../../services/apiService';
+import {
+  ActiveCallScreen, afterCallDashboardName, agoraCallTexts, agoraConnectTimeoutMs, isPoorLink,
+} from './activeCallScreen';
+import { hostMethods } from './callScreenSupport';
+
+const channel = 'expert-7';
+const appId = '0123456789abcdef0123456789abcdef';
+const customerUid = 5150;
+
+/** The dashboard the call hands back to; keeps what it was given. */
+class StubDashboard extends Screen<object> {
+  readonly viewKey = 'dashboard';
+  constructor(readonly name: string, readonly channel: string) {
+    super({});
+  }
+}
+
+/** A backend that records, and can hold the earnings call so that events interleave. */
+class RecordingApi {
+  readonly statuses: EmployeeStatus[] = [];
+  readonly earnings: number[] = [];
+  holdEarnings = false;
+  private releaseEarning: () => void = () => {};
+
+  async updateEmployeeStatus(_channel: string, status: EmployeeStatus): Promise<void> {
+    this.statuses.push(status);
+  }
+
+  async logEmployeeEarning(_channel: string, seconds: number): Promise<void> {
+    this.earnings.push(seconds);
+    if (this.holdEarnings) await new Promise<void>((go) => (this.releaseEarning = go));
+  }
+
+  letEarningAnswer(): void {
+    this.releaseEarning();
+  }
+}
+
+class RecordingPrompt implements Pick<IncomingCallPrompt, 'endAllCalls'> {
+  endAllCount = 0;
+  failEndAll = false;
+  async endAllCalls(): Promise<void> {
+    this.endAllCount++;
+    if (this.failEndAll) throw new Error('prompt service gone');
+  }
+}
+
+interface OpenOptions {
+  microphone?: 'granted' | 'denied';
+  /** Applied to the engine when the screen creates it. */
+  prepareEngine?: (engine: FakeRtcEngine) => void;
+}
+
+/** Opens the Agora call screen above a home screen, with fakes everywhere. */
+async function openAgoraCall(options: OpenOptions = {}) {
+  const api = new RecordingApi();
+  const prompt = new RecordingPrompt();
+  const permissions = new FakePermissions();
+  permissions.answer = { ...permissions.answer, microphone: options.microphone ?? 'granted' };
+  const engines = new FakeRtcEngineFactory();
+  if (options.prepareEngine) engines.prepare = options.prepareEngine;
+  const host = new RecordingHostChannel();
+  const proximity = new FakeProximitySensor();
+  const messages = new MessageBars();
+  const callFlag = new CallFlag();
+  const screens = {
+    dashboard: (name: string, dashboardChannel: string) => new StubDashboard(name, dashboardChannel),
+  } as Partial<ScreenFactory> as ScreenFactory;
+  const screen = new ActiveCallScreen(channel, {
+    api, prompt, permissions, host, proximity, messages, callFlag, screens,
+    clock: new SystemClock(),
+    log: new RecordingLog(),
+    rtcEngines: async () => engines,
+    settings: { agoraAppId: appId },
+  });
+  const stack = new ScreenStack();
+  void stack.push(new StubDashboard('Asha', channel));
+  void stack.push(screen);
+  const bars: Array<{ text: string; background: string }> = [];
+  messages.subscribe(() => bars.push(...messages.current.map(({ text, background }) => ({ text, background }))));
+  await vi.advanceTimersByTimeAsync(0);
+  return {
+    screen, stack, api, prompt, permissions, engines, host, proximity, callFlag, bars,
+    /** The one engine the screen made. */
+    get engine(): FakeRtcEngine {
+      return engines.engine;
+    },
+    barTexts: () => bars.map((bar) => bar.text),
+  };
+}
+
+type World = Awaited<ReturnType<typeof openAgoraCall>>;
+
+/** Whether the stack holds only a fresh dashboard for "Expert" and the channel. */
+function endedOnDashboard(world: World): boolean {
+  const [only, ...rest] = world.stack.screens;
+  return rest.length === 0 && only instanceof StubDashboard && only.name === afterCallDashboardName && only.channel === channel;
+}
+
+const joinedCall = async (options: OpenOptions = {}) => {
+  const world = await openAgoraCall(options);
+  world.engine.emitJoinChannelSuccess();
+  world.engine.emitUserJoined(customerUid);
+  return world;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('opening', () => {
+  it('claims the call flag, runs the pulse, says "busy" and sets up the engine with the exact arguments, in order', async () => {
+    const world = await openAgoraCall();
+    expect(world.callFlag.value).toBe(true);
+    expect(world.screen._pulseController?.isAnimating).toBe(true);
+    expect(world.api.statuses).toEqual(['busy']);
+    expect(world.permissions.requests).toEqual([['microphone']]);
+    const engine = world.engine;
+    expect(engine.operations).toEqual([
+      'initialize', 'setParameters', 'setAudioProfile', 'enableAudio', 'setDefaultAudioRouteToSpeakerphone',
+      'registerEventHandler', 'joinChannel',
+    ]);
+    expect(engine.argsOf('initialize')).toEqual([[{ appId, channelProfile: 0 }]]);
+    expect(engine.argsOf('setParameters')).toEqual([['{"che.audio.keep.audiosession":true}']]);
+    expect(engine.argsOf('setAudioProfile')).toEqual([[1, 5]]);
+    expect(engine.argsOf('enableAudio')).toEqual([[]]);
+    expect(engine.argsOf('setDefaultAudioRouteToSpeakerphone')).toEqual([[false]]);
+    expect(engine.argsOf('joinChannel')).toEqual([
+      ['', channel, 0, { publishMicrophoneTrack: true, autoSubscribeAudio: true, clientRoleType: 1 }],
+    ]);
+    expect(Object.keys(engine.handler ?? {}).sort()).toEqual([
+      'onConnectionStateChanged', 'onError', 'onJoinChannelSuccess', 'onNetworkQuality', 'onUserJoined', 'onUserOffline',
+    ]);
+    expect(world.screen._isCallConnected).toBe(false);
+  });
+
+  it.each<RtcEngineOperation>(['initialize', 'setParameters', 'setAudioProfile', 'enableAudio', 'setDefaultAudioRouteToSpeakerphone', 'joinChannel'])(
+    'skips the rest of the set-up silently when %s fails; the time-out ends the call',
+    async (failing) => {
+      const world = await openAgoraCall({ prepareEngine: (engine) => engine.fail(failing) });
+      expect(world.engine.operations.at(-1)).toBe(failing);
+      expect(world.bars).toEqual([]);
+      await vi.advanceTimersByTimeAsync(agoraConnectTimeoutMs);
+      expect(world.barTexts()).toEqual([agoraCallTexts.missedCall]);
+      expect(endedOnDashboard(world)).toBe(true);
+    },
+  );
+
+  it('starts proximity blanking on the local join while the loudspeaker is off', async () => {
+    const world = await openAgoraCall();
+    world.engine.emitJoinChannelSuccess();
+    world.proximity.emit(1);
+    expect(world.host.calls).toEqual([hostMethods.screenOff]);
+  });
+});
+
+describe('the customer never joins', () => {
+  it('after 15 s: the missed-call bar in orange, no earnings, "online", and only the dashboard', async () => {
+    const world = await openAgoraCall();
+    world.engine.emitJoinChannelSuccess();
+    await vi.advanceTimersByTimeAsync(agoraConnectTimeoutMs - 1);
+    expect(world.stack.top).toBe(world.screen);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.bars).toEqual([{ text: agoraCallTexts.missedCall, background: barColors.orange }]);
+    expect(world.api.earnings).toEqual([]);
+    expect(world.api.statuses).toEqual(['busy', 'online', 'online']);
+    expect(world.prompt.endAllCount).toBe(2);
+    expect(world.callFlag.value).toBe(false);
+    expect(endedOnDashboard(world)).toBe(true);
+    expect(world.engine.operations.slice(-2)).toEqual(['leaveChannel', 'release']);
+  });
+
+  it('a customer joining at 14.9 s cancels the time-out and the call goes on', async () => {
+    const world = await openAgoraCall();
+    await vi.advanceTimersByTimeAsync(14_900);
+    world.engine.emitUserJoined(customerUid);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(world.stack.top).toBe(world.screen);
+    expect(world.screen._customerUid).toBe(customerUid);
+    expect(world.screen._formattedTime).toBe('00:30');
+    expect(world.bars).toEqual([]);
+  });
+});
+
+describe('in call', () => {
+  it('counts once the customer is in, clears the banner, applies the speaker choice and blanks', async () => {
+    const world = await openAgoraCall();
+    world.engine.emitConnectionStateChanged(connectionStates.reconnecting);
+    world.engine.emitUserJoined(customerUid);
+    expect(world.screen._isCallConnected).toBe(true);
+    expect(world.screen._statusText).toBe('');
+    expect(world.engine.argsOf('setEnableSpeakerphone')).toEqual([[false]]);
+    expect(world.proximity.liveSubscriptions).toBe(1);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(world.screen._seconds).toBe(3);
+  });
+
+  it('a second join report starts no second timer', async () => {
+    const world = await joinedCall();
+    world.engine.emitUserJoined(customerUid);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(world.screen._seconds).toBe(2);
+  });
+
+  it('ignores SDK errors', async () => {
+    const world = await joinedCall();
+    world.engine.emitError(17, 'ERR_JOIN_CHANNEL_REJECTED');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(world.stack.top).toBe(world.screen);
+    expect(world.screen._statusText).toBe('');
+  });
+});
+
+describe('ending', () => {
+  it('End Call before the first tick logs nothing and shows no bar', async () => {
+    const world = await joinedCall();
+    await vi.advanceTimersByTimeAsync(999);
+    world.screen._onEndCall();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.api.earnings).toEqual([]);
+    expect(world.bars).toEqual([]);
+    expect(endedOnDashboard(world)).toBe(true);
+  });
+
+  it('a 1-second call is logged as 1 second', async () => {
+    const world = await joinedCall();
+    await vi.advanceTimersByTimeAsync(1_000);
+    world.screen._onEndCall();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.api.earnings).toEqual([1]);
+  });
+
+  it.each([
+    ['the customer leaving', (engine: FakeRtcEngine) => engine.emitUserOffline(customerUid, 1), agoraCallTexts.customerDisconnected],
+    ['a failed connection', (engine: FakeRtcEngine) => engine.emitConnectionStateChanged(connectionStates.failed), agoraCallTexts.networkDrop],
+  ])('%s ends the call with its bar, logging the talk time', async (_case, trigger, text) => {
+    const world = await joinedCall();
+    await vi.advanceTimersByTimeAsync(7_000);
+    trigger(world.engine);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.api.earnings).toEqual([7]);
+    expect(world.barTexts()).toEqual([text]);
+    expect(world.api.statuses).toEqual(['busy', 'online', 'online']);
+    expect(endedOnDashboard(world)).toBe(true);
+  });
+
+  it('End Call while a connection failure arrives: one end, with the seconds and (no) bar of the first', async () => {
+    const world = await joinedCall();
+    await vi.advanceTimersByTimeAsync(4_000);
+    world.api.holdEarnings = true;
+    world.screen._onEndCall();
+    world.engine.emitConnectionStateChanged(connectionStates.failed);
+    await vi.advanceTimersByTimeAsync(2_000);
+    world.engine.emitUserOffline(customerUid);
+    world.api.letEarningAnswer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.api.earnings).toEqual([4]);
+    expect(world.bars).toEqual([]);
+    expect(world.stack.screens).toHaveLength(1);
+    expect(world.api.statuses).toEqual(['busy', 'online', 'online']);
+    expect(world.engine.argsOf('leaveChannel')).toHaveLength(1);
+  });
+
+  it('stops counting at once: seconds during the earnings call are not added', async () => {
+    const world = await joinedCall();
+    await vi.advanceTimersByTimeAsync(5_000);
+    world.api.holdEarnings = true;
+    world.screen._onEndCall();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(world.screen._seconds).toBe(5);
+    world.api.letEarningAnswer();
+  });
+
+  it('goes on to the dashboard when ending the prompts fails', async () => {
+    const world = await joinedCall();
+    world.prompt.failEndAll = true;
+    world.engine.emitUserOffline(customerUid);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(endedOnDashboard(world)).toBe(true);
+    expect(world.barTexts()).toEqual([agoraCallTexts.customerDisconnected]);
+  });
+
+  it('the connect time-out is void once the call has ended another way', async () => {
+    const world = await openAgoraCall();
+    world.screen._onEndCall();
+    await vi.advanceTimersByTimeAsync(agoraConnectTimeoutMs * 2);
+    expect(world.bars).toEqual([]);
+  });
+});
+
+describe('the network banner', () => {
+  it.each([
+    [[qualityLevels.bad, qualityLevels.excellent], true],
+    [[qualityLevels.excellent, qualityLevels.veryBad], true],
+    [[qualityLevels.down, qualityLevels.down], true],
+    [[qualityLevels.poor, qualityLevels.poor], false],
+    [[qualityLevels.unknown, qualityLevels.good], false],
+  ])('quality %j counts as poor: %s', ([tx, rx], poor) => {
+    expect(isPoorLink(tx, rx)).toBe(poor);
+  });
+
+  it('a bad report about the customer shows the quality banner; the next good one clears it', async () => {
+    const world = await joinedCall();
+    world.engine.emitNetworkQuality(customerUid, qualityLevels.good, qualityLevels.bad);
+    expect(world.screen._statusText).toBe(agoraCallTexts.poorNetwork);
+    world.engine.emitNetworkQuality(customerUid, qualityLevels.poor, qualityLevels.good);
+    expect(world.screen._statusText).toBe('');
+  });
+
+  it('reports about the local user (uid 0) never change the banner', async () => {
+    const world = await joinedCall();
+    world.engine.emitNetworkQuality(0, qualityLevels.down, qualityLevels.down);
+    expect(world.screen._statusText).toBe('');
+    world.engine.emitNetworkQuality(customerUid, qualityLevels.bad, qualityLevels.bad);
+    world.engine.emitNetworkQuality(0, qualityLevels.excellent, qualityLevels.excellent);
+    expect(world.screen._statusText).toBe(agoraCallTexts.poorNetwork);
+  });
+
+  it('the reconnecting banner is neither replaced by quality nor cleared by good reports; connected clears it', async () => {
+    const world = await joinedCall();
+    world.engine.emitConnectionStateChanged(connectionStates.reconnecting);
+    expect(world.screen._statusText).toBe(agoraCallTexts.reconnecting);
+    world.engine.emitNetworkQuality(customerUid, qualityLevels.down, qualityLevels.down);
+    world.engine.emitNetworkQuality(customerUid, qualityLevels.excellent, qualityLevels.excellent);
+    world.engine.emitConnectionStateChanged(connectionStates.connecting);
+    world.engine.emitConnectionStateChanged(connectionStates.disconnected);
+    expect(world.screen._statusText).toBe(agoraCallTexts.reconnecting);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(world.screen._seconds).toBe(3);
+    world.engine.emitConnectionStateChanged(connectionStates.connected);
+    expect(world.screen._statusText).toBe('');
+  });
+});
+
+describe('controls', () => {
+  it('speaker on while connecting: applied again when the customer joins, and blanking does not start', async () => {
+    const world = await openAgoraCall();
+    await world.screen._onToggleSpeaker();
+    world.engine.emitJoinChannelSuccess();
+    world.engine.emitUserJoined(customerUid);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.engine.argsOf('setEnableSpeakerphone')).toEqual([[true], [true]]);
+    expect(world.proximity.liveSubscriptions).toBe(0);
+    world.proximity.emit(1);
+    expect(world.host.calls).not.toContain(hostMethods.screenOff);
+  });
+
+  it('speaker on stops blanking once the engine switched; off starts it again', async () => {
+    const world = await joinedCall();
+    world.host.clear();
+    await world.screen._onToggleSpeaker();
+    expect(world.host.calls).toEqual([hostMethods.screenOn]);
+    expect(world.proximity.liveSubscriptions).toBe(0);
+    await world.screen._onToggleSpeaker();
+    expect(world.proximity.liveSubscriptions).toBe(1);
+  });
+
+  it('a refused speaker switch keeps the flipped flag and leaves blanking as it was', async () => {
+    const world = await joinedCall();
+    world.engine.fail('setEnableSpeakerphone');
+    world.host.clear();
+    await world.screen._onToggleSpeaker();
+    expect(world.screen._isSpeakerOn).toBe(true);
+    expect(world.proximity.liveSubscriptions).toBe(1);
+    expect(world.host.calls).toEqual([]);
+  });
+
+  it('mute flips at once and asks the engine; a failure keeps the flipped look', async () => {
+    const world = await joinedCall();
+    world.engine.fail('muteLocalAudioStream');
+    world.screen._onToggleMute();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.screen._isMuted).toBe(true);
+    expect(world.engine.argsOf('muteLocalAudioStream')).toEqual([[true]]);
+    world.screen._onToggleMute();
+    expect(world.engine.argsOf('muteLocalAudioStream')).toEqual([[true], [false]]);
+  });
+
+  it('the system back action does nothing', async () => {
+    const world = await joinedCall();
+    world.stack.handleSystemBack();
+    expect(world.stack.top).toBe(world.screen);
+  });
+});
+
+describe('microphone permission refused', () => {
+  it('no engine; the call ends after 15 s and closing does not touch the SDK; the controls still flip', async () => {
+    const world = await openAgoraCall({ microphone: 'denied' });
+    expect(world.engines.engines).toEqual([]);
+    world.screen._onToggleMute();
+    await world.screen._onToggleSpeaker();
+    expect(world.screen.state).toMatchObject({ _isMuted: true, _isSpeakerOn: true });
+    await vi.advanceTimersByTimeAsync(agoraConnectTimeoutMs);
+    expect(world.barTexts()).toEqual([agoraCallTexts.missedCall]);
+    expect(endedOnDashboard(world)).toBe(true);
+    expect(world.engines.engines).toEqual([]);
+  });
+});
+
+describe('closing', () => {
+  it('removed by other code: leaves then releases, ends prompts, says "online", logs no earnings', async () => {
+    const world = await joinedCall();
+    await vi.advanceTimersByTimeAsync(5_000);
+    world.stack.remove(world.screen);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(world.engine.operations.slice(-2)).toEqual(['leaveChannel', 'release']);
+    expect(world.api.earnings).toEqual([]);
+    expect(world.api.statuses).toEqual(['busy', 'online']);
+    expect(world.prompt.endAllCount).toBe(1);
+    expect(world.callFlag.value).toBe(false);
+    expect(world.screen._pulseController).toBeNull();
+    expect(world.screen._seconds).toBe(5);
+    expect(world.proximity.liveSubscriptions).toBe(0);
+  });
+
+  it('events after closing do nothing', async () => {
+    const world = await joinedCall();
+    world.stack.remove(world.screen);
+    world.engine.emitUserOffline(customerUid);
+    world.engine.emitConnectionStateChanged(connectionStates.reconnecting);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.bars).toEqual([]);
+    expect(world.screen._statusText).toBe('');
+    expect(world.stack.screens.map((screen) => (screen as StubDashboard).name)).toEqual(['Asha']);
+  });
+
+  it('a screen closed while the permission is asked creates no engine', async () => {
+    const world = await openAgoraCall();
+    let answer: () => void = () => {};
+    const held = new Promise<void>((go) => (answer = go));
+    const engines = new FakeRtcEngineFactory();
+    const screen = new ActiveCallScreen(channel, {
+      api: world.api, prompt: world.prompt, host: world.host, proximity: world.proximity,
+      messages: new MessageBars(), callFlag: world.callFlag, screens: {} as ScreenFactory,
+      clock: new SystemClock(), log: new RecordingLog(), settings: { agoraAppId: appId },
+      permissions: { request: async () => (await held, { microphone: 'granted', notification: 'granted' }) },
+      rtcEngines: async () => engines,
+    });
+    const stack = new ScreenStack();
+    void stack.push(screen);
+    stack.remove(screen);
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engines.engines).toEqual([]);
+  });
+});
