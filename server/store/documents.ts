@@ -36,6 +36,13 @@ export class CallRoomDocuments {
     return this.docs.size;
   }
 
+  /** Watchers registered now, of documents and collections together. */
+  get watcherCount(): number {
+    let count = 0;
+    for (const set of [...this.docWatchers.values(), ...this.collectionWatchers.values()]) count += set.size;
+    return count;
+  }
+
   get(path: string[]): WireDoc {
     const data = this.docs.get(key(path));
     return data === undefined ? { id: path[path.length - 1] } : { id: path[path.length - 1], data };
