@@ -1,0 +1,200 @@
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import {
+  MAX_RTC_UID, parseRtcClientMessage, type RtcClientMessage, type RtcLeaveReason, type RtcServerMessage,
+} from '../../src/shared/rtcWire';
+
+export interface RtcChannelOptions {
+  /** How long a member whose socket broke keeps its place before the others hear it left. */
+  graceMs: number;
+  /** Members per channel. */
+  maxMembers: number;
+}
+
+export const defaultRtcChannelOptions: RtcChannelOptions = { graceMs: 3_000, maxMembers: 8 };
+
+export const rtcRefusals = {
+  alreadyJoined: 'already in a channel: leave first',
+  notJoined: 'join a channel first',
+  channelFull: 'the channel is full',
+  unknownPeer: 'no such member in this channel',
+  peerAway: 'that member is not connected right now',
+  toSelf: 'a signal must be for another member',
+} as const;
+
+/** The socket side of a session: where its messages go. */
+export interface RtcLink {
+  send(message: RtcServerMessage): void;
+  /** Cuts the socket (its membership was taken over by a resumed socket). */
+  close(reason: string): void;
+}
+
+interface Member {
+  uid: number;
+  key: string;
+  channel: string;
+  /** The live session, or null while its socket is broken. */
+  session: RtcSession | null;
+  grace: NodeJS.Timeout | null;
+}
+
+function sameKey(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/**
+ * The channels of the local stack and their members. Each socket gets an RtcSession;
+ * a member outlives its socket for a grace period, so a member that reconnects with
+ * its key keeps its uid and the others never hear of the break.
+ */
+export class RtcChannels {
+  private readonly channels = new Map<string, Map<number, Member>>();
+
+  constructor(private readonly options: RtcChannelOptions = defaultRtcChannelOptions) {}
+
+  openSession(link: RtcLink): RtcSession {
+    return new RtcSession(this, link);
+  }
+
+  /** The uids in a channel now (connected or within their grace period). */
+  membersOf(channel: string): number[] {
+    return [...(this.channels.get(channel)?.keys() ?? [])];
+  }
+
+  close(): void {
+    for (const members of this.channels.values()) {
+      for (const member of members.values()) if (member.grace) clearTimeout(member.grace);
+    }
+    this.channels.clear();
+  }
+
+  /** @internal */
+  join(session: RtcSession, message: Extract<RtcClientMessage, { type: 'join' }>): Member | null {
+    const members = this.channels.get(message.channel) ?? new Map<number, Member>();
+    const resumed = message.resume ? members.get(message.resume.uid) : undefined;
+    if (resumed && message.resume && sameKey(resumed.key, message.resume.key)) {
+      if (resumed.grace) clearTimeout(resumed.grace);
+      resumed.grace = null;
+      // A half-open old socket loses the membership to the one that proved the key.
+      resumed.session?.takenOver();
+      resumed.session = session;
+      session.send({ type: 'joined', uid: resumed.uid, key: resumed.key, members: this.othersThan(members, resumed.uid), resumed: true });
+      return resumed;
+    }
+    if (members.size >= this.options.maxMembers) {
+      session.send({ type: 'error', message: rtcRefusals.channelFull, fatal: true });
+      return null;
+    }
+    let uid: number;
+    do uid = randomInt(1, MAX_RTC_UID + 1);
+    while (members.has(uid));
+    const member: Member = { uid, key: randomBytes(16).toString('hex'), channel: message.channel, session, grace: null };
+    const others = this.othersThan(members, uid);
+    members.set(uid, member);
+    this.channels.set(message.channel, members);
+    session.send({ type: 'joined', uid, key: member.key, members: others, resumed: false });
+    this.tellOthers(member, { type: 'user-joined', uid });
+    return member;
+  }
+
+  /** @internal */
+  leave(member: Member, reason: RtcLeaveReason): void {
+    const members = this.channels.get(member.channel);
+    if (!members || members.get(member.uid) !== member) return;
+    if (member.grace) clearTimeout(member.grace);
+    members.delete(member.uid);
+    if (members.size === 0) this.channels.delete(member.channel);
+    this.tellOthers(member, { type: 'user-left', uid: member.uid, reason });
+  }
+
+  /** @internal The member's socket broke: it has the grace period to come back. */
+  detach(member: Member): void {
+    member.session = null;
+    member.grace = setTimeout(() => this.leave(member, 'dropped'), this.options.graceMs);
+  }
+
+  /** @internal */
+  relay(from: Member, message: Extract<RtcClientMessage, { type: 'signal' }>): string | null {
+    if (message.to === from.uid) return rtcRefusals.toSelf;
+    const target = this.channels.get(from.channel)?.get(message.to);
+    if (!target) return rtcRefusals.unknownPeer;
+    if (!target.session) return rtcRefusals.peerAway;
+    target.session.send({ type: 'signal', from: from.uid, signal: message.signal });
+    return null;
+  }
+
+  private othersThan(members: Map<number, Member>, uid: number): number[] {
+    return [...members.keys()].filter((other) => other !== uid);
+  }
+
+  private tellOthers(member: Member, message: RtcServerMessage): void {
+    for (const other of this.channels.get(member.channel)?.values() ?? []) {
+      if (other !== member) other.session?.send(message);
+    }
+  }
+}
+
+/** One socket's conversation with the channels. */
+export class RtcSession {
+  private member: Member | null = null;
+  private ended = false;
+
+  constructor(private readonly channels: RtcChannels, private readonly link: RtcLink) {}
+
+  receive(text: string): void {
+    if (this.ended) return;
+    const message = parseRtcClientMessage(text);
+    if (typeof message === 'string') {
+      this.refuse(message, false);
+      return;
+    }
+    switch (message.type) {
+      case 'join':
+        if (this.member) {
+          this.refuse(rtcRefusals.alreadyJoined, false);
+          return;
+        }
+        this.member = this.channels.join(this, message);
+        return;
+      case 'leave':
+        if (this.member) this.channels.leave(this.member, 'quit');
+        this.member = null;
+        this.send({ type: 'left' });
+        return;
+      case 'signal': {
+        if (!this.member) {
+          this.refuse(rtcRefusals.notJoined, false);
+          return;
+        }
+        const refusal = this.channels.relay(this.member, message);
+        if (refusal) this.refuse(refusal, false);
+        return;
+      }
+    }
+  }
+
+  /** The socket closed: a member keeps its place for the grace period. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (this.member) this.channels.detach(this.member);
+    this.member = null;
+  }
+
+  /** @internal */
+  send(message: RtcServerMessage): void {
+    if (!this.ended) this.link.send(message);
+  }
+
+  /** @internal Another socket resumed this session's membership. */
+  takenOver(): void {
+    this.member = null;
+    this.ended = true;
+    this.link.close('membership resumed elsewhere');
+  }
+
+  private refuse(message: string, fatal: boolean): void {
+    this.send({ type: 'error', message, fatal });
+  }
+}

@@ -1,0 +1,298 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { MAX_SDP_LENGTH, parseRtcServerMessage, RTC_SOCKET_PATH, type RtcServerMessage } from '../../src/shared/rtcWire';
+import { rtcRefusals } from './channels';
+import { createRtcChannelsModule, type RtcChannelsModule } from './index';
+
+const graceMs = 300;
+
+let server: Server;
+let rtc: RtcChannelsModule;
+let url: string;
+const sockets: WebSocket[] = [];
+
+beforeEach(async () => {
+  rtc = createRtcChannelsModule({ graceMs, maxMembers: 3 });
+  server = createServer();
+  const wss = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (req, socket, head) => {
+    const accept = rtc.sockets?.[new URL(req.url ?? '/', 'http://x').pathname];
+    if (!accept) return socket.destroy();
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}${RTC_SOCKET_PATH}`;
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+  await rtc.close?.();
+  await new Promise<void>((done) => server.close(() => done()));
+});
+
+/** A test client: sends JSON, keeps every message it got, waits for the next one of a type. */
+class Client {
+  readonly received: RtcServerMessage[] = [];
+  private waiters: Array<() => void> = [];
+  closedWith: number | null = null;
+
+  constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const message = parseRtcServerMessage(String(data));
+      if (message) this.received.push(message);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    socket.on('close', (code) => {
+      this.closedWith = code;
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  static async connect(headers: Record<string, string> = {}): Promise<Client> {
+    const socket = new WebSocket(url, { headers });
+    sockets.push(socket);
+    const client = new Client(socket);
+    await new Promise<void>((done, fail) => {
+      socket.once('open', () => done());
+      socket.once('error', fail);
+    });
+    return client;
+  }
+
+  send(value: unknown): void {
+    this.socket.send(typeof value === 'string' ? value : JSON.stringify(value));
+  }
+
+  /** Waits for the next message of this type that has not been taken yet. */
+  async next<T extends RtcServerMessage['type']>(type: T, timeoutMs = 2_000): Promise<Extract<RtcServerMessage, { type: T }>> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const index = this.received.findIndex((message) => message.type === type);
+      if (index >= 0) return this.received.splice(index, 1)[0] as Extract<RtcServerMessage, { type: T }>;
+      if (Date.now() > deadline) throw new Error(`no "${type}" message; got ${JSON.stringify(this.received)}`);
+      await new Promise<void>((wake) => {
+        this.waiters.push(wake);
+        setTimeout(wake, 50);
+      });
+    }
+  }
+
+  async join(channel: string, resume?: { uid: number; key: string }) {
+    this.send({ type: 'join', channel, ...(resume ? { resume } : {}) });
+    return this.next('joined');
+  }
+
+  async closed(timeoutMs = 2_000): Promise<number> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.closedWith === null && Date.now() < deadline) await new Promise((wake) => setTimeout(wake, 20));
+    return this.closedWith ?? -1;
+  }
+}
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+const offer = { kind: 'offer', sdp: 'v=0\r\n' };
+
+describe('membership', () => {
+  it('gives each member a non-zero uid of its own and tells it who is there', async () => {
+    const expert = await Client.connect();
+    const first = await expert.join('expert-7');
+    expect(first.uid).toBeGreaterThan(0);
+    expect(first.members).toEqual([]);
+    expect(first.resumed).toBe(false);
+
+    const customer = await Client.connect();
+    const second = await customer.join('expert-7');
+    expect(second.uid).not.toBe(first.uid);
+    expect(second.members).toEqual([first.uid]);
+    expect(await expert.next('user-joined')).toEqual({ type: 'user-joined', uid: second.uid });
+  });
+
+  it('keeps channels apart', async () => {
+    const a = await Client.connect();
+    await a.join('expert-7');
+    const b = await Client.connect();
+    const joined = await b.join('expert-8');
+    expect(joined.members).toEqual([]);
+    await pause(100);
+    expect(a.received).toEqual([]);
+  });
+
+  it('a leave is told to the others at once, as quit', async () => {
+    const expert = await Client.connect();
+    await expert.join('expert-7');
+    const customer = await Client.connect();
+    const { uid } = await customer.join('expert-7');
+    customer.send({ type: 'leave' });
+    await customer.next('left');
+    expect(await expert.next('user-left', 200)).toEqual({ type: 'user-left', uid, reason: 'quit' });
+    expect(rtc.channels.membersOf('expert-7')).toHaveLength(1);
+  });
+
+  it('a broken socket is reported as dropped only after the grace period', async () => {
+    const expert = await Client.connect();
+    await expert.join('expert-7');
+    const customer = await Client.connect();
+    const { uid } = await customer.join('expert-7');
+    customer.socket.terminate();
+    await pause(graceMs / 2);
+    expect(expert.received.filter((message) => message.type === 'user-left')).toEqual([]);
+    expect(await expert.next('user-left', graceMs * 3)).toEqual({ type: 'user-left', uid, reason: 'dropped' });
+  });
+
+  it('a member that comes back with its key within the grace period keeps its uid, unnoticed', async () => {
+    const expert = await Client.connect();
+    const expertJoin = await expert.join('expert-7');
+    const customer = await Client.connect();
+    const first = await customer.join('expert-7');
+    await expert.next('user-joined');
+    customer.socket.terminate();
+    await pause(graceMs / 3);
+    const again = await Client.connect();
+    const resumed = await again.join('expert-7', { uid: first.uid, key: first.key });
+    expect(resumed).toMatchObject({ uid: first.uid, resumed: true, members: [expertJoin.uid] });
+    await pause(graceMs * 2);
+    expect(expert.received).toEqual([]);
+  });
+
+  it('a resume with the wrong key is a new member, and does not take the uid', async () => {
+    const customer = await Client.connect();
+    const first = await customer.join('expert-7');
+    customer.socket.terminate();
+    const intruder = await Client.connect();
+    const joined = await intruder.join('expert-7', { uid: first.uid, key: '0'.repeat(32) });
+    expect(joined.uid).not.toBe(first.uid);
+    expect(joined.resumed).toBe(false);
+  });
+
+  it('a resume after the grace period is a new member', async () => {
+    const expert = await Client.connect();
+    await expert.join('expert-7');
+    const customer = await Client.connect();
+    const first = await customer.join('expert-7');
+    await expert.next('user-joined');
+    customer.socket.terminate();
+    await expert.next('user-left', graceMs * 3);
+    const again = await Client.connect();
+    const joined = await again.join('expert-7', { uid: first.uid, key: first.key });
+    expect(joined.resumed).toBe(false);
+    expect(await expert.next('user-joined')).toEqual({ type: 'user-joined', uid: joined.uid });
+  });
+
+  it('a resume over a half-open old socket takes the membership from it', async () => {
+    const customer = await Client.connect();
+    const first = await customer.join('expert-7');
+    const again = await Client.connect();
+    await again.join('expert-7', { uid: first.uid, key: first.key });
+    await pause(100);
+    expect(customer.closedWith).toBe(4000);
+    expect(rtc.channels.membersOf('expert-7')).toEqual([first.uid]);
+  });
+
+  it('refuses a join beyond the channel size, and a second join on one socket', async () => {
+    const members = await Promise.all([1, 2, 3].map(() => Client.connect()));
+    for (const member of members) await member.join('expert-7');
+    const fourth = await Client.connect();
+    fourth.send({ type: 'join', channel: 'expert-7' });
+    expect(await fourth.next('error')).toEqual({ type: 'error', message: rtcRefusals.channelFull, fatal: true });
+    members[0].send({ type: 'join', channel: 'expert-8' });
+    expect(await members[0].next('error')).toMatchObject({ message: rtcRefusals.alreadyJoined });
+  });
+});
+
+describe('signaling relay', () => {
+  it('relays to the named peer only, marked with the sender\'s uid', async () => {
+    const expert = await Client.connect();
+    const e = await expert.join('expert-7');
+    const customer = await Client.connect();
+    const c = await customer.join('expert-7');
+    const listener = await Client.connect();
+    await listener.join('expert-7');
+    const candidate = { kind: 'candidate', candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+    customer.send({ type: 'signal', to: e.uid, signal: offer });
+    customer.send({ type: 'signal', to: e.uid, signal: candidate });
+    expect(await expert.next('signal')).toEqual({ type: 'signal', from: c.uid, signal: offer });
+    expect(await expert.next('signal')).toEqual({ type: 'signal', from: c.uid, signal: candidate });
+    await pause(100);
+    expect(listener.received.filter((message) => message.type === 'signal')).toEqual([]);
+    expect(customer.received.filter((message) => message.type === 'signal')).toEqual([]);
+  });
+
+  it.each([
+    ['a member of another channel', 'other'],
+    ['itself', 'self'],
+    ['an unknown uid', 'unknown'],
+  ])('refuses a signal to %s', async (_case, target) => {
+    const other = await Client.connect();
+    const o = await other.join('expert-8');
+    const customer = await Client.connect();
+    const c = await customer.join('expert-7');
+    const to = target === 'other' ? o.uid : target === 'self' ? c.uid : 12345;
+    customer.send({ type: 'signal', to, signal: offer });
+    const refusal = await customer.next('error');
+    expect(refusal.message).toBe(target === 'self' ? rtcRefusals.toSelf : rtcRefusals.unknownPeer);
+    await pause(50);
+    expect(other.received).toEqual([]);
+  });
+
+  it('refuses a signal for a member whose socket is broken', async () => {
+    const expert = await Client.connect();
+    const e = await expert.join('expert-7');
+    const customer = await Client.connect();
+    await customer.join('expert-7');
+    expert.socket.terminate();
+    await pause(50);
+    customer.send({ type: 'signal', to: e.uid, signal: offer });
+    expect(await customer.next('error')).toMatchObject({ message: rtcRefusals.peerAway });
+  });
+});
+
+describe('malformed messages', () => {
+  it.each<[string, unknown]>([
+    ['not JSON', '{"type":'],
+    ['not an object', '[1,2]'],
+    ['of an unknown type', { type: 'shout' }],
+    ['a join without a channel', { type: 'join' }],
+    ['a join to a channel with a slash', { type: 'join', channel: '../expert-7' }],
+    ['a join to a channel of 65 characters', { type: 'join', channel: 'x'.repeat(65) }],
+    ['a join with a malformed resume', { type: 'join', channel: 'expert-7', resume: { uid: 0, key: 'abc' } }],
+    ['a signal before joining', { type: 'signal', to: 5, signal: offer }],
+  ])('refuses a message that is %s, and stays usable', async (_case, message) => {
+    const client = await Client.connect();
+    client.send(message);
+    const refusal = await client.next('error');
+    expect(refusal.fatal).toBe(false);
+    expect((await client.join('expert-7')).uid).toBeGreaterThan(0);
+  });
+
+  it.each<[string, unknown]>([
+    ['without a target', { type: 'signal', signal: offer }],
+    ['of an unknown kind', { type: 'signal', to: 1, signal: { kind: 'bye' } }],
+    ['with an oversized SDP', { type: 'signal', to: 1, signal: { kind: 'offer', sdp: 'x'.repeat(MAX_SDP_LENGTH + 1) } }],
+    ['with a candidate that is not text', { type: 'signal', to: 1, signal: { kind: 'candidate', candidate: 7, sdpMid: null, sdpMLineIndex: null } }],
+  ])('refuses a signal %s, relaying nothing', async (_case, message) => {
+    const expert = await Client.connect();
+    const e = await expert.join('expert-7');
+    const customer = await Client.connect();
+    await customer.join('expert-7');
+    customer.send(JSON.parse(JSON.stringify(message).replace('"to":1', `"to":${e.uid}`)));
+    await customer.next('error');
+    await pause(50);
+    expect(expert.received.filter((m) => m.type === 'signal')).toEqual([]);
+  });
+
+  it('closes a socket that sends binary data or an oversized message', async () => {
+    const binary = await Client.connect();
+    binary.socket.send(Buffer.from([1, 2, 3]));
+    expect(await binary.closed()).toBe(1003);
+    const large = await Client.connect();
+    large.send('x'.repeat(70 * 1024));
+    expect(await large.closed()).toBe(1009);
+  });
+
+  it('refuses pages of other origins', async () => {
+    const foreign = await Client.connect({ Origin: 'https://evil.example' });
+    expect(await foreign.closed()).toBe(1008);
+  });
+});

@@ -1,0 +1,149 @@
+// The wire protocol of the local RTC channels: JSON text messages over one WebSocket.
+// A member joins a named channel and gets a uid chosen by the server; the server tells
+// the other members of joins and leaves and relays WebRTC signaling (offer, answer,
+// ICE candidates) from one member to another one it names. The audio itself flows
+// directly between the members' peer connections.
+
+/** The WebSocket path of the RTC channels on the local stack. */
+export const RTC_SOCKET_PATH = '/ws/rtc';
+
+/** Largest message accepted, in bytes of JSON text. */
+export const MAX_RTC_MESSAGE_BYTES = 64 * 1024;
+export const MAX_SDP_LENGTH = 32 * 1024;
+export const MAX_CANDIDATE_LENGTH = 2 * 1024;
+export const MAX_SDP_MID_LENGTH = 64;
+
+/** Highest uid: uids are 32-bit unsigned and never 0 (0 asks the server to choose). */
+export const MAX_RTC_UID = 0xffff_ffff;
+
+/**
+ * A channel name as Agora accepts it: 1 to 64 of letters, digits, space and
+ * ! # $ % & ( ) + - : ; < = . > ? @ [ ] ^ _ { } | ~ ,
+ */
+export const RTC_CHANNEL_PATTERN = /^[A-Za-z0-9 !#$%&()+\-:;<=.>?@[\]^_{}|~,]{1,64}$/;
+
+/** The resume key: 32 lowercase hexadecimal digits handed out with a uid. */
+const RESUME_KEY_PATTERN = /^[0-9a-f]{32}$/;
+
+export type RtcSignal =
+  | { kind: 'offer' | 'answer'; sdp: string }
+  | { kind: 'candidate'; candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
+
+export type RtcClientMessage =
+  /** Joins a channel; `resume` takes back the membership of a socket that broke. */
+  | { type: 'join'; channel: string; resume?: { uid: number; key: string } }
+  | { type: 'leave' }
+  | { type: 'signal'; to: number; signal: RtcSignal };
+
+export type RtcLeaveReason = 'quit' | 'dropped';
+
+export type RtcServerMessage =
+  /** `members`: the others already in the channel. `resumed`: the old uid was taken back. */
+  | { type: 'joined'; uid: number; key: string; members: number[]; resumed: boolean }
+  | { type: 'user-joined'; uid: number }
+  | { type: 'user-left'; uid: number; reason: RtcLeaveReason }
+  | { type: 'signal'; from: number; signal: RtcSignal }
+  | { type: 'left' }
+  /** A refused message; `fatal` when the request (a join) cannot go on. */
+  | { type: 'error'; message: string; fatal: boolean };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isRtcUid(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_RTC_UID;
+}
+
+export function isRtcChannelName(value: unknown): value is string {
+  return typeof value === 'string' && RTC_CHANNEL_PATTERN.test(value);
+}
+
+function boundedString(value: unknown, max: number): value is string {
+  return typeof value === 'string' && value.length <= max;
+}
+
+/** Checks a signal's shape and sizes; null when it is not one. */
+export function readSignal(value: unknown): RtcSignal | null {
+  if (!isRecord(value)) return null;
+  if (value.kind === 'offer' || value.kind === 'answer') {
+    if (!boundedString(value.sdp, MAX_SDP_LENGTH) || value.sdp === '') return null;
+    return { kind: value.kind, sdp: value.sdp };
+  }
+  if (value.kind === 'candidate') {
+    const { candidate, sdpMid, sdpMLineIndex } = value;
+    if (!boundedString(candidate, MAX_CANDIDATE_LENGTH)) return null;
+    if (sdpMid !== null && !boundedString(sdpMid, MAX_SDP_MID_LENGTH)) return null;
+    if (sdpMLineIndex !== null && !(typeof sdpMLineIndex === 'number' && Number.isInteger(sdpMLineIndex) && sdpMLineIndex >= 0 && sdpMLineIndex < 64)) {
+      return null;
+    }
+    return { kind: 'candidate', candidate, sdpMid, sdpMLineIndex };
+  }
+  return null;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads a client message; a text saying what is wrong when it is not one. */
+export function parseRtcClientMessage(text: string): RtcClientMessage | string {
+  const value = parseJson(text);
+  if (!isRecord(value)) return 'expected a JSON object';
+  switch (value.type) {
+    case 'join': {
+      if (!isRtcChannelName(value.channel)) return 'channel must be 1 to 64 letters, digits, spaces or Agora punctuation';
+      if (value.resume === undefined) return { type: 'join', channel: value.channel };
+      const resume = value.resume;
+      if (!isRecord(resume) || !isRtcUid(resume.uid) || typeof resume.key !== 'string' || !RESUME_KEY_PATTERN.test(resume.key)) {
+        return 'resume must hold a uid and its key';
+      }
+      return { type: 'join', channel: value.channel, resume: { uid: resume.uid, key: resume.key } };
+    }
+    case 'leave':
+      return { type: 'leave' };
+    case 'signal': {
+      if (!isRtcUid(value.to)) return 'signal must name the uid it is for';
+      const signal = readSignal(value.signal);
+      if (!signal) return 'signal must be an offer, an answer or a candidate';
+      return { type: 'signal', to: value.to, signal };
+    }
+    default:
+      return 'unknown message type';
+  }
+}
+
+/** Reads a server message; null when it is not one (the client ignores those). */
+export function parseRtcServerMessage(text: string): RtcServerMessage | null {
+  const value = parseJson(text);
+  if (!isRecord(value)) return null;
+  switch (value.type) {
+    case 'joined': {
+      const { uid, key, members, resumed } = value;
+      if (!isRtcUid(uid) || typeof key !== 'string' || !RESUME_KEY_PATTERN.test(key) || typeof resumed !== 'boolean') return null;
+      if (!Array.isArray(members) || !members.every(isRtcUid)) return null;
+      return { type: 'joined', uid, key, members: [...members], resumed };
+    }
+    case 'user-joined':
+      return isRtcUid(value.uid) ? { type: 'user-joined', uid: value.uid } : null;
+    case 'user-left':
+      if (!isRtcUid(value.uid) || (value.reason !== 'quit' && value.reason !== 'dropped')) return null;
+      return { type: 'user-left', uid: value.uid, reason: value.reason };
+    case 'signal': {
+      const signal = readSignal(value.signal);
+      return isRtcUid(value.from) && signal ? { type: 'signal', from: value.from, signal } : null;
+    }
+    case 'left':
+      return { type: 'left' };
+    case 'error':
+      return typeof value.message === 'string' && typeof value.fatal === 'boolean'
+        ? { type: 'error', message: value.message, fatal: value.fatal }
+        : null;
+    default:
+      return null;
+  }
+}
