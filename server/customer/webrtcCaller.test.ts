@@ -122,7 +122,7 @@ describe('WebRTCCaller placing a call', () => {
   });
 
   it('re-offers with an ICE restart and applies only the answer to the new offer', async () => {
-    const { store, peer, caller, answer } = placeCall();
+    const { store, peer, caller, answer, states } = placeCall();
     await caller.start(channel);
     answer('answer-1');
     await vi.waitFor(() => expect(peer.answers).toHaveLength(1));
@@ -144,6 +144,7 @@ describe('WebRTCCaller placing a call', () => {
 
     answer('answer-2');
     await vi.waitFor(() => expect(peer.answers.map((a) => a.sdp)).toEqual(['answer-1', 'answer-2']));
+    expect(states[states.length - 1]).toEqual(['connected', callerNotes.reanswered]);
   });
 });
 

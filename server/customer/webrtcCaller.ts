@@ -30,6 +30,7 @@ export const callerNotes = {
   roomDeleted: 'You deleted the call room.',
   roomNotDeleted: (error: string) => `The call room could not be deleted: ${error}`,
   dropped: 'Network dropped: this side stopped its connection; the expert sees ICE go down.',
+  reanswered: 'The expert answered the new offer.',
   answerRefused: (error: string) => `The expert's answer was refused: ${error}`,
   storeLost: (error: string) => `Lost the call room (store connection): ${error}`,
   cannotReoffer: 'A new offer needs an answered, open connection.',
@@ -252,6 +253,7 @@ export class WebRTCCaller implements CustomerCall {
     // The room still holds the answer to the previous offer until the expert re-answers.
     if (answer.sdp === this.lastAnswerSdp) return;
     this.applyingAnswer = true;
+    const isReanswer = this.lastAnswerSdp !== null;
     this.lastAnswerSdp = answer.sdp;
     try {
       await peer.acceptAnswer(answer);
@@ -266,6 +268,7 @@ export class WebRTCCaller implements CustomerCall {
     const held = this.heldRemote.splice(0);
     for (const candidate of held) this.addExpertCandidate(peer, candidate);
     if (this.state === 'ringing') this.report('connecting', '');
+    else if (isReanswer) this.report(this.state === 'idle' ? 'connecting' : this.state, callerNotes.reanswered);
   }
 
   private onExpertCandidates(changes: DocChange[]): void {
