@@ -1,0 +1,220 @@
+// Measurements in the browser that need no call: the bare WebRTC and WebSocket
+// baselines, cold starts of the first screens beside a blank page, and the JS sizes.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { BLANK_PAGE } from './environment';
+
+/** The same monotonic clock in every page of the browser: ms since the epoch, sub-ms resolution. */
+export const sharedNow = () => performance.timeOrigin + performance.now();
+
+async function newContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ baseURL });
+  // tsx keeps function names with a helper that evaluated functions carry into the page.
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  await context.grantPermissions(['microphone'], { origin: baseURL });
+  return context;
+}
+
+/**
+ * Two pages in one browser, signalling through a BroadcastChannel (no server hop):
+ * from the caller's createOffer to the first audio packet at the answerer (the remote
+ * track's "unmute", which fires on the first RTP packet).
+ */
+export async function bareWebRtcMs(browser: Browser, baseURL: string): Promise<number> {
+  const context = await newContext(browser, baseURL);
+  try {
+    const [caller, answerer] = [await context.newPage(), await context.newPage()];
+    await caller.goto(BLANK_PAGE);
+    await answerer.goto(BLANK_PAGE);
+    const heard = answerer.evaluate(
+      () =>
+        new Promise<number>((done, fail) => {
+          const channel = new BroadcastChannel('bench-bare');
+          const pc = new RTCPeerConnection();
+          pc.ontrack = (event) => {
+            event.track.onunmute = () => done(performance.timeOrigin + performance.now());
+          };
+          pc.onicecandidate = (event) => event.candidate && channel.postMessage({ candidate: event.candidate.toJSON() });
+          channel.onmessage = async ({ data }) => {
+            try {
+              if (data.offer) {
+                await pc.setRemoteDescription(data.offer);
+                const answer = await pc.createAnswer();
+                await pc.setLocalDescription(answer);
+                channel.postMessage({ answer: { type: answer.type, sdp: answer.sdp } });
+              } else if (data.candidate) await pc.addIceCandidate(data.candidate);
+            } catch (error) {
+              fail(error);
+            }
+          };
+          setTimeout(() => fail(new Error('no audio within 15 s')), 15_000);
+        }),
+    );
+    const started = await caller.evaluate(async () => {
+      const channel = new BroadcastChannel('bench-bare');
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const start = performance.timeOrigin + performance.now();
+      const pc = new RTCPeerConnection();
+      for (const track of stream.getTracks()) pc.addTrack(track, stream);
+      pc.onicecandidate = (event) => event.candidate && channel.postMessage({ candidate: event.candidate.toJSON() });
+      channel.onmessage = async ({ data }) => {
+        if (data.answer) await pc.setRemoteDescription(data.answer);
+        else if (data.candidate) await pc.addIceCandidate(data.candidate);
+      };
+      const offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+      channel.postMessage({ offer: { type: offer.type, sdp: offer.sdp } });
+      return start;
+    });
+    return (await heard) - started;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Round trips of one small request over a WebSocket to the call-room store of the same server. */
+export async function webSocketRoundTripsMs(browser: Browser, baseURL: string, count: number): Promise<number[]> {
+  const context = await newContext(browser, baseURL);
+  try {
+    const page = await context.newPage();
+    await page.goto(BLANK_PAGE);
+    return await page.evaluate(async (count) => {
+      const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/ws/store`);
+      await new Promise((done, fail) => {
+        socket.onopen = done;
+        socket.onerror = fail;
+      });
+      const times: number[] = [];
+      for (let id = 1; id <= count + 3; id++) {
+        const start = performance.now();
+        await new Promise<void>((done) => {
+          socket.onmessage = (event) => {
+            if (JSON.parse(String(event.data)).id === id) done();
+          };
+          socket.send(JSON.stringify({ id, op: 'get', path: ['bench', 'rtt'] }));
+        });
+        // The first round trips warm the connection up.
+        if (id > 3) times.push(performance.now() - start);
+      }
+      socket.close();
+      return times;
+    }, count);
+  } finally {
+    await context.close();
+  }
+}
+
+export interface ColdStart {
+  ms: number;
+  /** Same-origin scripts the page loaded before it was interactive, with their gzip sizes. */
+  scripts: { url: string; gzipBytes: number }[];
+}
+
+export type FirstScreen = { kind: 'blank' } | { kind: 'selector'; selector: string } | { kind: 'text'; text: string };
+
+/**
+ * A fresh browser context (empty cache, no service worker) navigates to the page; the
+ * time runs from the navigation's start to the frame after the first screen's marker
+ * is in the document.
+ */
+export async function coldStart(
+  browser: Browser,
+  baseURL: string,
+  path: string,
+  screen: FirstScreen,
+  session?: Record<string, string>,
+): Promise<ColdStart> {
+  const context = await newContext(browser, baseURL);
+  try {
+    const page = await context.newPage();
+    if (session) {
+      await page.addInitScript((entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, session);
+    }
+    await page.addInitScript((screen: FirstScreen) => {
+      const state = window as unknown as { __interactiveAt?: number };
+      const ready = () =>
+        screen.kind === 'blank'
+          ? document.readyState !== 'loading'
+          : screen.kind === 'selector'
+            ? document.querySelector(screen.selector) !== null
+            : (document.body?.textContent ?? '').includes(screen.text);
+      const mark = () => requestAnimationFrame(() => (state.__interactiveAt ??= performance.now()));
+      const check = () => {
+        if (state.__interactiveAt !== undefined || !ready()) return false;
+        observer.disconnect();
+        mark();
+        return true;
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+      document.addEventListener('DOMContentLoaded', check);
+    }, screen);
+    const scripts: Promise<{ url: string; gzipBytes: number }>[] = [];
+    page.on('response', (response) => {
+      const url = response.url();
+      if (response.request().resourceType() !== 'script' || !url.startsWith(baseURL)) return;
+      scripts.push(response.body().then((body) => ({ url, gzipBytes: gzipSync(body).length })));
+    });
+    await page.goto(path);
+    // (waitForFunction would need eval, which the app's policy refuses.)
+    const ms = await page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          const state = window as unknown as { __interactiveAt?: number };
+          const poll = () => (state.__interactiveAt === undefined ? setTimeout(poll, 5) : done(state.__interactiveAt));
+          poll();
+        }),
+    );
+    // Scripts that arrive after this point were not needed for the first screen.
+    const beforeInteractive = scripts.slice();
+    return { ms, scripts: await Promise.all(beforeInteractive) };
+  } finally {
+    await context.close();
+  }
+}
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  isDynamicEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+}
+
+export interface ChunkReport {
+  initial: { file: string; gzipBytes: number }[];
+  lazy: { file: string; gzipBytes: number }[];
+}
+
+/** The app's chunks from the build manifest: what its page loads up front, and what it loads on demand. */
+export function appChunks(distDir: string): ChunkReport {
+  const manifest = JSON.parse(readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const gzipOf = (file: string) => gzipSync(readFileSync(join(distDir, file))).length;
+  const initial = new Set<string>();
+  const visitStatic = (key: string) => {
+    if (initial.has(key) || !manifest[key]) return;
+    initial.add(key);
+    for (const next of manifest[key].imports ?? []) visitStatic(next);
+  };
+  visitStatic('index.html');
+  const lazy = new Set<string>();
+  const visitLazy = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk) return;
+    for (const next of [...(chunk.dynamicImports ?? []), ...(lazy.has(key) ? (chunk.imports ?? []) : [])]) {
+      if (initial.has(next) || lazy.has(next)) continue;
+      lazy.add(next);
+      visitLazy(next);
+    }
+  };
+  for (const key of [...initial]) visitLazy(key);
+  const report = (keys: Set<string>) =>
+    [...keys].map((key) => ({ file: manifest[key].file, gzipBytes: gzipOf(manifest[key].file) })).sort((a, b) => b.gzipBytes - a.gzipBytes);
+  return { initial: report(initial), lazy: report(lazy) };
+}
+
+export type { Page };
