@@ -16,8 +16,9 @@ export function createAppScreens(services: () => AppServices): ScreenFactory {
       const { MyEarningsScreen } = await import('../screens/wallet/myEarningsScreen');
       return new MyEarningsScreen(services());
     },
-    webrtcCall: async () => {
-      throw new Error('WebRTC call screen not built yet');
+    webrtcCall: async (channel, expertName, callerName) => {
+      const { createWebRtcCallScreen } = await import('../screens/calls/webrtcActiveCallScreen');
+      return createWebRtcCallScreen(services(), channel, expertName, callerName);
     },
     agoraCall: async (channel) => {
       const { ActiveCallScreen } = await import('../screens/calls/activeCallScreen');

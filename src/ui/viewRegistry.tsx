@@ -19,6 +19,7 @@ export const viewRegistry: Readonly<Record<string, ViewComponent>> = {
   earnings: lazy(() => import('../screens/wallet/MyEarningsView').then((m) => ({ default: m.MyEarningsView }))),
   withdrawSheet: lazy(() => import('../screens/wallet/MyEarningsView').then((m) => ({ default: m.WithdrawSheetView }))),
   agoraCall: lazy(() => import('../screens/calls/AgoraCallView').then((m) => ({ default: m.AgoraCallView }))),
+  webrtcCall: lazy(() => import('../screens/calls/WebRTCCallView').then((m) => ({ default: m.WebRTCCallView }))),
 };
 
 export function viewFor(screen: Screen): ViewComponent | undefined {

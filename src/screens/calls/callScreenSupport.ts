@@ -12,6 +12,9 @@ export const callTexts = {
   speaker: 'Speaker',
 } as const;
 
+/** The display name of the dashboard a call screen opens once its call is over. */
+export const afterCallDashboardName = 'Expert';
+
 /** Log lines of the host's background service. */
 export const callSupportLogs = {
   serviceStarted: '✅ Native Background Service Started!',

@@ -1,0 +1,127 @@
+import type {
+  AnswerConstraints, RtcIceCandidate, RtcPeer, RtcSessionDescription, RtcStream, RtcTrack, WebRtcPlatform,
+} from '../ports';
+import type { AudioOutputRouting } from './audioOutput';
+
+/** The browser pieces the adapter uses; main.ts passes the page's own. */
+export interface BrowserWebRtcEnvironment {
+  mediaDevices: Pick<MediaDevices, 'getUserMedia'>;
+  /** Where the remote audio elements are routed (shared with the audio renderers). */
+  routing: AudioOutputRouting;
+  createPeerConnection?: (configuration: RTCConfiguration) => RTCPeerConnection;
+}
+
+/**
+ * ICE servers as the browser takes them. The list comes from the backend: entries that
+ * are not servers (no "urls" text or list of texts) are left out rather than making the
+ * connection fail.
+ */
+export function toIceServers(servers: unknown[]): RTCIceServer[] {
+  const result: RTCIceServer[] = [];
+  for (const entry of servers) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { urls, username, credential } = entry as Record<string, unknown>;
+    const validUrls = typeof urls === 'string' || (Array.isArray(urls) && urls.length > 0 && urls.every((u) => typeof u === 'string'));
+    if (!validUrls) continue;
+    const server: RTCIceServer = { urls: urls as string | string[] };
+    if (typeof username === 'string') server.username = username;
+    if (typeof credential === 'string') server.credential = credential;
+    result.push(server);
+  }
+  return result;
+}
+
+/**
+ * The direction a transceiver of an answer gets: Chromium ignores the legacy
+ * OfferToReceive* constraints on answers, so the receive wish is applied here.
+ */
+export function answerDirection(current: RTCRtpTransceiverDirection, receive: boolean): RTCRtpTransceiverDirection {
+  if (current === 'stopped') return current;
+  const sends = current === 'sendrecv' || current === 'sendonly';
+  if (receive) return sends ? 'sendrecv' : 'recvonly';
+  return sends ? 'sendonly' : 'inactive';
+}
+
+class BrowserRtcPeer implements RtcPeer {
+  onTrack: ((streams: RtcStream[]) => void) | null = null;
+  onIceCandidate: ((candidate: RtcIceCandidate) => void) | null = null;
+  onIceConnectionState: ((state: string) => void) | null = null;
+
+  constructor(private readonly pc: RTCPeerConnection) {
+    pc.ontrack = (event) => this.onTrack?.([...event.streams]);
+    pc.onicecandidate = (event) => {
+      // A null candidate marks the end of gathering; there is nothing to publish.
+      const candidate = event.candidate;
+      if (!candidate || candidate.candidate === '') return;
+      this.onIceCandidate?.({
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid,
+        sdpMLineIndex: candidate.sdpMLineIndex,
+      });
+    };
+    pc.oniceconnectionstatechange = () => this.onIceConnectionState?.(pc.iceConnectionState);
+  }
+
+  /** The browser connection, for tests and diagnostics (stats). */
+  get connection(): RTCPeerConnection {
+    return this.pc;
+  }
+
+  addTrack(track: RtcTrack, stream: RtcStream): void {
+    if (!(track instanceof MediaStreamTrack) || !(stream instanceof MediaStream)) {
+      throw new TypeError('addTrack takes the browser track and stream of this platform');
+    }
+    this.pc.addTrack(track, stream);
+  }
+
+  async setRemoteDescription(description: RtcSessionDescription): Promise<void> {
+    await this.pc.setRemoteDescription({ type: description.type as RTCSdpType, sdp: description.sdp });
+  }
+
+  async createAnswer(constraints: AnswerConstraints): Promise<RtcSessionDescription> {
+    const { OfferToReceiveAudio, OfferToReceiveVideo } = constraints.mandatory;
+    for (const transceiver of this.pc.getTransceivers()) {
+      const kind = transceiver.receiver.track.kind;
+      const receive = kind === 'audio' ? OfferToReceiveAudio : kind === 'video' ? OfferToReceiveVideo : true;
+      const direction = answerDirection(transceiver.direction, receive);
+      if (direction !== transceiver.direction) transceiver.direction = direction;
+    }
+    const answer = await this.pc.createAnswer();
+    return { type: answer.type, sdp: answer.sdp ?? '' };
+  }
+
+  async setLocalDescription(description: RtcSessionDescription): Promise<void> {
+    await this.pc.setLocalDescription({ type: description.type as RTCSdpType, sdp: description.sdp });
+  }
+
+  async addIceCandidate(candidate: RtcIceCandidate): Promise<void> {
+    await this.pc.addIceCandidate({
+      candidate: candidate.candidate ?? '',
+      sdpMid: candidate.sdpMid ?? null,
+      sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+    });
+  }
+
+  async close(): Promise<void> {
+    this.pc.close();
+  }
+}
+
+/** WebRTC over RTCPeerConnection and getUserMedia. */
+export class BrowserWebRtc implements WebRtcPlatform {
+  constructor(private readonly env: BrowserWebRtcEnvironment) {}
+
+  async createPeerConnection(configuration: { iceServers: unknown[] }): Promise<RtcPeer> {
+    const rtcConfiguration: RTCConfiguration = { iceServers: toIceServers(configuration.iceServers) };
+    const create = this.env.createPeerConnection ?? ((config: RTCConfiguration) => new RTCPeerConnection(config));
+    return new BrowserRtcPeer(create(rtcConfiguration));
+  }
+
+  async getUserMedia(constraints: { audio: boolean; video: boolean }): Promise<RtcStream> {
+    return this.env.mediaDevices.getUserMedia({ audio: constraints.audio, video: constraints.video });
+  }
+
+  async setSpeakerphoneOn(on: boolean): Promise<void> {
+    await this.env.routing.setSpeakerphoneOn(on);
+  }
+}

@@ -1,0 +1,431 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CallFlag } from '../../app/callFlag';
+import { barColors, MessageBars } from '../../app/messageBars';
+import { Screen } from '../../app/screen';
+import { ScreenStack } from '../../app/screenStack';
+import { FakeAudioSession } from '../../platform/fake/fakeAudioSession';
+import { FakeProximitySensor } from '../../platform/fake/fakeProximity';
+import { FakeAudioRenderers, FakeStream, FakeWebRtc, Gate, type FakePeer } from '../../platform/fake/fakeWebRtc';
+import { MemoryCallRooms } from '../../platform/fake/memoryCallRooms';
+import { RecordingHostChannel } from '../../platform/fake/recordingHostChannel';
+import { RecordingLog } from '../../platform/fake/recordingLog';
+import type { DocData } from '../../platform/ports';
+import { SystemClock } from '../../platform/web/systemClock';
+import { afterCallDashboardName } from './callScreenSupport';
+import { signalingMessages } from './webrtcSignaling';
+import {
+  avatarInitial, callAudioSessionConfiguration, createWebRtcCallScreen, webrtcCallLogs, webrtcCallMessages,
+  webrtcCallTexts, type WebRTCActiveCallScreen,
+} from './webrtcActiveCallScreen';
+
+const channel = 'exp_7';
+const roomPath = `calls/${channel}`;
+const offer = { type: 'offer', sdp: 'v=0 customer offer' };
+
+class TestScreen extends Screen<object> {
+  constructor(readonly viewKey: string, readonly name = '', readonly channel = '') {
+    super({});
+  }
+}
+
+/** The backend as the call screen sees it: recorded requests, a controllable status check. */
+class FakeCallApi {
+  readonly statuses: string[] = [];
+  readonly earnings: number[] = [];
+  readonly statusCheck = new Gate();
+  readonly configLoad = new Gate();
+  statusAnswer = 'busy';
+
+  async checkMyStatus(_channel: string): Promise<string> {
+    await this.statusCheck.pass();
+    return this.statusAnswer;
+  }
+
+  async updateEmployeeStatus(_channel: string, status: string): Promise<void> {
+    this.statuses.push(status);
+  }
+
+  async logEmployeeEarning(_channel: string, seconds: number): Promise<void> {
+    this.earnings.push(seconds);
+  }
+
+  async fetchWebRTCConfig() {
+    await this.configLoad.pass();
+    return undefined;
+  }
+}
+
+interface Options {
+  room?: DocData | null;
+  status?: string;
+  holdStatusCheck?: boolean;
+  callerName?: string;
+  audioSessionFailure?: Error;
+}
+
+function openWebRTCCall(options: Options = {}) {
+  const rooms = new MemoryCallRooms();
+  const room = options.room === undefined ? { offer } : options.room;
+  if (room) rooms.put(roomPath, room);
+  const webrtc = new FakeWebRtc();
+  const renderers = new FakeAudioRenderers();
+  const host = new RecordingHostChannel();
+  const proximity = new FakeProximitySensor();
+  const audioSession = new FakeAudioSession();
+  audioSession.failConfigure = options.audioSessionFailure ?? null;
+  const log = new RecordingLog();
+  const callFlag = new CallFlag();
+  const messages = new MessageBars();
+  const api = new FakeCallApi();
+  api.statusAnswer = options.status ?? 'busy';
+  if (options.holdStatusCheck) api.statusCheck.closed = true;
+  const prompt = { endAllCalls: vi.fn(async () => {}) };
+  const stack = new ScreenStack();
+  void stack.push(new TestScreen('dashboard', 'Asha', channel));
+  const screen = createWebRtcCallScreen(
+    {
+      api, log, clock: new SystemClock(), host, proximity, audioSession, audioRenderers: renderers, callFlag, messages,
+      prompt,
+      screens: { dashboard: (name, ch) => new TestScreen('dashboard', name, ch) },
+      callRooms: async () => rooms,
+      webrtc: async () => webrtc,
+      settings: { stunHost: 'stun.example.org' },
+    },
+    channel,
+    'Asha',
+    options.callerName ?? 'Ravi',
+  );
+  void stack.push(screen);
+  const peer = () => webrtc.lastPeer as FakePeer;
+  const renderer = () => renderers.created[0];
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+  /** The customer's audio arrives. */
+  const audioArrives = (stream = new FakeStream()) => {
+    peer().emitTrack([stream]);
+    return stream;
+  };
+  /** What the stack shows, as the test reads it. */
+  const shown = () =>
+    stack.screens.map((s) => (s instanceof TestScreen ? `${s.viewKey}:${s.name}:${s.channel}` : s.viewKey));
+  const bars = () => messages.current.map((bar) => [bar.text, bar.background]);
+  return {
+    screen, stack, rooms, webrtc, renderers, host, proximity, audioSession, log, callFlag, messages, api, prompt,
+    peer, renderer, settle, audioArrives, shown, bars,
+  };
+}
+
+type World = ReturnType<typeof openWebRTCCall>;
+
+async function connectedCall(options: Options = {}): Promise<World> {
+  const w = openWebRTCCall(options);
+  await w.settle();
+  w.audioArrives();
+  return w;
+}
+
+/**
+ * Everything that must hold after any end of the call. A call that ended before it
+ * joined the room leaves the room alone: only a join makes the room this call's own.
+ */
+function expectCallOver(w: World, message: string, room: 'deleted' | 'untouched' = 'deleted') {
+  expect(w.shown()).toEqual([`dashboard:${afterCallDashboardName}:${channel}`]);
+  expect(w.bars()).toEqual(message === '' ? [] : [[message, barColors.orange]]);
+  expect(w.callFlag.value).toBe(false);
+  expect(w.api.statuses.at(-1)).toBe('online');
+  expect(w.prompt.endAllCalls).toHaveBeenCalled();
+  if (room === 'deleted') expect(w.rooms.paths(roomPath)).toEqual([]);
+  else expect(w.rooms.operations).toEqual([]);
+  expect(w.log.lines.filter((line) => line === webrtcCallLogs.endingCall)).toHaveLength(1);
+  expect(vi.getTimerCount()).toBe(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('opening', () => {
+  it('claims the call, logs, keeps the expert busy and answers the room', async () => {
+    const w = openWebRTCCall();
+    expect(w.callFlag.value).toBe(true);
+    expect(w.log.lines[0]).toBe(webrtcCallLogs.initialized(channel));
+    expect(w.screen.state._pulseRunning).toBe(true);
+    await w.settle();
+    expect(w.renderer().initialized).toBe(true);
+    expect(w.host.calls).toEqual(['startService']);
+    expect(w.api.statuses).toEqual(['busy']);
+    expect(w.audioSession.configurations).toEqual([callAudioSessionConfiguration]);
+    expect(w.rooms.data(roomPath)?.answer).toEqual(w.peer().localDescriptions[0]);
+    expect(w.proximity.liveSubscriptions).toBe(1);
+    expect(w.screen._isConnected).toBe(false);
+  });
+});
+
+describe('end reasons', () => {
+  it.each(['online', 'offline'])('a backend status of "%s" ends the call as a ghost call without media', async (status) => {
+    const w = openWebRTCCall({ status });
+    await w.settle();
+    expect(w.log.lines).toContain(webrtcCallLogs.ghostCallPrevented);
+    expect(w.webrtc.mediaRequests).toEqual([]);
+    expect(w.host.calls).not.toContain('startService');
+    expect(w.api.statuses).not.toContain('busy');
+    expect(w.api.earnings).toEqual([]);
+    expectCallOver(w, webrtcCallMessages.ghostCall, 'untouched');
+  });
+
+  it.each([
+    ['has no offer', { status: 'ringing' }],
+    ['does not exist', null],
+  ])('a room that %s ends with "Missed Call: Customer disconnected."', async (_case, room) => {
+    const w = openWebRTCCall({ room });
+    await w.settle();
+    expectCallOver(w, webrtcCallMessages.noOffer);
+  });
+
+  it('15 seconds without the customer\'s audio end the call', async () => {
+    const w = openWebRTCCall();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(w.shown()).toEqual(['dashboard:Asha:exp_7', 'webrtcCall']);
+    await vi.advanceTimersByTimeAsync(1);
+    await w.settle();
+    expect(w.api.earnings).toEqual([]);
+    expectCallOver(w, webrtcCallMessages.connectTimeout);
+  });
+
+  it('audio at 14.9 seconds cancels the connect timeout and the call goes on', async () => {
+    const w = openWebRTCCall();
+    await vi.advanceTimersByTimeAsync(14_900);
+    w.audioArrives();
+    await vi.advanceTimersByTimeAsync(10_100);
+    expect(w.shown()).toEqual(['dashboard:Asha:exp_7', 'webrtcCall']);
+    expect(w.screen._isConnected).toBe(true);
+    expect(w.screen._seconds).toBe(10);
+  });
+
+  it.each([
+    ['marks the room "ended"', (w: World) => w.rooms.put(roomPath, { ...w.rooms.data(roomPath), status: 'ended' })],
+    ['deletes the room', (w: World) => w.rooms.remove(roomPath)],
+  ])('the customer who %s ends the call with "Call ended by Customer."', async (_case, hangUp) => {
+    const w = await connectedCall();
+    await vi.advanceTimersByTimeAsync(5_000);
+    hangUp(w);
+    await w.settle();
+    expect(w.api.earnings).toEqual([5]);
+    expectCallOver(w, signalingMessages.customerEnded);
+  });
+
+  it('ICE down for 15 seconds shows the banner, then ends with "Poor internet connection. Call dropped."', async () => {
+    const w = await connectedCall();
+    w.peer().emitIceState('connected');
+    await vi.advanceTimersByTimeAsync(4_000);
+    w.peer().emitIceState('disconnected');
+    expect(w.screen._statusText).toBe(webrtcCallTexts.reconnecting);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await w.settle();
+    expect(w.api.earnings).toEqual([19]);
+    expectCallOver(w, signalingMessages.callDropped);
+  });
+
+  it('an audio-session interruption ends the call', async () => {
+    const w = await connectedCall();
+    w.audioSession.interrupt({ begin: false, cause: 'phone call' });
+    await w.settle();
+    expect(w.log.lines).toContain(webrtcCallLogs.simCallDetected);
+    expectCallOver(w, webrtcCallMessages.interrupted);
+  });
+
+  it('End Call ends with "Call ended by you."', async () => {
+    const w = await connectedCall();
+    w.screen._onEndCall();
+    await w.settle();
+    expect(w.host.calls).toContain('stopService');
+    expect(w.peer().closed).toBe(true);
+    expect(w.webrtc.localStreams[0].tracks[0].stopped).toBe(true);
+    expect(w.renderer().disposed).toBe(true);
+    expectCallOver(w, webrtcCallMessages.endedByYou);
+  });
+});
+
+describe('earnings', () => {
+  it.each([
+    [2, []],
+    [3, [3]],
+  ])('End Call after %i seconds of talk logs %j', async (seconds, logged) => {
+    const w = await connectedCall();
+    await vi.advanceTimersByTimeAsync(seconds * 1000);
+    w.screen._onEndCall();
+    await w.settle();
+    expect(w.api.earnings).toEqual(logged);
+  });
+
+  it('a call that never connected logs nothing however long it waited', async () => {
+    const w = openWebRTCCall();
+    await vi.advanceTimersByTimeAsync(10_000);
+    w.screen._onEndCall();
+    await w.settle();
+    expect(w.api.earnings).toEqual([]);
+  });
+});
+
+describe('races', () => {
+  it('End Call during the status check opens no media, starts no service and sends no further "busy"', async () => {
+    const w = openWebRTCCall({ holdStatusCheck: true });
+    await w.settle();
+    w.screen._onEndCall();
+    await w.settle();
+    w.api.statusCheck.open();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(w.webrtc.mediaRequests).toEqual([]);
+    expect(w.webrtc.peers).toEqual([]);
+    expect(w.host.calls).not.toContain('startService');
+    expect(w.api.statuses).not.toContain('busy');
+    expectCallOver(w, webrtcCallMessages.endedByYou, 'untouched');
+  });
+
+  it('one end only when the customer hangs up as the expert presses End Call', async () => {
+    const w = await connectedCall();
+    await vi.advanceTimersByTimeAsync(4_000);
+    w.screen._onEndCall();
+    w.rooms.put(roomPath, { ...w.rooms.data(roomPath), status: 'ended' });
+    w.audioSession.interrupt();
+    await w.settle();
+    expect(w.api.earnings).toEqual([4]);
+    expectCallOver(w, webrtcCallMessages.endedByYou);
+  });
+
+  it.each([
+    ['loading the ICE configuration', (w: World) => w.api.configLoad],
+    ['opening the microphone', (w: World) => w.webrtc.mediaGate],
+  ])('a call that ends while joining (%s) leaves no connection, microphone or listener behind', async (_case, gate) => {
+    const w = openWebRTCCall();
+    gate(w).closed = true;
+    await w.settle();
+    w.screen._onEndCall();
+    await w.settle();
+    gate(w).open();
+    await w.settle();
+    expect(w.peer().closed).toBe(true);
+    expect(w.webrtc.localStreams[0].tracks[0].stopped).toBe(true);
+    expect(w.rooms.liveListenerCount()).toBe(0);
+    expectCallOver(w, webrtcCallMessages.endedByYou);
+  });
+
+  it('a failed join leaves the screen connecting until the connect timeout ends it', async () => {
+    const w = openWebRTCCall();
+    w.webrtc.failMedia = new Error('NotAllowedError');
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(w.shown()).toEqual(['dashboard:Asha:exp_7', 'webrtcCall']);
+    expect(w.bars()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await w.settle();
+    expect(w.peer().closed).toBe(true);
+    expectCallOver(w, webrtcCallMessages.connectTimeout);
+  });
+
+  it('removed by other code, it closes everything without earnings or a dashboard', async () => {
+    const w = await connectedCall();
+    await vi.advanceTimersByTimeAsync(5_000);
+    w.stack.remove(w.screen);
+    await w.settle();
+    expect(w.shown()).toEqual(['dashboard:Asha:exp_7']);
+    expect(w.api.earnings).toEqual([]);
+    expect(w.api.statuses.at(-1)).toBe('online');
+    expect(w.callFlag.value).toBe(false);
+    expect(w.peer().closed).toBe(true);
+    expect(w.renderer().disposed).toBe(true);
+    expect(w.rooms.has(roomPath)).toBe(false);
+    expect(w.audioSession.liveListeners).toBe(0);
+    expect(w.proximity.liveSubscriptions).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('during the call', () => {
+  it('a re-offer re-binds the renderer and re-applies speaker and proximity, but keeps the timer', async () => {
+    const w = await connectedCall();
+    await vi.advanceTimersByTimeAsync(3_000);
+    const second = w.audioArrives();
+    await w.settle();
+    expect(w.renderer().bound.at(-1)).toBe(second);
+    expect(w.webrtc.speakerphone).toEqual([false, false]);
+    expect(w.proximity.liveSubscriptions).toBe(1);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(w.screen._seconds).toBe(5);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('a loudspeaker switched on while connecting is applied again when the audio arrives, without blanking', async () => {
+    const w = openWebRTCCall();
+    await w.settle();
+    await w.screen._onToggleSpeaker();
+    w.host.clear();
+    w.audioArrives();
+    await w.settle();
+    expect(w.webrtc.speakerphone).toEqual([true, true]);
+    expect(w.host.calls).toEqual(['screenOn']);
+    expect(w.proximity.liveSubscriptions).toBe(0);
+    w.proximity.emit(1);
+    expect(w.host.calls).toEqual(['screenOn']);
+  });
+
+  it('Mute before the microphone exists flips the look only; afterwards it disables the track', async () => {
+    const w = openWebRTCCall({ holdStatusCheck: true });
+    w.screen._onToggleMute();
+    expect(w.screen._isMuted).toBe(true);
+    expect(w.webrtc.localStreams).toEqual([]);
+    w.api.statusCheck.open();
+    await w.settle();
+    w.screen._onToggleMute();
+    w.screen._onToggleMute();
+    expect(w.webrtc.localStreams[0].tracks[0].enabled).toBe(false);
+  });
+
+  it('re-asserts "busy" 2 seconds after each reconnect, unless the call is ending', async () => {
+    const w = await connectedCall();
+    w.peer().emitIceState('connected');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(w.api.statuses).toEqual(['busy', 'busy']);
+    expect(w.log.lines).toContain(webrtcCallLogs.networkRestored);
+    w.peer().emitIceState('disconnected');
+    w.peer().emitIceState('connected');
+    expect(w.screen._statusText).toBe('');
+    w.screen._onEndCall();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(w.api.statuses).toEqual(['busy', 'busy', 'online', 'online']);
+  });
+
+  it('an audio session that cannot be configured is logged and the call goes on', async () => {
+    const w = openWebRTCCall({ audioSessionFailure: new Error('no focus') });
+    await w.settle();
+    expect(w.log.lines).toContain(webrtcCallLogs.audioSessionError('Error: no focus'));
+    expect(w.audioSession.liveListeners).toBe(0);
+    w.audioArrives();
+    expect(w.screen._isConnected).toBe(true);
+  });
+
+  it('refuses the system back action', async () => {
+    const w = await connectedCall();
+    w.stack.handleSystemBack();
+    expect(w.shown()).toEqual(['dashboard:Asha:exp_7', 'webrtcCall']);
+  });
+});
+
+describe('avatars', () => {
+  it.each([
+    ['', '?'], ['   ', '?'], ['ravi', 'R'], ['  asha', 'A'], ['émile', 'É'], ['😀 joy', '😀'],
+  ])('%j shows the initial %j', (name, initial) => {
+    expect(avatarInitial(name)).toBe(initial);
+  });
+
+  it('keeps the name as given under the avatar, and only the customer pulses once connected', async () => {
+    const w = await connectedCall({ callerName: '  ravi' });
+    const screen: WebRTCActiveCallScreen = w.screen;
+    expect(screen._buildProfileAvatar(screen.callerName, screen._isConnected)).toEqual({
+      initial: 'R', name: '  ravi', isActive: true,
+    });
+    expect(screen._buildProfileAvatar(screen.expertName, false)).toEqual({ initial: 'A', name: 'Asha', isActive: false });
+  });
+});

@@ -1,0 +1,323 @@
+import { barColors } from '../../app/messageBars';
+import type { ScreenFactory } from '../../app/screenFactory';
+import type { AppServices } from '../../app/services';
+import type { Settings } from '../../app/settings';
+import type {
+  AudioRenderer, AudioSessionConfiguration, IncomingCallPrompt, RtcStream, Unsubscribe,
+} from '../../platform/ports';
+import { errorText, type ApiService } from '../../services/apiService';
+import {
+  afterCallDashboardName, CallScreen, initialCallScreenState, type CallScreenDeps, type CallScreenState,
+} from './callScreenSupport';
+import { WebRTCSignaling, type ConnectionReport } from './webrtcSignaling';
+
+/** The end-of-call messages of this screen (signaling supplies the customer's and the drop's). */
+export const webrtcCallMessages = {
+  ghostCall: 'Missed call. Customer already disconnected.',
+  noOffer: 'Missed Call: Customer disconnected.',
+  connectTimeout: 'Missed Call: Customer already disconnected.',
+  interrupted: 'Call ended due to incoming SIM phone call.',
+  endedByYou: 'Call ended by you.',
+} as const;
+
+export const webrtcCallTexts = {
+  reconnecting: 'Poor Network... Reconnecting',
+} as const;
+
+export const webrtcCallLogs = {
+  initialized: (channel: string) => `🚀 [EMPLOYEE] WebRTC Screen Initialized. Channel: ${channel}`,
+  ghostCallPrevented: '🚨 [GHOST CALL PREVENTED] Customer cancelled before we fully connected.',
+  networkRestored: "🔒 [ANTI-GLITCH] Network restored. Forcing status back to 'busy'.",
+  simCallDetected: '🚨 [AUDIO] Normal SIM Phone Call Detected! Ending Brevik Call...',
+  audioSessionError: (error: string) => `Audio Session Error: ${error}`,
+  endingCall: '🛑 [EMPLOYEE WEBRTC] Ending Call...',
+} as const;
+
+/** How long the customer's audio may take to arrive. */
+export const connectTimeoutMs = 15_000;
+
+/** The wait after a reconnect before "busy" is asserted again. */
+export const busyReassertDelayMs = 2_000;
+
+/** Earnings are logged only for a connected call longer than this many seconds. */
+export const minLoggedSeconds = 2;
+
+/** Speech over the media stream, with audio focus, pausing when ducked. */
+export const callAudioSessionConfiguration: AudioSessionConfiguration = {
+  androidContentType: 'speech',
+  androidUsage: 1,
+  androidFlags: 0,
+  androidAudioFocusGainType: 1,
+  androidWillPauseWhenDucked: true,
+  appleCategory: 'playback',
+  appleMode: 'spokenAudio',
+};
+
+/** What an avatar shows: the initial in the circle and the name under it. */
+export interface ProfileAvatarModel {
+  initial: string;
+  /** The name as given, spaces kept; the view cuts it with an ellipsis. */
+  name: string;
+  /** Pulses and glows with the pulse value. */
+  isActive: boolean;
+}
+
+/** The initial of a name: "?" when it is empty or only spaces, else its first character in upper case. */
+export function avatarInitial(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '') return '?';
+  // By code point, so that a name that starts with an emoji keeps it whole.
+  const [first] = trimmed;
+  return first.toUpperCase();
+}
+
+export interface WebRTCCallState extends CallScreenState {
+  /** The customer's audio has arrived: the connected condition of this screen. */
+  _isConnected: boolean;
+}
+
+export type WebRTCCallDeps = CallScreenDeps &
+  Pick<AppServices, 'callFlag' | 'messages' | 'audioSession' | 'audioRenderers' | 'callRooms' | 'webrtc'> & {
+    api: Pick<ApiService, 'checkMyStatus' | 'updateEmployeeStatus' | 'logEmployeeEarning' | 'fetchWebRTCConfig'>;
+    settings: Pick<Settings, 'stunHost'>;
+    prompt: Pick<IncomingCallPrompt, 'endAllCalls'>;
+    screens: Pick<ScreenFactory, 'dashboard'>;
+  };
+
+/**
+ * The in-call screen of a WebRTC call. It checks with the backend that the call is
+ * still wanted, keeps the expert "busy", answers the customer's offer through
+ * `WebRTCSignaling`, shows both names and the talk time, and however the call ends
+ * logs the talk seconds, sets the expert "online" and opens a fresh dashboard.
+ */
+export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
+  readonly viewKey = 'webrtcCall';
+  readonly _signaling: WebRTCSignaling;
+  readonly _remoteRenderer: AudioRenderer;
+  private _interruptionSubscription: Unsubscribe | null = null;
+
+  constructor(
+    readonly channel: string,
+    readonly expertName: string,
+    readonly callerName: string,
+    private readonly deps: WebRTCCallDeps,
+  ) {
+    super({ ...initialCallScreenState, _isConnected: false }, deps);
+    this._signaling = new WebRTCSignaling(deps);
+    this._remoteRenderer = deps.audioRenderers.create();
+  }
+
+  get _isConnected(): boolean {
+    return this.state._isConnected;
+  }
+
+  get _isCallConnected(): boolean {
+    return this.state._isConnected;
+  }
+
+  /** What an avatar of this screen shows; drawn by the view. */
+  _buildProfileAvatar(name: string, isActive: boolean): ProfileAvatarModel {
+    return { initial: avatarInitial(name), name, isActive };
+  }
+
+  // ------------------------------------------------------------ opening and closing
+
+  protected override open(): void {
+    const { callFlag, log, clock } = this.deps;
+    callFlag.value = true;
+    log.log(webrtcCallLogs.initialized(this.channel));
+    this._createPulse();
+    void this._setupCallInterruptionListener();
+    void this._verifyAndInitCall();
+    this._connectTimeout = clock.after(connectTimeoutMs, () => {
+      if (this.mounted && !this._isConnected && !this._isEnding) {
+        void this._endCallProperly(webrtcCallMessages.connectTimeout);
+      }
+    });
+  }
+
+  protected override close(): void {
+    // None of these is waited for: the screen is already gone.
+    this.deps.callFlag.value = false;
+    this._disposePulse();
+    this._cancelCallTimers();
+    void this._stopProximitySensor();
+    this._remoteRenderer.dispose();
+    void this._signaling.hangUp();
+    void this._endAllPrompts();
+    void this.deps.api.updateEmployeeStatus(this.channel, 'online');
+    // Later interruptions no longer concern this call.
+    this._interruptionSubscription?.();
+    this._interruptionSubscription = null;
+  }
+
+  /** True once the call is ending or the screen has gone: set-up must go no further. */
+  private get _setupStopped(): boolean {
+    return this._isEnding || !this.mounted;
+  }
+
+  // ------------------------------------------------------------ set-up
+
+  /** The ghost-call check: a backend that already sees the expert free means the customer left. */
+  async _verifyAndInitCall(): Promise<void> {
+    const status = await this.deps.api.checkMyStatus(this.channel);
+    if (status === 'online' || status === 'offline') {
+      this.deps.log.log(webrtcCallLogs.ghostCallPrevented);
+      if (this.mounted) await this._endCallProperly(webrtcCallMessages.ghostCall);
+      return;
+    }
+    if (this._setupStopped) return;
+    await this._initWebRTC();
+  }
+
+  async _initWebRTC(): Promise<void> {
+    const { api } = this.deps;
+    try {
+      await this._remoteRenderer.initialize();
+    } catch {
+      // Without a renderer the call cannot be heard; the connect timeout ends it.
+      return;
+    }
+    if (this._setupStopped) return;
+    await this._startBackgroundService();
+    if (this._setupStopped) return;
+    void api.updateEmployeeStatus(this.channel, 'busy');
+
+    const signaling = this._signaling;
+    signaling.onRemoteStream = (stream) => this._onRemoteStream(stream);
+    signaling.onConnectionState = (state) => void this._onConnectionState(state);
+    signaling.onCallEnded = (message) => this._onCallEnded(message);
+
+    let joined: boolean;
+    try {
+      joined = await signaling.joinRoom(this.channel);
+    } catch {
+      // Microphone refused, SDP rejected or store error: no message; the connect
+      // timeout ends the call and hang-up clears what was set up.
+      if (this._setupStopped) void signaling.hangUp();
+      return;
+    }
+    if (this._setupStopped) {
+      // The call ended while joining: nothing of it may outlive the call.
+      void signaling.hangUp();
+      return;
+    }
+    if (joined) this._startProximitySensor();
+    else await this._endCallProperly(webrtcCallMessages.noOffer);
+  }
+
+  /** Ends the call on any audio-session interruption (a phone call, say). */
+  async _setupCallInterruptionListener(): Promise<void> {
+    const { audioSession, log } = this.deps;
+    try {
+      const session = await audioSession.instance();
+      await session.configure(callAudioSessionConfiguration);
+      const unsubscribe = session.onInterruption(() => {
+        log.log(webrtcCallLogs.simCallDetected);
+        if (this.mounted && !this._isEnding) void this._endCallProperly(webrtcCallMessages.interrupted);
+      });
+      if (this.mounted) this._interruptionSubscription = unsubscribe;
+      else unsubscribe();
+    } catch (error) {
+      log.log(webrtcCallLogs.audioSessionError(errorText(error)));
+    }
+  }
+
+  // ------------------------------------------------------------ signaling callbacks
+
+  /** The customer's audio: first arrival connects the call; a re-offer re-binds it. */
+  _onRemoteStream(stream: RtcStream): void {
+    // A call that is ending starts nothing new.
+    if (!this.mounted || this._isEnding) return;
+    this._remoteRenderer.bind(stream);
+    this._setSpeakerphone(this._isSpeakerOn);
+    if (this._isSpeakerOn) void this._stopProximitySensor();
+    else this._startProximitySensor();
+    if (this._isConnected) return;
+    this._connectTimeout?.cancel();
+    this.setState({ _isConnected: true });
+    this._startTimer();
+  }
+
+  async _onConnectionState(state: ConnectionReport): Promise<void> {
+    if (!this.mounted) return;
+    this._patch({ _statusText: state === 'reconnecting' ? webrtcCallTexts.reconnecting : '' });
+    if (state !== 'connected') return;
+    await this.deps.clock.sleep(busyReassertDelayMs);
+    if (!this.mounted || this._isEnding) return;
+    void this.deps.api.updateEmployeeStatus(this.channel, 'busy');
+    this.deps.log.log(webrtcCallLogs.networkRestored);
+  }
+
+  _onCallEnded(message: string): void {
+    if (this.mounted) void this._endCallProperly(message);
+  }
+
+  // ------------------------------------------------------------ controls
+
+  protected _applyMute(muted: boolean): void {
+    const track = this._signaling.localStream?.getAudioTracks()[0];
+    if (track) track.enabled = !muted;
+  }
+
+  protected _routeSpeaker(on: boolean): boolean {
+    this._setSpeakerphone(on);
+    return true;
+  }
+
+  /** The End Call control. */
+  _onEndCall(): void {
+    void this._endCallProperly(webrtcCallMessages.endedByYou);
+  }
+
+  private _setSpeakerphone(on: boolean): void {
+    // Not waited for; a platform that cannot route simply keeps its output.
+    void this.deps
+      .webrtc()
+      .then((webrtc) => webrtc.setSpeakerphoneOn(on))
+      .catch(() => {});
+  }
+
+  // ------------------------------------------------------------ the end
+
+  /** The one end-of-call sequence; only its first call acts. */
+  async _endCallProperly(message: string): Promise<void> {
+    if (this._isEnding) return;
+    this._isEnding = true;
+    const { api, callFlag, log, messages, screens } = this.deps;
+    void this._stopBackgroundService();
+    log.log(webrtcCallLogs.endingCall);
+    this._cancelCallTimers();
+    void this._stopProximitySensor();
+    callFlag.value = false;
+    const seconds = this._seconds;
+    if (!this._earningLogged && seconds > minLoggedSeconds && this._isConnected) {
+      this._earningLogged = true;
+      await api.logEmployeeEarning(this.channel, seconds);
+    }
+    await this._endAllPrompts();
+    await this._signaling.hangUp();
+    void api.updateEmployeeStatus(this.channel, 'online');
+    if (!this.mounted) return;
+    if (message !== '') messages.show({ text: message, background: barColors.orange });
+    this.navigator?.replaceAll(screens.dashboard(afterCallDashboardName, this.channel));
+  }
+
+  private async _endAllPrompts(): Promise<void> {
+    try {
+      await this.deps.prompt.endAllCalls();
+    } catch {
+      // The prompt service failing must not stop the end of the call.
+    }
+  }
+}
+
+/** The WebRTC call screen over the app's services (used by the screen factory and harness pages). */
+export function createWebRtcCallScreen(
+  services: WebRTCCallDeps,
+  channel: string,
+  expertName: string,
+  callerName: string,
+): WebRTCActiveCallScreen {
+  return new WebRTCActiveCallScreen(channel, expertName, callerName, services);
+}
