@@ -6,6 +6,7 @@ import { MessageBars } from './app/messageBars';
 import { navigatorKey } from './app/navigatorKey';
 import { ScreenStack } from './app/screenStack';
 import type { AppServices } from './app/services';
+import { loadOnce } from './app/loadOnce';
 import { readSettings } from './app/settings';
 import { startApp } from './app/startup';
 import { bindSystemBack } from './app/systemBackBinding';
@@ -18,6 +19,11 @@ import { FetchHttp } from './platform/web/fetchHttp';
 import { HistorySystemBack } from './platform/web/historySystemBack';
 import { LocalStoragePreferences } from './platform/web/localStoragePreferences';
 import { SystemClock } from './platform/web/systemClock';
+import { AudioOutputRouting, BrowserAudioRenderers } from './platform/web/audioOutput';
+import { BrowserAudioSession } from './platform/web/browserAudioSession';
+import { BrowserProximitySensor } from './platform/web/browserProximity';
+import { WebHostChannel } from './platform/web/webHostChannel';
+import type { CallRoomStore, WebRtcPlatform } from './platform/ports';
 import { EmployeeAppView } from './ui/EmployeeAppView';
 
 // The composition root: the only place that chooses adapters for the app.
@@ -26,6 +32,30 @@ const log = new ConsoleLog();
 const prefs = new LocalStoragePreferences(window.localStorage);
 const api = new ApiService({ http: new FetchHttp(), log, baseUrl: settings.backendUrl });
 const messages = new MessageBars();
+
+// Call audio elements and the speakerphone switch share one output routing.
+const audioRouting = new AudioOutputRouting(navigator.mediaDevices);
+let webrtcPlatform: Promise<WebRtcPlatform> | undefined;
+const loadWebRtc = (): Promise<WebRtcPlatform> =>
+  (webrtcPlatform ??= import('./platform/web/browserWebRtc')
+    .then(({ BrowserWebRtc }) => new BrowserWebRtc({ mediaDevices: navigator.mediaDevices, routing: audioRouting }))
+    .catch((error: unknown) => {
+      webrtcPlatform = undefined; // a failed chunk load is tried again on the next call
+      throw error;
+    }));
+
+// Call rooms: Firestore when the build has a Firebase project, else the local stack's
+// store; either loads with the first call (the first screen needs neither).
+const firebaseSettings = settings.firebase;
+const loadCallRooms = loadOnce<CallRoomStore>(() =>
+  firebaseSettings
+    ? import('./platform/firebase/firestoreCallRooms').then(
+        ({ FirestoreCallRooms }) => new FirestoreCallRooms({ firebase: firebaseSettings }),
+      )
+    : import('./platform/local/localCallRooms').then(
+        ({ LocalCallRooms, storeSocketUrl }) => new LocalCallRooms({ url: storeSocketUrl(location), clock: services.clock }),
+      ),
+);
 
 const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available in this build`));
 
@@ -49,12 +79,12 @@ const services: AppServices = {
   push: { requestPermission: async () => {}, getToken: async () => null, onForegroundMessage: () => () => {} },
   connectivity: new BrowserConnectivity(window),
   permissions: new BrowserPermissions(() => browserPermissionApis(window)),
-  host: { invokeMethod: unavailable('host channel') },
-  proximity: { listen: () => ({ cancel: async () => {} }) },
-  audioSession: { instance: unavailable('audio session') },
-  audioRenderers: { create: () => ({ initialize: async () => {}, bind: () => {}, dispose: () => {} }) },
-  callRooms: unavailable('call-room store'),
-  webrtc: unavailable('WebRTC'),
+  host: new WebHostChannel({ document, wakeLock: 'wakeLock' in navigator ? navigator.wakeLock : undefined }),
+  proximity: new BrowserProximitySensor(),
+  audioSession: new BrowserAudioSession(),
+  audioRenderers: new BrowserAudioRenderers({ document }, audioRouting),
+  callRooms: loadCallRooms,
+  webrtc: loadWebRtc,
   rtcEngines: unavailable('RTC engine'),
 };
 
