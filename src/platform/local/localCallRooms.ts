@@ -63,6 +63,8 @@ export interface LocalCallRoomsOptions {
 }
 
 interface Pending {
+  /** The socket the request went out on: only its loss fails the request. */
+  socket: SocketLike;
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -191,7 +193,7 @@ export class LocalCallRooms implements CallRoomStore {
     const text = JSON.stringify({ id, ...body });
     if (text.length > MAX_MESSAGE_BYTES) return Promise.reject(new Error(storeErrors.tooLarge));
     return new Promise<unknown>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { socket, resolve, reject });
       try {
         socket.send(text);
       } catch {
@@ -201,10 +203,12 @@ export class LocalCallRooms implements CallRoomStore {
     });
   }
 
-  private rejectPending(error: Error): void {
-    const pending = [...this.pending.values()];
-    this.pending.clear();
-    for (const request of pending) request.reject(error);
+  private rejectPending(error: Error, socket?: SocketLike): void {
+    for (const [id, request] of [...this.pending]) {
+      if (socket && request.socket !== socket) continue;
+      this.pending.delete(id);
+      request.reject(error);
+    }
   }
 
   // ------------------------------------------------------------ the connection
@@ -249,9 +253,9 @@ export class LocalCallRooms implements CallRoomStore {
   }
 
   private dropped(socket: SocketLike): void {
+    this.rejectPending(new Error(storeErrors.lost), socket);
     if (this.socket === socket) this.socket = null;
     if (this.socket) return;
-    this.rejectPending(new Error(storeErrors.lost));
     if (this.closed || this.subscriptions.size === 0) return;
     for (const subscription of this.subscriptions.values()) subscription.awaitingFirst = true;
     const now = this.options.clock.now();
