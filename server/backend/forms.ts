@@ -15,6 +15,11 @@ export class FormFields {
     return new FormFields(new Map());
   }
 
+  /** Every field as [name, value], in the order of the form. */
+  entries(): [string, string][] {
+    return [...this.values];
+  }
+
   /** The field's value, or undefined when the form lacks it. */
   get(name: string): string | undefined {
     return this.values.get(name);

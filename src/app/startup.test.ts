@@ -29,6 +29,7 @@ function run(stored: Record<string, boolean | string>) {
   const prompt: IncomingCallPrompt = {
     showIncomingCall: async () => {},
     endAllCalls: async () => {},
+    endCall: async () => {},
     activeCalls: async () => [],
     onEvent: (handler) => {
       order.push('prompt events');

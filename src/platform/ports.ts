@@ -134,6 +134,11 @@ export interface IncomingCallPrompt {
   showIncomingCall(request: PromptRequest): Promise<void>;
   /** Ends every call the service shows or tracks. */
   endAllCalls(): Promise<void>;
+  /**
+   * Ends the one call with this identifier (ringing or accepted) as endAllCalls ends
+   * each call, reporting "ended" for it; other calls stay. An unknown id is no error.
+   */
+  endCall(id: string): Promise<void>;
   /** The calls the service holds; outside data, so callers check its shape. */
   activeCalls(): Promise<unknown>;
   onEvent(handler: (event: PromptEvent) => void): Unsubscribe;

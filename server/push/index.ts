@@ -1,0 +1,61 @@
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
+import type { Backend } from '../backend/index.js';
+import type { StackModule } from '../stack';
+import { PUSH_SOCKET_PATH } from '../../src/shared/pushWire';
+import { createDevPushHandler } from './devPush';
+import { PushRelay, type PushRelayOptions } from './relay';
+
+export interface PushModuleOptions extends PushRelayOptions {
+  backend: Backend;
+  /** Connections held at once. */
+  maxConnections?: number;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface PushModule extends StackModule {
+  relay: PushRelay;
+}
+
+/** WebSocket close code for a server that cannot take more connections. */
+const TRY_AGAIN_LATER = 1013;
+const POLICY_VIOLATION = 1008;
+
+/** Only pages of this origin may hold a push connection (cross-site WebSocket hijacking). */
+function sameOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true; // not a browser page: tests and tools
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Push on the local stack: the relay on the WebSocket "/ws/push" (protocol in
+ * src/shared/pushWire.ts) and POST /dev/push, which sends to an expert's stored token.
+ */
+export function createPushModule(options: PushModuleOptions): PushModule {
+  const relay = new PushRelay(options);
+  const maxConnections = options.maxConnections ?? 500;
+  return {
+    relay,
+    handle: createDevPushHandler({ relay, backend: options.backend, now: options.now, log: options.log }),
+    sockets: {
+      [PUSH_SOCKET_PATH]: (socket: WebSocket, req: IncomingMessage) => {
+        if (!sameOrigin(req)) {
+          socket.close(POLICY_VIOLATION, 'cross-origin');
+          return;
+        }
+        if (relay.connectionCount() >= maxConnections) {
+          socket.close(TRY_AGAIN_LATER, 'too many connections');
+          return;
+        }
+        relay.accept(socket);
+      },
+    },
+    close: () => relay.close(),
+  };
+}

@@ -1,0 +1,142 @@
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { isRelayToken, readClientFrame, type PushData, type RelayFrame } from '../../src/shared/pushWire';
+
+export interface PushRelayOptions {
+  /** How long a connection has to acknowledge a push before it counts as not reached. */
+  ackTimeoutMs?: number;
+  /** How long a new connection has to say hello before it is closed. */
+  helloTimeoutMs?: number;
+  /** Period of the liveness ping; a connection that missed the last pong is dropped. */
+  heartbeatMs?: number;
+}
+
+interface Connection {
+  socket: WebSocket;
+  token: string | null;
+  alive: boolean;
+  /** Pushes waiting for this connection's ack, by push id. */
+  waiting: Map<string, (reached: boolean) => void>;
+}
+
+/** WebSocket close code for a peer that broke the protocol. */
+const POLICY_VIOLATION = 1008;
+
+export function newRelayToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/**
+ * The local stack's push relay, standing in for the push service: each page holds a
+ * connection under its token, and a push addressed to a token goes to every open
+ * connection holding it. A page keeps its token across reloads and restarts of the
+ * stack (it presents it again in its hello), so tokens of closed pages stay valid:
+ * pushes to them simply reach no connection. Nothing is stored or queued.
+ */
+export class PushRelay {
+  private readonly connections = new Set<Connection>();
+  private readonly ackTimeoutMs: number;
+  private readonly helloTimeoutMs: number;
+  private readonly heartbeat: NodeJS.Timeout;
+  private pushCounter = 0;
+
+  constructor(options: PushRelayOptions = {}) {
+    this.ackTimeoutMs = options.ackTimeoutMs ?? 2000;
+    this.helloTimeoutMs = options.helloTimeoutMs ?? 10_000;
+    this.heartbeat = setInterval(() => this.checkLiveness(), options.heartbeatMs ?? 30_000);
+    this.heartbeat.unref();
+  }
+
+  /** Takes a new WebSocket connection from a page. */
+  accept(socket: WebSocket): void {
+    const connection: Connection = { socket, token: null, alive: true, waiting: new Map() };
+    this.connections.add(connection);
+    const helloTimer = setTimeout(() => socket.close(POLICY_VIOLATION, 'hello expected'), this.helloTimeoutMs);
+
+    socket.on('pong', () => {
+      connection.alive = true;
+    });
+    socket.on('message', (raw, isBinary) => {
+      const frame = isBinary ? null : readClientFrame(raw.toString());
+      if (frame === null) {
+        socket.close(POLICY_VIOLATION, 'malformed frame');
+        return;
+      }
+      if (frame.type === 'hello') {
+        if (connection.token !== null) return;
+        clearTimeout(helloTimer);
+        // A page that kept a token gets it back; one without (or with a broken one) gets a new one.
+        connection.token = isRelayToken(frame.token) ? frame.token : newRelayToken();
+        this.sendFrame(connection, { type: 'token', token: connection.token });
+        return;
+      }
+      const settle = connection.waiting.get(frame.id);
+      connection.waiting.delete(frame.id);
+      settle?.(true);
+    });
+    socket.on('close', () => {
+      clearTimeout(helloTimer);
+      this.connections.delete(connection);
+      for (const settle of connection.waiting.values()) settle(false);
+      connection.waiting.clear();
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  /** Open connections that hold the token (all connections without one). */
+  connectionCount(token?: string): number {
+    let count = 0;
+    for (const connection of this.connections) {
+      if (token === undefined || connection.token === token) count += 1;
+    }
+    return count;
+  }
+
+  /**
+   * Sends one push to every connection holding the token and resolves with how many
+   * acknowledged it in time.
+   */
+  async send(token: string, data: PushData, sentTime: number): Promise<number> {
+    const targets = [...this.connections].filter((connection) => connection.token === token);
+    const reached = await Promise.all(targets.map((connection) => this.sendPush(connection, data, sentTime)));
+    return reached.filter(Boolean).length;
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    for (const connection of this.connections) connection.socket.terminate();
+    this.connections.clear();
+  }
+
+  private sendPush(connection: Connection, data: PushData, sentTime: number): Promise<boolean> {
+    if (connection.socket.readyState !== connection.socket.OPEN) return Promise.resolve(false);
+    const id = `${Date.now().toString(36)}-${(this.pushCounter++).toString(36)}`;
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        connection.waiting.delete(id);
+        resolve(false);
+      }, this.ackTimeoutMs);
+      connection.waiting.set(id, (reached) => {
+        clearTimeout(timer);
+        resolve(reached);
+      });
+      this.sendFrame(connection, { type: 'push', id, data, sentTime });
+    });
+  }
+
+  private sendFrame(connection: Connection, frame: RelayFrame): void {
+    if (connection.socket.readyState !== connection.socket.OPEN) return;
+    connection.socket.send(JSON.stringify(frame));
+  }
+
+  private checkLiveness(): void {
+    for (const connection of this.connections) {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        continue;
+      }
+      connection.alive = false;
+      connection.socket.ping();
+    }
+  }
+}

@@ -1,0 +1,452 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeIncomingCallPrompt } from '../platform/fake/fakeIncomingCallPrompt';
+import { FakePermissions } from '../platform/fake/fakePermissions';
+import { FakeProximitySensor } from '../platform/fake/fakeProximity';
+import { FakeRtcEngineFactory } from '../platform/fake/fakeRtcEngine';
+import { MemoryCallRooms } from '../platform/fake/memoryCallRooms';
+import { MemoryPreferences } from '../platform/fake/memoryPreferences';
+import { RecordingHostChannel } from '../platform/fake/recordingHostChannel';
+import { RecordingLog } from '../platform/fake/recordingLog';
+import type { CallRoomStore, HttpRequest, PromptEventKind } from '../platform/ports';
+import { SystemClock } from '../platform/web/systemClock';
+import { ActiveCallScreen } from '../screens/calls/activeCallScreen';
+import { CallScreen, initialCallScreenState, type CallScreenState } from '../screens/calls/callScreenSupport';
+import { ApiService, apiPaths } from '../services/apiService';
+import { CallFlag } from './callFlag';
+import { barColors, MessageBars } from './messageBars';
+import { NavigatorKey } from './navigatorKey';
+import { promptEventTexts, PromptEventHandler, roomDeletionLimitMs } from './promptEventHandler';
+import { buildPromptRequest } from './promptRequest';
+import { Screen } from './screen';
+import type { ScreenFactory } from './screenFactory';
+import { ScreenStack } from './screenStack';
+
+const channel = 'expert_7';
+
+class Plain extends Screen<object> {
+  constructor(readonly viewKey: string) {
+    super({});
+  }
+}
+
+/** A call screen that does nothing by itself: it only holds its place on the stack. */
+class StandInCallScreen extends CallScreen<CallScreenState> {
+  constructor(readonly viewKey: string, readonly args: string[]) {
+    super(initialCallScreenState, { host: new RecordingHostChannel(), proximity: new FakeProximitySensor(), clock: new SystemClock(), log: new RecordingLog() });
+  }
+  get _isCallConnected(): boolean {
+    return false;
+  }
+  protected _applyMute(): void {}
+  protected _routeSpeaker(): boolean {
+    return false;
+  }
+}
+
+/** The backend as seen over HTTP: answers by path and records every form sent. */
+class FakeBackend {
+  readonly requests: { path: string; fields: Record<string, string> }[] = [];
+  provider: string | Error = 'webrtc';
+  /** While set, getActiveProvider waits for it. */
+  providerGate: Promise<void> | null = null;
+
+  async send(request: HttpRequest) {
+    const path = new URL(request.url).pathname;
+    this.requests.push({ path, fields: Object.fromEntries(new URLSearchParams(request.body ?? '')) });
+    if (path === apiPaths.getProvider) {
+      if (this.providerGate) await this.providerGate;
+      if (this.provider instanceof Error) throw this.provider;
+      return { status: 200, body: JSON.stringify({ status: 'success', provider: this.provider }) };
+    }
+    return { status: 200, body: '{"status":"success"}' };
+  }
+
+  /** The statuses sent, as "channel:status". */
+  get statuses(): string[] {
+    return this.requests.filter((r) => r.path === apiPaths.updateStatus).map((r) => `${r.fields.agora_channel}:${r.fields.status}`);
+  }
+
+  get providerQueries(): number {
+    return this.requests.filter((r) => r.path === apiPaths.getProvider).length;
+  }
+
+  get earnings(): string[] {
+    return this.requests.filter((r) => r.path === apiPaths.logEarning).map((r) => r.fields.duration_seconds);
+  }
+}
+
+interface WorldOptions {
+  stored?: Record<string, string | boolean>;
+  /** Leave the root stack unbound (the app is still starting). */
+  unbound?: boolean;
+  callRooms?: () => Promise<CallRoomStore>;
+  screens?: () => Partial<ScreenFactory>;
+}
+
+function makeWorld(options: WorldOptions = {}) {
+  const backend = new FakeBackend();
+  const log = new RecordingLog();
+  const api = new ApiService({ http: backend, log, baseUrl: 'http://backend.test' });
+  const prompt = new FakeIncomingCallPrompt();
+  const rooms = new MemoryCallRooms();
+  rooms.put(`calls/${channel}`, { offer: { type: 'offer', sdp: 'v=0' } });
+  const callFlag = new CallFlag();
+  const navigatorKey = new NavigatorKey();
+  const stack = new ScreenStack();
+  void stack.push(new Plain('dashboard'));
+  if (!options.unbound) navigatorKey.bind(stack);
+  const messages = new MessageBars();
+  const opened: StandInCallScreen[] = [];
+  const screens = {
+    dashboard: () => new Plain('dashboard'),
+    webrtcCall: async (...args: string[]) => {
+      const screen = new StandInCallScreen('webrtcCall', args);
+      opened.push(screen);
+      return screen;
+    },
+    agoraCall: async (...args: string[]) => {
+      const screen = new StandInCallScreen('agoraCall', args);
+      opened.push(screen);
+      return screen;
+    },
+    ...options.screens?.(),
+  } as Partial<ScreenFactory> as ScreenFactory;
+  const clock = new SystemClock();
+  const sleeps = vi.spyOn(clock, 'sleep');
+  const handler = new PromptEventHandler({
+    api,
+    prefs: new MemoryPreferences(options.stored ?? { empName: 'Asha' }),
+    clock,
+    callFlag,
+    navigatorKey,
+    screens,
+    prompt,
+    callRooms: options.callRooms ?? (async () => rooms),
+    log,
+    messages,
+  });
+  const handled: Promise<void>[] = [];
+  prompt.onEvent((event) => handled.push(handler.handle(event)));
+  return {
+    backend, api, prompt, rooms, callFlag, navigatorKey, stack, messages, opened, handler, sleeps, log, clock,
+    /** Shows a prompt for the channel, as the push handler would; returns its id. */
+    async ring(callerName = 'Ravi'): Promise<string> {
+      const request = buildPromptRequest(channel, callerName, { uuid: { v4: () => crypto.randomUUID() }, avatarHost: 'avatars.test' });
+      await prompt.showIncomingCall(request);
+      return request.id;
+    },
+    /** Lets every event and the work it started run to the end (fake timers move too). */
+    async settle(ms = 0): Promise<void> {
+      await vi.advanceTimersByTimeAsync(ms);
+      await Promise.all(handled);
+    },
+    keys: () => stack.screens.map((screen) => screen.viewKey),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('accept', () => {
+  it('claims the call, sends "busy" and opens the WebRTC call screen with channel, expert and caller', async () => {
+    const w = makeWorld();
+    const id = await w.ring('Ravi');
+    w.prompt.answer(id, 'accept');
+    await w.settle();
+    expect(w.callFlag.value).toBe(true);
+    expect(w.backend.statuses).toEqual([`${channel}:busy`]);
+    expect(w.keys()).toEqual(['dashboard', 'webrtcCall']);
+    expect(w.opened[0].args).toEqual([channel, 'Asha', 'Ravi']);
+  });
+
+  it.each([
+    ['"agora"', 'agora'],
+    ['"WebRTC" (another case)', 'WebRTC'],
+    ['""', ''],
+    ['a failure', new Error('network down')],
+  ])('opens the Agora call screen with the channel for a provider answer of %s', async (_name, provider) => {
+    const w = makeWorld();
+    w.backend.provider = provider;
+    w.prompt.answer(await w.ring(), 'accept');
+    await w.settle();
+    expect(w.keys()).toEqual(['dashboard', 'agoraCall']);
+    expect(w.opened[0].args).toEqual([channel]);
+  });
+
+  it('uses "Expert" and "Customer" when the stored name and the caller name are missing', async () => {
+    const w = makeWorld({ stored: {} });
+    w.prompt.emit({ kind: 'accept', body: { id: 'p1', extra: { channel } } });
+    await w.settle();
+    expect(w.opened[0].args).toEqual([channel, 'Expert', 'Customer']);
+  });
+
+  it('changes nothing while a call is already active', async () => {
+    const w = makeWorld();
+    w.callFlag.value = true;
+    w.prompt.answer(await w.ring(), 'accept');
+    await w.settle();
+    expect(w.backend.requests).toEqual([]);
+    expect(w.keys()).toEqual(['dashboard']);
+    expect(w.callFlag.value).toBe(true);
+  });
+
+  it('opens exactly one call screen for two accept events', async () => {
+    const w = makeWorld();
+    const first = await w.ring('Ravi');
+    const second = await w.ring('Meera');
+    w.prompt.answer(first, 'accept');
+    w.prompt.answer(second, 'accept');
+    await w.settle();
+    expect(w.keys()).toEqual(['dashboard', 'webrtcCall']);
+    expect(w.opened[0].args[2]).toBe('Ravi');
+    expect(w.backend.statuses).toEqual([`${channel}:busy`]);
+  });
+
+  it('waits for the root stack while the app starts, then opens the call screen', async () => {
+    const w = makeWorld({ unbound: true });
+    w.prompt.answer(await w.ring(), 'accept');
+    await vi.advanceTimersByTimeAsync(2_950);
+    expect(w.backend.providerQueries).toBe(0);
+    w.navigatorKey.bind(w.stack);
+    await w.settle(100);
+    expect(w.keys()).toEqual(['dashboard', 'webrtcCall']);
+    expect(w.sleeps).toHaveBeenCalledTimes(30);
+  });
+
+  it('gives up after 30 pauses of 100 ms without a root stack: no screen, still claimed and busy', async () => {
+    const w = makeWorld({ unbound: true });
+    w.prompt.answer(await w.ring(), 'accept');
+    await w.settle(3_000);
+    expect(w.sleeps).toHaveBeenCalledTimes(30);
+    expect(w.sleeps.mock.calls.every(([ms]) => ms === 100)).toBe(true);
+    expect(w.backend.providerQueries).toBe(0);
+    expect(w.callFlag.value).toBe(true);
+    expect(w.backend.statuses).toEqual([`${channel}:busy`]);
+    // Late binding opens nothing.
+    w.navigatorKey.bind(w.stack);
+    await w.settle(1_000);
+    expect(w.keys()).toEqual(['dashboard']);
+  });
+
+  it('pushes nothing when the root stack goes away while the provider is asked', async () => {
+    const w = makeWorld();
+    let answer = () => {};
+    w.backend.providerGate = new Promise<void>((go) => (answer = go));
+    w.prompt.answer(await w.ring(), 'accept');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.backend.providerQueries).toBe(1);
+    w.navigatorKey.bind(null);
+    answer();
+    await w.settle();
+    expect(w.keys()).toEqual(['dashboard']);
+  });
+
+  it('releases the call when the call screen cannot be loaded', async () => {
+    const w = makeWorld({
+      screens: () => ({
+        webrtcCall: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+      }),
+    });
+    const id = await w.ring();
+    w.prompt.answer(id, 'accept');
+    await w.settle();
+    expect(w.callFlag.value).toBe(false);
+    // "online" again for the ended event that ending the prompts raises.
+    expect(w.backend.statuses).toEqual([`${channel}:busy`, `${channel}:online`, `${channel}:online`]);
+    expect(w.prompt.activeIds).toEqual([]);
+    expect(w.messages.current.map((bar) => [bar.text, bar.background])).toEqual([[promptEventTexts.callScreenFailed, barColors.red]]);
+    expect(w.log.lines).toEqual([promptEventTexts.callScreenError('TypeError: Failed to fetch dynamically imported module')]);
+  });
+});
+
+describe('decline, ended and timeout', () => {
+  it.each(['decline', 'timeout'] as const)('%s on the dashboard alone: "online", room deleted, prompts ended, nothing closed', async (kind) => {
+    const w = makeWorld();
+    w.callFlag.value = false;
+    const id = await w.ring();
+    w.prompt.answer(id, kind);
+    await w.settle();
+    expect(w.backend.statuses).toEqual([`${channel}:online`]);
+    expect(w.rooms.has(`calls/${channel}`)).toBe(false);
+    expect(w.prompt.endAllCount).toBe(1);
+    expect(w.keys()).toEqual(['dashboard']);
+  });
+
+  it('an ended event with the profile open above the dashboard closes the profile', async () => {
+    const w = makeWorld();
+    void w.stack.push(new Plain('profile'));
+    w.prompt.emit({ kind: 'ended', body: { id: 'p1', extra: { channel, caller_name: 'Ravi' } } });
+    await w.settle();
+    expect(w.keys()).toEqual(['dashboard']);
+    expect(w.backend.statuses).toEqual([`${channel}:online`]);
+  });
+
+  it('clears the call flag before anything else', async () => {
+    const w = makeWorld();
+    w.callFlag.value = true;
+    // No call is being handed off and no call screen is shown: the flag is stale.
+    w.prompt.emit({ kind: 'decline', body: { id: 'p1', extra: { channel } } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.callFlag.value).toBe(false);
+  });
+
+  it.each([
+    ['the store cannot be reached', () => Promise.reject(new Error('offline'))],
+    ['the deletion fails', async () => {
+      const store = new MemoryCallRooms();
+      store.failWith(new Error('permission denied'));
+      return store;
+    }],
+    ['the room does not exist', async () => new MemoryCallRooms()],
+  ])('still ends the prompts and closes the top screen when %s', async (_name, callRooms) => {
+    const w = makeWorld({ callRooms });
+    void w.stack.push(new Plain('profile'));
+    w.prompt.answer(await w.ring(), 'decline');
+    await w.settle();
+    expect(w.prompt.endAllCount).toBe(1);
+    expect(w.keys()).toEqual(['dashboard']);
+    expect(w.log.lines).toEqual([]);
+  });
+
+  it('does not wait for ever on a deletion that never finishes (Firestore offline)', async () => {
+    const w = makeWorld({ callRooms: () => new Promise<CallRoomStore>(() => {}) });
+    w.prompt.answer(await w.ring(), 'decline');
+    await vi.advanceTimersByTimeAsync(roomDeletionLimitMs - 1);
+    expect(w.prompt.endAllCount).toBe(0);
+    await w.settle(1);
+    expect(w.prompt.endAllCount).toBe(1);
+  });
+
+  it.each<PromptEventKind>(['incoming', 'start', 'connected', 'callback', 'holdToggled', 'custom', 'tokenUpdate'])(
+    'ignores a %s event',
+    async (kind) => {
+      const w = makeWorld();
+      void w.stack.push(new Plain('profile'));
+      w.prompt.emit({ kind, body: { id: 'p1', extra: { channel } } });
+      await w.settle();
+      expect(w.backend.requests).toEqual([]);
+      expect(w.keys()).toEqual(['dashboard', 'profile']);
+    },
+  );
+
+  it.each<PromptEventKind>(['accept', 'decline'])('ignores a %s event whose extra data has no channel', async (kind) => {
+    const w = makeWorld();
+    w.prompt.emit({ kind, body: { id: 'p1', extra: { caller_name: 'Ravi' } } });
+    await w.settle();
+    expect(w.backend.requests).toEqual([]);
+    expect(w.callFlag.value).toBe(false);
+  });
+});
+
+describe('a second prompt while a call is in progress', () => {
+  async function inCall() {
+    const w = makeWorld();
+    const first = await w.ring('Ravi');
+    w.prompt.answer(first, 'accept');
+    await w.settle();
+    const second = await w.ring('Meera');
+    return { w, first, second };
+  }
+
+  it.each(['decline', 'timeout'] as const)('%s ends only that prompt; the call keeps status, room and screen', async (kind) => {
+    const { w, first, second } = await inCall();
+    w.prompt.answer(second, kind);
+    await w.settle();
+    expect(w.prompt.endCallIds).toEqual([second]);
+    expect(w.prompt.endAllCount).toBe(0);
+    expect(w.prompt.activeIds).toEqual([first]);
+    expect(w.backend.statuses).toEqual([`${channel}:busy`]);
+    expect(w.rooms.has(`calls/${channel}`)).toBe(true);
+    expect(w.keys()).toEqual(['dashboard', 'webrtcCall']);
+    expect(w.callFlag.value).toBe(true);
+  });
+
+  it('is confined while the call is still being handed off too', async () => {
+    const w = makeWorld();
+    let answer = () => {};
+    w.backend.providerGate = new Promise<void>((go) => (answer = go));
+    const first = await w.ring('Ravi');
+    const second = await w.ring('Meera');
+    w.prompt.answer(first, 'accept');
+    await vi.advanceTimersByTimeAsync(0);
+    w.prompt.answer(second, 'timeout');
+    await vi.advanceTimersByTimeAsync(0);
+    answer();
+    await w.settle();
+    expect(w.rooms.has(`calls/${channel}`)).toBe(true);
+    expect(w.backend.statuses).toEqual([`${channel}:busy`]);
+    expect(w.keys()).toEqual(['dashboard', 'webrtcCall']);
+  });
+
+  it('runs the full end path once a claim has given up without a screen', async () => {
+    const w = makeWorld({ unbound: true });
+    w.prompt.answer(await w.ring('Ravi'), 'accept');
+    await w.settle(3_000);
+    w.prompt.answer(await w.ring('Meera'), 'decline');
+    await w.settle();
+    expect(w.callFlag.value).toBe(false);
+    // Then once more for the first call, which ending all prompts reported ended.
+    expect(w.backend.statuses).toEqual([`${channel}:busy`, `${channel}:online`, `${channel}:online`]);
+    expect(w.prompt.activeIds).toEqual([]);
+  });
+});
+
+describe('a whole Agora call with a second caller declined during it', () => {
+  it('keeps the first call running and logs its talk time when it ends', async () => {
+    const engines = new FakeRtcEngineFactory();
+    let callScreen: ActiveCallScreen | undefined;
+    const w = makeWorld({
+      screens: () => ({
+        agoraCall: async (callChannel: string) => {
+          callScreen = new ActiveCallScreen(callChannel, {
+            api: w.api,
+            prompt: w.prompt,
+            permissions: new FakePermissions(),
+            host: new RecordingHostChannel(),
+            proximity: new FakeProximitySensor(),
+            messages: w.messages,
+            callFlag: w.callFlag,
+            screens: { dashboard: () => new Plain('dashboard') } as Partial<ScreenFactory> as ScreenFactory,
+            clock: w.clock,
+            log: w.log,
+            rtcEngines: async () => engines,
+            settings: { agoraAppId: '0123456789abcdef0123456789abcdef' },
+          });
+          return callScreen;
+        },
+      }),
+    });
+    w.backend.provider = 'agora';
+    const first = await w.ring('Ravi');
+    w.prompt.answer(first, 'accept');
+    await w.settle();
+    engines.engine.emitJoinChannelSuccess();
+    engines.engine.emitUserJoined(4242);
+    await w.settle(5_000);
+
+    const second = await w.ring('Meera');
+    w.prompt.answer(second, 'decline');
+    await w.settle(3_000);
+    expect(callScreen?.mounted).toBe(true);
+    expect(callScreen?._seconds).toBe(8);
+    expect(w.keys()).toEqual(['dashboard', 'agoraCall']);
+    expect(w.rooms.has(`calls/${channel}`)).toBe(true);
+    expect(w.backend.statuses).not.toContain(`${channel}:online`);
+
+    callScreen?._onEndCall();
+    await w.settle();
+    await w.settle();
+    expect(w.backend.earnings).toEqual(['8']);
+    expect(w.callFlag.value).toBe(false);
+    expect(w.keys()).toEqual(['dashboard']);
+    expect(w.backend.statuses.at(-1)).toBe(`${channel}:online`);
+    // The call screen's own "end all prompts" reported the first call ended: the full end path ran for it.
+    expect(w.rooms.has(`calls/${channel}`)).toBe(false);
+    expect(w.prompt.activeIds).toEqual([]);
+  });
+});

@@ -1,0 +1,165 @@
+import type { IncomingCallPrompt, PromptEvent, PromptExtra } from '../platform/ports';
+import { errorText, type ApiService } from '../services/apiService';
+import { CallScreen } from '../screens/calls/callScreenSupport';
+import { barColors } from './messageBars';
+import type { Screen } from './screen';
+import type { AppServices } from './services';
+import { sessionKeys } from './session';
+
+export type PromptEventDeps = Pick<
+  AppServices,
+  'prefs' | 'clock' | 'callFlag' | 'navigatorKey' | 'screens' | 'callRooms' | 'log' | 'messages'
+> & {
+  api: Pick<ApiService, 'updateEmployeeStatus' | 'getActiveProvider'>;
+  prompt: Pick<IncomingCallPrompt, 'endAllCalls' | 'endCall'>;
+};
+
+/** The accept path waits for the root stack at most this many times, this long each. */
+export const stackWaitLimit = 30;
+export const stackWaitMs = 100;
+
+/**
+ * The call-room deletion of the end path waits at most this long: Firestore holds a
+ * write until the server has it, so offline the deletion would never finish and the
+ * prompts would never be ended.
+ */
+export const roomDeletionLimitMs = 5000;
+
+export const promptEventDefaults = { callerName: 'Customer', expertName: 'Expert' } as const;
+
+export const promptEventTexts = {
+  callScreenFailed: 'Could not open the call. Check your connection and try again.',
+  callScreenError: (error: string) => `🚨 [CALL] Call screen failed to load: ${error}`,
+} as const;
+
+/** The collection of call-room documents; a call's room has the call's channel as id. */
+export const callRoomsCollection = 'calls';
+
+function readText(extra: PromptExtra | undefined, key: string): string | undefined {
+  const value = extra?.[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * The single handler of the incoming-call prompt's events. Accept claims the call
+ * (isCallActive), marks the expert busy, waits for the root stack and opens the call
+ * screen of the active provider; decline, ended and timeout release the call.
+ *
+ * The end path is confined to the call it concerns: while a call is being handed off
+ * or a call screen holds one (isCallActive true), ending some other prompt (a second
+ * caller declined, timed out or cancelled) ends only that prompt, and the call in
+ * progress keeps its status, its room and its screen. Once the call screen has
+ * released the call, the ended events its own "end all prompts" raises run the full
+ * end path. Events without a string "channel" do not come from this app's prompts
+ * and are ignored.
+ */
+export class PromptEventHandler {
+  /** True from the claim of a call until its accept path has pushed a screen or given up. */
+  private handingOff = false;
+
+  constructor(private readonly deps: PromptEventDeps) {}
+
+  /** Takes one prompt event; returns when its handling is done. */
+  async handle(event: PromptEvent): Promise<void> {
+    switch (event.kind) {
+      case 'accept':
+        return this._onAccept(event);
+      case 'decline':
+      case 'ended':
+      case 'timeout':
+        return this._onEnd(event);
+      default:
+        return;
+    }
+  }
+
+  async _onAccept(event: PromptEvent): Promise<void> {
+    const { callFlag, api, prefs, clock, navigatorKey, screens } = this.deps;
+    const extra = event.body.extra;
+    const channel = readText(extra, 'channel');
+    if (channel === undefined) return;
+    // Test and set with no wait in between: of two accepts exactly one goes on.
+    if (callFlag.value) return;
+    callFlag.value = true;
+    this.handingOff = true;
+    try {
+      const callerName = readText(extra, 'caller_name') ?? promptEventDefaults.callerName;
+      const expertName = (await prefs.getString(sessionKeys.empName)) ?? promptEventDefaults.expertName;
+      await api.updateEmployeeStatus(channel, 'busy');
+
+      let waits = 0;
+      while (navigatorKey.currentState === null && waits < stackWaitLimit) {
+        await clock.sleep(stackWaitMs);
+        waits += 1;
+      }
+      // No root stack: nothing is opened; the call stays claimed and the expert busy.
+      if (navigatorKey.currentState === null) return;
+
+      const provider = await api.getActiveProvider();
+      let screen: Screen<object>;
+      try {
+        screen = provider === 'webrtc'
+          ? await screens.webrtcCall(channel, expertName, callerName)
+          : await screens.agoraCall(channel);
+      } catch (error) {
+        await this._releaseUnopenedCall(channel, error);
+        return;
+      }
+      const stack = navigatorKey.currentState;
+      if (stack === null) return;
+      void stack.push(screen);
+    } finally {
+      this.handingOff = false;
+    }
+  }
+
+  async _onEnd(event: PromptEvent): Promise<void> {
+    const { callFlag, api, prompt, navigatorKey } = this.deps;
+    const channel = readText(event.body.extra, 'channel');
+    if (channel === undefined) return;
+    if (this._holdsCall()) {
+      // Another prompt ended while a call is in progress: end that prompt alone.
+      if (typeof event.body.id === 'string') await prompt.endCall(event.body.id);
+      return;
+    }
+    callFlag.value = false;
+    await api.updateEmployeeStatus(channel, 'online');
+    await this._deleteCallRoom(channel);
+    await prompt.endAllCalls();
+    navigatorKey.currentState?.maybePop();
+  }
+
+  /** Whether a call is being handed off or held by a call screen on the root stack. */
+  private _holdsCall(): boolean {
+    if (!this.deps.callFlag.value) return false;
+    if (this.handingOff) return true;
+    return this.deps.navigatorKey.currentState?.screens.some((screen) => screen instanceof CallScreen) ?? false;
+  }
+
+  /** Deletes calls/<channel>; every failure, and a deletion that does not finish, is ignored. */
+  private async _deleteCallRoom(channel: string): Promise<void> {
+    let timer: { cancel(): void } | undefined;
+    const limit = new Promise<void>((done) => {
+      timer = this.deps.clock.after(roomDeletionLimitMs, done);
+    });
+    const deletion = (async () => {
+      const rooms = await this.deps.callRooms();
+      await rooms.doc(callRoomsCollection, channel).delete();
+    })().catch(() => {});
+    await Promise.race([deletion, limit]);
+    timer?.cancel();
+  }
+
+  /**
+   * The call screen could not be loaded (its code did not arrive): rather than leave
+   * the expert claimed and busy with no screen, release the call as a decline would.
+   */
+  private async _releaseUnopenedCall(channel: string, error: unknown): Promise<void> {
+    const { callFlag, api, prompt, log, messages } = this.deps;
+    log.log(promptEventTexts.callScreenError(errorText(error)));
+    callFlag.value = false;
+    messages.show({ text: promptEventTexts.callScreenFailed, background: barColors.red });
+    await api.updateEmployeeStatus(channel, 'online');
+    await prompt.endAllCalls();
+  }
+}

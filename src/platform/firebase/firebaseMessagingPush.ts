@@ -1,0 +1,75 @@
+import type { FirebaseSettings } from '../../app/settings';
+import type { NotificationPermissionApi } from '../local/localRelayPush';
+import type { FirebaseCore, PushMessage, PushService, Unsubscribe } from '../ports';
+import { pushMessageFromCloud } from './cloudPayload';
+
+type AppSdk = Pick<typeof import('firebase/app'), 'getApp'>;
+type MessagingSdk = Pick<typeof import('firebase/messaging'), 'getMessaging' | 'getToken' | 'onMessage'>;
+type Messaging = import('firebase/messaging').Messaging;
+
+export interface FirebaseMessagingPushDeps {
+  settings: FirebaseSettings;
+  /** Initialises the default app (idempotent); messaging needs it. */
+  core: FirebaseCore;
+  /** The service worker's registration, to which Cloud Messaging binds its push subscription. */
+  serviceWorker(): Promise<ServiceWorkerRegistration>;
+  notifications?: NotificationPermissionApi;
+  load?: () => Promise<{ app: AppSdk; messaging: MessagingSdk }>;
+}
+
+async function loadSdk(): Promise<{ app: AppSdk; messaging: MessagingSdk }> {
+  const [app, messaging] = await Promise.all([import('firebase/app'), import('firebase/messaging')]);
+  return { app, messaging };
+}
+
+/**
+ * Push over Firebase Cloud Messaging, loaded only in builds with a Firebase project.
+ * A thin layer over the SDK: getToken with the project's web-push key and the service
+ * worker's registration, onMessage for messages while the page is in front. Messages
+ * that arrive otherwise reach onBackgroundMessage in the service worker.
+ */
+export class FirebaseMessagingPush implements PushService {
+  private messaging: Promise<{ sdk: MessagingSdk; messaging: Messaging }> | null = null;
+
+  constructor(private readonly deps: FirebaseMessagingPushDeps) {}
+
+  private ready(): Promise<{ sdk: MessagingSdk; messaging: Messaging }> {
+    this.messaging ??= (async () => {
+      await this.deps.core.initializeApp();
+      const { app, messaging } = await (this.deps.load ?? loadSdk)();
+      return { sdk: messaging, messaging: messaging.getMessaging(app.getApp()) };
+    })();
+    return this.messaging;
+  }
+
+  async requestPermission(): Promise<void> {
+    const api = this.deps.notifications;
+    if (!api || api.permission !== 'default') return;
+    await api.requestPermission();
+  }
+
+  async getToken(): Promise<string | null> {
+    const { sdk, messaging } = await this.ready();
+    const token = await sdk.getToken(messaging, {
+      vapidKey: this.deps.settings.vapidKey || undefined,
+      serviceWorkerRegistration: await this.deps.serviceWorker(),
+    });
+    return token === '' ? null : token;
+  }
+
+  onForegroundMessage(handler: (message: PushMessage) => void): Unsubscribe {
+    let stop: Unsubscribe | null = null;
+    let cancelled = false;
+    void this.ready().then(({ sdk, messaging }) => {
+      if (cancelled) return;
+      stop = sdk.onMessage(messaging, (payload) => {
+        const message = pushMessageFromCloud(payload);
+        if (message) handler(message);
+      });
+    });
+    return () => {
+      cancelled = true;
+      stop?.();
+    };
+  }
+}

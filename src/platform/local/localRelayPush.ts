@@ -1,0 +1,220 @@
+import { isRelayToken, readRelayFrame, type ClientFrame } from '../../shared/pushWire';
+import type { Clock, Log, PushMessage, PushService, TimerHandle, Unsubscribe } from '../ports';
+
+/** Where the page keeps its relay token: outside the session keys, so logout keeps it. */
+export const RELAY_TOKEN_STORAGE_KEY = 'brevik-push.token';
+
+export const relayLogs = {
+  malformedFrame: '⚠️ [PUSH] Ignored a malformed frame from the push relay.',
+} as const;
+
+export const relayErrors = {
+  unreachable: 'The push relay is not reachable',
+} as const;
+
+/** A text WebSocket as this adapter uses it. */
+export interface RelayConnection {
+  send(text: string): void;
+  close(): void;
+}
+
+export interface RelaySocketHandlers {
+  onOpen(): void;
+  onText(text: string): void;
+  /** Called once when the connection is over, whether it opened or not. */
+  onClose(): void;
+}
+
+/** The Notification API's permission request, where the page has it. */
+export interface NotificationPermissionApi {
+  readonly permission: string;
+  requestPermission(): Promise<string>;
+}
+
+export interface LocalRelayPushDeps {
+  /** ws:// or wss:// address of the relay. */
+  url: string;
+  connect(url: string, handlers: RelaySocketHandlers): RelayConnection;
+  storage: Pick<Storage, 'getItem' | 'setItem'>;
+  clock: Clock;
+  isPageVisible(): boolean;
+  /** Hands a message to the service worker; resolves false when none can take it. */
+  handToBackground(message: PushMessage): Promise<boolean>;
+  notifications?: NotificationPermissionApi;
+  log: Log;
+  /** First reconnect delay; it doubles per failed attempt up to maxReconnectMs. */
+  baseReconnectMs?: number;
+  maxReconnectMs?: number;
+  /** How long getToken waits for the relay before it fails. */
+  tokenWaitMs?: number;
+}
+
+/** Messages kept for the foreground handler while none is subscribed yet. */
+const MAX_BUFFERED = 20;
+
+/**
+ * Delay before reconnect attempt `attempt` (0-based): base · 2^attempt, capped, with
+ * up to a quarter taken off at random so that many pages do not return in step.
+ */
+export function reconnectDelay(attempt: number, baseMs: number, maxMs: number, random = Math.random): number {
+  const full = Math.min(maxMs, baseMs * 2 ** Math.min(attempt, 30));
+  return Math.round(full * (1 - 0.25 * random()));
+}
+
+/**
+ * Push over the local stack's relay. The page holds one connection under its token
+ * (kept in the page's storage, so the same browser keeps it) and reconnects with
+ * backoff. A message that reaches a visible page goes to the foreground handler; one
+ * that reaches a hidden page is handed to the service worker, which runs the
+ * background handler, as a push service does. Messages are handled in arrival order.
+ */
+export class LocalRelayPush implements PushService {
+  private connection: RelayConnection | null = null;
+  private token: string | null = null;
+  private started = false;
+  private attempt = 0;
+  private reconnectTimer: TimerHandle | null = null;
+  private readonly tokenWaiters = new Set<(token: string) => void>();
+  private readonly handlers = new Set<(message: PushMessage) => void>();
+  private readonly buffered: PushMessage[] = [];
+  private delivery: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: LocalRelayPushDeps) {}
+
+  /** Opens the connection (once); from then on it is held until stop(). */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.open();
+  }
+
+  stop(): void {
+    this.started = false;
+    this.reconnectTimer?.cancel();
+    this.reconnectTimer = null;
+    const connection = this.connection;
+    this.connection = null;
+    this.token = null;
+    connection?.close();
+  }
+
+  /** Whether the relay has confirmed a token on the current connection. */
+  get isConnected(): boolean {
+    return this.token !== null;
+  }
+
+  async requestPermission(): Promise<void> {
+    const api = this.deps.notifications;
+    if (!api || api.permission !== 'default') return;
+    await api.requestPermission();
+  }
+
+  /** The token the relay confirmed; waits for the connection, fails when it does not come. */
+  getToken(): Promise<string | null> {
+    this.start();
+    if (this.token !== null) return Promise.resolve(this.token);
+    return new Promise<string | null>((resolve, reject) => {
+      const timer = this.deps.clock.after(this.deps.tokenWaitMs ?? 10_000, () => {
+        this.tokenWaiters.delete(settle);
+        reject(new Error(relayErrors.unreachable));
+      });
+      const settle = (token: string) => {
+        timer.cancel();
+        resolve(token);
+      };
+      this.tokenWaiters.add(settle);
+    });
+  }
+
+  onForegroundMessage(handler: (message: PushMessage) => void): Unsubscribe {
+    this.handlers.add(handler);
+    for (const message of this.buffered.splice(0)) handler(message);
+    return () => this.handlers.delete(handler);
+  }
+
+  private open(): void {
+    let connection: RelayConnection | null = null;
+    let closed = false;
+    const isCurrent = () => connection !== null && connection === this.connection;
+    try {
+      connection = this.deps.connect(this.deps.url, {
+        onOpen: () => {
+          if (!isCurrent()) return;
+          const kept = this.deps.storage.getItem(RELAY_TOKEN_STORAGE_KEY);
+          this.sendFrame(isRelayToken(kept) ? { type: 'hello', token: kept } : { type: 'hello' });
+        },
+        onText: (text) => {
+          if (isCurrent()) this.receive(text);
+        },
+        onClose: () => {
+          if (closed) return;
+          closed = true;
+          if (!isCurrent()) return;
+          this.connection = null;
+          this.token = null;
+          this.scheduleReconnect();
+        },
+      });
+    } catch {
+      closed = true;
+    }
+    if (closed) {
+      this.scheduleReconnect();
+      return;
+    }
+    this.connection = connection;
+  }
+
+  private scheduleReconnect(): void {
+    if (!this.started || this.reconnectTimer !== null) return;
+    const delay = reconnectDelay(this.attempt, this.deps.baseReconnectMs ?? 500, this.deps.maxReconnectMs ?? 15_000);
+    this.attempt += 1;
+    this.reconnectTimer = this.deps.clock.after(delay, () => {
+      this.reconnectTimer = null;
+      if (this.started && this.connection === null) this.open();
+    });
+  }
+
+  private receive(text: string): void {
+    const frame = readRelayFrame(text);
+    if (frame === null) {
+      this.deps.log.log(relayLogs.malformedFrame);
+      return;
+    }
+    if (frame.type === 'token') {
+      this.token = frame.token;
+      this.attempt = 0;
+      this.deps.storage.setItem(RELAY_TOKEN_STORAGE_KEY, frame.token);
+      for (const settle of [...this.tokenWaiters]) settle(frame.token);
+      this.tokenWaiters.clear();
+      return;
+    }
+    // Acknowledged on receipt: the relay counts this connection as reached.
+    this.sendFrame({ type: 'ack', id: frame.id });
+    const message: PushMessage = { data: frame.data, sentTime: frame.sentTime };
+    this.delivery = this.delivery.then(() => this.route(message));
+  }
+
+  private async route(message: PushMessage): Promise<void> {
+    if (!this.deps.isPageVisible()) {
+      try {
+        if (await this.deps.handToBackground(message)) return;
+      } catch {
+        // no service worker could take it: the page handles it below
+      }
+    }
+    this.toForeground(message);
+  }
+
+  private toForeground(message: PushMessage): void {
+    if (this.handlers.size === 0) {
+      if (this.buffered.length < MAX_BUFFERED) this.buffered.push(message);
+      return;
+    }
+    for (const handler of [...this.handlers]) handler(message);
+  }
+
+  private sendFrame(frame: ClientFrame): void {
+    this.connection?.send(JSON.stringify(frame));
+  }
+}
