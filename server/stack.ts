@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createBackend, type Backend } from './backend/index';
 import { createStaticFiles } from './http/staticFiles';
+import { createCallRoomStoreModule } from './store/index';
 
 export interface StackOptions {
   host: string;
@@ -51,7 +52,10 @@ export function isLoopback(host: string): boolean {
 export async function startLocalStack(options: StackOptions): Promise<LocalStack> {
   const log = options.log ?? ((line: string) => console.log(line));
   const backend = createBackend({ dataDir: options.dataDir, log });
-  const modules: StackModule[] = [{ handle: (req, res) => backend.handle(req, res) }];
+  const modules: StackModule[] = [
+    { handle: (req, res) => backend.handle(req, res) },
+    createCallRoomStoreModule({ log }),
+  ];
 
   const server = createServer();
   const sockets = new Map<string, (socket: WebSocket, req: IncomingMessage) => void>();
