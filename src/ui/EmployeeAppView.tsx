@@ -3,10 +3,10 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import type { MessageBars } from '../app/messageBars';
 import type { NavigatorKey } from '../app/navigatorKey';
 import type { ScreenStack } from '../app/screenStack';
-import { seedColor } from '../app/employeeApp';
 import { MessageBarHost } from './MessageBarHost';
 import { ScreenHost } from './ScreenHost';
-import { themeFromSeed } from './theme';
+import { seedScheme } from './seedScheme';
+import { themeFromScheme } from './theme';
 
 export interface EmployeeAppViewProps {
   stack: ScreenStack;
@@ -16,7 +16,7 @@ export interface EmployeeAppViewProps {
 
 /** The root view: theme, the screen stack and the message bars above it. */
 export function EmployeeAppView({ stack, messages, navigatorKey }: EmployeeAppViewProps) {
-  const theme = useMemo(() => themeFromSeed(seedColor), []);
+  const theme = useMemo(() => themeFromScheme(seedScheme), []);
   useEffect(() => {
     // The stack is reachable from outside the screens only once the root is laid out.
     navigatorKey.bind(stack);

@@ -1,10 +1,9 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import type { SchemeColors } from './seedScheme';
 
-/** A Material 3 colour scheme generated from one seed colour, applied to MUI. */
-export function themeFromSeed(seedHex: string): Theme {
-  const scheme = themeFromSourceColor(argbFromHex(seedHex)).schemes.light;
-  const hex = (argb: number) => hexFromArgb(argb);
+/** A Material 3 colour scheme (precomputed from the seed colour: seedScheme.ts), applied to MUI. */
+export function themeFromScheme(scheme: SchemeColors): Theme {
+  const hex = (color: string) => color;
   return createTheme({
     palette: {
       mode: 'light',
