@@ -1,0 +1,55 @@
+import type { Page } from '@playwright/test';
+import { agoraCallTexts } from '../src/screens/calls/activeCallScreen';
+import { webrtcCallLogs } from '../src/screens/calls/webrtcActiveCallScreen';
+import { signalingLogs } from '../src/screens/calls/webrtcSignaling';
+import { expect, test } from './support/fixtures';
+
+// The first screen loads neither Firebase, nor the Agora SDK, nor the call screens:
+// each comes as its own chunk when a call or a Firebase build needs it.
+const heavyParts: [string, string][] = [
+  ['the Agora SDK', 'AgoraRTC'],
+  ['Firebase', '@firebase/'],
+  ['the WebRTC call screen', webrtcCallLogs.endingCall],
+  ['call-room signaling', signalingLogs.initialAnswerSent],
+  ['the Agora call screen', agoraCallTexts.missedCall],
+];
+
+/** Same-origin scripts the page loads until its first screen shows. */
+function recordScripts(page: Page, origin: string): Promise<string>[] {
+  const bodies: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script' && response.url().startsWith(origin)) {
+      bodies.push(response.text().then((text) => `${response.url()}\n${text}`));
+    }
+  });
+  return bodies;
+}
+
+async function heavyPartsIn(bodies: Promise<string>[]): Promise<string[]> {
+  const scripts = await Promise.all(bodies);
+  return scripts.flatMap((script) =>
+    heavyParts.filter(([, marker]) => script.includes(marker)).map(([what]) => `${what} in ${script.split('\n')[0]}`),
+  );
+}
+
+test.describe('the first screen', () => {
+  test('the login screen loads none of the heavy parts', async ({ page, baseURL }) => {
+    const bodies = recordScripts(page, baseURL ?? '');
+    await page.goto('/');
+    await expect(page.locator('input[type="password"]')).toBeVisible();
+    expect(bodies.length).toBeGreaterThan(0);
+    expect(await heavyPartsIn(bodies)).toEqual([]);
+  });
+
+  test('the dashboard of a stored login loads none of the heavy parts', async ({ page, baseURL }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem('brevik.isLoggedIn', 'true');
+      localStorage.setItem('brevik.empName', JSON.stringify('Asha Rao'));
+      localStorage.setItem('brevik.agoraChannel', JSON.stringify('ch_first_screen'));
+    });
+    const bodies = recordScripts(page, baseURL ?? '');
+    await page.goto('/');
+    await expect(page.getByText('ch_first_screen')).toBeVisible();
+    expect(await heavyPartsIn(bodies)).toEqual([]);
+  });
+});
