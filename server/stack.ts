@@ -1,10 +1,13 @@
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createBackend, type Backend } from './backend/index';
 import { createStaticFiles } from './http/staticFiles';
+import { devContentSecurityPolicy } from './http/contentSecurityPolicy';
 import { createCallRoomStoreModule } from './store/index';
+import { jsonDocumentFile } from './store/roomFile';
+import { createPushModule } from './push/index';
 
 export interface StackOptions {
   host: string;
@@ -16,6 +19,8 @@ export interface StackOptions {
   /** The built bundle for "prod" (default: dist). */
   staticDir?: string;
   log?: (line: string) => void;
+  /** One line per backend request (npm start --verbose). */
+  requestLog?: (line: string) => void;
 }
 
 /** One part of the local stack: HTTP routes and WebSocket paths of its own. */
@@ -51,10 +56,12 @@ export function isLoopback(host: string): boolean {
  */
 export async function startLocalStack(options: StackOptions): Promise<LocalStack> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const backend = createBackend({ dataDir: options.dataDir, log });
+  const backend = createBackend({ dataDir: options.dataDir, log: options.requestLog });
   const modules: StackModule[] = [
+    // Before the backend, which answers every other /dev/ path itself.
+    createPushModule({ backend, log: options.requestLog }),
     { handle: (req, res) => backend.handle(req, res) },
-    createCallRoomStoreModule({ log }),
+    createCallRoomStoreModule({ log, file: jsonDocumentFile(join(options.dataDir, 'call-rooms.json')) }),
   ];
 
   const server = createServer();
@@ -67,7 +74,8 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
   let serveApp: (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
   let closeApp = async () => {};
   if (options.mode === 'dev') {
-    const { createServer: createVite } = await import('vite');
+    const { createServer: createVite, loadEnv } = await import('vite');
+    const policy = devContentSecurityPolicy(loadEnv('development', resolve(import.meta.dirname, '..'), 'VITE_'));
     const vite = await createVite({
       root: resolve(import.meta.dirname, '..'),
       appType: 'mpa',
@@ -78,6 +86,7 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
         const url = new URL(req.url ?? '/', 'http://localhost');
         const target = pageRewrites[url.pathname];
         if (target) req.url = target + url.search;
+        res.setHeader('Content-Security-Policy', policy);
         vite.middlewares(req, res, () => done(false));
         res.on('finish', () => done(true));
       });

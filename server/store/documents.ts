@@ -1,6 +1,7 @@
 import type { DocData } from '../../src/platform/ports';
 import { autoId } from '../../src/shared/callRoomData';
 import type { WireChange, WireDoc } from '../../src/shared/storeProtocol';
+import type { DocumentFile } from './roomFile';
 
 export interface DocumentLimits {
   /** Documents held in all. */
@@ -17,9 +18,8 @@ export type CollectionWatcher = (changes: WireChange[]) => void;
 const key = (path: string[]) => path.join('/');
 
 /**
- * The call-room documents of the local store, in memory: like the documents the
- * customer's app creates and deletes in Firestore, they matter only while a call
- * lasts. Documents and subcollections are independent: deleting a document leaves
+ * The call-room documents of the local store, in memory and, when given a file,
+ * kept there too so that a call room survives a restart of the stack. Documents and subcollections are independent: deleting a document leaves
  * the documents of its subcollections, as in Firestore. Values arrive already
  * checked and copied; watchers are told of every change synchronously.
  */
@@ -30,7 +30,25 @@ export class CallRoomDocuments {
   private readonly docWatchers = new Map<string, Set<DocWatcher>>();
   private readonly collectionWatchers = new Map<string, Set<CollectionWatcher>>();
 
-  constructor(private readonly limits: DocumentLimits = defaultDocumentLimits) {}
+  constructor(
+    private readonly limits: DocumentLimits = defaultDocumentLimits,
+    private readonly file?: DocumentFile,
+  ) {
+    for (const [path, data] of file?.load() ?? []) {
+      const parts = path.split('/');
+      if (parts.length % 2 !== 0 || parts.some((part) => part === '')) continue;
+      this.docs.set(path, data);
+      const parent = key(parts.slice(0, -1));
+      let ids = this.collections.get(parent);
+      if (!ids) this.collections.set(parent, (ids = new Set()));
+      ids.add(parts[parts.length - 1]);
+    }
+  }
+
+  /** Writes pending changes to the file now (on close). */
+  flush(): void {
+    this.file?.flush();
+  }
 
   get size(): number {
     return this.docs.size;
@@ -119,6 +137,7 @@ export class CallRoomDocuments {
   }
 
   private announce(path: string[], type: WireChange['type'], data: DocData): void {
+    this.file?.save(() => [...this.docs.entries()]);
     const id = path[path.length - 1];
     const doc: WireDoc = type === 'removed' ? { id } : { id, data };
     for (const watcher of [...(this.docWatchers.get(key(path)) ?? [])]) watcher(doc);

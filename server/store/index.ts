@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, STORE_SOCKET_PATH } from '../../src/shared/storeProtocol';
 import type { StackModule } from '../stack';
 import { CallRoomDocuments, defaultDocumentLimits, type DocumentLimits } from './documents';
+import type { DocumentFile } from './roomFile';
 import { StoreSession } from './session';
 
 export interface CallRoomStoreOptions {
@@ -12,6 +13,8 @@ export interface CallRoomStoreOptions {
   /** How often idle sockets are pinged; one that missed the last ping is dropped. */
   pingIntervalMs?: number;
   log?: (line: string) => void;
+  /** Keeps the documents across restarts (the local stack uses a file in its data folder). */
+  file?: DocumentFile;
 }
 
 /** A client that reads slower than this many bytes behind is cut off. */
@@ -39,7 +42,7 @@ function sameOrigin(req: IncomingMessage): boolean {
  * served over the WebSocket "/ws/store" (see src/shared/storeProtocol.ts).
  */
 export function createCallRoomStoreModule(options: CallRoomStoreOptions = {}): CallRoomStoreModule {
-  const documents = new CallRoomDocuments(options.limits ?? defaultDocumentLimits);
+  const documents = new CallRoomDocuments(options.limits ?? defaultDocumentLimits, options.file);
   const maxSockets = options.maxSockets ?? 500;
   const log = options.log ?? (() => {});
   const sockets = new Map<WebSocket, { session: StoreSession; alive: boolean }>();
@@ -110,6 +113,7 @@ export function createCallRoomStoreModule(options: CallRoomStoreOptions = {}): C
     sockets: { [STORE_SOCKET_PATH]: accept },
     close() {
       clearInterval(pinger);
+      documents.flush();
       for (const [socket, entry] of sockets) {
         entry.session.end();
         socket.terminate();
