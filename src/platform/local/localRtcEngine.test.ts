@@ -1,0 +1,334 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { createRtcChannelsModule, type RtcChannelsModule } from '../../../server/rtc/index';
+import { RTC_SOCKET_PATH } from '../../shared/rtcWire';
+import type { RtcEngineEventHandler } from '../ports';
+import { clientRoles, connectionStates, qualityLevels, userOfflineReasons } from '../rtcEngineValues';
+import { SystemClock } from '../web/systemClock';
+import type { CandidateSignal, LocalMicrophone, LocalPeer, LocalRtcMedia, TextSocket } from './localRtcMedia';
+import { LocalRtcEngine, localRtcErrors } from './localRtcEngine';
+import type { LinkFigures } from './networkQuality';
+
+// Two engines talk through the real channel server over real sockets; only the media
+// (microphone, peer connections) is faked, since Node has no WebRTC.
+
+const graceMs = 300;
+const retryDelaysMs = [30, 60, 90];
+const speech = { publishMicrophoneTrack: true, autoSubscribeAudio: true, clientRoleType: clientRoles.broadcaster };
+
+let server: Server;
+let rtc: RtcChannelsModule;
+let url: string;
+
+beforeEach(async () => {
+  rtc = createRtcChannelsModule({ graceMs, maxMembers: 2 });
+  server = createServer();
+  const wss = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (req, socket, head) => {
+    const accept = rtc.sockets?.[RTC_SOCKET_PATH];
+    if (!accept) return socket.destroy();
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}${RTC_SOCKET_PATH}`;
+});
+
+afterEach(async () => {
+  for (const engine of engines.splice(0)) await engine.release();
+  await rtc.close?.();
+  server.closeAllConnections();
+  await new Promise<void>((done) => server.close(() => done()));
+});
+
+class FakeMicrophone implements LocalMicrophone {
+  enabled = true;
+  stopped = false;
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
+  }
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
+class FakePeer implements LocalPeer {
+  readonly log: string[] = [];
+  iceState = 'connected';
+  closed = false;
+  figuresNow: LinkFigures = { iceState: 'connected', packetsReceived: null, packetsLost: null, remoteFractionLost: null, roundTripTimeMs: null };
+  onCandidate: ((candidate: CandidateSignal) => void) | null = null;
+
+  constructor(readonly owner: string, readonly microphone: LocalMicrophone | null) {}
+
+  async createOffer(): Promise<string> {
+    this.log.push('createOffer');
+    return `offer from ${this.owner}`;
+  }
+  async acceptOffer(sdp: string): Promise<string> {
+    this.log.push(`offer: ${sdp}`);
+    return `answer from ${this.owner}`;
+  }
+  async acceptAnswer(sdp: string): Promise<void> {
+    this.log.push(`answer: ${sdp}`);
+  }
+  async addCandidate(candidate: CandidateSignal): Promise<void> {
+    this.log.push(`candidate: ${candidate.candidate}`);
+  }
+  async figures(): Promise<LinkFigures> {
+    return this.figuresNow;
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+class FakeMedia implements LocalRtcMedia {
+  readonly microphones: FakeMicrophone[] = [];
+  readonly peers: FakePeer[] = [];
+  microphoneError: Error | null = null;
+  constructor(readonly owner: string) {}
+  async openMicrophone(): Promise<LocalMicrophone> {
+    if (this.microphoneError) throw this.microphoneError;
+    const microphone = new FakeMicrophone();
+    this.microphones.push(microphone);
+    return microphone;
+  }
+  createPeer(microphone: LocalMicrophone | null): LocalPeer {
+    const peer = new FakePeer(this.owner, microphone);
+    this.peers.push(peer);
+    return peer;
+  }
+}
+
+/** A TextSocket over the ws package, keeping each socket so a test can break it. */
+function nodeSockets() {
+  const opened: WebSocket[] = [];
+  const open = (target: string): TextSocket => {
+    const socket = new WebSocket(target);
+    opened.push(socket);
+    const text: TextSocket = {
+      send: (data) => {
+        if (socket.readyState === WebSocket.OPEN) socket.send(data);
+      },
+      close: () => socket.close(),
+      onOpen: null,
+      onMessage: null,
+      onClose: null,
+    };
+    socket.on('open', () => text.onOpen?.());
+    socket.on('message', (data) => text.onMessage?.(String(data)));
+    socket.on('close', () => text.onClose?.());
+    socket.on('error', () => {});
+    return text;
+  };
+  return { opened, open };
+}
+
+const engines: LocalRtcEngine[] = [];
+
+/** An initialised engine with a handler that records every event as a line. */
+async function member(owner: string, options: { target?: string; joinTimeoutMs?: number } = {}) {
+  const media = new FakeMedia(owner);
+  const sockets = nodeSockets();
+  const engine = new LocalRtcEngine({
+    url: options.target ?? url,
+    openSocket: sockets.open,
+    media,
+    clock: new SystemClock(),
+    joinTimeoutMs: options.joinTimeoutMs ?? 2_000,
+    retryDelaysMs,
+    qualityIntervalMs: 100,
+  });
+  engines.push(engine);
+  const events: string[] = [];
+  let localUid = 0;
+  const handler: Required<RtcEngineEventHandler> = {
+    onJoinChannelSuccess: (connection) => {
+      localUid = connection.localUid ?? 0;
+      events.push('joined');
+    },
+    onUserJoined: (_c, uid) => events.push(`userJoined ${uid}`),
+    onUserOffline: (_c, uid, reason) => events.push(`userOffline ${uid} ${reason}`),
+    onConnectionStateChanged: (_c, state) => events.push(`state ${state}`),
+    onNetworkQuality: (_c, uid, tx, rx) => events.push(`quality ${uid} ${tx}/${rx}`),
+    onError: (_code, message) => events.push(`error ${message}`),
+  };
+  await engine.initialize({ appId: '', channelProfile: 0 });
+  engine.registerEventHandler(handler);
+  return {
+    engine, media, sockets, events,
+    get uid() {
+      return localUid;
+    },
+    join: (channel = 'expert-7') => engine.joinChannel('', channel, 0, speech),
+  };
+}
+
+/** Waits until `check` holds (real sockets take a moment). */
+async function until(check: () => boolean, timeoutMs = 2_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((wake) => setTimeout(wake, 10));
+  }
+}
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+describe('joining and leaving', () => {
+  it('joins with a server-chosen uid; each side hears of the other; the newcomer offers and the other answers', async () => {
+    const expert = await member('expert');
+    await expert.join();
+    expect(expert.uid).toBeGreaterThan(0);
+    expect(expert.events).toEqual([`state ${connectionStates.connecting}`, `state ${connectionStates.connected}`, 'joined']);
+    expect(expert.media.microphones).toHaveLength(1);
+
+    const customer = await member('customer');
+    await customer.join();
+    await until(() => expert.events.includes(`userJoined ${customer.uid}`));
+    expect(customer.events).toContain(`userJoined ${expert.uid}`);
+    await until(() => customer.media.peers[0]?.log.includes('answer: answer from expert') ?? false);
+    expect(expert.media.peers[0].log).toEqual(['offer: offer from customer']);
+    expect(expert.media.peers[0].microphone).toBe(expert.media.microphones[0]);
+  });
+
+  it('relays ICE candidates to the peer', async () => {
+    const expert = await member('expert');
+    await expert.join();
+    const customer = await member('customer');
+    await customer.join();
+    await until(() => expert.media.peers.length === 1);
+    customer.media.peers[0].onCandidate?.({ kind: 'candidate', candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 });
+    await until(() => expert.media.peers[0].log.includes('candidate: candidate:1 1 udp 1 127.0.0.1 9 typ host'));
+  });
+
+  it('a leave is heard as quit at once, and closes the link on both sides', async () => {
+    const expert = await member('expert');
+    await expert.join();
+    const customer = await member('customer');
+    await customer.join();
+    await until(() => expert.media.peers.length === 1);
+    await customer.engine.leaveChannel();
+    expect(customer.events.at(-1)).toBe(`state ${connectionStates.disconnected}`);
+    expect(customer.media.microphones[0].stopped).toBe(true);
+    expect(customer.media.peers[0].closed).toBe(true);
+    await until(() => expert.events.includes(`userOffline ${customer.uid} ${userOfflineReasons.quit}`), graceMs / 2);
+    expect(expert.media.peers[0].closed).toBe(true);
+  });
+
+  it.each([
+    ['a chosen uid', (engine: LocalRtcEngine) => engine.joinChannel('', 'expert-7', 42, speech), localRtcErrors.chosenUid],
+    ['a channel name with a slash', (engine: LocalRtcEngine) => engine.joinChannel('', 'a/b', 0, speech), localRtcErrors.badChannel],
+    ['the audience role', (engine: LocalRtcEngine) => engine.joinChannel('', 'expert-7', 0, { ...speech, clientRoleType: clientRoles.audience }), localRtcErrors.audienceUnsupported],
+  ])('refuses a join with %s', async (_case, join, message) => {
+    const { engine } = await member('expert');
+    await expect(join(engine)).rejects.toThrow(message);
+  });
+
+  it('a refused microphone fails the join', async () => {
+    const expert = await member('expert');
+    expert.media.microphoneError = new Error('NotAllowedError');
+    await expect(expert.join()).rejects.toThrow('NotAllowedError');
+    expect(rtc.channels.membersOf('expert-7')).toEqual([]);
+  });
+
+  it('a full channel refuses the join: failed', async () => {
+    await (await member('a')).join();
+    await (await member('b')).join();
+    const third = await member('c');
+    await expect(third.join()).rejects.toThrow('the channel is full');
+    expect(third.events.at(-1)).toBe(`state ${connectionStates.failed}`);
+  });
+
+  it('gives up a join when the stack cannot be reached', async () => {
+    const lost = await member('expert', { target: 'ws://127.0.0.1:9/ws/rtc', joinTimeoutMs: 300 });
+    await expect(lost.join()).rejects.toThrow(localRtcErrors.joinTimedOut(300));
+    expect(lost.events).toEqual([`state ${connectionStates.connecting}`, `state ${connectionStates.disconnected}`]);
+    expect(lost.sockets.opened.length).toBeGreaterThan(1);
+  });
+
+  it('a leave while joining stops the join', async () => {
+    const expert = await member('expert');
+    const joining = expert.join();
+    const outcome = expect(joining).rejects.toThrow(localRtcErrors.leftDuringJoin);
+    await expert.engine.leaveChannel();
+    await outcome;
+    await pause(100);
+    expect(rtc.channels.membersOf('expert-7')).toEqual([]);
+  });
+});
+
+describe('connection state follows the socket', () => {
+  it('a broken socket: reconnecting, then connected again with the same uid; the other never hears of it', async () => {
+    const expert = await member('expert');
+    await expert.join();
+    const customer = await member('customer');
+    await customer.join();
+    await until(() => expert.events.includes(`userJoined ${customer.uid}`));
+    const uid = customer.uid;
+    customer.sockets.opened[0].terminate();
+    await until(() => customer.events.filter((e) => e === `state ${connectionStates.connected}`).length === 2);
+    expect(customer.events).toContain(`state ${connectionStates.reconnecting}`);
+    expect(rtc.channels.membersOf('expert-7')).toContain(uid);
+    await pause(graceMs * 2);
+    expect(expert.events.filter((e) => e.startsWith('userOffline'))).toEqual([]);
+    // The link was kept: media may well have flowed through the break.
+    expect(customer.media.peers).toHaveLength(1);
+  });
+
+  it('a dropped network: reconnecting, failed when the retries are used up; the other hears "dropped" after the grace period', async () => {
+    const expert = await member('expert');
+    await expert.join();
+    const customer = await member('customer');
+    await customer.join();
+    await until(() => expert.events.includes(`userJoined ${customer.uid}`));
+    customer.engine.dropNetwork();
+    expect(customer.events.at(-1)).toBe(`state ${connectionStates.reconnecting}`);
+    expect(customer.media.peers[0].closed).toBe(true);
+    await until(() => customer.events.at(-1) === `state ${connectionStates.failed}`);
+    await until(() => expert.events.includes(`userOffline ${customer.uid} ${userOfflineReasons.dropped}`), graceMs * 3);
+  });
+
+  it('a network that comes back after the grace period rejoins as a new member and offers again', async () => {
+    const expert = await member('expert');
+    await expert.join();
+    const customer = await member('customer');
+    await customer.join();
+    const firstUid = customer.uid;
+    await until(() => expert.events.includes(`userJoined ${firstUid}`));
+    customer.engine.dropNetwork();
+    await until(() => expert.events.includes(`userOffline ${firstUid} ${userOfflineReasons.dropped}`), graceMs * 3);
+    customer.engine.restoreNetwork();
+    // The retries are used up by now (30+60+90 ms): a new join is needed.
+    await until(() => customer.events.at(-1) === `state ${connectionStates.failed}`);
+    await customer.join();
+    await until(() => expert.events.some((e) => e.startsWith('userJoined') && e !== `userJoined ${firstUid}`));
+    await until(() => expert.media.peers.length === 2);
+  });
+});
+
+describe('mute and network quality', () => {
+  it('mutes the microphone, also when set before the join', async () => {
+    const expert = await member('expert');
+    await expert.engine.muteLocalAudioStream(true);
+    await expert.join();
+    expect(expert.media.microphones[0].enabled).toBe(false);
+    await expert.engine.muteLocalAudioStream(false);
+    expect(expert.media.microphones[0].enabled).toBe(true);
+  });
+
+  it('reports the remote member\'s quality from its link figures', async () => {
+    const expert = await member('expert');
+    await expert.join();
+    const customer = await member('customer');
+    await customer.join();
+    await until(() => expert.media.peers.length === 1);
+    const link = expert.media.peers[0];
+    link.figuresNow = { iceState: 'connected', packetsReceived: 500, packetsLost: 0, remoteFractionLost: 0, roundTripTimeMs: 20 };
+    await until(() => expert.events.includes(`quality ${customer.uid} ${qualityLevels.excellent}/${qualityLevels.excellent}`));
+    link.figuresNow = { iceState: 'connected', packetsReceived: 540, packetsLost: 60, remoteFractionLost: 0.3, roundTripTimeMs: 20 };
+    await until(() => expert.events.includes(`quality ${customer.uid} ${qualityLevels.down}/${qualityLevels.down}`));
+  });
+});

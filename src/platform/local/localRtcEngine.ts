@@ -1,0 +1,517 @@
+import {
+  isRtcChannelName, parseRtcServerMessage, type RtcClientMessage, type RtcServerMessage, type RtcSignal,
+} from '../../shared/rtcWire';
+import type {
+  ChannelMediaOptions, Clock, RtcConnection, RtcEngine, RtcEngineContext, RtcEngineEventHandler, RtcEngineFactory,
+  TimerHandle,
+} from '../ports';
+import {
+  audioProfiles, channelProfiles, checkEngineParameters, clientRoles, connectionReasons, connectionStates,
+  genericErrorCode, maxAudioScenario, userOfflineReasons,
+} from '../rtcEngineValues';
+import type { LocalMicrophone, LocalPeer, LocalRtcMedia, OpenSocket, TextSocket } from './localRtcMedia';
+import { linkQuality, type LinkFigures } from './networkQuality';
+
+/** A join that has not got through by then is given up (as the Agora adapter does). */
+export const localJoinTimeoutMs = 10_000;
+/** Waits before each reconnection attempt after the socket broke; then the connection has failed. */
+export const localRetryDelaysMs: readonly number[] = [250, 500, 1_000, 2_000, 4_000];
+export const localQualityIntervalMs = 2_000;
+
+export const localRtcErrors = {
+  released: 'the engine has been released',
+  notInitialized: 'the engine is not initialised',
+  alreadyInChannel: 'the engine is already in a channel',
+  chosenUid: 'local RTC channels choose the uid: join with uid 0',
+  badChannel: 'channel must be 1 to 64 letters, digits, spaces or Agora punctuation',
+  unknownChannelProfile: (profile: number) => `unknown channel profile ${profile}`,
+  unknownAudioProfile: (profile: number) => `unknown audio profile ${profile}`,
+  unknownAudioScenario: (scenario: number) => `unknown audio scenario ${scenario}`,
+  audienceUnsupported: 'local RTC channels have broadcasters only',
+  joinTimedOut: (ms: number) => `join timed out after ${ms / 1000} s`,
+  leftDuringJoin: 'the channel was left while joining',
+} as const;
+
+export interface LocalRtcEngineDeps {
+  /** ws(s)://host/ws/rtc of the local stack. */
+  url: string;
+  openSocket: OpenSocket;
+  media: LocalRtcMedia;
+  clock: Clock;
+  joinTimeoutMs?: number;
+  retryDelaysMs?: readonly number[];
+  qualityIntervalMs?: number;
+}
+
+type Phase = 'idle' | 'joining' | 'joined' | 'reconnecting' | 'failed';
+
+interface PendingJoin {
+  resolve(): void;
+  reject(error: Error): void;
+  timer: TimerHandle;
+  startedAt: number;
+}
+
+interface RemoteMember {
+  peer: LocalPeer | null;
+  lastFigures: LinkFigures | null;
+}
+
+/**
+ * The RtcEngine port over the local stack's RTC channels: membership and signaling
+ * through one WebSocket ("/ws/rtc"), audio directly between the members over WebRTC.
+ * The connection state follows the socket: connecting while the join goes out,
+ * connected once the server has taken it, reconnecting while a broken socket is
+ * retried, failed when the retries are used up.
+ */
+export class LocalRtcEngine implements RtcEngine {
+  private handler: RtcEngineEventHandler | null = null;
+  private initialized = false;
+  private released = false;
+  private phase: Phase = 'idle';
+  private channel = '';
+  private uid = 0;
+  private key = '';
+  private socket: TextSocket | null = null;
+  private microphone: LocalMicrophone | null = null;
+  private muted = false;
+  private readonly remotes = new Map<number, RemoteMember>();
+  private pending: PendingJoin | null = null;
+  private retryTimer: TimerHandle | null = null;
+  private attempt = 0;
+  private qualityTimer: TimerHandle | null = null;
+  private joinedAt = 0;
+  /** While true (dropNetwork), the network is gone: no socket can be opened. */
+  private networkDown = false;
+
+  constructor(private readonly deps: LocalRtcEngineDeps) {}
+
+  async initialize(context: RtcEngineContext): Promise<void> {
+    this.checkNotReleased();
+    // Local channels admit every join: the App ID has no meaning here and is not checked.
+    if (context.channelProfile !== channelProfiles.communication && context.channelProfile !== channelProfiles.liveBroadcasting) {
+      throw new Error(localRtcErrors.unknownChannelProfile(context.channelProfile));
+    }
+    this.initialized = true;
+  }
+
+  async setParameters(parameters: string): Promise<void> {
+    this.checkNotReleased();
+    // "che.audio.keep.audiosession" is about the phone's audio session; a browser has
+    // none to keep, so it has no effect here.
+    checkEngineParameters(parameters);
+  }
+
+  async setAudioProfile(profile: number, scenario: number): Promise<void> {
+    this.checkNotReleased();
+    if (!Object.values(audioProfiles).some((known) => known === profile)) throw new Error(localRtcErrors.unknownAudioProfile(profile));
+    if (!Number.isInteger(scenario) || scenario < 0 || scenario > maxAudioScenario) {
+      throw new Error(localRtcErrors.unknownAudioScenario(scenario));
+    }
+    // The browser's own voice processing (echo cancellation, noise suppression) is
+    // used for every profile; the scenario has no counterpart in a browser.
+  }
+
+  async enableAudio(): Promise<void> {
+    this.checkNotReleased();
+    // Audio is what local channels carry: nothing to switch on.
+  }
+
+  async setDefaultAudioRouteToSpeakerphone(_on: boolean): Promise<void> {
+    this.checkNotReleased();
+    // No effect: a web page cannot route audio; the browser plays it where the device does.
+  }
+
+  registerEventHandler(handler: RtcEngineEventHandler): void {
+    this.handler = handler;
+  }
+
+  async joinChannel(_token: string, channelId: string, uid: number, options: ChannelMediaOptions): Promise<void> {
+    this.checkNotReleased();
+    if (!this.initialized) throw new Error(localRtcErrors.notInitialized);
+    if (this.phase !== 'idle' && this.phase !== 'failed') throw new Error(localRtcErrors.alreadyInChannel);
+    // The token is not read: local channels admit every join.
+    if (uid !== 0) throw new Error(localRtcErrors.chosenUid);
+    if (!isRtcChannelName(channelId)) throw new Error(localRtcErrors.badChannel);
+    if ((options.clientRoleType ?? clientRoles.broadcaster) !== clientRoles.broadcaster) throw new Error(localRtcErrors.audienceUnsupported);
+    this.teardown();
+
+    this.phase = 'joining';
+    this.attempt = 0;
+    this.channel = channelId;
+    this.uid = 0;
+    this.key = '';
+    const startedAt = this.deps.clock.now();
+    this.reportState(connectionStates.connecting, connectionReasons.connecting);
+    const joined = new Promise<void>((resolve, reject) => {
+      const timeoutMs = this.deps.joinTimeoutMs ?? localJoinTimeoutMs;
+      const timer = this.deps.clock.after(timeoutMs, () => {
+        this.abandonJoin(new Error(localRtcErrors.joinTimedOut(timeoutMs)), connectionStates.disconnected, connectionReasons.joinFailed);
+      });
+      this.pending = { resolve, reject, timer, startedAt };
+    });
+    if (options.publishMicrophoneTrack ?? true) {
+      try {
+        const microphone = await this.deps.media.openMicrophone();
+        if (this.phase !== 'joining') {
+          microphone.stop();
+        } else {
+          this.microphone = microphone;
+          microphone.setEnabled(!this.muted);
+        }
+      } catch (error) {
+        this.abandonJoin(error instanceof Error ? error : new Error(String(error)), connectionStates.disconnected, connectionReasons.joinFailed);
+      }
+    }
+    if (this.phase === 'joining') this.connect();
+    return joined;
+  }
+
+  async setEnableSpeakerphone(_on: boolean): Promise<void> {
+    this.checkNotReleased();
+    // No effect: a web page cannot switch between earpiece and loudspeaker.
+  }
+
+  async muteLocalAudioStream(mute: boolean): Promise<void> {
+    this.checkNotReleased();
+    this.muted = mute;
+    this.microphone?.setEnabled(!mute);
+  }
+
+  async leaveChannel(): Promise<void> {
+    this.checkNotReleased();
+    this.leave();
+  }
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.leave();
+    this.handler = null;
+    this.released = true;
+  }
+
+  /**
+   * Loses the network without leaving, as a phone that goes out of coverage: the
+   * socket and the audio break, and reconnection attempts fail until restoreNetwork.
+   * The others hear of it only when the server's grace period is over.
+   */
+  dropNetwork(): void {
+    this.networkDown = true;
+    this.closePeers();
+    if (!this.socket) return;
+    this.closeSocket();
+    this.socketBroke();
+  }
+
+  /** The network is back: the next reconnection attempt can get through. */
+  restoreNetwork(): void {
+    this.networkDown = false;
+  }
+
+  // ------------------------------------------------------------ socket
+
+  private connect(): void {
+    this.retryTimer = null;
+    if (this.networkDown) {
+      this.socketBroke();
+      return;
+    }
+    const socket = this.deps.openSocket(this.deps.url);
+    this.socket = socket;
+    socket.onOpen = () => {
+      const resume = this.uid !== 0 ? { uid: this.uid, key: this.key } : undefined;
+      this.send({ type: 'join', channel: this.channel, ...(resume ? { resume } : {}) });
+    };
+    socket.onMessage = (text) => {
+      const message = parseRtcServerMessage(text);
+      if (message) this.receive(message);
+    };
+    socket.onClose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.socketBroke();
+    };
+  }
+
+  /** Closes our socket without hearing from it again. */
+  private closeSocket(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = null;
+    this.detachSocket(socket);
+    socket.close();
+  }
+
+  private detachSocket(socket: TextSocket): void {
+    socket.onOpen = null;
+    socket.onMessage = null;
+    socket.onClose = null;
+  }
+
+  /** The socket closed (or could not open) without our leave: retry, or give up. */
+  private socketBroke(): void {
+    if (this.phase === 'joined') {
+      this.phase = 'reconnecting';
+      this.attempt = 0;
+      this.stopQualityPolling();
+      this.reportState(connectionStates.reconnecting, connectionReasons.interrupted);
+    }
+    if (this.phase === 'joining') {
+      // Until the first join gets through, keep trying; the join's time limit ends it.
+      const delays = this.retryDelays();
+      this.scheduleRetry(delays[Math.min(this.attempt++, delays.length - 1)]);
+      return;
+    }
+    if (this.phase !== 'reconnecting') return;
+    const delays = this.retryDelays();
+    if (this.attempt >= delays.length) {
+      this.phase = 'failed';
+      this.closePeers();
+      this.reportState(connectionStates.failed, connectionReasons.lost);
+      return;
+    }
+    this.scheduleRetry(delays[this.attempt++]);
+  }
+
+  private retryDelays(): readonly number[] {
+    return this.deps.retryDelaysMs ?? localRetryDelaysMs;
+  }
+
+  private scheduleRetry(delayMs: number): void {
+    this.retryTimer?.cancel();
+    this.retryTimer = this.deps.clock.after(delayMs, () => this.connect());
+  }
+
+  private send(message: RtcClientMessage): void {
+    this.socket?.send(JSON.stringify(message));
+  }
+
+  // ------------------------------------------------------------ server messages
+
+  private receive(message: RtcServerMessage): void {
+    switch (message.type) {
+      case 'joined':
+        this.onJoined(message);
+        break;
+      case 'user-joined':
+        if (this.phase !== 'joined' || this.remotes.has(message.uid)) break;
+        // The newcomer sends the offer.
+        this.remotes.set(message.uid, { peer: null, lastFigures: null });
+        this.handler?.onUserJoined?.(this.connection(), message.uid, this.deps.clock.now() - this.joinedAt);
+        break;
+      case 'user-left':
+        this.removeRemote(message.uid, message.reason === 'quit' ? userOfflineReasons.quit : userOfflineReasons.dropped);
+        break;
+      case 'signal':
+        void this.onSignal(message.from, message.signal);
+        break;
+      case 'error':
+        if (message.fatal && this.phase === 'joining') {
+          // Refused by the server (a full channel): the join has failed.
+          this.abandonJoin(new Error(message.message), connectionStates.failed, connectionReasons.rejectedByServer);
+        } else if (message.fatal && this.phase === 'reconnecting') {
+          // Let go during the break and refused on the way back: the connection has failed.
+          this.closeSocket();
+          this.retryTimer?.cancel();
+          this.phase = 'failed';
+          this.closePeers();
+          this.reportState(connectionStates.failed, connectionReasons.rejectedByServer);
+        } else {
+          this.handler?.onError?.(genericErrorCode, message.message);
+        }
+        break;
+      case 'left':
+        break;
+    }
+  }
+
+  private onJoined(message: Extract<RtcServerMessage, { type: 'joined' }>): void {
+    const firstJoin = this.phase === 'joining';
+    if (!firstJoin && this.phase !== 'reconnecting') return;
+    const sameMembership = message.resumed && message.uid === this.uid;
+    this.uid = message.uid;
+    this.key = message.key;
+    this.phase = 'joined';
+    this.attempt = 0;
+    this.reportState(connectionStates.connected, connectionReasons.joinSuccess);
+
+    if (firstJoin) {
+      const pending = this.pending;
+      this.pending = null;
+      pending?.timer.cancel();
+      this.joinedAt = this.deps.clock.now();
+      pending?.resolve();
+      this.handler?.onJoinChannelSuccess?.(this.connection(), this.joinedAt - (pending?.startedAt ?? this.joinedAt));
+    } else if (!sameMembership) {
+      // The server had let us go: the others saw us leave and have closed their links.
+      this.closePeers();
+    }
+
+    const present = new Set(message.members);
+    for (const uid of [...this.remotes.keys()]) {
+      // Members that left while our socket was broken: their leave was never heard.
+      if (!present.has(uid)) this.removeRemote(uid, userOfflineReasons.dropped);
+    }
+    for (const uid of message.members) {
+      let remote = this.remotes.get(uid);
+      if (!remote) {
+        remote = { peer: null, lastFigures: null };
+        this.remotes.set(uid, remote);
+        this.handler?.onUserJoined?.(this.connection(), uid, this.deps.clock.now() - this.joinedAt);
+      }
+      // We are the newcomer (or came back without a working link): we offer.
+      if (!remote.peer || ['failed', 'closed', 'disconnected'].includes(remote.peer.iceState)) void this.offerTo(uid);
+    }
+    this.startQualityPolling();
+  }
+
+  private newPeer(uid: number, remote: RemoteMember): LocalPeer {
+    remote.peer?.close();
+    const peer = this.deps.media.createPeer(this.microphone);
+    peer.onCandidate = (candidate) => {
+      if (remote.peer === peer) this.send({ type: 'signal', to: uid, signal: candidate });
+    };
+    remote.peer = peer;
+    remote.lastFigures = null;
+    return peer;
+  }
+
+  private async offerTo(uid: number): Promise<void> {
+    const remote = this.remotes.get(uid);
+    if (!remote) return;
+    const peer = this.newPeer(uid, remote);
+    try {
+      const sdp = await peer.createOffer();
+      if (remote.peer === peer) this.send({ type: 'signal', to: uid, signal: { kind: 'offer', sdp } });
+    } catch (error) {
+      this.reportError(error);
+    }
+  }
+
+  private async onSignal(from: number, signal: RtcSignal): Promise<void> {
+    // Only members of our channel signal us; the server names the sender.
+    const remote = this.remotes.get(from);
+    if (!remote || this.phase !== 'joined') return;
+    try {
+      if (signal.kind === 'candidate') {
+        await remote.peer?.addCandidate(signal);
+      } else if (signal.kind === 'offer') {
+        // A new offer from a member replaces its link (it came back, or renegotiates).
+        const peer = this.newPeer(from, remote);
+        const sdp = await peer.acceptOffer(signal.sdp);
+        if (remote.peer === peer) this.send({ type: 'signal', to: from, signal: { kind: 'answer', sdp } });
+      } else {
+        await remote.peer?.acceptAnswer(signal.sdp);
+      }
+    } catch (error) {
+      this.reportError(error);
+    }
+  }
+
+  private removeRemote(uid: number, reason: number): void {
+    const remote = this.remotes.get(uid);
+    if (!remote) return;
+    remote.peer?.close();
+    this.remotes.delete(uid);
+    this.handler?.onUserOffline?.(this.connection(), uid, reason);
+  }
+
+  // ------------------------------------------------------------ network quality
+
+  private startQualityPolling(): void {
+    this.stopQualityPolling();
+    this.qualityTimer = this.deps.clock.every(this.deps.qualityIntervalMs ?? localQualityIntervalMs, () => {
+      for (const [uid, remote] of this.remotes) void this.reportQuality(uid, remote);
+    });
+  }
+
+  private async reportQuality(uid: number, remote: RemoteMember): Promise<void> {
+    const peer = remote.peer;
+    if (!peer) return;
+    let figures: LinkFigures;
+    try {
+      figures = await peer.figures();
+    } catch {
+      return; // a link closing under the reading: the next one tells
+    }
+    if (remote.peer !== peer || this.phase !== 'joined') return;
+    const quality = linkQuality(remote.lastFigures, figures);
+    remote.lastFigures = figures;
+    this.handler?.onNetworkQuality?.(this.connection(), uid, quality.txQuality, quality.rxQuality);
+  }
+
+  private stopQualityPolling(): void {
+    this.qualityTimer?.cancel();
+    this.qualityTimer = null;
+  }
+
+  // ------------------------------------------------------------ leaving
+
+  private leave(): void {
+    const wasInChannel = this.phase !== 'idle';
+    if (this.socket) {
+      // Said before anything closes, so the others hear "quit" at once; queued
+      // messages go out before the socket's close.
+      this.send({ type: 'leave' });
+      this.closeSocket();
+    }
+    if (this.pending) this.abandonJoin(new Error(localRtcErrors.leftDuringJoin), null, 0);
+    this.teardown();
+    this.phase = 'idle';
+    if (wasInChannel) this.reportState(connectionStates.disconnected, connectionReasons.leaveChannel);
+  }
+
+  /** Ends a join in progress: rejects it, closes what it opened, reports `state` (unless null). */
+  private abandonJoin(error: Error, state: number | null, reason: number): void {
+    const pending = this.pending;
+    if (!pending) return;
+    this.pending = null;
+    pending.timer.cancel();
+    this.closeSocket();
+    this.teardown();
+    this.phase = state === connectionStates.failed ? 'failed' : 'idle';
+    if (state !== null) this.reportState(state, reason);
+    pending.reject(error);
+  }
+
+  private teardown(): void {
+    this.retryTimer?.cancel();
+    this.retryTimer = null;
+    this.stopQualityPolling();
+    this.closePeers();
+    this.remotes.clear();
+    this.microphone?.stop();
+    this.microphone = null;
+  }
+
+  private closePeers(): void {
+    for (const remote of this.remotes.values()) {
+      remote.peer?.close();
+      remote.peer = null;
+    }
+  }
+
+  private connection(): RtcConnection {
+    return { channelId: this.channel, localUid: this.uid };
+  }
+
+  private reportState(state: number, reason: number): void {
+    this.handler?.onConnectionStateChanged?.(this.connection(), state, reason);
+  }
+
+  private reportError(error: unknown): void {
+    this.handler?.onError?.(genericErrorCode, error instanceof Error ? error.message : String(error));
+  }
+
+  private checkNotReleased(): void {
+    if (this.released) throw new Error(localRtcErrors.released);
+  }
+}
+
+export class LocalRtcEngineFactory implements RtcEngineFactory {
+  constructor(private readonly deps: LocalRtcEngineDeps) {}
+
+  createAgoraRtcEngine(): LocalRtcEngine {
+    return new LocalRtcEngine(this.deps);
+  }
+}
