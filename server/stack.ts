@@ -8,6 +8,7 @@ import { devContentSecurityPolicy } from './http/contentSecurityPolicy';
 import { createCallRoomStoreModule } from './store/index';
 import { jsonDocumentFile } from './store/roomFile';
 import { createPushModule } from './push/index';
+import { createRtcChannelsModule } from './rtc/index';
 
 export interface StackOptions {
   host: string;
@@ -62,6 +63,7 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
     createPushModule({ backend, log: options.requestLog }),
     { handle: (req, res) => backend.handle(req, res) },
     createCallRoomStoreModule({ log, file: jsonDocumentFile(join(options.dataDir, 'call-rooms.json')) }),
+    createRtcChannelsModule(),
   ];
 
   const server = createServer();
