@@ -39,6 +39,11 @@ export class WebHostChannel implements HostChannel {
 
   constructor(private readonly env: WebHostEnvironment) {}
 
+  /** Whether the call service currently holds the screen awake (for diagnostics and tests). */
+  get holdsWakeLock(): boolean {
+    return this.lock !== null && !this.lock.released;
+  }
+
   async invokeMethod(method: string): Promise<unknown> {
     switch (method) {
       case 'screenOff':
