@@ -13,7 +13,7 @@ export const consolePaths = {
 export const pushTypes = { incomingCall: 'incoming_call', cancelCall: 'cancel_call' } as const;
 
 /** How a request to the backend went: done, a route this stack does not have, or a failure with its message. */
-export type BackendResult = { ok: true } | { ok: false; missing: boolean; message: string };
+export type BackendResult = { ok: true; answer: Record<string, unknown> } | { ok: false; missing: boolean; message: string };
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -63,7 +63,7 @@ export class ConsoleBackend {
       });
       if (response.status === 404) return { ok: false, missing: true, message: `${path} is not on this stack` };
       const answer = answerOf(response.body);
-      if (response.status === 200 && answer?.status === 'success') return { ok: true };
+      if (response.status === 200 && answer?.status === 'success') return { ok: true, answer };
       const message = typeof answer?.message === 'string' ? answer.message : `HTTP ${response.status}`;
       return { ok: false, missing: false, message };
     } catch (error) {

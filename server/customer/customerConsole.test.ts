@@ -50,7 +50,8 @@ class ScriptedCall implements CustomerCall {
   }
 }
 
-const ok: BackendResult = { ok: true };
+const ok: BackendResult = { ok: true, answer: { status: 'success', delivered: 1 } };
+const nobody: BackendResult = { ok: true, answer: { status: 'success', delivered: 0 } };
 const missing: BackendResult = { ok: false, missing: true, message: '/dev/push is not on this stack' };
 const refused: BackendResult = { ok: false, missing: false, message: 'Unknown agora_channel' };
 
@@ -110,6 +111,7 @@ describe('statusText', () => {
 describe('CustomerConsole placing a call', () => {
   it.each([
     [ok, consoleNotes.rung('expert-1')],
+    [nobody, consoleNotes.nobodyRung('expert-1')],
     [missing, consoleNotes.noPushRelay],
     [refused, consoleNotes.ringFailed('Unknown agora_channel')],
   ])('prepares the call, then rings the expert (%j)', async (ring, note) => {

@@ -46,6 +46,7 @@ export const consoleNotes = {
   noProvider: (provider: Provider) => `This console cannot place ${provider} calls yet.`,
   callFailed: (error: string) => `Could not place the call: ${error}`,
   rung: (channel: string) => `The expert of "${channel}" is being rung.`,
+  nobodyRung: (channel: string) => `The ring push was sent, but no app of "${channel}" is open to take it.`,
   ringFailed: (error: string) => `The call room is ready, but the ring push failed: ${error}`,
   noPushRelay:
     'The call room is ready. This stack has no push relay (/dev/push), so nobody is rung: open the call on the expert\'s side.',
@@ -178,7 +179,8 @@ export class CustomerConsole {
     this.update({ working: false });
     void this.deps.backend.ring(channel, callerName).then((result) => {
       if (this.channel !== channel || !this.isLive) return;
-      if (result.ok) this.update({ note: consoleNotes.rung(channel) });
+      // The relay says how many of the expert's open apps took the push.
+      if (result.ok) this.update({ note: result.answer.delivered === 0 ? consoleNotes.nobodyRung(channel) : consoleNotes.rung(channel) });
       else this.update({ note: result.missing ? consoleNotes.noPushRelay : consoleNotes.ringFailed(result.message) });
     });
   }

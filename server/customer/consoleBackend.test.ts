@@ -1,0 +1,72 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FetchHttp } from '../../src/platform/web/fetchHttp';
+import { startBackend, type TestBackend } from '../backend/testBackend';
+import { startLocalStack, type LocalStack } from '../stack';
+import { checkIceServers, ConsoleBackend } from './consoleBackend';
+
+describe('ConsoleBackend on the local stack', () => {
+  let stack: LocalStack;
+  let dataDir: string;
+  let backend: ConsoleBackend;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'brevik-console-'));
+    stack = await startLocalStack({ host: '127.0.0.1', port: 0, dataDir, mode: 'prod', staticDir: dataDir, log: () => {} });
+    backend = new ConsoleBackend(new FetchHttp(), stack.url);
+  });
+
+  afterAll(async () => {
+    await stack.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('sets the provider that the app is then told', async () => {
+    expect(await backend.setProvider('agora')).toMatchObject({ ok: true });
+    expect(await backend.activeProvider()).toBe('agora');
+    expect(await backend.setProvider('webrtc')).toMatchObject({ ok: true });
+    expect(await backend.activeProvider()).toBe('webrtc');
+  });
+
+  it('passes on the relay\'s refusal of a ring for an unknown expert', async () => {
+    expect(await backend.ring('nobody-here', 'Asha')).toEqual({ ok: false, missing: false, message: 'Unknown agora_channel' });
+  });
+
+  it('reads the backend\'s ICE servers (none on the local stack)', async () => {
+    expect(await backend.iceServers()).toEqual([]);
+  });
+});
+
+describe('ConsoleBackend where a route is missing', () => {
+  let bare: TestBackend;
+
+  beforeAll(async () => {
+    bare = await startBackend({ iceServers: [{ urls: 'stun:stun.example:3478' }] });
+  });
+  afterAll(() => bare.cleanup());
+
+  it('tells a stack without a push relay from a failed ring', async () => {
+    const backend = new ConsoleBackend(new FetchHttp(), bare.base);
+    expect(await backend.cancelRing('any')).toMatchObject({ ok: false, missing: true });
+    expect(await backend.iceServers()).toEqual([{ urls: 'stun:stun.example:3478' }]);
+  });
+
+  it('reports an unreachable backend as a failure, not as a missing route', async () => {
+    const backend = new ConsoleBackend(new FetchHttp(), 'http://127.0.0.1:1');
+    expect(await backend.ring('any', 'Asha')).toMatchObject({ ok: false, missing: false });
+    expect(await backend.activeProvider()).toBeUndefined();
+    expect(await backend.iceServers()).toEqual([]);
+  });
+});
+
+describe('checkIceServers', () => {
+  it.each([
+    [[{ urls: 'stun:a:3478' }], [{ urls: 'stun:a:3478' }]],
+    [[{ urls: ['turn:b:3478'], username: 'u', credential: 'c', extra: 1 }], [{ urls: ['turn:b:3478'], username: 'u', credential: 'c' }]],
+    [[{ urls: [] }, { urls: 5 }, null, 'stun:c', { urls: ['ok', 3] }], []],
+    [{ iceServers: [] }, []],
+    [undefined, []],
+  ])('%j keeps %j', (value, expected) => expect(checkIceServers(value)).toEqual(expected));
+});
