@@ -6,7 +6,7 @@ export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(): void;
-  addEventListener(type: 'open' | 'close' | 'message', listener: (event: { data?: unknown }) => void): void;
+  addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: unknown) => void): void;
 }
 
 const OPEN = 1;
@@ -18,9 +18,13 @@ export function webSocketConnector(create: (url: string) => WebSocketLike) {
     socket.addEventListener('open', () => handlers.onOpen());
     socket.addEventListener('message', (event) => {
       // Text frames only; the relay sends nothing else.
-      if (typeof event.data === 'string') handlers.onText(event.data);
+      const data = typeof event === 'object' && event !== null && 'data' in event ? event.data : undefined;
+      if (typeof data === 'string') handlers.onText(data);
     });
-    // A failed connection fires "error" and then "close"; "close" alone ends it.
+    // A failed connection fires "error" and then "close"; "close" alone ends it. The
+    // error listener is there so that WebSocket implementations that throw unheard
+    // errors (the ws package) do not.
+    socket.addEventListener('error', () => {});
     socket.addEventListener('close', () => handlers.onClose());
     return {
       send: (text) => {

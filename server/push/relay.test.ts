@@ -1,0 +1,188 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { PUSH_SOCKET_PATH, RELAY_TOKEN_PATTERN } from '../../src/shared/pushWire';
+import { startLocalStack, type LocalStack } from '../stack';
+import { devPushTexts } from './devPush';
+import { PushRelay } from './relay';
+import { openTestPage, type TestPage } from './testPage';
+
+const pages: TestPage[] = [];
+async function page(url: string, options?: Parameters<typeof openTestPage>[1]): Promise<TestPage> {
+  const opened = await openTestPage(url, options);
+  pages.push(opened);
+  return opened;
+}
+
+afterEach(async () => {
+  await Promise.all(pages.splice(0).map((p) => p.close()));
+});
+
+describe('the relay', () => {
+  let server: Server;
+  let relay: PushRelay;
+  let url: string;
+
+  beforeAll(async () => {
+    relay = new PushRelay({ ackTimeoutMs: 300, helloTimeoutMs: 300 });
+    server = createServer();
+    const wss = new WebSocketServer({ server, path: PUSH_SOCKET_PATH });
+    wss.on('connection', (socket) => relay.accept(socket));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}${PUSH_SOCKET_PATH}`;
+  });
+
+  afterAll(async () => {
+    relay.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it('issues a new random token to a page without one, and gives a kept token back', async () => {
+    const first = await (await page(url)).hello();
+    const second = await (await page(url)).hello();
+    expect(first).toMatch(RELAY_TOKEN_PATTERN);
+    expect(second).not.toBe(first);
+    expect(await (await page(url)).hello(first)).toBe(first);
+  });
+
+  it.each([['too short'], ['a'.repeat(44)], ['has spaces in it and is forty-three chars!!']])(
+    'replaces a token that is not one of its own form (%s)',
+    async (bad) => {
+      const token = await (await page(url)).hello(bad);
+      expect(token).toMatch(RELAY_TOKEN_PATTERN);
+      expect(token).not.toBe(bad);
+    },
+  );
+
+  it('sends a push with its data and sent time to every connection of the token and counts the acks', async () => {
+    const a = await page(url);
+    const token = await a.hello();
+    const b = await page(url);
+    await b.hello(token);
+    const other = await page(url);
+    await other.hello();
+    const delivered = await relay.send(token, { type: 'incoming_call', channel: 'c1', caller_name: 'Ravi' }, 1_700_000_000_000);
+    expect(delivered).toBe(2);
+    for (const p of [a, b]) {
+      expect(await p.next('push')).toMatchObject({ data: { type: 'incoming_call', channel: 'c1', caller_name: 'Ravi' }, sentTime: 1_700_000_000_000 });
+    }
+    expect(other.frames.filter((frame) => frame.type === 'push')).toEqual([]);
+  });
+
+  it('does not count a connection that never acknowledges, and keeps the token of a closed page', async () => {
+    const silent = await page(url, { autoAck: false });
+    const token = await silent.hello();
+    expect(await relay.send(token, { type: 'cancel_call' }, Date.now())).toBe(0);
+    await silent.close();
+    expect(await relay.send(token, { type: 'cancel_call' }, Date.now())).toBe(0);
+    const back = await page(url);
+    expect(await back.hello(token)).toBe(token);
+    expect(await relay.send(token, { type: 'cancel_call' }, Date.now())).toBe(1);
+  });
+
+  it.each([
+    ['text that is not JSON', 'hello?'],
+    ['an unknown frame', JSON.stringify({ type: 'subscribe', token: 'x' })],
+    ['an ack with a bad id', JSON.stringify({ type: 'ack', id: '../../etc' })],
+  ])('closes a connection that sends %s', async (_name, text) => {
+    const p = await page(url);
+    await p.hello();
+    p.socket.send(text);
+    expect(await p.closed).toBe(1008);
+  });
+
+  it('closes a connection that never says hello', async () => {
+    const p = await page(url);
+    expect(await p.closed).toBe(1008);
+  });
+});
+
+describe('POST /dev/push on the local stack', () => {
+  let stack: LocalStack;
+  let dataDir: string;
+  let staticDir: string;
+  let pushUrl: string;
+
+  const post = async (fields: Record<string, string>) => {
+    const response = await fetch(`${stack.url}/dev/push`, { method: 'POST', body: new URLSearchParams(fields) });
+    return { httpStatus: response.status, answer: (await response.json()) as Record<string, unknown> };
+  };
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'brevik-push-data-'));
+    staticDir = mkdtempSync(join(tmpdir(), 'brevik-push-static-'));
+    stack = await startLocalStack({ host: '127.0.0.1', port: 0, dataDir, mode: 'prod', staticDir, log: () => {} });
+    pushUrl = stack.url.replace('http:', 'ws:') + PUSH_SOCKET_PATH;
+    const added = await fetch(`${stack.url}/dev/experts`, {
+      method: 'POST',
+      body: new URLSearchParams({ username: 'asha', password: 'correct horse battery', name: 'Asha', agora_channel: 'asha_1' }),
+    });
+    expect(((await added.json()) as { status: string }).status).toBe('success');
+  });
+
+  afterAll(async () => {
+    await stack.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  async function registerToken(token: string) {
+    const response = await fetch(`${stack.url}/update_token.php`, { method: 'POST', body: new URLSearchParams({ agora_channel: 'asha_1', token }) });
+    expect(((await response.json()) as { status: string }).status).toBe('success');
+  }
+
+  it('refuses a push to an expert without a stored token', async () => {
+    expect((await post({ agora_channel: 'asha_1', type: 'incoming_call' })).answer).toEqual({ status: 'error', message: devPushTexts.noToken });
+  });
+
+  it('sends the data fields to the token stored by update_token.php and answers how many pages took it', async () => {
+    const p = await page(pushUrl);
+    const token = await p.hello();
+    await registerToken(token);
+    const before = Date.now();
+    const { httpStatus, answer } = await post({ agora_channel: 'asha_1', type: 'incoming_call', channel: 'asha_1', caller_name: 'Ravi & Sons' });
+    expect(httpStatus).toBe(200);
+    expect(answer).toEqual({ status: 'success', delivered: 1 });
+    const push = await p.next('push');
+    expect(push.data).toEqual({ type: 'incoming_call', channel: 'asha_1', caller_name: 'Ravi & Sons' });
+    expect(push.sentTime).toBeGreaterThanOrEqual(before);
+    expect(push.sentTime).toBeLessThanOrEqual(Date.now());
+
+    await post({ agora_channel: 'asha_1', type: 'incoming_call', sent_time: '1700000000000' });
+    expect((await p.next('push')).sentTime).toBe(1_700_000_000_000);
+
+    await p.close();
+    expect((await post({ agora_channel: 'asha_1', type: 'cancel_call' })).answer).toEqual({ status: 'success', delivered: 0 });
+  });
+
+  it.each([
+    ['an unknown expert', { agora_channel: 'nobody', type: 'incoming_call' }, devPushTexts.unknownChannel],
+    ['no agora_channel', { type: 'incoming_call' }, devPushTexts.missingChannel],
+    ['no data fields', { agora_channel: 'asha_1' }, devPushTexts.noData],
+    ['a bad sent_time', { agora_channel: 'asha_1', type: 'incoming_call', sent_time: 'yesterday' }, devPushTexts.badSentTime],
+    ['too much data', { agora_channel: 'asha_1', type: 'incoming_call', caller_name: 'x'.repeat(5000) }, devPushTexts.badData],
+  ])('answers an error for %s', async (_name, fields, message) => {
+    const { httpStatus, answer } = await post(fields);
+    expect(httpStatus).toBe(200);
+    expect(answer).toEqual({ status: 'error', message });
+  });
+
+  it('refuses other methods and other media types', async () => {
+    const get = await fetch(`${stack.url}/dev/push`);
+    expect(get.status).toBe(405);
+    expect(get.headers.get('allow')).toBe('POST');
+    const json = await fetch(`${stack.url}/dev/push`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } });
+    expect(json.status).toBe(415);
+    expect(((await json.json()) as { status: string }).status).toBe('error');
+  });
+
+  it('refuses a push connection from a page of another origin', async () => {
+    const p = await page(pushUrl, { origin: 'http://evil.example' });
+    expect(await p.closed).toBe(1008);
+  });
+});
