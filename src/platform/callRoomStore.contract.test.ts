@@ -386,7 +386,7 @@ describe('local call-room store: connection loss and recovery', () => {
     await new Promise<void>((resolve) => wss.close(() => server.close(() => resolve())));
   });
 
-  it('reconnects after the local stack restarts and re-subscribes its listeners', async () => {
+  it('keeps the room across a restart of the local stack and re-subscribes its listeners', async () => {
     const dataDir = tempDir('brevik-store-restart-');
     dirs.push(dataDir);
     let stack = await startStack(0, dataDir);
@@ -406,15 +406,18 @@ describe('local call-room store: connection loss and recovery', () => {
     await stack.close();
     stack = await startStack(port, dataDir);
     try {
-      // The store keeps call rooms in memory: after the restart the room is gone.
-      await until(() => expect(room.states).toEqual([null, { offer }, null]));
-      await until(() => expect(candidates.all()).toContainEqual({ type: 'removed', id: before, data: candidate(1) }));
-
-      await writer.doc('calls', 'restart').set({ offer: { ...offer, sdp: 'again' } });
-      const after = await writer.doc('calls', 'restart').collection('callerCandidates').add(candidate(2));
+      // The room is kept in the data folder: after the restart it is still there, and
+      // the listeners, subscribed again, go on seeing its changes.
+      // The writer's own socket is reconnecting too: its first tries may be refused.
+      const retried = <T>(write: () => Promise<T>) => vi.waitFor(write, { timeout: 8_000, interval: 50 });
+      await retried(() => writer.doc('calls', 'restart').update('status', 'connected'));
+      const after = await retried(() => writer.doc('calls', 'restart').collection('callerCandidates').add(candidate(2)));
       await until(() => {
-        expect(room.states).toEqual([null, { offer }, null, { offer: { ...offer, sdp: 'again' } }]);
-        expect(candidates.all()).toContainEqual({ type: 'added', id: after, data: candidate(2) });
+        expect(room.states).toEqual([null, { offer }, { offer, status: 'connected' }]);
+        expect(candidates.all()).toEqual([
+          { type: 'added', id: before, data: candidate(1) },
+          { type: 'added', id: after, data: candidate(2) },
+        ]);
       });
       expect(room.errors).toEqual([]);
       expect(candidates.errors).toEqual([]);
