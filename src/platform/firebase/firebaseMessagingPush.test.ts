@@ -1,0 +1,94 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { FirebaseSettings } from '../../app/settings';
+import type { PushMessage } from '../ports';
+import { pushMessageFromCloud } from './cloudPayload';
+import { FirebaseAppCore } from './firebaseAppCore';
+import { FirebaseMessagingPush } from './firebaseMessagingPush';
+
+const settings: FirebaseSettings = {
+  apiKey: 'key', authDomain: 'p.firebaseapp.com', projectId: 'p', storageBucket: 'p.appspot.com',
+  messagingSenderId: '42', appId: '1:42:web:abc', vapidKey: 'BVapid', firestoreEmulator: '',
+};
+
+describe('FirebaseAppCore', () => {
+  it('initialises the default app with the project configuration once', async () => {
+    const apps: unknown[] = [];
+    const sdk = {
+      getApps: vi.fn(() => apps as never[]),
+      initializeApp: vi.fn((options: unknown) => {
+        apps.push(options);
+        return {} as never;
+      }),
+    };
+    const core = new FirebaseAppCore(settings, async () => sdk as unknown as typeof import('firebase/app'));
+    await core.initializeApp();
+    await core.initializeApp();
+    expect(sdk.initializeApp).toHaveBeenCalledOnce();
+    expect(sdk.initializeApp).toHaveBeenCalledWith({
+      apiKey: 'key', authDomain: 'p.firebaseapp.com', projectId: 'p', storageBucket: 'p.appspot.com',
+      messagingSenderId: '42', appId: '1:42:web:abc',
+    });
+  });
+});
+
+function messagingWorld(token = 'fcm-token') {
+  const registration = { scope: '/' } as ServiceWorkerRegistration;
+  const listeners = new Set<(payload: { data?: unknown }) => void>();
+  const core = { initializeApp: vi.fn(async () => {}) };
+  const sdk = {
+    getMessaging: vi.fn(() => ({ app: 'default' }) as never),
+    getToken: vi.fn(async () => token),
+    onMessage: vi.fn((_messaging: unknown, next: unknown) => {
+      const listener = next as (payload: { data?: unknown }) => void;
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    }),
+  };
+  const push = new FirebaseMessagingPush({
+    settings,
+    core,
+    serviceWorker: async () => registration,
+    load: async () => ({ app: { getApp: () => ({}) as never }, messaging: sdk as never }),
+  });
+  return { push, sdk, core, registration, listeners, deliver: (payload: { data?: unknown }) => listeners.forEach((l) => l(payload)) };
+}
+
+describe('FirebaseMessagingPush', () => {
+  it('asks for the token with the web-push key and the service worker registration, after initialising the app', async () => {
+    const w = messagingWorld();
+    expect(await w.push.getToken()).toBe('fcm-token');
+    expect(w.core.initializeApp).toHaveBeenCalled();
+    expect(w.sdk.getToken).toHaveBeenCalledWith(expect.anything(), { vapidKey: 'BVapid', serviceWorkerRegistration: w.registration });
+    expect(await messagingWorld('').push.getToken()).toBeNull();
+  });
+
+  it('hands foreground messages on with checked data, and stops on unsubscribe', async () => {
+    const w = messagingWorld();
+    const received: PushMessage[] = [];
+    const stop = w.push.onForegroundMessage((m) => received.push(m));
+    await vi.waitFor(() => expect(w.listeners.size).toBe(1));
+    w.deliver({ data: { type: 'incoming_call', channel: 'c' } });
+    w.deliver({ data: { type: 'incoming_call', count: 3 } });
+    stop();
+    w.deliver({ data: { type: 'cancel_call' } });
+    expect(received).toEqual([{ data: { type: 'incoming_call', channel: 'c' } }]);
+  });
+
+  it('subscribes to nothing when unsubscribed before the SDK has loaded', async () => {
+    const w = messagingWorld();
+    w.push.onForegroundMessage(() => {})();
+    await w.push.getToken();
+    expect(w.sdk.onMessage).not.toHaveBeenCalled();
+  });
+});
+
+describe('pushMessageFromCloud', () => {
+  it.each([
+    [{ data: { type: 'incoming_call' } }, { data: { type: 'incoming_call' } }],
+    [{}, { data: {} }],
+    [{ data: { type: 1 } }, null],
+    [{ data: ['incoming_call'] }, null],
+  ])('reads %j as %j', (payload, message) => {
+    expect(pushMessageFromCloud(payload)).toEqual(message);
+  });
+});
