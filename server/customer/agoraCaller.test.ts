@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { FakeRtcEngine } from '../../src/platform/fake/fakeRtcEngine';
+import { connectionStates } from '../../src/platform/rtcEngineValues';
+import { AgoraCaller, agoraCallerNotes, type CustomerRtcEngine } from './agoraCaller';
+import type { CallState } from './customerCall';
+
+class FakeCustomerEngine extends FakeRtcEngine implements CustomerRtcEngine {
+  drops = 0;
+  dropNetwork(): void {
+    this.drops++;
+  }
+}
+
+const channel = 'expert-7';
+const expertUid = 777;
+
+function placeCall(prepare: (engine: FakeCustomerEngine) => void = () => {}) {
+  const engine = new FakeCustomerEngine();
+  prepare(engine);
+  const states: [CallState, string][] = [];
+  let stats = { bytesReceived: 0, packetsReceived: 0 };
+  const caller = new AgoraCaller(
+    { engines: { createAgoraRtcEngine: () => engine }, appId: '', inboundAudio: async () => stats },
+    { onState: (state, note) => states.push([state, note]) },
+  );
+  return {
+    caller, engine, states,
+    stateNames: () => states.map(([state]) => state),
+    setStats: (next: typeof stats) => (stats = next),
+  };
+}
+
+describe('placing the call', () => {
+  it('joins the expert\'s channel as a broadcaster with a server-chosen uid, then rings', async () => {
+    const call = placeCall();
+    await call.caller.start(channel);
+    expect(call.engine.argsOf('joinChannel')).toEqual([
+      ['', channel, 0, { publishMicrophoneTrack: true, autoSubscribeAudio: true, clientRoleType: 1 }],
+    ]);
+    expect(call.states).toEqual([['ringing', agoraCallerNotes.waiting]]);
+  });
+
+  it('is connected while the expert is in the channel, also when the expert was there first', async () => {
+    const later = placeCall();
+    await later.caller.start(channel);
+    later.engine.emitUserJoined(expertUid);
+    expect(later.stateNames()).toEqual(['ringing', 'connected']);
+
+    const first = placeCall((engine) => {
+      const join = engine.joinChannel.bind(engine);
+      engine.joinChannel = async (...args) => {
+        await join(...args);
+        engine.emitUserJoined(expertUid);
+      };
+    });
+    await first.caller.start(channel);
+    expect(first.stateNames()).toEqual(['ringing', 'connected']);
+  });
+
+  it('a join that fails releases the engine and fails the start', async () => {
+    const call = placeCall((engine) => engine.fail('joinChannel', new Error('channel must be 1 to 64 letters')));
+    await expect(call.caller.start('a/b')).rejects.toThrow('channel must be');
+    expect(call.engine.operations.slice(-2)).toEqual(['leaveChannel', 'release']);
+    expect(call.states).toEqual([]);
+  });
+});
+
+describe('during the call', () => {
+  async function connected() {
+    const call = placeCall();
+    await call.caller.start(channel);
+    call.engine.emitUserJoined(expertUid);
+    return call;
+  }
+
+  it('follows the connection: reconnecting, then connected again; failed ends it', async () => {
+    const call = await connected();
+    call.engine.emitConnectionStateChanged(connectionStates.reconnecting);
+    call.engine.emitConnectionStateChanged(connectionStates.connected);
+    call.engine.emitConnectionStateChanged(connectionStates.failed);
+    expect(call.states.slice(2)).toEqual([['reconnecting', ''], ['connected', ''], ['ended', agoraCallerNotes.failed]]);
+    expect(call.engine.operations.slice(-2)).toEqual(['leaveChannel', 'release']);
+  });
+
+  it('the expert leaving ends the call; another member leaving does not', async () => {
+    const call = await connected();
+    call.engine.emitUserOffline(expertUid + 1);
+    expect(call.stateNames().at(-1)).toBe('connected');
+    call.engine.emitUserOffline(expertUid);
+    expect(call.states.at(-1)).toEqual(['ended', agoraCallerNotes.expertLeft]);
+  });
+
+  it('hang up leaves the channel, once', async () => {
+    const call = await connected();
+    await call.caller.hangUp();
+    await call.caller.hangUp();
+    call.engine.emitUserOffline(expertUid);
+    expect(call.states.slice(2)).toEqual([['ended', agoraCallerNotes.hungUp]]);
+    expect(call.engine.argsOf('leaveChannel')).toHaveLength(1);
+  });
+
+  it('drop network breaks the connection without leaving', async () => {
+    const call = await connected();
+    await call.caller.dropNetwork();
+    expect(call.engine.drops).toBe(1);
+    expect(call.engine.operations).not.toContain('leaveChannel');
+    expect(call.states.at(-1)).toEqual(['reconnecting', agoraCallerNotes.dropped]);
+  });
+
+  it('has no call room and no offers', async () => {
+    const call = await connected();
+    await expect(call.caller.deleteRoom()).rejects.toThrow(agoraCallerNotes.noRoom);
+    await expect(call.caller.reoffer()).rejects.toThrow(agoraCallerNotes.noReoffer);
+  });
+
+  it('keeps the last audio totals once the call is over', async () => {
+    const call = await connected();
+    call.setStats({ bytesReceived: 4800, packetsReceived: 60 });
+    expect(await call.caller.inboundAudio()).toEqual({ bytesReceived: 4800, packetsReceived: 60 });
+    await call.caller.hangUp();
+    call.setStats({ bytesReceived: 0, packetsReceived: 0 });
+    expect(await call.caller.inboundAudio()).toEqual({ bytesReceived: 4800, packetsReceived: 60 });
+  });
+
+  it('a page that goes away drops the network before releasing, so no leave is said', async () => {
+    const call = await connected();
+    call.caller.dispose();
+    expect(call.engine.drops).toBe(1);
+    expect(call.engine.operations.slice(-2)).toEqual(['leaveChannel', 'release']);
+  });
+});
