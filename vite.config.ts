@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { contentSecurityPolicyPlugin } from './server/http/contentSecurityPolicyPlugin.js';
+import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin.js';
 
 const root = import.meta.dirname;
 
@@ -21,7 +22,8 @@ function pages(mode: string): Record<string, string> {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), contentSecurityPolicyPlugin()],
+  // The service worker is built apart, as /sw.js at the root scope (see its plugin).
+  plugins: [react(), contentSecurityPolicyPlugin(), serviceWorkerPlugin()],
   build: {
     outDir: 'dist',
     rollupOptions: { input: pages(mode) },

@@ -25,6 +25,10 @@ import { BrowserProximitySensor } from './platform/web/browserProximity';
 import { WebHostChannel } from './platform/web/webHostChannel';
 import type { CallRoomStore, WebRtcPlatform } from './platform/ports';
 import { EmployeeAppView } from './ui/EmployeeAppView';
+import { IncomingCallOverlay } from './ui/IncomingCallOverlay';
+import { createBrowserCallPrompt } from './platform/web/prompt/browserCallPrompt';
+import { PromptOverlayModel } from './platform/web/prompt/promptOverlayModel';
+import { registerServiceWorker } from './platform/web/serviceWorkerRegistration';
 
 // The composition root: the only place that chooses adapters for the app.
 const settings = readSettings(import.meta.env);
@@ -59,6 +63,13 @@ const loadCallRooms = loadOnce<CallRoomStore>(() =>
 
 const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available in this build`));
 
+// The incoming-call prompt: its ringing overlay has a root of its own above the app's,
+// mounted at once so that a call arriving while the app starts is drawn.
+const promptOverlay = new PromptOverlayModel();
+const promptRoot = document.getElementById('incoming-call-root');
+if (promptRoot) createRoot(promptRoot).render(createElement(IncomingCallOverlay, { model: promptOverlay }));
+const prompt = createBrowserCallPrompt({ window, clock: new SystemClock(), log, overlay: promptOverlay });
+
 const services: AppServices = {
   settings,
   api,
@@ -70,12 +81,7 @@ const services: AppServices = {
   callFlag: isCallActive,
   navigatorKey,
   screens: createAppScreens(() => services),
-  prompt: {
-    showIncomingCall: unavailable('incoming-call prompt'),
-    endAllCalls: async () => {},
-    activeCalls: async () => [],
-    onEvent: () => () => {},
-  },
+  prompt,
   push: { requestPermission: async () => {}, getToken: async () => null, onForegroundMessage: () => () => {} },
   connectivity: new BrowserConnectivity(window),
   permissions: new BrowserPermissions(() => browserPermissionApis(window)),
@@ -93,7 +99,9 @@ void startApp({
   prompt: services.prompt,
   push: services.push,
   onPromptEvent: () => {},
-  registerBackgroundHandler: async () => {},
+  registerBackgroundHandler: async () => {
+    await registerServiceWorker('serviceWorker' in navigator ? navigator.serviceWorker : undefined, log);
+  },
   onForegroundMessage: () => {},
   openPreferences: async () => prefs,
   mountRoot: (app) => {

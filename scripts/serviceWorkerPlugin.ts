@@ -1,0 +1,143 @@
+// Builds the service worker (src/sw.ts) as its own classic script at the root scope,
+// /sw.js, apart from the app: a service worker may not load modules on demand, and it
+// must not share chunks with the app (it never loads React or the app). The build also
+// writes into it the list of files of the app shell and a version that changes with them.
+// In development /sw.js is built on request and caches nothing.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { build, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
+import { readSettings } from '../src/app/settings.js';
+
+export const SERVICE_WORKER_FILE = 'sw.js';
+
+interface Shell {
+  version: string;
+  precache: string[];
+}
+
+/** Every file under the public folder, as site paths ("/icons/icon-192.png"). */
+function publicFiles(dir: string): string[] {
+  const found: string[] = [];
+  const walk = (folder: string) => {
+    for (const name of readdirSync(folder)) {
+      const path = join(folder, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else found.push('/' + relative(dir, path).split(sep).join('/'));
+    }
+  };
+  try {
+    walk(dir);
+  } catch {
+    return [];
+  }
+  return found.sort();
+}
+
+/** The files the app's page needs to start: its entry chunk, the chunks it imports, their CSS and assets. */
+function entryFiles(bundle: Rolldown.OutputBundle, page: string): string[] {
+  const chunks = Object.values(bundle).filter((item): item is Rolldown.OutputChunk => item.type === 'chunk');
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const entry = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId === page);
+  const files = new Set<string>();
+  const visit = (chunk: Rolldown.OutputChunk | undefined) => {
+    if (!chunk || files.has(chunk.fileName)) return;
+    files.add(chunk.fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+    for (const asset of chunk.viteMetadata?.importedAssets ?? []) files.add(asset);
+    for (const imported of chunk.imports) visit(byName.get(imported));
+  };
+  visit(entry);
+  return [...files].map((file) => `/${file}`).sort();
+}
+
+/**
+ * Without a Firebase project the worker reads pushes itself and never starts the SDK:
+ * its Cloud Messaging module is replaced by one without it.
+ */
+function cloudMessagingSwitch(root: string, withCloudMessaging: boolean): Plugin {
+  const real = resolve(root, 'src/worker/cloudMessaging.ts');
+  const absent = resolve(root, 'src/worker/cloudMessagingAbsent.ts');
+  return {
+    name: 'brevik-service-worker-cloud-messaging',
+    enforce: 'pre',
+    async resolveId(source, importer, resolveOptions) {
+      if (withCloudMessaging) return null;
+      const found = await this.resolve(source, importer, { ...resolveOptions, skipSelf: true });
+      return found?.id === real ? absent : null;
+    },
+  };
+}
+
+async function buildWorker(config: ResolvedConfig, entry: string, shell: Shell | null): Promise<string> {
+  const withCloudMessaging = readSettings(config.env).firebase !== null;
+  const output = await build({
+    plugins: [cloudMessagingSwitch(config.root, withCloudMessaging)],
+    configFile: false,
+    root: config.root,
+    mode: config.mode,
+    envDir: config.envDir,
+    publicDir: false,
+    logLevel: 'warn',
+    define: {
+      __BREVIK_SHELL__: JSON.stringify(shell),
+      __BREVIK_CLOUD_MESSAGING__: JSON.stringify(withCloudMessaging),
+    },
+    build: {
+      write: false,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      minify: config.command === 'build' && config.build.minify !== false,
+      sourcemap: false,
+      reportCompressedSize: false,
+      rolldownOptions: {
+        input: entry,
+        output: { format: 'iife', codeSplitting: false, entryFileNames: SERVICE_WORKER_FILE },
+      },
+    },
+  });
+  const outputs = Array.isArray(output) ? output : [output];
+  for (const result of outputs) {
+    if (!('output' in result)) continue;
+    const chunk = result.output.find((item) => item.type === 'chunk' && item.fileName === SERVICE_WORKER_FILE);
+    if (chunk && chunk.type === 'chunk') return chunk.code;
+  }
+  throw new Error('the service worker build produced no sw.js');
+}
+
+export function serviceWorkerPlugin(options: { entry?: string; page?: string } = {}): Plugin {
+  let config: ResolvedConfig;
+  let entry = '';
+  let page = '';
+  return {
+    name: 'brevik-service-worker',
+    configResolved(resolved) {
+      config = resolved;
+      entry = resolve(resolved.root, options.entry ?? 'src/sw.ts');
+      page = resolve(resolved.root, options.page ?? 'index.html');
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (new URL(req.url ?? '/', 'http://localhost').pathname !== `/${SERVICE_WORKER_FILE}`) return next();
+        buildWorker(config, entry, null).then(
+          (code) => {
+            res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
+            res.end(code);
+          },
+          (error: unknown) => next(error),
+        );
+      });
+    },
+    async generateBundle(_output, bundle) {
+      const publicDir = config.publicDir;
+      const statics = publicDir ? publicFiles(publicDir) : [];
+      const precache = ['/', ...entryFiles(bundle, page), ...statics];
+      const digest = createHash('sha256').update(precache.join('\n'));
+      const html = bundle['index.html'];
+      if (html?.type === 'asset') digest.update(html.source);
+      for (const path of statics) digest.update(readFileSync(join(publicDir, path)));
+      const code = await buildWorker(config, entry, { version: digest.digest('hex').slice(0, 16), precache });
+      this.emitFile({ type: 'asset', fileName: SERVICE_WORKER_FILE, source: code });
+    },
+  };
+}

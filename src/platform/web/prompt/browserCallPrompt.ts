@@ -1,0 +1,44 @@
+import type { Clock, Log } from '../../ports';
+import {
+  AudioElementRingtone, BrowserPromptFeed, DocumentVisibility, NavigatorVibration, pageNotificationRegistration,
+} from './browserPromptParts';
+import { PageCallPrompt } from './pageCallPrompt';
+import { promptErrorLine } from './promptCallRecord';
+import { PromptCallStore } from './promptCallStore';
+import { PROMPT_CHANNEL_NAME } from './promptMessages';
+import { CallNotifications } from './promptNotifications';
+import type { PromptOverlayModel } from './promptOverlayModel';
+
+export interface BrowserCallPromptOptions {
+  window: Window & typeof globalThis;
+  clock: Clock;
+  log: Log;
+  /** Drawn by the overlay view, which the composition root mounts above the app. */
+  overlay: PromptOverlayModel;
+}
+
+/** The page's incoming-call prompt over the browser's IndexedDB, audio, notifications and service worker. */
+export function createBrowserCallPrompt({ window, clock, log, overlay }: BrowserCallPromptOptions): PageCallPrompt {
+  const container = 'serviceWorker' in window.navigator ? window.navigator.serviceWorker : undefined;
+  const ringtone = new AudioElementRingtone(() => new window.Audio());
+  const prompt = new PageCallPrompt({
+    store: new PromptCallStore(window.indexedDB),
+    clock,
+    overlay,
+    ringtone,
+    vibration: new NavigatorVibration(
+      typeof window.navigator.vibrate === 'function' ? window.navigator.vibrate.bind(window.navigator) : undefined,
+      clock,
+    ),
+    notifications: new CallNotifications(
+      pageNotificationRegistration(container, () => ('Notification' in window ? window.Notification.permission : 'denied'), clock),
+      (error) => log.log(promptErrorLine(error)),
+    ),
+    visibility: new DocumentVisibility(window.document),
+    feed: new BrowserPromptFeed(container, 'BroadcastChannel' in window ? new window.BroadcastChannel(PROMPT_CHANNEL_NAME) : null),
+    log,
+  });
+  ringtone.preload();
+  prompt.start().catch((error: unknown) => log.log(promptErrorLine(error)));
+  return prompt;
+}

@@ -1,0 +1,112 @@
+import { wrap, type IDBPDatabase } from 'idb';
+import { readCallRecord, type PromptCallRecord, type PromptCallState } from './promptCallRecord';
+
+/** The database the page and the service worker share (same origin, same name). */
+export const PROMPT_DB_NAME = 'brevik-prompt';
+const DB_VERSION = 1;
+const CALLS = 'calls';
+
+/** Finished calls are kept this long (for a late event or a look in DevTools), then pruned. */
+export const FINISHED_CALL_RETENTION_MS = 24 * 60 * 60_000;
+
+/**
+ * The prompt's calls in IndexedDB, one record per call identifier. Every change of state
+ * is a compare-and-set inside one read-write transaction; IndexedDB runs such
+ * transactions one at a time across the page and the service worker, so exactly one
+ * context wins each change and only the winner reports it.
+ */
+export class PromptCallStore {
+  private opening: Promise<IDBPDatabase> | undefined;
+
+  constructor(
+    private readonly factory: IDBFactory,
+    private readonly name: string = PROMPT_DB_NAME,
+  ) {}
+
+  /** Adds a new call; rejects when a call with this identifier exists already. */
+  async add(record: PromptCallRecord): Promise<void> {
+    const db = await this.db();
+    await db.add(CALLS, record);
+  }
+
+  async get(id: string): Promise<PromptCallRecord | undefined> {
+    const db = await this.db();
+    return readCallRecord(await db.get(CALLS, id));
+  }
+
+  /** Every well-formed record; malformed ones (another build's, a damaged entry) are skipped. */
+  async all(): Promise<PromptCallRecord[]> {
+    const db = await this.db();
+    const values: unknown[] = await db.getAll(CALLS);
+    return values.map(readCallRecord).filter((record): record is PromptCallRecord => record !== undefined);
+  }
+
+  /**
+   * Moves one call to `to` if it is in one of the `from` states; resolves with the
+   * changed record, or undefined when the call is unknown or in another state.
+   */
+  async transition(id: string, from: readonly PromptCallState[], to: PromptCallState, at: number): Promise<PromptCallRecord | undefined> {
+    const changed = await this.transitionWhere((record) => record.id === id && from.includes(record.state), to, at);
+    return changed[0];
+  }
+
+  /** Moves every call in one of the `from` states to `to`, in one transaction. */
+  async transitionAll(from: readonly PromptCallState[], to: PromptCallState, at: number): Promise<PromptCallRecord[]> {
+    return this.transitionWhere((record) => from.includes(record.state), to, at);
+  }
+
+  /** Deletes finished calls last changed before `before`. */
+  async pruneFinished(before: number): Promise<void> {
+    const db = await this.db();
+    const tx = db.transaction(CALLS, 'readwrite');
+    for (const value of (await tx.store.getAll()) as unknown[]) {
+      const record = readCallRecord(value);
+      if (!record) continue;
+      if (record.state !== 'ringing' && record.state !== 'accepted' && record.updatedAt < before) {
+        await tx.store.delete(record.id);
+      }
+    }
+    await tx.done;
+  }
+
+  private async transitionWhere(match: (record: PromptCallRecord) => boolean, to: PromptCallState, at: number): Promise<PromptCallRecord[]> {
+    const db = await this.db();
+    const tx = db.transaction(CALLS, 'readwrite');
+    const changed: PromptCallRecord[] = [];
+    for (const value of (await tx.store.getAll()) as unknown[]) {
+      const record = readCallRecord(value);
+      if (!record || !match(record)) continue;
+      const next: PromptCallRecord = { ...record, state: to, updatedAt: at };
+      await tx.store.put(next);
+      changed.push(next);
+    }
+    await tx.done;
+    return changed.sort((a, b) => a.createdAt - b.createdAt);
+  }
+
+  private db(): Promise<IDBPDatabase> {
+    this.opening ??= this.open().catch((error: unknown) => {
+      this.opening = undefined; // a failed open is tried again on the next operation
+      throw error;
+    });
+    return this.opening;
+  }
+
+  private async open(): Promise<IDBPDatabase> {
+    const request = this.factory.open(this.name, DB_VERSION);
+    request.onupgradeneeded = () => {
+      if (!request.result.objectStoreNames.contains(CALLS)) request.result.createObjectStore(CALLS, { keyPath: 'id' });
+    };
+    const db = await wrap(request);
+    if (!db) throw new Error(`IndexedDB "${this.name}" did not open`);
+    // Let a newer build of the other context upgrade the database; reopen on next use.
+    db.addEventListener('versionchange', () => {
+      db.close();
+      this.opening = undefined;
+    });
+    db.addEventListener('close', () => {
+      this.opening = undefined;
+    });
+    return db;
+  }
+}

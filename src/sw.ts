@@ -1,0 +1,125 @@
+/// <reference lib="webworker" />
+// The service worker: its own composition root. It carries the incoming-call prompt
+// while no page of the app is in front (notifications with Accept and Decline, the ring
+// limit, the missed call), runs the background push handler on pushes that reach it, and
+// keeps the app shell for opening without a network. It never loads React or the app.
+
+import { _firebaseMessagingBackgroundHandler, type BackgroundPushDeps } from './app/pushHandlers';
+import { readSettings } from './app/settings';
+import { readPushHandoff } from './platform/local/pushHandoff';
+import type { PushMessage } from './platform/ports';
+import { ConsoleLog } from './platform/web/consoleLog';
+import { CryptoUuid } from './platform/web/cryptoUuid';
+import { SystemClock } from './platform/web/systemClock';
+import { PromptCallStore } from './platform/web/prompt/promptCallStore';
+import { isPromptChangedMessage, promptChangedMessage, PROMPT_CHANNEL_NAME } from './platform/web/prompt/promptMessages';
+import { CallNotifications } from './platform/web/prompt/promptNotifications';
+import { promptErrorLine } from './platform/web/prompt/promptCallRecord';
+import { WorkerCallPrompt } from './platform/web/prompt/workerCallPrompt';
+import { AppShell, isAppPage } from './worker/appShell';
+import { listenForBackgroundMessages, serviceWorkerFirebaseCore } from './worker/cloudMessaging';
+import { extendEvent } from './worker/extendEvent';
+import { pushMessageFromPayload } from './worker/webPush';
+
+declare const self: ServiceWorkerGlobalScope;
+/** Written by the build: the shell to store (null in development, where nothing is cached). */
+declare const __BREVIK_SHELL__: { version: string; precache: string[] } | null;
+/** Written by the build: whether it carries the Cloud Messaging SDK (a Firebase project is set). */
+declare const __BREVIK_CLOUD_MESSAGING__: boolean;
+
+const settings = readSettings(import.meta.env);
+const log = new ConsoleLog();
+const logLine = (line: string) => log.log(line);
+const clock = new SystemClock();
+const channel = new BroadcastChannel(PROMPT_CHANNEL_NAME);
+
+const prompt = new WorkerCallPrompt({
+  store: new PromptCallStore(self.indexedDB),
+  clock,
+  notifications: new CallNotifications(
+    async () => (typeof Notification !== 'undefined' && Notification.permission === 'granted' ? self.registration : null),
+    (error) => log.log(promptErrorLine(error)),
+  ),
+  clients: {
+    // Only the app's own windows hear about calls (the customer console shares the origin).
+    windows: async () =>
+      (await self.clients.matchAll({ type: 'window', includeUncontrolled: true }))
+        .filter((client) => isAppPage(new URL(client.url).pathname)),
+    openWindow: (url) => self.clients.openWindow(url),
+  },
+  announceChange: () => channel.postMessage(promptChangedMessage),
+  log,
+  appUrl: '/',
+});
+
+const pushDeps: BackgroundPushDeps = {
+  prompt,
+  uuid: new CryptoUuid(),
+  avatarHost: settings.avatarHost,
+  clock,
+  firebase: __BREVIK_CLOUD_MESSAGING__ && settings.firebase
+    ? serviceWorkerFirebaseCore(settings.firebase)
+    : { initializeApp: async () => {} }, // the local stack has nothing to initialise here
+};
+
+/** Runs the background handler, then keeps the worker up while the call it showed rings. */
+async function handleBackgroundPush(message: PushMessage): Promise<void> {
+  await prompt.wake();
+  await _firebaseMessagingBackgroundHandler(message, pushDeps);
+  await prompt.untilSettled();
+}
+
+const shell = __BREVIK_SHELL__
+  ? new AppShell({
+      caches: self.caches,
+      fetch: (request) => self.fetch(request),
+      version: __BREVIK_SHELL__.version,
+      precache: __BREVIK_SHELL__.precache,
+      origin: self.location.origin,
+      log: logLine,
+    })
+  : null;
+
+self.addEventListener('install', (event) => {
+  extendEvent(event, (shell ? shell.install() : Promise.resolve()).then(() => self.skipWaiting()), logLine);
+});
+
+self.addEventListener('activate', (event) => {
+  extendEvent(event, Promise.all([shell?.activate(), self.clients.claim(), prompt.wake()]), logLine);
+});
+
+if (shell) {
+  self.addEventListener('fetch', (event) => {
+    const answer = shell.respond(event.request);
+    if (answer) event.respondWith(answer);
+  });
+}
+
+// A push that reached a hidden page of the local stack, handed over by that page.
+self.addEventListener('message', (event) => {
+  const message = readPushHandoff(event.data);
+  if (message) extendEvent(event, handleBackgroundPush(message), logLine);
+});
+
+if (__BREVIK_CLOUD_MESSAGING__ && settings.firebase) {
+  // Must run while the script first runs: push listeners added later are not called.
+  listenForBackgroundMessages(settings.firebase, handleBackgroundPush);
+} else {
+  // Without the SDK, a push in Cloud Messaging's data-message shape is read here.
+  self.addEventListener('push', (event) => {
+    const message = pushMessageFromPayload(event.data?.text());
+    if (message) extendEvent(event, handleBackgroundPush(message), logLine);
+  });
+}
+
+self.addEventListener('notificationclick', (event) => {
+  const work = prompt.wake()
+    .then(() => prompt.handleNotificationClick(event.notification, event.action))
+    .then(() => prompt.untilSettled());
+  extendEvent(event, work, logLine);
+});
+
+// A page changed the records (answered or ended a call): drop timers of calls no longer ringing.
+channel.addEventListener('message', (message) => {
+  if (isPromptChangedMessage(message.data)) prompt.wake().catch((error: unknown) => log.log(promptErrorLine(error)));
+});

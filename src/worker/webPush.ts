@@ -1,0 +1,21 @@
+import { pushMessageFromCloud } from '../platform/firebase/cloudPayload';
+import type { PushMessage } from '../platform/ports';
+
+/**
+ * The push message of a push event that reached the worker without the Cloud Messaging
+ * SDK (a build for the local stack): the payload has Cloud Messaging's shape for data
+ * messages, {"data": {...}, "from": ..., "fcmMessageId": ...}; only its data is read.
+ * Anything else is refused (null).
+ */
+export function pushMessageFromPayload(text: string | null | undefined): PushMessage | null {
+  if (!text) return null;
+  let payload: unknown;
+  try {
+    payload = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
+  const { data } = payload as { data?: unknown };
+  return data === undefined ? null : pushMessageFromCloud({ data });
+}
