@@ -10,6 +10,7 @@ import { ConsoleBackend } from './consoleBackend';
 import { isProvider, type InboundAudioStats } from './customerCall';
 import { CustomerConsole, statusText } from './customerConsole';
 import { webrtcProvider } from './webrtcCaller';
+import { browserAgoraProvider } from './browserAgoraCaller';
 
 /**
  * Scripts and tests reach the console through `window.brevikCustomer`:
@@ -57,6 +58,7 @@ const consoleLogic = new CustomerConsole({
       iceServers: () => backend.iceServers(),
       log: new ConsoleLog(),
     }),
+    agora: browserAgoraProvider(view.speaker, clock),
   },
   backend,
   clock,

@@ -1,0 +1,46 @@
+// Part of the composition root: chooses the RTC engine adapter of this build.
+import { loadOnce } from './app/loadOnce';
+import type { Settings } from './app/settings';
+import type { Clock, RtcEngineFactory } from './platform/ports';
+
+/**
+ * Which RTC engine the Agora call screen gets, loaded with the first call:
+ * - the Agora Web SDK when the build has a Firebase project (production) and an Agora
+ *   App ID; the SDK itself loads only when the engine is initialised;
+ * - otherwise the local stack's RTC channels, which is what the customer console and
+ *   `npm start` speak. An App ID alone (without Firebase) stays local: the customer's
+ *   side of a local stack cannot be in an Agora channel.
+ */
+export function usesAgoraCloud(settings: Pick<Settings, 'agoraAppId' | 'firebase'>): boolean {
+  return settings.firebase !== null && settings.agoraAppId !== '';
+}
+
+export function rtcEngineLoader(
+  settings: Pick<Settings, 'agoraAppId' | 'firebase'>,
+  deps: { clock: Clock; page: { protocol: string; host: string } },
+): () => Promise<RtcEngineFactory> {
+  return loadOnce<RtcEngineFactory>(async () => {
+    if (usesAgoraCloud(settings)) {
+      const [{ AgoraRtcEngineFactory }, { loadAgoraSdk }] = await Promise.all([
+        import('./platform/agora/agoraRtcEngine'),
+        import('./platform/agora/agoraSdk'),
+      ]);
+      return new AgoraRtcEngineFactory({ loadSdk: loadAgoraSdk, clock: deps.clock });
+    }
+    const [{ LocalRtcEngineFactory }, { BrowserRtcMedia, localRtcUrl, openBrowserSocket }, { RTC_SOCKET_PATH }] = await Promise.all([
+      import('./platform/local/localRtcEngine'),
+      import('./platform/local/localRtcMedia'),
+      import('./shared/rtcWire'),
+    ]);
+    return new LocalRtcEngineFactory({
+      url: localRtcUrl(deps.page, RTC_SOCKET_PATH),
+      openSocket: openBrowserSocket,
+      clock: deps.clock,
+      media: new BrowserRtcMedia({
+        mediaDevices: navigator.mediaDevices,
+        createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
+        createAudioElement: () => new Audio(),
+      }),
+    });
+  });
+}
