@@ -24,6 +24,7 @@ interface TestFixtures {
  */
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   stack: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function destructures
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'brevik-e2e-data-'));
       const stack = await startLocalStack({

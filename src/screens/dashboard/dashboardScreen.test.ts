@@ -50,6 +50,7 @@ function openDashboard(options: WorldOptions = {}) {
   const prompt: IncomingCallPrompt = {
     showIncomingCall: async () => {},
     endAllCalls: vi.fn(async () => {}),
+    endCall: vi.fn(async () => {}),
     activeCalls: vi.fn(async () => options.activeCalls ?? []),
     onEvent: () => () => {},
   };
