@@ -25,6 +25,15 @@ import { BrowserProximitySensor } from './platform/web/browserProximity';
 import { WebHostChannel } from './platform/web/webHostChannel';
 import type { CallRoomStore, WebRtcPlatform } from './platform/ports';
 import { EmployeeAppView } from './ui/EmployeeAppView';
+import { PromptEventHandler } from './app/promptEventHandler';
+import { handleForegroundMessage } from './app/pushHandlers';
+import { FirebaseAppCore } from './platform/firebase/firebaseAppCore';
+import { FirebaseMessagingPush } from './platform/firebase/firebaseMessagingPush';
+import { LocalRelayCore } from './platform/local/localRelayCore';
+import { LocalRelayPush } from './platform/local/localRelayPush';
+import { serviceWorkerHandoff } from './platform/local/pushHandoff';
+import { relayUrl, webSocketConnector } from './platform/local/webSocketConnector';
+import type { FirebaseCore, PushService } from './platform/ports';
 import { IncomingCallOverlay } from './ui/IncomingCallOverlay';
 import { createBrowserCallPrompt } from './platform/web/prompt/browserCallPrompt';
 import { PromptOverlayModel } from './platform/web/prompt/promptOverlayModel';
@@ -61,6 +70,35 @@ const loadCallRooms = loadOnce<CallRoomStore>(() =>
       ),
 );
 
+// Push and Firebase core: Cloud Messaging when the build has a Firebase project (its
+// SDK loads on first use), else the local stack's push relay.
+const notificationApi = 'Notification' in window ? window.Notification : undefined;
+const serviceWorkers = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+let firebaseCore: FirebaseCore;
+let push: PushService;
+if (firebaseSettings) {
+  firebaseCore = new FirebaseAppCore(firebaseSettings);
+  push = new FirebaseMessagingPush({
+    settings: firebaseSettings,
+    core: firebaseCore,
+    serviceWorker: () => (serviceWorkers ? serviceWorkers.ready : Promise.reject(new Error('no service worker'))),
+    notifications: notificationApi,
+  });
+} else {
+  const relay = new LocalRelayPush({
+    url: relayUrl(location.href),
+    connect: webSocketConnector((url) => new WebSocket(url)),
+    storage: window.localStorage,
+    clock: new SystemClock(),
+    isPageVisible: () => document.visibilityState === 'visible',
+    handToBackground: serviceWorkerHandoff(serviceWorkers),
+    notifications: notificationApi,
+    log,
+  });
+  firebaseCore = new LocalRelayCore(relay);
+  push = relay;
+}
+
 const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available in this build`));
 
 // The incoming-call prompt: its ringing overlay has a root of its own above the app's,
@@ -82,7 +120,7 @@ const services: AppServices = {
   navigatorKey,
   screens: createAppScreens(() => services),
   prompt,
-  push: { requestPermission: async () => {}, getToken: async () => null, onForegroundMessage: () => () => {} },
+  push,
   connectivity: new BrowserConnectivity(window),
   permissions: new BrowserPermissions(() => browserPermissionApis(window)),
   host: new WebHostChannel({ document, wakeLock: 'wakeLock' in navigator ? navigator.wakeLock : undefined }),
@@ -94,15 +132,18 @@ const services: AppServices = {
   rtcEngines: unavailable('RTC engine'),
 };
 
+const promptEvents = new PromptEventHandler(services);
+
 void startApp({
-  firebase: { initializeApp: async () => {} },
+  firebase: firebaseCore,
   prompt: services.prompt,
   push: services.push,
-  onPromptEvent: () => {},
+  onPromptEvent: (event) => void promptEvents.handle(event),
   registerBackgroundHandler: async () => {
     await registerServiceWorker('serviceWorker' in navigator ? navigator.serviceWorker : undefined, log);
   },
-  onForegroundMessage: () => {},
+  onForegroundMessage: (message) =>
+    void handleForegroundMessage(message, { prompt: services.prompt, uuid: services.uuid, avatarHost: settings.avatarHost }),
   openPreferences: async () => prefs,
   mountRoot: (app) => {
     const stack = new ScreenStack();
