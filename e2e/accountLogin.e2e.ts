@@ -77,7 +77,8 @@ test.describe('login', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
     await expect(page.getByText('Welcome Back')).toBeVisible();
     await expect.poll(async () => (await backendView(dev, expert.channel)).status).toBe('offline');
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    // The preference store is emptied; the device's push token (not a session value) stays.
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('brevik.')))).toEqual([]);
 
     // The login screen is the only entry: back leaves the app, and coming back finds no session.
     await page.goBack();
