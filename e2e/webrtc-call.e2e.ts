@@ -1,0 +1,257 @@
+// A WebRTC call end to end: the customer console places the call through the local
+// call-room store, the harness page shows the app's real WebRTCActiveCallScreen with
+// the app's own adapters, and real audio flows between two Chromium contexts with
+// fake media devices. Each test has its own expert; the tests run in parallel workers.
+import { randomUUID } from 'node:crypto';
+import type { Browser, Page } from '@playwright/test';
+import { barColors } from '../src/app/messageBars';
+import { callTexts } from '../src/screens/calls/callScreenSupport';
+import { signalingLogs, signalingMessages } from '../src/screens/calls/webrtcSignaling';
+import { webrtcCallMessages, webrtcCallTexts } from '../src/screens/calls/webrtcActiveCallScreen';
+import { callerNotes } from '../server/customer/webrtcCaller';
+import type { InboundAudioStats } from '../server/customer/customerCall';
+import { expect, test, type DevApi } from './support/fixtures';
+
+const reconnectingBanner = webrtcCallTexts.reconnecting;
+const talkTimePattern = /^\d\d:\d\d$/;
+
+interface CallWorld {
+  channel: string;
+  customer: Page;
+  expert: Page;
+  /** The expert page's console lines (the app's log). */
+  expertLog: string[];
+  /** Opens the call screen on the expert's page. */
+  openCallScreen(): Promise<void>;
+  expertStatus(): Promise<string>;
+}
+
+interface CallOptions {
+  /** The backend's status of the expert when the call screen opens (the accept path sends "busy"). */
+  status?: 'busy' | 'online';
+  /** Installs Playwright's clock on the expert's page, to drive its long timers. */
+  expertClock?: boolean;
+}
+
+async function newExpert(dev: DevApi, status: string): Promise<string> {
+  const channel = `rtc-${randomUUID().slice(0, 12)}`;
+  const created = await dev.post('/dev/experts', {
+    username: channel,
+    password: 'e2e-password-1',
+    name: 'Meera Iyer',
+    agora_channel: channel,
+  });
+  expect(created.status).toBe('success');
+  expect((await dev.post('/update_status.php', { agora_channel: channel, status })).status).toBe('success');
+  return channel;
+}
+
+async function openPages(browser: Browser, baseURL: string, dev: DevApi, options: CallOptions) {
+  const channel = await newExpert(dev, options.status ?? 'busy');
+  const customerContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
+  const expertContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
+  const customer = await customerContext.newPage();
+  const expert = await expertContext.newPage();
+  const expertLog: string[] = [];
+  expert.on('console', (message) => expertLog.push(message.text()));
+  if (options.expertClock) await expert.clock.install();
+  await customer.goto(`/customer/?channel=${channel}&caller=Asha`);
+  await expect(customer.getByRole('status')).toHaveText('idle');
+  await expert.goto(`/e2e/harness/webrtc-call.html?channel=${channel}&expert=Meera&caller=Asha`);
+  await expert.waitForFunction(() => window.brevikHarness !== undefined);
+  const world: CallWorld = {
+    channel,
+    customer,
+    expert,
+    expertLog,
+    openCallScreen: () => expert.evaluate(() => window.brevikHarness!.open()),
+    expertStatus: async () => {
+      const answer = await dev.get(`/dev/experts/${channel}`);
+      return String((answer.data as { status?: unknown }).status);
+    },
+  };
+  return { world, close: () => Promise.all([customerContext.close(), expertContext.close()]) };
+}
+
+const it = test.extend<{ options: CallOptions; call: CallWorld }>({
+  options: [{}, { option: true }],
+  call: async ({ browser, baseURL, dev, options }, use) => {
+    const { world, close } = await openPages(browser, baseURL!, dev, options);
+    await use(world);
+    await close();
+  },
+});
+
+const customerStats = (page: Page) => page.evaluate(() => window.brevikCustomer!.stats());
+const expertStats = (page: Page) => page.evaluate(() => window.brevikHarness!.stats());
+const talkTime = (expert: Page) => expert.getByRole('timer', { name: 'Talk time' });
+
+/** Places the call from the console and opens the screen; resolves once both sides are connected. */
+async function connect(call: CallWorld): Promise<void> {
+  await call.customer.getByRole('button', { name: 'Call' }).click();
+  await expect(call.customer.getByRole('status')).toHaveText('ringing');
+  await call.openCallScreen();
+  await expect(call.customer.getByRole('status')).toHaveText(/^connected \d\d:\d\d$/);
+  await expect(talkTime(call.expert)).toHaveText(talkTimePattern);
+}
+
+/** Packets a second and whether bytes grew, over about two seconds of the call. */
+async function audioFlow(read: () => Promise<InboundAudioStats>) {
+  const before = await read();
+  const startedAt = Date.now();
+  await new Promise((done) => setTimeout(done, 2_000));
+  const after = await read();
+  const seconds = (Date.now() - startedAt) / 1000;
+  return {
+    packetsPerSecond: (after.packetsReceived - before.packetsReceived) / seconds,
+    bytesGrew: after.bytesReceived > before.bytesReceived,
+  };
+}
+
+async function expectAudioBothWays(call: CallWorld): Promise<void> {
+  const [toCustomer, toExpert] = await Promise.all([
+    audioFlow(() => customerStats(call.customer)),
+    audioFlow(() => expertStats(call.expert)),
+  ]);
+  // Opus sends one packet per 20 ms: about 50 a second each way.
+  for (const flow of [toCustomer, toExpert]) {
+    expect(flow.bytesGrew).toBe(true);
+    expect(flow.packetsPerSecond).toBeGreaterThan(30);
+    expect(flow.packetsPerSecond).toBeLessThan(70);
+  }
+}
+
+/** After any end: one message bar in orange, the dashboard alone on the stack, "online", no room left. */
+async function expectEndedWith(call: CallWorld, message: string): Promise<void> {
+  const bar = call.expert.getByTestId('message-bar');
+  await expect(bar).toHaveText(message);
+  await expect(bar).toHaveAttribute('data-background', barColors.orange);
+  await expect.poll(() => call.expert.evaluate(() => window.brevikHarness!.screens())).toEqual(['dashboard']);
+  await expect.poll(() => call.expertStatus()).toBe('online');
+  await expect
+    .poll(() => call.expert.evaluate(() => window.brevikHarness!.room()))
+    .toEqual({ exists: false, callerCandidates: 0, calleeCandidates: 0 });
+}
+
+it.describe('a connected WebRTC call', () => {
+  it('carries audio both ways, times the talk, and End Call logs the seconds', async ({ call, dev }) => {
+    const provider = call.customer.getByLabel('Provider');
+    await provider.selectOption('agora');
+    await expect.poll(async () => (await dev.get('/get_provider.php')).provider).toBe('agora');
+    await provider.selectOption('webrtc');
+    await expect.poll(async () => (await dev.get('/get_provider.php')).provider).toBe('webrtc');
+
+    await connect(call);
+    await expectAudioBothWays(call);
+    const expertAudio = await call.expert.evaluate(() => window.brevikHarness!.remoteAudio());
+    expect(expertAudio).toMatchObject({ bound: true, paused: false });
+    expect(expertAudio.currentTime).toBeGreaterThan(0);
+    const customerAudio = await call.customer.locator('#speaker').evaluate((element: HTMLAudioElement) => ({
+      paused: element.paused,
+      currentTime: element.currentTime,
+    }));
+    expect(customerAudio.paused).toBe(false);
+    expect(customerAudio.currentTime).toBeGreaterThan(0);
+
+    // The screen's timer has run through the two seconds of measuring; end at 3 or just after.
+    await expect(talkTime(call.expert)).toHaveText(/^00:0[3-9]$/);
+    const shown = Number((await talkTime(call.expert).textContent())?.slice(3));
+    await call.expert.getByRole('button', { name: callTexts.endCall }).click();
+
+    await expectEndedWith(call, webrtcCallMessages.endedByYou);
+    const earnings = (await dev.get(`/dev/experts/${call.channel}`)).data as { earnings: { seconds: number }[] };
+    expect(earnings.earnings).toHaveLength(1);
+    expect(earnings.earnings[0].seconds).toBeGreaterThanOrEqual(shown);
+    expect(earnings.earnings[0].seconds).toBeLessThanOrEqual(shown + 1);
+    await expect(call.customer.getByRole('status')).toHaveText(/^ended \d\d:\d\d$/);
+    await expect(call.customer.locator('#note')).toHaveText(callerNotes.roomGone);
+  });
+
+  it('ends with "Call ended by Customer." when the customer hangs up', async ({ call }) => {
+    await connect(call);
+
+    await call.customer.getByRole('button', { name: 'Hang up' }).click();
+
+    await expectEndedWith(call, signalingMessages.customerEnded);
+    await expect(call.customer.getByRole('status')).toHaveText(/^ended \d\d:\d\d$/);
+  });
+
+  it('keeps the call and its timer through a re-offer', async ({ call }) => {
+    await connect(call);
+    await expect(talkTime(call.expert)).toHaveText(/^00:0[2-9]$/);
+    const before = Number((await talkTime(call.expert).textContent())?.slice(3));
+
+    await call.customer.getByRole('button', { name: 'Re-offer' }).click();
+
+    await expect(call.customer.locator('#note')).toHaveText(callerNotes.reanswered);
+    await expect.poll(() => call.expertLog).toContain(signalingLogs.reAnswerSent);
+    await expectAudioBothWays(call);
+    const after = Number((await talkTime(call.expert).textContent())?.slice(3));
+    expect(after).toBeGreaterThanOrEqual(before + 2);
+    await expect(call.customer.getByRole('status')).toHaveText(/^connected \d\d:\d\d$/);
+    await expect(call.expert.getByTestId('message-bar')).toHaveCount(0);
+    expect(await call.expert.evaluate(() => window.brevikHarness!.screens())).toEqual(['webrtcCall']);
+  });
+});
+
+it.describe('a customer whose network drops', () => {
+  it.use({ options: { expertClock: true } });
+
+  it('shows the reconnecting banner, then ends the call 15 seconds later', async ({ call }) => {
+    await connect(call);
+
+    await call.customer.getByRole('button', { name: 'Drop network' }).click();
+    await expect(call.customer.getByRole('status')).toHaveText(/^reconnecting \d\d:\d\d$/);
+    // Chromium reports the ICE connection "disconnected" 5 to 8 s after the far side goes.
+    await expect(call.expert.getByRole('alert')).toHaveText(reconnectingBanner, { timeout: 15_000 });
+    await expect.poll(() => call.expertLog).toContain(signalingLogs.networkDropped);
+    await call.expert.clock.fastForward(13_000);
+    await expect(call.expert.getByRole('alert')).toHaveText(reconnectingBanner);
+    await call.expert.clock.fastForward(2_100);
+
+    await expectEndedWith(call, signalingMessages.callDropped);
+    await expect(call.customer.getByRole('status')).toHaveText(/^ended \d\d:\d\d$/);
+  });
+});
+
+it.describe('a call whose offer cannot be answered', () => {
+  it.use({ options: { expertClock: true } });
+
+  it('ends 15 seconds after the screen opened', async ({ call }) => {
+    // An offer the expert's connection refuses: joinRoom fails, and the connect time-out ends the call.
+    await call.expert.evaluate(() =>
+      window.brevikHarness!.putRoom({ offer: { type: 'offer', sdp: 'v=0 not an offer' }, status: 'calling' }),
+    );
+
+    await call.openCallScreen();
+    await expect.poll(() => call.expertLog).toContain(signalingLogs.joiningRoom(call.channel));
+    await expect(call.expert.getByText(callTexts.connecting)).toBeVisible();
+    await call.expert.clock.fastForward(13_000);
+    await expect(call.expert.getByText(callTexts.connecting)).toBeVisible();
+    await call.expert.clock.fastForward(2_100);
+
+    await expectEndedWith(call, webrtcCallMessages.connectTimeout);
+  });
+});
+
+it.describe('calls that end before they start', () => {
+  it('ends with "Missed Call: Customer disconnected." for a room without an offer', async ({ call }) => {
+    await call.expert.evaluate(() => window.brevikHarness!.putRoom({ status: 'calling' }));
+
+    await call.openCallScreen();
+
+    await expectEndedWith(call, webrtcCallMessages.noOffer);
+  });
+});
+
+it.describe('a call the customer gave up before the screen opened', () => {
+  it.use({ options: { status: 'online' } });
+
+  it('ends at once with "Missed call. Customer already disconnected." when the backend says "online"', async ({ call }) => {
+    await call.openCallScreen();
+
+    await expectEndedWith(call, webrtcCallMessages.ghostCall);
+    // Ended before any room was touched: the app never creates one.
+    expect(call.expertLog).not.toContain(signalingLogs.joiningRoom(call.channel));
+  });
+});

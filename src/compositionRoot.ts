@@ -1,0 +1,156 @@
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { isCallActive } from './app/callFlag';
+import { createAppScreens } from './app/appScreens';
+import { MessageBars } from './app/messageBars';
+import { navigatorKey } from './app/navigatorKey';
+import type { ScreenStack } from './app/screenStack';
+import type { AppServices } from './app/services';
+import { loadOnce } from './app/loadOnce';
+import { readSettings } from './app/settings';
+import { bindSystemBack } from './app/systemBackBinding';
+import { ApiService } from './services/apiService';
+import { BrowserConnectivity } from './platform/web/browserConnectivity';
+import { BrowserPermissions, browserPermissionApis } from './platform/web/browserPermissions';
+import { ConsoleLog } from './platform/web/consoleLog';
+import { CryptoUuid } from './platform/web/cryptoUuid';
+import { FetchHttp } from './platform/web/fetchHttp';
+import { HistorySystemBack } from './platform/web/historySystemBack';
+import { LocalStoragePreferences } from './platform/web/localStoragePreferences';
+import { SystemClock } from './platform/web/systemClock';
+import { AudioOutputRouting, BrowserAudioRenderers } from './platform/web/audioOutput';
+import { BrowserAudioSession } from './platform/web/browserAudioSession';
+import { BrowserProximitySensor } from './platform/web/browserProximity';
+import { WebHostChannel } from './platform/web/webHostChannel';
+import type { CallRoomStore, WebRtcPlatform } from './platform/ports';
+import { EmployeeAppView } from './ui/EmployeeAppView';
+import { rtcEngineLoader } from './rtcEngineChoice';
+import { FirebaseAppCore } from './platform/firebase/firebaseAppCore';
+import { FirebaseMessagingPush } from './platform/firebase/firebaseMessagingPush';
+import { LocalRelayCore } from './platform/local/localRelayCore';
+import { LocalRelayPush } from './platform/local/localRelayPush';
+import { serviceWorkerHandoff } from './platform/local/pushHandoff';
+import { relayUrl, webSocketConnector } from './platform/local/webSocketConnector';
+import type { FirebaseCore, PushService } from './platform/ports';
+import { createBrowserCallPrompt } from './platform/web/prompt/browserCallPrompt';
+import { PromptOverlayModel } from './platform/web/prompt/promptOverlayModel';
+
+
+// The composition root: the only place that chooses adapters for the app. The app's
+// entry (main.ts) starts the app with what it composes; the test harness pages use it
+// too, so that they run the app's screens with exactly the app's adapters.
+
+export interface ComposedApp {
+  services: AppServices;
+  firebaseCore: FirebaseCore;
+  /** The model of the incoming-call prompt's ringing overlay. */
+  promptOverlay: PromptOverlayModel;
+}
+
+/** Every service of the app in this page, with the adapters of this build. */
+export function composeApp(): ComposedApp {
+  const settings = readSettings(import.meta.env);
+  const log = new ConsoleLog();
+  const prefs = new LocalStoragePreferences(window.localStorage);
+  const api = new ApiService({ http: new FetchHttp(), log, baseUrl: settings.backendUrl });
+  const messages = new MessageBars();
+  const clock = new SystemClock();
+
+  // Call audio elements and the speakerphone switch share one output routing.
+  const audioRouting = new AudioOutputRouting(navigator.mediaDevices);
+  let webrtcPlatform: Promise<WebRtcPlatform> | undefined;
+  const loadWebRtc = (): Promise<WebRtcPlatform> =>
+    (webrtcPlatform ??= import('./platform/web/browserWebRtc')
+      .then(({ BrowserWebRtc }) => new BrowserWebRtc({ mediaDevices: navigator.mediaDevices, routing: audioRouting }))
+      .catch((error: unknown) => {
+        webrtcPlatform = undefined; // a failed chunk load is tried again on the next call
+        throw error;
+      }));
+
+  // Call rooms: Firestore when the build has a Firebase project, else the local stack's
+  // store; either loads with the first call (the first screen needs neither).
+  const firebaseSettings = settings.firebase;
+  const loadCallRooms = loadOnce<CallRoomStore>(() =>
+    firebaseSettings
+      ? import('./platform/firebase/firestoreCallRooms').then(
+          ({ FirestoreCallRooms }) => new FirestoreCallRooms({ firebase: firebaseSettings }),
+        )
+      : import('./platform/local/localCallRooms').then(
+          ({ LocalCallRooms, storeSocketUrl }) => new LocalCallRooms({ url: storeSocketUrl(location), clock }),
+        ),
+  );
+
+  // Push and Firebase core: Cloud Messaging when the build has a Firebase project (its
+  // SDK loads on first use), else the local stack's push relay.
+  const notificationApi = 'Notification' in window ? window.Notification : undefined;
+  const serviceWorkers = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+  let firebaseCore: FirebaseCore;
+  let push: PushService;
+  if (firebaseSettings) {
+    firebaseCore = new FirebaseAppCore(firebaseSettings);
+    push = new FirebaseMessagingPush({
+      settings: firebaseSettings,
+      core: firebaseCore,
+      serviceWorker: () => (serviceWorkers ? serviceWorkers.ready : Promise.reject(new Error('no service worker'))),
+      notifications: notificationApi,
+    });
+  } else {
+    const relay = new LocalRelayPush({
+      url: relayUrl(location.href),
+      connect: webSocketConnector((url) => new WebSocket(url)),
+      storage: window.localStorage,
+      clock: new SystemClock(),
+      isPageVisible: () => document.visibilityState === 'visible',
+      handToBackground: serviceWorkerHandoff(serviceWorkers),
+      notifications: notificationApi,
+      log,
+    });
+    firebaseCore = new LocalRelayCore(relay);
+    push = relay;
+  }
+
+  // The incoming-call prompt; the entry draws its ringing overlay from this model.
+  const promptOverlay = new PromptOverlayModel();
+  const prompt = createBrowserCallPrompt({ window, clock: new SystemClock(), log, overlay: promptOverlay });
+
+  const services: AppServices = {
+    settings,
+    api,
+    prefs,
+    log,
+    clock,
+    uuid: new CryptoUuid(),
+    messages,
+    callFlag: isCallActive,
+    navigatorKey,
+    screens: createAppScreens(() => services),
+    prompt,
+    push,
+    connectivity: new BrowserConnectivity(window),
+    permissions: new BrowserPermissions(() => browserPermissionApis(window)),
+    host: new WebHostChannel({ document, wakeLock: 'wakeLock' in navigator ? navigator.wakeLock : undefined }),
+    proximity: new BrowserProximitySensor(),
+    audioSession: new BrowserAudioSession(),
+    audioRenderers: new BrowserAudioRenderers({ document }, audioRouting),
+    callRooms: loadCallRooms,
+    webrtc: loadWebRtc,
+    rtcEngines: rtcEngineLoader(settings, { clock, page: location }),
+  };
+
+  return { services, firebaseCore, promptOverlay };
+}
+
+/** The services alone, for pages that start no push intake of their own (test harnesses). */
+export function composeServices(): AppServices {
+  return composeApp().services;
+}
+
+/** Draws the app root (theme, screen stack, message bars) into #root, with system back bound to the stack. */
+export function mountAppRoot(stack: ScreenStack, services: Pick<AppServices, 'messages' | 'navigatorKey'>): void {
+  bindSystemBack(stack, new HistorySystemBack(window));
+  const container = document.getElementById('root');
+  if (!container) throw new Error('missing #root');
+  createRoot(container).render(
+    createElement(EmployeeAppView, { stack, messages: services.messages, navigatorKey: services.navigatorKey }),
+  );
+}
