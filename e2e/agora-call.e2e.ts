@@ -1,0 +1,177 @@
+// An Agora call end to end on the local stack: the customer console (provider "agora")
+// joins the expert's channel on the local RTC channels, the harness page shows the
+// app's real ActiveCallScreen with the app's own adapters, and real audio flows
+// between two Chromium contexts with fake media devices.
+import { randomUUID } from 'node:crypto';
+import type { Browser, Page } from '@playwright/test';
+import { barColors } from '../src/app/messageBars';
+import { agoraCallTexts } from '../src/screens/calls/activeCallScreen';
+import { callTexts } from '../src/screens/calls/callScreenSupport';
+import { agoraCallerNotes } from '../server/customer/agoraCaller';
+import type { InboundAudioStats } from '../server/customer/customerCall';
+import { expect, test, type DevApi } from './support/fixtures';
+
+interface AgoraCallWorld {
+  channel: string;
+  customer: Page;
+  expert: Page;
+  openCallScreen(): Promise<void>;
+  backend: { status(): Promise<string>; earnings(): Promise<{ seconds: number }[]> };
+}
+
+interface Options {
+  /** Installs Playwright's clock on the expert's page, to drive its 15-second time-out. */
+  expertClock?: boolean;
+}
+
+async function newExpert(dev: DevApi): Promise<string> {
+  const channel = `agora-${randomUUID().slice(0, 12)}`;
+  const created = await dev.post('/dev/experts', {
+    username: channel,
+    password: 'e2e-password-1',
+    name: 'Meera Iyer',
+    agora_channel: channel,
+  });
+  expect(created.status).toBe('success');
+  return channel;
+}
+
+async function openPages(browser: Browser, baseURL: string, dev: DevApi, options: Options) {
+  const channel = await newExpert(dev);
+  const customerContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
+  const expertContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
+  const customer = await customerContext.newPage();
+  const expert = await expertContext.newPage();
+  if (options.expertClock) await expert.clock.install();
+  await customer.goto(`/customer/?channel=${channel}&caller=Asha`);
+  await expect(customer.getByRole('status')).toHaveText('idle');
+  await customer.getByLabel('Provider').selectOption('agora');
+  await expect.poll(async () => (await dev.get('/get_provider.php')).provider).toBe('agora');
+  await expert.goto(`/e2e/harness/agora-call.html?channel=${channel}`);
+  await expert.waitForFunction(() => window.brevikAgoraHarness !== undefined);
+  const world: AgoraCallWorld = {
+    channel,
+    customer,
+    expert,
+    openCallScreen: () => expert.evaluate(() => window.brevikAgoraHarness!.open()),
+    backend: {
+      status: async () => String(((await dev.get(`/dev/experts/${channel}`)).data as { status?: unknown }).status),
+      earnings: async () => ((await dev.get(`/dev/experts/${channel}`)).data as { earnings: { seconds: number }[] }).earnings,
+    },
+  };
+  const close = async () => {
+    await Promise.all([customerContext.close(), expertContext.close()]);
+    // The provider is the stack's; leave it as the other tests expect it.
+    await dev.post('/dev/provider', { provider: 'webrtc' });
+  };
+  return { world, close };
+}
+
+const it = test.extend<{ options: Options; call: AgoraCallWorld }>({
+  options: [{}, { option: true }],
+  call: async ({ browser, baseURL, dev, options }, use) => {
+    const { world, close } = await openPages(browser, baseURL!, dev, options);
+    await use(world);
+    await close();
+  },
+});
+
+const talkTime = (expert: Page) => expert.getByRole('timer', { name: 'Talk time' });
+const customerStatus = (customer: Page) => customer.getByRole('status');
+
+/** The customer joins the channel first (as the customer's app does), then the expert's screen opens. */
+async function connect(call: AgoraCallWorld): Promise<void> {
+  await call.customer.getByRole('button', { name: 'Call' }).click();
+  await expect(customerStatus(call.customer)).toHaveText('ringing');
+  await call.openCallScreen();
+  await expect(call.expert.getByText(agoraCallTexts.title)).toBeVisible();
+  await expect(customerStatus(call.customer)).toHaveText(/^connected \d\d:\d\d$/);
+  await expect(talkTime(call.expert)).toHaveText(/^\d\d:\d\d$/);
+}
+
+async function audioFlow(read: () => Promise<InboundAudioStats>) {
+  const before = await read();
+  const startedAt = Date.now();
+  await new Promise((done) => setTimeout(done, 1_500));
+  const after = await read();
+  return {
+    packetsPerSecond: (after.packetsReceived - before.packetsReceived) / ((Date.now() - startedAt) / 1000),
+    bytesGrew: after.bytesReceived > before.bytesReceived,
+  };
+}
+
+/** After any end: the bar in orange, the dashboard alone on the stack, "online" at the backend. */
+async function expectEndedWith(call: AgoraCallWorld, message: string): Promise<void> {
+  const bar = call.expert.getByTestId('message-bar');
+  await expect(bar).toHaveText(message);
+  await expect(bar).toHaveAttribute('data-background', barColors.orange);
+  await expect.poll(() => call.expert.evaluate(() => window.brevikAgoraHarness!.screens())).toEqual(['dashboard']);
+  await expect.poll(() => call.backend.status()).toBe('online');
+}
+
+it.describe('an Agora call over the local RTC channels', () => {
+  it('carries audio both ways, times the talk, and ends with "Customer disconnected." when the customer leaves', async ({ call }) => {
+    await connect(call);
+    expect(await call.backend.status()).toBe('busy');
+
+    const [toExpert, toCustomer] = await Promise.all([
+      audioFlow(() => call.expert.evaluate(() => window.brevikAgoraHarness!.stats())),
+      audioFlow(() => call.customer.evaluate(() => window.brevikCustomer!.stats())),
+    ]);
+    // Opus sends one packet per 20 ms: about 50 a second each way.
+    for (const flow of [toExpert, toCustomer]) {
+      expect(flow.bytesGrew).toBe(true);
+      expect(flow.packetsPerSecond).toBeGreaterThan(30);
+    }
+    await expect(call.expert.getByTestId('customer-avatar')).toHaveAttribute('data-glowing', 'true');
+
+    await expect(talkTime(call.expert)).toHaveText(/^00:0[2-9]$/);
+    const shown = Number((await talkTime(call.expert).textContent())?.slice(3));
+    await call.customer.getByRole('button', { name: 'Hang up' }).click();
+
+    await expectEndedWith(call, agoraCallTexts.customerDisconnected);
+    const earnings = await call.backend.earnings();
+    expect(earnings).toHaveLength(1);
+    expect(earnings[0].seconds).toBeGreaterThanOrEqual(shown);
+    expect(earnings[0].seconds).toBeLessThanOrEqual(shown + 1);
+    await expect(customerStatus(call.customer)).toHaveText(/^ended \d\d:\d\d$/);
+  });
+
+  it('End Call leaves the channel: no bar, and the customer hears the expert leave', async ({ call }) => {
+    await connect(call);
+    await expect(talkTime(call.expert)).toHaveText(/^00:0[1-9]$/);
+
+    await call.expert.getByRole('button', { name: callTexts.endCall }).click();
+
+    await expect.poll(() => call.expert.evaluate(() => window.brevikAgoraHarness!.screens())).toEqual(['dashboard']);
+    await expect(call.expert.getByTestId('message-bar')).toHaveCount(0);
+    await expect(customerStatus(call.customer)).toHaveText(/^ended \d\d:\d\d$/);
+    await expect(call.customer.locator('#note')).toHaveText(agoraCallerNotes.expertLeft);
+    expect((await call.backend.earnings())[0]?.seconds).toBeGreaterThanOrEqual(1);
+  });
+
+  it('a customer whose network drops is reported gone after the grace period', async ({ call }) => {
+    await connect(call);
+
+    await call.customer.getByRole('button', { name: 'Drop network' }).click();
+
+    await expect(customerStatus(call.customer)).toHaveText(/^reconnecting \d\d:\d\d$/);
+    await expectEndedWith(call, agoraCallTexts.customerDisconnected);
+    await expect(customerStatus(call.customer)).toHaveText(/^ended \d\d:\d\d$/);
+  });
+});
+
+it.describe('a customer who never joins', () => {
+  it.use({ options: { expertClock: true } });
+
+  it('ends the call after 15 seconds with "Missed Call: Customer dropped." and logs nothing', async ({ call }) => {
+    await call.openCallScreen();
+    await expect(call.expert.getByText(callTexts.connecting)).toBeVisible();
+    await expect.poll(() => call.backend.status()).toBe('busy');
+
+    await call.expert.clock.fastForward(15_000);
+
+    await expectEndedWith(call, agoraCallTexts.missedCall);
+    expect(await call.backend.earnings()).toEqual([]);
+  });
+});
