@@ -71,6 +71,13 @@ function overlay(app: Page) {
 
 const talkTime = (app: Page) => app.getByRole('timer', { name: 'Talk time' });
 
+/** The customer hears the expert: inbound audio packets keep arriving (Opus: about 50 a second). */
+async function expectCustomerHearsExpert(road: Road): Promise<void> {
+  const stats = () => road.customer.evaluate(() => window.brevikCustomer!.stats());
+  const before = await stats();
+  await expect.poll(async () => (await stats()).packetsReceived - before.packetsReceived, { timeout: 5_000 }).toBeGreaterThan(50);
+}
+
 async function expectBackOnline(road: Road, dev: DevApi): Promise<void> {
   await expect(road.app.getByText(dashboardTexts.youAreOnline)).toBeVisible();
   await expect(road.app.getByRole('button', { name: callTexts.endCall })).toHaveCount(0);
@@ -95,10 +102,7 @@ it.describe('an incoming call from the customer console', () => {
     await expect.poll(async () => (await backendView(dev, road.expert.channel)).status).toBe('busy');
     await expect(road.customer.getByRole('status')).toHaveText(/^connected \d\d:\d\d$/);
 
-    // The customer hears the expert: inbound audio packets keep arriving.
-    const stats = () => road.customer.evaluate(() => window.brevikCustomer!.stats());
-    const before = await stats();
-    await expect.poll(async () => (await stats()).packetsReceived - before.packetsReceived, { timeout: 5_000 }).toBeGreaterThan(50);
+    await expectCustomerHearsExpert(road);
     expect((await backendView(dev, road.expert.channel)).status).toBe('busy');
 
     await expect(talkTime(road.app)).toHaveText(/^00:0[3-9]$/);
@@ -129,6 +133,21 @@ it.describe('an incoming call from the customer console', () => {
 
     await expect(overlay(road.app)).toBeHidden();
     await expectBackOnline(road, dev);
+  });
+
+  it('Agora: rings, Accept joins the channel, talk time, End Call logs it and returns to the dashboard', async ({ road, dev }) => {
+    await placeCall(road, dev, 'agora');
+    await overlay(road.app).getByRole('button', { name: 'Accept' }).click();
+    await expect.poll(async () => (await backendView(dev, road.expert.channel)).status).toBe('busy');
+    await expect(road.customer.getByRole('status')).toHaveText(/^connected \d\d:\d\d$/);
+    await expectCustomerHearsExpert(road);
+    await expect(talkTime(road.app)).toHaveText(/^00:0[2-9]$/);
+    await road.app.getByRole('button', { name: callTexts.endCall }).click();
+
+    await expectBackOnline(road, dev);
+    const { earnings } = await backendView(dev, road.expert.channel);
+    expect(earnings).toHaveLength(1);
+    expect(earnings[0].seconds).toBeGreaterThanOrEqual(2);
   });
 
   it('a hidden page hands the push to the service worker, which shows the notification; a stale one is dropped there', async ({ road, dev }) => {
