@@ -1,10 +1,235 @@
+// The call road from push to payment, measured through the real pieces: the customer
+// console places the call (call room + ring push through the backend and the push
+// relay), the app's ringing overlay is answered in the page, and the app's call
+// screen answers through the call-room store and receives the customer's audio.
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { connectStore, type StoreClient } from '../e2e/support/storeClient';
 import type { BenchEnvironment } from './environment';
-import { notMeasured, type Figure } from './figures';
+import { measured, notMeasured, type Figure } from './figures';
+import { installInstrumentation } from './instrument';
 
-/** The figures of the call road: measured once the road from push to payment is in place. */
-export async function measureCallRoad(_env: BenchEnvironment, figures: Record<string, Figure>, _runs: number): Promise<void> {
-  const reason = 'call road not in place yet';
-  for (const key of ['accept_to_audio_ms', 'accept_to_answer_ms', 'push_to_prompt_ms', 'agora_accept_to_join_ms']) figures[key] = notMeasured('ms', reason);
-  figures.heap_growth_ratio = notMeasured('ratio', reason);
-  for (const key of ['leaked_peer_connections', 'leaked_tracks', 'leaked_timers']) figures[key] = notMeasured('count', reason);
+const OVERLAY = '[role="dialog"][aria-label="Incoming call"]';
+const TIMER = '[role="timer"]';
+const heapCalls = Number(process.env.BENCH_HEAP_CALLS ?? 50);
+const sharedNow = () => performance.timeOrigin + performance.now();
+
+interface Road {
+  channel: string;
+  app: Page;
+  appContext: BrowserContext;
+  customer: Page;
+  customerContext: BrowserContext;
+  store: StoreClient;
+  cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+async function post(url: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+  const response = await fetch(url, { method: 'POST', body: new URLSearchParams(fields) });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+async function until<T>(what: string, read: () => Promise<T | undefined>, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
+
+async function expertRow(url: string, channel: string): Promise<{ status: string; token: string | null; earnings: { seconds: number }[] }> {
+  const answer = (await (await fetch(`${url}/dev/experts/${channel}`)).json()) as { data: { status: string; token: string | null; earnings: { seconds: number }[] } };
+  return answer.data;
+}
+
+async function openRoad(env: BenchEnvironment, provider: 'webrtc' | 'agora'): Promise<Road> {
+  const url = env.stack.url;
+  const channel = `bench_${randomBytes(4).toString('hex')}`;
+  const created = await post(`${url}/dev/experts`, { username: channel, password: 'bench-password-1', name: 'Bench Expert', agora_channel: channel });
+  if (created.status !== 'success') throw new Error(`could not create the bench expert: ${String(created.message)}`);
+  const chosen = await post(`${url}/dev/provider`, { provider });
+  if (chosen.status !== 'success') throw new Error(`could not choose provider ${provider}`);
+
+  const appContext = await env.browser.newContext({ baseURL: url, permissions: ['microphone', 'notifications'] });
+  await appContext.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  await appContext.addInitScript(installInstrumentation, { overlay: OVERLAY, timer: TIMER });
+  await appContext.addInitScript((channel) => {
+    localStorage.setItem('brevik.isLoggedIn', 'true');
+    localStorage.setItem('brevik.empName', JSON.stringify('Bench Expert'));
+    localStorage.setItem('brevik.agoraChannel', JSON.stringify(channel));
+  }, channel);
+  const app = await appContext.newPage();
+  await app.goto('/');
+  await until('the push token', async () => ((await expertRow(url, channel)).token ? true : undefined));
+  await until('"online"', async () => ((await expertRow(url, channel)).status === 'online' ? true : undefined));
+
+  const customerContext = await env.browser.newContext({ baseURL: url, permissions: ['microphone'] });
+  await customerContext.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  const customer = await customerContext.newPage();
+  await customer.goto(`/customer/?channel=${channel}&caller=Bench%20Customer`);
+  await customer.getByLabel('Provider').selectOption(provider);
+  const store = await connectStore(url);
+  const cdp = await appContext.newCDPSession(app);
+  return {
+    channel, app, appContext, customer, customerContext, store, cdp,
+    async close() {
+      store.close();
+      await appContext.close();
+      await customerContext.close();
+    },
+  };
+}
+
+/** Clicks the overlay's Accept in the page and returns the moment of the click. */
+function accept(app: Page): Promise<number> {
+  return app.evaluate((overlay) => {
+    const button = document.querySelector<HTMLElement>(`${overlay} button[aria-label="Accept"]`);
+    if (!button) throw new Error('no Accept button');
+    const at = performance.timeOrigin + performance.now();
+    button.click();
+    return at;
+  }, OVERLAY);
+}
+
+/** What is still alive in the app's page. */
+const alive = (app: Page) =>
+  app.evaluate(() => ({ peers: window.__bench!.livePeers(), tracks: window.__bench!.liveTracks(), timers: window.__bench!.liveTimers() }));
+
+interface CallTimes {
+  answerMs: number;
+  audioMs: number;
+}
+
+/** One WebRTC call: ring, accept, answer and audio, then the customer hangs up and the app is back on the dashboard. */
+async function oneWebRtcCall(road: Road, url: string): Promise<CallTimes> {
+  const { app, customer, store, channel } = road;
+  const before = await app.evaluate(() => ({ audio: window.__bench!.audioAt.length, overlay: window.__bench!.overlayAt.length }));
+  let answeredAt: number | undefined;
+  const stop = await store.listenDoc(['calls', channel], (doc) => {
+    if (answeredAt === undefined && doc.data && typeof doc.data.answer === 'object' && doc.data.answer !== null) answeredAt = sharedNow();
+  });
+  try {
+    await customer.getByRole('button', { name: 'Call' }).click();
+    await until('the ringing overlay', async () => ((await app.evaluate(() => window.__bench!.overlayAt.length)) > before.overlay ? true : undefined));
+    const acceptedAt = await accept(app);
+    const audioAt = await until('customer audio', async () => {
+      const times = await app.evaluate(() => window.__bench!.audioAt);
+      return times.length > before.audio ? times[times.length - 1] : undefined;
+    });
+    const answered = await until('the answer in the call room', async () => answeredAt);
+    await customer.getByRole('status').filter({ hasText: /^connected/ }).waitFor();
+    await customer.getByRole('button', { name: 'Hang up' }).click();
+    await until('the dashboard and "online"', async () => {
+      const onDashboard = await app.evaluate(() => document.querySelector('[role="timer"]') === null && document.querySelector('[role="dialog"][aria-label="Incoming call"]') === null);
+      return onDashboard && (await expertRow(url, channel)).status === 'online' ? true : undefined;
+    });
+    return { answerMs: answered - acceptedAt, audioMs: audioAt - acceptedAt };
+  } finally {
+    stop();
+  }
+}
+
+async function usedHeap(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  return usage.usedSize;
+}
+
+export async function measureCallRoad(env: BenchEnvironment, figures: Record<string, Figure>, runs: number): Promise<void> {
+  const url = env.stack.url;
+  try {
+    await measureWebRtcRoad(env, figures, runs, url);
+  } catch (error) {
+    const reason = `failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`;
+    for (const key of ['accept_to_audio_ms', 'accept_to_answer_ms', 'push_to_prompt_ms']) figures[key] ??= notMeasured('ms', reason);
+    figures.heap_growth_ratio ??= notMeasured('ratio', reason);
+    for (const key of ['leaked_peer_connections', 'leaked_tracks', 'leaked_timers']) figures[key] ??= notMeasured('count', reason);
+  }
+  try {
+    await measureAgoraRoad(env, figures, runs, url);
+  } catch (error) {
+    figures.agora_accept_to_join_ms = notMeasured('ms', `failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+  }
+}
+
+async function measureWebRtcRoad(env: BenchEnvironment, figures: Record<string, Figure>, runs: number, url: string): Promise<void> {
+  const road = await openRoad(env, 'webrtc');
+  try {
+    // Push → overlay: a ring push sent through the backend from a page of the same browser, then cancelled.
+    const pushSamples: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const before = await road.app.evaluate(() => window.__bench!.overlayAt.length);
+      const sentAt = await road.customer.evaluate(async (channel) => {
+        const at = performance.timeOrigin + performance.now();
+        const body = new URLSearchParams({ agora_channel: channel, type: 'incoming_call', channel, caller_name: 'Bench Push' });
+        await fetch('/dev/push', { method: 'POST', body });
+        return at;
+      }, road.channel);
+      const shownAt = await until('the ringing overlay', async () => {
+        const times = await road.app.evaluate(() => window.__bench!.overlayAt);
+        return times.length > before ? times[times.length - 1] : undefined;
+      });
+      pushSamples.push(shownAt - sentAt);
+      await post(`${url}/dev/push`, { agora_channel: road.channel, type: 'cancel_call', channel: road.channel });
+      await until('the overlay to go', async () => ((await road.app.locator(OVERLAY).count()) === 0 ? true : undefined));
+    }
+    figures.push_to_prompt_ms = measured('ms', pushSamples, { baseline: 'ws_rtt_ms' });
+
+    const baseline = await alive(road.app);
+    const times: CallTimes[] = [];
+    let heapAfter5 = 0;
+    const calls = Math.max(runs, heapCalls);
+    for (let call = 1; call <= calls; call++) {
+      const result = await oneWebRtcCall(road, url);
+      if (call <= runs) times.push(result);
+      if (call === 5) heapAfter5 = await usedHeap(road.cdp);
+    }
+    figures.accept_to_audio_ms = measured('ms', times.map((time) => time.audioMs), { baseline: 'bare_webrtc_ms' });
+    figures.accept_to_answer_ms = measured('ms', times.map((time) => time.answerMs), { baseline: 'bare_webrtc_ms' });
+
+    // Short-lived timers of the last screen change run out; then count what is left.
+    await new Promise((done) => setTimeout(done, 1_500));
+    const heapAfterAll = await usedHeap(road.cdp);
+    figures.heap_growth_ratio = calls >= 5 && heapAfter5 > 0
+      ? measured('ratio', [heapAfterAll / heapAfter5], { note: `used JS heap after ${calls} calls ${(heapAfterAll / 2 ** 20).toFixed(1)} MiB vs after 5 ${(heapAfter5 / 2 ** 20).toFixed(1)} MiB` })
+      : notMeasured('ratio', 'fewer than 5 calls run');
+    const { peers, tracks, timers } = await alive(road.app);
+    figures.leaked_peer_connections = measured('count', [peers - baseline.peers], { note: `${peers} open after ${calls} calls, ${baseline.peers} before the first` });
+    figures.leaked_tracks = measured('count', [tracks - baseline.tracks], { note: `${tracks} live after ${calls} calls, ${baseline.tracks} before the first` });
+    figures.leaked_timers = measured('count', [timers.timeouts + timers.intervals - baseline.timers.timeouts - baseline.timers.intervals], {
+      note: `pending after ${calls} calls: ${timers.timeouts} timeouts, ${timers.intervals} intervals; before the first: ${baseline.timers.timeouts} and ${baseline.timers.intervals}`,
+    });
+  } finally {
+    await road.close();
+  }
+}
+
+async function measureAgoraRoad(env: BenchEnvironment, figures: Record<string, Figure>, runs: number, url: string): Promise<void> {
+  const road = await openRoad(env, 'agora');
+  try {
+    const samples: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const before = await road.app.evaluate(() => ({ overlay: window.__bench!.overlayAt.length, timer: window.__bench!.timerAt.length }));
+      await road.customer.getByRole('button', { name: 'Call' }).click();
+      await until('the ringing overlay', async () => ((await road.app.evaluate(() => window.__bench!.overlayAt.length)) > before.overlay ? true : undefined));
+      const acceptedAt = await accept(road.app);
+      const joinedAt = await until('the customer in the channel (talk timer)', async () => {
+        const times = await road.app.evaluate(() => window.__bench!.timerAt);
+        return times.length > before.timer ? times[times.length - 1] : undefined;
+      });
+      samples.push(joinedAt - acceptedAt);
+      await road.customer.getByRole('button', { name: 'Hang up' }).click();
+      await until('the dashboard and "online"', async () => {
+        const gone = (await road.app.locator(TIMER).count()) === 0;
+        return gone && (await expertRow(url, road.channel)).status === 'online' ? true : undefined;
+      });
+    }
+    figures.agora_accept_to_join_ms = measured('ms', samples, { baseline: 'bare_webrtc_ms', note: 'accept → the customer seen in the local RTC channel (talk timer shown)' });
+  } finally {
+    await road.close();
+  }
 }
