@@ -124,6 +124,8 @@ it.describe('an Agora call over the local RTC channels', () => {
       expect(flow.packetsPerSecond).toBeGreaterThan(30);
     }
     await expect(call.expert.getByTestId('customer-avatar')).toHaveAttribute('data-glowing', 'true');
+    // Quality reports from the real link (every 2 s) find it good: no network banner.
+    await expect(call.expert.getByText(agoraCallTexts.poorNetwork)).toHaveCount(0);
 
     await expect(talkTime(call.expert)).toHaveText(/^00:0[2-9]$/);
     const shown = Number((await talkTime(call.expert).textContent())?.slice(3));
