@@ -366,6 +366,16 @@ describe('a second prompt while a call is in progress', () => {
     expect(w.callFlag.value).toBe(true);
   });
 
+  it('survives a "cancel_call" for the second caller, which ends every prompt', async () => {
+    const { w } = await inCall();
+    await w.prompt.endAllCalls();
+    await w.settle();
+    expect(w.backend.statuses).toEqual([`${channel}:busy`]);
+    expect(w.rooms.has(`calls/${channel}`)).toBe(true);
+    expect(w.keys()).toEqual(['dashboard', 'webrtcCall']);
+    expect(w.callFlag.value).toBe(true);
+  });
+
   it('is confined while the call is still being handed off too', async () => {
     const w = makeWorld();
     let answer = () => {};
