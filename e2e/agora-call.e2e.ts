@@ -5,6 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import { barColors } from '../src/app/messageBars';
+import { agoraErrors } from '../src/platform/agora/agoraRtcEngine';
+import { connectionStates } from '../src/platform/rtcEngineValues';
 import { agoraCallTexts } from '../src/screens/calls/activeCallScreen';
 import { callTexts } from '../src/screens/calls/callScreenSupport';
 import { agoraCallerNotes } from '../server/customer/agoraCaller';
@@ -175,5 +177,20 @@ it.describe('a customer who never joins', () => {
 
     await expectEndedWith(call, agoraCallTexts.missedCall);
     expect(await call.backend.earnings()).toEqual([]);
+  });
+});
+
+test.describe('the Agora Web SDK adapter, with Agora\'s cloud out of reach', () => {
+  test('loads the real SDK, runs the set-up, and gives up the join after its time limit, leaving cleanly', async ({ page }) => {
+    await page.goto('/e2e/harness/agora-sdk.html');
+    await page.waitForFunction(() => window.brevikAgoraSdk !== undefined);
+    const run = await page.evaluate(() => window.brevikAgoraSdk!.run(3_000));
+    expect(run.exports).toEqual({ createClient: 'function', createMicrophoneAudioTrack: 'function' });
+    expect(run.setUp).toBe('done');
+    // The SDK keeps retrying its gateways; the adapter's own limit ends the join, and
+    // its leave is reported as a disconnection, not as a failure.
+    expect(run.join).toBe(agoraErrors.joinTimedOut(3_000));
+    expect(run.states).toEqual([connectionStates.connecting, connectionStates.disconnected]);
+    expect(run.releasedCleanly).toBe(true);
   });
 });
