@@ -6,6 +6,7 @@ import { PromptEventHandler } from './app/promptEventHandler';
 import { handleForegroundMessage } from './app/pushHandlers';
 import { composeApp, mountAppRoot } from './compositionRoot';
 import { registerServiceWorker } from './platform/web/serviceWorkerRegistration';
+import { createCallRoadWarmup } from './app/callRoadWarmup';
 import { IncomingCallOverlay } from './ui/IncomingCallOverlay';
 
 // The app's entry: the services the composition root chooses, then start-up.
@@ -15,6 +16,17 @@ const { services, firebaseCore, promptOverlay } = composeApp();
 // mounted at once so that a call arriving while the app starts is drawn.
 const promptRoot = document.getElementById('incoming-call-root');
 if (promptRoot) createRoot(promptRoot).render(createElement(IncomingCallOverlay, { model: promptOverlay }));
+
+// While a call rings, the WebRTC road's code and connections load, so Accept waits for none of them.
+const warmCallRoad = createCallRoadWarmup([
+  () => import('./screens/calls/webrtcActiveCallScreen'),
+  () => import('./screens/calls/WebRTCCallView'),
+  services.callRooms,
+  services.webrtc,
+]);
+promptOverlay.subscribe(() => {
+  if (promptOverlay.state.call) warmCallRoad();
+});
 
 const promptEvents = new PromptEventHandler(services);
 
