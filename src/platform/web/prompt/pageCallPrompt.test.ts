@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { promptTexts, ringTimeLimitMs } from '../../../app/promptRequest';
+import { promptLogLines } from './pageCallPrompt';
 import { INVALID_REQUEST_TEXT, newCallRecord } from './promptCallRecord';
 import { ACCEPT_ACTION, DECLINE_ACTION, INCOMING_CALL_TEXT, missedTag } from './promptNotifications';
 import { AVATAR_HOST, pageWorld, requests, settle, windowOf, workerWorld } from './promptTestKit';
@@ -215,6 +216,7 @@ describe('sound the browser refuses, and a page out of sight', () => {
     expect(page.ringtone.plays).toBe(2);
     expect(page.ringtone.playing).toBe(true);
     expect(page.overlay.state.soundBlocked).toBe(false);
+    expect(page.log.lines).toEqual([promptLogLines.soundBlocked, promptLogLines.ringing]);
 
     // Answering closes the notification the refusal raised.
     page.overlay.decline(request.id);

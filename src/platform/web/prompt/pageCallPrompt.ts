@@ -46,6 +46,13 @@ export interface PageCallPromptDeps {
   log: Log;
 }
 
+/** What the page prompt writes to the log about its sound. */
+export const promptLogLines = {
+  ringing: '🔔 [PROMPT] Ringtone playing.',
+  soundBlocked: '🔇 [PROMPT] Ringtone blocked by the browser until the screen is tapped; the notification sounds instead.',
+  soundFailed: '🔇 [PROMPT] Ringtone could not be played; the notification sounds instead.',
+} as const;
+
 /** Events raised before anyone listens are kept for the first listener, up to this many. */
 const MAX_PENDING_EVENTS = 20;
 
@@ -271,6 +278,9 @@ export class PageCallPrompt implements IncomingCallPrompt {
       if (result === 'stopped') return;
       this.sound = result;
       this.deps.overlay.setSoundBlocked(result === 'blocked');
+      this.deps.log.log(
+        result === 'playing' ? promptLogLines.ringing : result === 'blocked' ? promptLogLines.soundBlocked : promptLogLines.soundFailed,
+      );
       // The system's notification sound stands in for a ringtone the browser refused.
       if (result !== 'playing') for (const id of this.ringing.keys()) this.notify(id);
     });

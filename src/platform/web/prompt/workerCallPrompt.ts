@@ -71,8 +71,9 @@ export class WorkerCallPrompt implements IncomingCallPrompt {
       const record = newCallRecord(checked, this.deps.clock.now());
       await this.deps.store.add(record);
       this.arm(record);
-      this.deps.announceChange();
+      // Shown before the pages hear of it, so that a hidden page does not raise it again.
       await this.deps.notifications.showIncoming(record);
+      this.deps.announceChange();
     });
   }
 

@@ -1,0 +1,118 @@
+// The incoming-call prompt in Chromium on the local stack: the ring limit, the service
+// worker's notification for a page out of sight, and the background push path of a
+// closed app with the cold-start join. (The whole call road from the customer console
+// through Accept and End Call is call-intake.e2e.ts; a refused ringtone is
+// promptAutoplay.e2e.ts.)
+import { promptTexts, ringTimeLimitMs } from '../src/app/promptRequest';
+import { callTexts } from '../src/screens/calls/callScreenSupport';
+import { dashboardTexts } from '../src/screens/dashboard/dashboardTexts';
+import { ACCEPT_ACTION, DECLINE_ACTION } from '../src/platform/web/prompt/promptNotifications';
+import { consoleNotes } from '../server/customer/customerConsole';
+import { backendView, createExpert } from './accountSupport';
+import { clickNotification, incomingCall, loggedInContext, notificationsOf, openApp, overlay, ring } from './promptSupport';
+import { expect, test } from './support/fixtures';
+
+test.describe('the incoming-call prompt', () => {
+  test('a call nobody answers times out at the ring limit, leaves a missed-call notification and the expert online', async ({ browser, baseURL, dev }) => {
+    const expert = await createExpert(dev);
+    const context = await loggedInContext(browser, baseURL!, expert);
+    const { page, worker } = await openApp(context, dev, expert);
+    await page.clock.install();
+
+    expect(await ring(dev, expert, 'Meera')).toBe(1);
+    await expect(overlay(page)).toBeVisible();
+    await expect(overlay(page).getByText('Meera')).toBeVisible();
+    await expect(overlay(page).getByRole('button', { name: promptTexts.accept })).toBeVisible();
+
+    await page.clock.runFor(ringTimeLimitMs - 1_000);
+    await expect(overlay(page)).toBeVisible();
+    await page.clock.runFor(1_000);
+    await expect(overlay(page)).toBeHidden();
+
+    await expect.poll(() => notificationsOf(worker)).toEqual([
+      { tag: expect.stringMatching(/^missed:/), title: 'Meera', body: promptTexts.missedCallSubtitle, requireInteraction: false, actions: [] },
+    ]);
+    await expect.poll(async () => (await backendView(dev, expert.channel)).status).toBe('online');
+    await expect(page.getByText(dashboardTexts.youAreOnline)).toBeVisible();
+    await context.close();
+  });
+
+  test('a page out of sight hands the call to the service worker, whose notification rings; Decline there ends it everywhere', async ({ browser, baseURL, dev }) => {
+    const expert = await createExpert(dev);
+    const context = await loggedInContext(browser, baseURL!, expert);
+    // Headless Chromium keeps every page visible; this page reports itself hidden on request.
+    await context.addInitScript(() => {
+      let hidden = false;
+      Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+      Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
+      window.addEventListener('e2e-hide', () => {
+        hidden = true;
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+    });
+    const { page, worker } = await openApp(context, dev, expert);
+    await page.evaluate(() => window.dispatchEvent(new Event('e2e-hide')));
+
+    expect(await ring(dev, expert, 'Ravi & Sons')).toBe(1);
+    await expect.poll(() => notificationsOf(worker)).toEqual([{ tag: expect.any(String), ...incomingCall('Ravi & Sons') }]);
+    // The page keeps the call too, to ring on its overlay when the expert comes back.
+    await expect(overlay(page).getByText('Ravi & Sons')).toBeAttached();
+
+    await clickNotification(worker, DECLINE_ACTION);
+    await expect(overlay(page)).toBeHidden();
+    await expect.poll(() => notificationsOf(worker)).toEqual([]);
+    await expect.poll(async () => (await backendView(dev, expert.channel)).status).toBe('online');
+    await context.close();
+  });
+
+  test('with the app closed, a Cloud Messaging push rings in the service worker; Accept there, and the opened app joins the call', async ({ browser, baseURL, dev }) => {
+    const expert = await createExpert(dev, 'Asha Rao');
+    const context = await loggedInContext(browser, baseURL!, expert);
+    const { page, worker } = await openApp(context, dev, expert);
+    const workerLines: string[] = [];
+    worker.on('console', (message) => workerLines.push(message.text()));
+    // A page of another origin keeps the DevTools session while no app page is open.
+    const devtoolsPage = await context.newPage();
+    const cdp = await context.newCDPSession(devtoolsPage);
+    const registrations: { registrationId: string; scopeURL: string }[] = [];
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => registrations.push(...event.registrations));
+    await cdp.send('ServiceWorker.enable');
+    await expect.poll(() => registrations.find((r) => r.scopeURL === `${baseURL}/`)).toBeTruthy();
+    await page.close();
+
+    // The customer prepares a WebRTC call; with the app closed the relay reaches nobody.
+    const customerContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
+    const customer = await customerContext.newPage();
+    await customer.goto(`/customer/?channel=${expert.channel}&caller=Ravi`);
+    await customer.getByLabel('Provider').selectOption('webrtc');
+    await expect.poll(async () => (await dev.get('/get_provider.php')).provider).toBe('webrtc');
+    await customer.getByRole('button', { name: 'Call' }).click();
+    await expect(customer.locator('#note')).toHaveText(consoleNotes.nobodyRung(expert.channel));
+
+    // The push service delivers the call as a Cloud Messaging data message.
+    const registration = registrations.find((r) => r.scopeURL === `${baseURL}/`)!;
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: baseURL!,
+      registrationId: registration.registrationId,
+      data: JSON.stringify({ data: { type: 'incoming_call', channel: expert.channel, caller_name: 'Ravi' }, from: '1234567890', fcmMessageId: 'm-1' }),
+    });
+    await expect.poll(() => notificationsOf(worker)).toEqual([{ tag: expect.any(String), ...incomingCall('Ravi') }]);
+
+    // Dispatched from here, the click cannot open a window (and its waitUntil throws): the accept is kept all the same.
+    await clickNotification(worker, ACCEPT_ACTION);
+    await expect.poll(() => notificationsOf(worker)).toEqual([]);
+    await expect.poll(() => workerLines.some((line) => line.includes('Not allowed to open a window'))).toBe(true);
+
+    // The expert opens the app: the dashboard finds the accepted call and joins it.
+    const app = await context.newPage();
+    await app.goto('/');
+    await expect(app.getByRole('button', { name: callTexts.endCall })).toBeVisible();
+    await expect(customer.getByRole('status')).toHaveText(/^connected \d\d:\d\d$/);
+    expect((await backendView(dev, expert.channel)).status).toBe('busy');
+    await app.getByRole('button', { name: callTexts.endCall }).click();
+    await expect(app.getByText(dashboardTexts.youAreOnline)).toBeVisible();
+    await expect.poll(async () => (await backendView(dev, expert.channel)).status).toBe('online');
+    await Promise.all([context.close(), customerContext.close()]);
+  });
+
+});
