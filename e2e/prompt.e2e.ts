@@ -116,3 +116,28 @@ test.describe('the incoming-call prompt', () => {
   });
 
 });
+
+test.describe('the installable app', () => {
+  test('Chromium finds it installable, and it opens without a network from the app shell', async ({ browser, baseURL, dev }) => {
+    const expert = await createExpert(dev);
+    const context = await loggedInContext(browser, baseURL!, expert);
+    const { page } = await openApp(context, dev, expert);
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Brevik Employee', display: 'standalone', theme_color: '#4CAF50', start_url: '/' });
+    // Test contexts are incognito, where nothing installs; no other reason may stand in the way.
+    const installability = async () =>
+      (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito');
+    await expect.poll(installability).toEqual([]);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+
+    await context.setOffline(true);
+    const reloaded = await page.reload();
+    expect(reloaded?.fromServiceWorker()).toBe(true);
+    // The network is really gone (the backend cannot be reached), yet the app is drawn.
+    expect(await page.evaluate(() => fetch('/get_active_provider.php', { method: 'POST' }).then(() => 'reached', () => 'unreachable'))).toBe('unreachable');
+    await expect(page.getByRole('heading', { name: dashboardTexts.title })).toBeVisible();
+    await context.close();
+  });
+});
