@@ -23,6 +23,8 @@ test.describe('the incoming-call prompt', () => {
     await expect(overlay(page)).toBeVisible();
     await expect(overlay(page).getByText('Meera')).toBeVisible();
     await expect(overlay(page).getByRole('button', { name: promptTexts.accept })).toBeVisible();
+    // The avatar service is out of reach here: the caller's initial stands in.
+    await expect(overlay(page).getByTestId('caller-picture')).toHaveText('M');
 
     await page.clock.runFor(ringTimeLimitMs - 1_000);
     await expect(overlay(page)).toBeVisible();

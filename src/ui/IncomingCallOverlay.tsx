@@ -1,5 +1,5 @@
-import { useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
-import { Avatar, Box, Fab, Paper, Typography } from '@mui/material';
+import { useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import { Box, Fab, Paper, Typography } from '@mui/material';
 import CallIcon from '@mui/icons-material/Call';
 import CallEndIcon from '@mui/icons-material/CallEnd';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
@@ -14,6 +14,33 @@ const DECLINE_COLOR = '#F44336';
 export function initialOf(name: string): string {
   const first = [...name.trim()][0];
   return first ? first.toLocaleUpperCase('en-US') : '?';
+}
+
+/**
+ * The caller's picture over their initial: the initial shows while the picture loads
+ * and stays when it cannot be loaded (no network, the service unreachable).
+ */
+function CallerPicture({ url, name }: { url: string; name: string }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <Box
+      data-testid="caller-picture"
+      sx={{
+        position: 'relative', width: 120, height: 120, mx: 'auto', my: 3, borderRadius: '50%', overflow: 'hidden',
+        display: 'grid', placeItems: 'center', bgcolor: 'rgba(255,255,255,0.22)',
+      }}
+    >
+      <Typography aria-hidden sx={{ fontSize: 52, lineHeight: 1, color: '#fff' }}>{initialOf(name)}</Typography>
+      {!failed && (
+        <img
+          src={url}
+          alt=""
+          onError={() => setFailed(true)}
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      )}
+    </Box>
+  );
 }
 
 function RoundAction(props: { label: string; color: string; icon: ReactNode; onPress: () => void }) {
@@ -59,14 +86,7 @@ export function IncomingCallOverlay({ model }: { model: PromptOverlayModel }) {
     >
       <Box sx={{ textAlign: 'center' }}>
         <Typography variant="overline" sx={{ letterSpacing: 2, opacity: 0.85 }}>{call.appName}</Typography>
-        <Avatar
-          key={call.id}
-          src={call.avatarUrl}
-          alt=""
-          sx={{ width: 120, height: 120, mx: 'auto', my: 3, fontSize: 52, bgcolor: 'rgba(255,255,255,0.22)', color: '#fff' }}
-        >
-          {initialOf(call.callerName)}
-        </Avatar>
+        <CallerPicture key={call.id} url={call.avatarUrl} name={call.callerName} />
         <Typography variant="h4" component="h1" sx={{ fontWeight: 500, wordBreak: 'break-word' }}>{call.callerName}</Typography>
         <Typography sx={{ mt: 1, opacity: 0.85 }}>{INCOMING_CALL_TEXT}</Typography>
         {state.waiting > 0 && <Typography variant="body2" sx={{ mt: 1, opacity: 0.85 }}>{moreCallsText(state.waiting)}</Typography>}
