@@ -1,0 +1,233 @@
+// Faults on the road of a call, end to end on the local stack: pushes that come twice,
+// in a burst, for another channel or with hostile data; a cancel racing the accept; the
+// backend unreachable in the middle of a call; the browser offline and online again.
+import type { Browser, Page } from '@playwright/test';
+import { OVERLAY_LABEL } from '../src/platform/web/prompt/promptOverlayModel';
+import { MAX_PUSH_DATA_BYTES } from '../src/shared/pushWire';
+import { callTexts } from '../src/screens/calls/callScreenSupport';
+import { dashboardTexts } from '../src/screens/dashboard/dashboardTexts';
+import { backendView, createExpert, openDashboard, type Expert } from './accountSupport';
+import { connectStore } from './support/storeClient';
+import { expect, test, type DevApi } from './support/fixtures';
+
+interface Road {
+  expert: Expert;
+  app: Page;
+  customer: Page;
+  errors: string[];
+  setAppOffline(offline: boolean): Promise<void>;
+}
+
+const backendPaths = /\/[a-z_]+\.php(\?|$)/;
+
+async function openRoad(browser: Browser, baseURL: string, dev: DevApi): Promise<{ road: Road; close: () => Promise<unknown> }> {
+  const expert = await createExpert(dev, 'Asha Rao');
+  expect((await dev.post('/dev/provider', { provider: 'webrtc' })).status).toBe('success');
+  const appContext = await browser.newContext({ baseURL, permissions: ['microphone', 'notifications'] });
+  const customerContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
+  const app = await appContext.newPage();
+  const errors: string[] = [];
+  app.on('pageerror', (error) => errors.push(error.message));
+  // The avatar service is outside this machine: its requests are answered here.
+  await app.route('https://*/api/?*', (route) => route.fulfill({ status: 404 }));
+  await openDashboard(app, dev, expert);
+  await expect.poll(async () => (await backendView(dev, expert.channel)).token).toBeTruthy();
+  const customer = await customerContext.newPage();
+  await customer.goto(`/customer/?channel=${expert.channel}&caller=Ravi`);
+  await expect(customer.getByRole('status')).toHaveText('idle');
+  return {
+    road: { expert, app, customer, errors, setAppOffline: (offline) => appContext.setOffline(offline) },
+    close: () => Promise.all([appContext.close(), customerContext.close()]),
+  };
+}
+
+const it = test.extend<{ road: Road }>({
+  road: async ({ browser, baseURL, dev }, use) => {
+    const { road, close } = await openRoad(browser, baseURL!, dev);
+    await use(road);
+    expect(road.errors).toEqual([]);
+    await close();
+  },
+});
+
+const overlay = (app: Page) => app.getByRole('dialog', { name: OVERLAY_LABEL });
+const talkTime = (app: Page) => app.getByRole('timer', { name: 'Talk time' });
+const statusOf = async (dev: DevApi, channel: string) => (await backendView(dev, channel)).status;
+
+function ring(dev: DevApi, road: Road, data: Record<string, string> = {}) {
+  return dev.post('/dev/push', { agora_channel: road.expert.channel, type: 'incoming_call', channel: road.expert.channel, caller_name: 'Ravi', ...data });
+}
+
+async function placeCall(road: Road): Promise<void> {
+  await road.customer.getByRole('button', { name: 'Call' }).click();
+  await expect(overlay(road.app)).toBeVisible();
+}
+
+async function acceptAndConnect(road: Road, dev: DevApi): Promise<void> {
+  await overlay(road.app).getByRole('button', { name: 'Accept' }).click();
+  await expect(road.customer.getByRole('status')).toHaveText(/^connected \d\d:\d\d$/);
+  await expect(talkTime(road.app)).toBeVisible();
+  expect(await statusOf(dev, road.expert.channel)).toBe('busy');
+}
+
+async function expectBackOnDashboard(road: Road, dev: DevApi): Promise<void> {
+  await expect(road.app.getByText(dashboardTexts.youAreOnline)).toBeVisible();
+  await expect(road.app.getByRole('button', { name: callTexts.endCall })).toHaveCount(0);
+  await expect(overlay(road.app)).toHaveCount(0);
+  await expect.poll(() => statusOf(dev, road.expert.channel)).toBe('online');
+}
+
+async function roomExists(baseURL: string, channel: string): Promise<boolean> {
+  const store = await connectStore(baseURL);
+  try {
+    return (await store.get(['calls', channel])).data !== undefined;
+  } finally {
+    store.close();
+  }
+}
+
+it.describe('pushes', () => {
+  it('the same push delivered twice makes one call: one screen, one earning', async ({ road, dev }) => {
+    await road.customer.getByRole('button', { name: 'Call' }).click();
+    await expect(overlay(road.app)).toBeVisible();
+    expect((await ring(dev, road)).status).toBe('success'); // the console's ring, once more
+    await acceptAndConnect(road, dev);
+    // The second copy rings on over the call, or is gone: accepting it opens no second call.
+    if (await overlay(road.app).count()) await overlay(road.app).getByRole('button', { name: 'Accept' }).click();
+    await expect(road.app.getByRole('button', { name: callTexts.endCall })).toHaveCount(1);
+    await expect(talkTime(road.app)).toHaveText(/^00:0[2-9]$/);
+    await road.app.getByRole('button', { name: callTexts.endCall }).click();
+    await expectBackOnDashboard(road, dev);
+    expect((await backendView(dev, road.expert.channel)).earnings).toHaveLength(1);
+  });
+
+  it('20 pushes within a second ring as one prompt that one cancel ends', async ({ road, dev }) => {
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, index) => ring(dev, road, { caller_name: `Caller ${index}` })));
+    expect(answers.every((answer) => answer.status === 'success')).toBe(true);
+    await expect(overlay(road.app)).toHaveCount(1);
+    await expect(overlay(road.app)).toBeVisible();
+    expect((await dev.post('/dev/push', { agora_channel: road.expert.channel, type: 'cancel_call' })).status).toBe('success');
+    await expect(overlay(road.app)).toHaveCount(0);
+    await expect(road.app.getByText(dashboardTexts.youAreOnline)).toBeVisible();
+    expect(await statusOf(dev, road.expert.channel)).toBe('online');
+  });
+
+  it('a push without channel or caller name rings with the defaults', async ({ road, dev }) => {
+    expect((await dev.post('/dev/push', { agora_channel: road.expert.channel, type: 'incoming_call' })).status).toBe('success');
+    await expect(overlay(road.app).getByText('Customer', { exact: true })).toBeVisible();
+    await overlay(road.app).getByRole('button', { name: 'Decline' }).click();
+    await expect(overlay(road.app)).toHaveCount(0);
+    expect(await statusOf(dev, road.expert.channel)).toBe('online');
+  });
+
+  it('pushes of an unknown type are ignored', async ({ road, dev }) => {
+    expect((await dev.post('/dev/push', { agora_channel: road.expert.channel, type: '<b>reboot</b>', channel: road.expert.channel })).status).toBe('success');
+    expect((await ring(dev, road, { caller_name: 'After Junk' })).status).toBe('success');
+    await expect(overlay(road.app).getByText('After Junk')).toBeVisible();
+    await expect(overlay(road.app)).toHaveCount(1);
+  });
+
+  // A push carries at most MAX_PUSH_DATA_BYTES of data (Cloud Messaging's 4 KB), so the
+  // longest name that can arrive is a little under that.
+  it('a caller name with markup, at the longest a push carries, renders as text and cannot move the avatar URL', async ({ road, dev }) => {
+    const name = `<img src=x onerror="window.__injected=1">@evil.example/#?name=x&${'W'.repeat(MAX_PUSH_DATA_BYTES - 200)}`;
+    const avatar = road.app.waitForRequest((request) => new URL(request.url()).pathname === '/api/');
+    expect((await ring(dev, road, { caller_name: name })).status).toBe('success');
+    await expect(overlay(road.app)).toBeVisible();
+    const heading = overlay(road.app).getByRole('heading');
+    await expect(heading).toHaveText(name);
+    expect(await overlay(road.app).locator('img[src="x"]').count()).toBe(0);
+    expect(await road.app.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();
+    const url = new URL((await avatar).url());
+    expect(url.host).toBe('ui-avatars.com');
+    expect(url.pathname).toBe('/api/');
+    expect(url.searchParams.get('name')).toBe(name);
+    expect(url.searchParams.getAll('name')).toHaveLength(1);
+    expect(url.hash).toBe('');
+    expect((await dev.post('/dev/push', { agora_channel: road.expert.channel, type: 'cancel_call' })).status).toBe('success');
+    await expect(overlay(road.app)).toHaveCount(0);
+  });
+
+  // Known fault of the ringing overlay: a long caller name pushes Accept and Decline out
+  // of the fixed overlay, so the call can be neither answered nor declined on screen.
+  // Expected to fail until the name is clamped; then drop the .fail.
+  it.fail('Accept and Decline stay on screen for the longest caller name a push carries', async ({ road, dev }) => {
+    expect((await ring(dev, road, { caller_name: 'W'.repeat(MAX_PUSH_DATA_BYTES - 200) })).status).toBe('success');
+    await expect(overlay(road.app)).toBeVisible();
+    await expect(overlay(road.app).getByRole('button', { name: 'Accept' })).toBeInViewport({ timeout: 2_000 });
+    await expect(overlay(road.app).getByRole('button', { name: 'Decline' })).toBeInViewport({ timeout: 2_000 });
+  });
+
+  it('a push for another channel leaves this expert’s status and screens alone', async ({ road, dev }) => {
+    const other = await createExpert(dev, 'Other Expert');
+    expect((await dev.post('/update_status.php', { agora_channel: other.channel, status: 'busy' })).status).toBe('success');
+    expect((await ring(dev, road, { channel: other.channel, caller_name: 'Misrouted' })).status).toBe('success');
+    await expect(overlay(road.app).getByText('Misrouted')).toBeVisible();
+    await overlay(road.app).getByRole('button', { name: 'Decline' }).click();
+    await expect(overlay(road.app)).toHaveCount(0);
+    await expect(road.app.getByText(dashboardTexts.youAreOnline)).toBeVisible();
+    expect(await statusOf(dev, road.expert.channel)).toBe('online');
+    await expect(road.app.getByText(`${dashboardTexts.channelPrefix}${road.expert.channel}`)).toBeVisible();
+  });
+});
+
+it.describe('a cancel racing the accept', () => {
+  it('ends on the dashboard, "online", with no room left, whichever comes first', async ({ road, dev, baseURL }) => {
+    await placeCall(road);
+    // Accept is pressed in the page (no waiting for the button to stay), together with the customer's Cancel.
+    await Promise.all([
+      road.app.evaluate((label) => document.querySelector<HTMLElement>(`[role="dialog"][aria-label="${label}"] button[aria-label="Accept"]`)?.click(), OVERLAY_LABEL),
+      road.customer.getByRole('button', { name: 'Cancel' }).click(),
+    ]);
+    // If the accept won, the customer's side is gone: the call ends as a missed one.
+    await expectBackOnDashboard(road, dev);
+    await expect.poll(() => roomExists(baseURL!, road.expert.channel)).toBe(false);
+    expect((await backendView(dev, road.expert.channel)).earnings).toEqual([]);
+  });
+});
+
+it.describe('the backend unreachable in the middle of a call', () => {
+  it('the call goes on, its end still reaches the dashboard, and the next sync sends "online"', async ({ road, dev }) => {
+    await placeCall(road);
+    await acceptAndConnect(road, dev);
+    await road.app.route(backendPaths, (route) => route.abort('connectionrefused'));
+    await expect(talkTime(road.app)).toHaveText(/^00:0[3-9]$/);
+    await road.customer.getByRole('button', { name: 'Hang up' }).click();
+    await expect(road.app.getByRole('button', { name: callTexts.endCall })).toHaveCount(0);
+    await expect(road.app.getByText(`${dashboardTexts.channelPrefix}${road.expert.channel}`)).toBeVisible();
+    // The backend still holds "busy": nothing could reach it.
+    expect(await statusOf(dev, road.expert.channel)).toBe('busy');
+
+    await road.app.unroute(backendPaths);
+    await road.app.getByRole('button', { name: dashboardTexts.syncTooltip }).click();
+    await expect.poll(() => statusOf(dev, road.expert.channel)).toBe('online');
+  });
+});
+
+it.describe('the browser offline and online again', () => {
+  it('during a call: the call goes on, and its end logs the talk time and "online"', async ({ road, dev }) => {
+    await placeCall(road);
+    await acceptAndConnect(road, dev);
+    await road.setAppOffline(true);
+    await road.app.waitForTimeout(2_000);
+    await road.setAppOffline(false);
+    await expect(talkTime(road.app)).toHaveText(/^00:0[3-9]$/);
+    await road.app.getByRole('button', { name: callTexts.endCall }).click();
+    await expectBackOnDashboard(road, dev);
+    const { earnings } = await backendView(dev, road.expert.channel);
+    expect(earnings).toHaveLength(1);
+    expect(earnings[0].seconds).toBeGreaterThanOrEqual(3);
+  });
+
+  it('on the dashboard: "NO INTERNET" while offline, then "online" sent again', async ({ road, dev }) => {
+    await road.setAppOffline(true);
+    await expect(road.app.getByText(dashboardTexts.noInternet)).toBeVisible();
+    await dev.post('/update_status.php', { agora_channel: road.expert.channel, status: 'offline' });
+    await road.setAppOffline(false);
+    await expect(road.app.getByText(dashboardTexts.youAreOnline)).toBeVisible();
+    await expect.poll(() => statusOf(dev, road.expert.channel)).toBe('online');
+    // And calls ring again.
+    expect((await ring(dev, road, { caller_name: 'Back Online' })).status).toBe('success');
+    await expect(overlay(road.app).getByText('Back Online')).toBeVisible();
+  });
+});
