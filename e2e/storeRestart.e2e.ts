@@ -19,6 +19,7 @@ interface OwnStack {
 
 // A stack of this test's own, so that it can be stopped and started on the same port.
 const test = base.extend<{ own: OwnStack }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function destructures
   own: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'brevik-restart-'));
     const start = (port: number) =>
