@@ -9,12 +9,12 @@ import type { BenchEnvironment } from './environment';
 import { measured, notMeasured, type Figure } from './figures';
 import { installInstrumentation } from './instrument';
 
-const OVERLAY = '[role="dialog"][aria-label="Incoming call"]';
-const TIMER = '[role="timer"]';
+export const OVERLAY = '[role="dialog"][aria-label="Incoming call"]';
+export const TIMER = '[role="timer"]';
 const heapCalls = Number(process.env.BENCH_HEAP_CALLS ?? 50);
 const sharedNow = () => performance.timeOrigin + performance.now();
 
-interface Road {
+export interface Road {
   channel: string;
   app: Page;
   appContext: BrowserContext;
@@ -25,12 +25,12 @@ interface Road {
   close(): Promise<void>;
 }
 
-async function post(url: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+export async function post(url: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
   const response = await fetch(url, { method: 'POST', body: new URLSearchParams(fields) });
   return (await response.json()) as Record<string, unknown>;
 }
 
-async function until<T>(what: string, read: () => Promise<T | undefined>, timeoutMs = 15_000): Promise<T> {
+export async function until<T>(what: string, read: () => Promise<T | undefined>, timeoutMs = 15_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();
@@ -40,12 +40,19 @@ async function until<T>(what: string, read: () => Promise<T | undefined>, timeou
   }
 }
 
-async function expertRow(url: string, channel: string): Promise<{ status: string; token: string | null; earnings: { seconds: number }[] }> {
+export async function expertRow(url: string, channel: string): Promise<{ status: string; token: string | null; earnings: { seconds: number }[] }> {
   const answer = (await (await fetch(`${url}/dev/experts/${channel}`)).json()) as { data: { status: string; token: string | null; earnings: { seconds: number }[] } };
   return answer.data;
 }
 
-async function openRoad(env: BenchEnvironment, provider: 'webrtc' | 'agora'): Promise<Road> {
+export interface RoadOptions {
+  /** Installs Playwright's clock on the app, to drive its long timers (ring limit, drop timer). */
+  clock?: boolean;
+  onAppConsole?: (line: string) => void;
+  onAppError?: (message: string) => void;
+}
+
+export async function openRoad(env: BenchEnvironment, provider: 'webrtc' | 'agora', options: RoadOptions = {}): Promise<Road> {
   const url = env.stack.url;
   const channel = `bench_${randomBytes(4).toString('hex')}`;
   const created = await post(`${url}/dev/experts`, { username: channel, password: 'bench-password-1', name: 'Bench Expert', agora_channel: channel });
@@ -54,6 +61,8 @@ async function openRoad(env: BenchEnvironment, provider: 'webrtc' | 'agora'): Pr
   if (chosen.status !== 'success') throw new Error(`could not choose provider ${provider}`);
 
   const appContext = await env.browser.newContext({ baseURL: url, permissions: ['microphone', 'notifications'] });
+  // The clock first, so the instrumentation counts the timers the app really sets.
+  if (options.clock) await appContext.clock.install();
   await appContext.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   await appContext.addInitScript(installInstrumentation, { overlay: OVERLAY, timer: TIMER });
   await appContext.addInitScript((channel) => {
@@ -62,6 +71,10 @@ async function openRoad(env: BenchEnvironment, provider: 'webrtc' | 'agora'): Pr
     localStorage.setItem('brevik.agoraChannel', JSON.stringify(channel));
   }, channel);
   const app = await appContext.newPage();
+  if (options.onAppConsole) app.on('console', (message) => options.onAppConsole?.(message.text()));
+  if (options.onAppError) app.on('pageerror', (error) => options.onAppError?.(error.message));
+  // The avatar service is outside this machine: its requests are answered here.
+  await app.route('https://*/api/?*', (route) => route.fulfill({ status: 404 }));
   await app.goto('/');
   await until('the push token', async () => ((await expertRow(url, channel)).token ? true : undefined));
   await until('"online"', async () => ((await expertRow(url, channel)).status === 'online' ? true : undefined));
@@ -84,7 +97,7 @@ async function openRoad(env: BenchEnvironment, provider: 'webrtc' | 'agora'): Pr
 }
 
 /** Clicks the overlay's Accept in the page and returns the moment of the click. */
-function accept(app: Page): Promise<number> {
+export function accept(app: Page): Promise<number> {
   return app.evaluate((overlay) => {
     const button = document.querySelector<HTMLElement>(`${overlay} button[aria-label="Accept"]`);
     if (!button) throw new Error('no Accept button');
@@ -95,7 +108,7 @@ function accept(app: Page): Promise<number> {
 }
 
 /** What is still alive in the app's page. */
-const alive = (app: Page) =>
+export const alive = (app: Page) =>
   app.evaluate(() => ({ peers: window.__bench!.livePeers(), tracks: window.__bench!.liveTracks(), timers: window.__bench!.liveTimers() }));
 
 interface CallTimes {
