@@ -3,11 +3,13 @@
 // the app's own adapters, and real audio flows between two Chromium contexts with
 // fake media devices. Each test has its own expert; the tests run in parallel workers.
 import { randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import { barColors } from '../src/app/messageBars';
 import { callTexts } from '../src/screens/calls/callScreenSupport';
 import { signalingLogs, signalingMessages } from '../src/screens/calls/webrtcSignaling';
 import { webrtcCallMessages, webrtcCallTexts } from '../src/screens/calls/webrtcActiveCallScreen';
+import { consoleNotes } from '../server/customer/customerConsole';
 import { callerNotes } from '../server/customer/webrtcCaller';
 import type { InboundAudioStats } from '../server/customer/customerCall';
 import { expect, test, type DevApi } from './support/fixtures';
@@ -53,10 +55,25 @@ async function openPages(browser: Browser, baseURL: string, dev: DevApi, options
   const customer = await customerContext.newPage();
   const expert = await expertContext.newPage();
   const expertLog: string[] = [];
+  const customerLog: string[] = [];
   expert.on('console', (message) => expertLog.push(message.text()));
+  customer.on('console', (message) => customerLog.push(message.text()));
+  customer.on('pageerror', (error) => customerLog.push(`page error: ${error.message}`));
+  for (const [page, lines] of [[customer, customerLog], [expert, expertLog]] as const) {
+    page.on('websocket', (socket) => {
+      lines.push(`ws open ${socket.url()}`);
+      socket.on('framesent', (frame) => lines.push(`${Date.now() % 100000} ws> ${String(frame.payload).slice(0, 300)}`));
+      socket.on('framereceived', (frame) => lines.push(`${Date.now() % 100000} ws< ${String(frame.payload).slice(0, 300)}`));
+      socket.on('close', () => lines.push('ws closed'));
+    });
+  }
+  expert.on('pageerror', (error) => expertLog.push(`page error: ${error.message}`));
   if (options.expertClock) await expert.clock.install();
   await customer.goto(`/customer/?channel=${channel}&caller=Asha`);
   await expect(customer.getByRole('status')).toHaveText('idle');
+  // The worker's backend serves its tests in turn, and one of them may have left "agora" active.
+  await customer.getByLabel('Provider').selectOption('webrtc');
+  await expect(customer.locator('#note')).toHaveText(consoleNotes.providerSet('webrtc'));
   await expert.goto(`/e2e/harness/webrtc-call.html?channel=${channel}&expert=Meera&caller=Asha`);
   await expert.waitForFunction(() => window.brevikHarness !== undefined);
   const world: CallWorld = {
@@ -70,14 +87,22 @@ async function openPages(browser: Browser, baseURL: string, dev: DevApi, options
       return String((answer.data as { status?: unknown }).status);
     },
   };
-  return { world, close: () => Promise.all([customerContext.close(), expertContext.close()]) };
+  return { world, customerLog, close: () => Promise.all([customerContext.close(), expertContext.close()]) };
 }
 
 const it = test.extend<{ options: CallOptions; call: CallWorld }>({
   options: [{}, { option: true }],
-  call: async ({ browser, baseURL, dev, options }, use) => {
-    const { world, close } = await openPages(browser, baseURL!, dev, options);
+  call: async ({ browser, baseURL, dev, options }, use, testInfo) => {
+    const { world, close, customerLog } = await openPages(browser, baseURL!, dev, options);
     await use(world);
+    if (testInfo.status !== testInfo.expectedStatus) {
+      // Both pages' logs beside the trace, which records neither of these contexts.
+      for (const [name, lines] of [['expert-log.txt', world.expertLog], ['customer-log.txt', customerLog]] as const) {
+        const path = testInfo.outputPath(name);
+        writeFileSync(path, lines.join('\n'));
+        await testInfo.attach(name, { path, contentType: 'text/plain' });
+      }
+    }
     await close();
   },
 });

@@ -240,6 +240,21 @@ describe('CustomerConsole providers', () => {
     expect(customer.controls.call).toBe(false);
   });
 
+  it('shows the backend\'s provider on load, unless one was chosen meanwhile', async () => {
+    const { customer, backend } = openConsole();
+    vi.mocked(backend.activeProvider).mockResolvedValue('agora');
+    await customer.loadProvider();
+    expect(customer.state.provider).toBe('agora');
+
+    let answer: (provider: 'agora') => void = () => {};
+    vi.mocked(backend.activeProvider).mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const loading = customer.loadProvider();
+    await customer.chooseProvider('webrtc');
+    answer('agora');
+    await loading;
+    expect(customer.state.provider).toBe('webrtc');
+  });
+
   it('keeps the former provider when the backend refuses the change', async () => {
     const { customer } = openConsole({ provider: refused });
 

@@ -84,6 +84,7 @@ export class CustomerConsole {
   private channel = '';
   private timer: TimerHandle | null = null;
   private connectedAt = 0;
+  private providerChosen = false;
 
   constructor(private readonly deps: CustomerConsoleDeps, provider: Provider = 'webrtc') {
     this.current = {
@@ -130,12 +131,16 @@ export class CustomerConsole {
   /** Shows the backend's current provider, without changing it. */
   async loadProvider(): Promise<void> {
     const provider = await this.deps.backend.activeProvider();
-    if (provider && !this.isLive && !this.current.working) this.update({ provider, note: this.noteFor(provider) });
+    // A choice made meanwhile is newer than this answer.
+    if (provider && !this.providerChosen && !this.isLive && !this.current.working) {
+      this.update({ provider, note: this.noteFor(provider) });
+    }
   }
 
   async chooseProvider(provider: Provider): Promise<void> {
     if (!this.controls.provider) return;
     const previous = this.current.provider;
+    this.providerChosen = true;
     this.update({ provider, working: true });
     const result = await this.deps.backend.setProvider(provider);
     if (result.ok) this.update({ working: false, note: this.noteFor(provider, consoleNotes.providerSet(provider)) });
