@@ -148,10 +148,8 @@ it.describe('pushes', () => {
     await expect(overlay(road.app)).toHaveCount(0);
   });
 
-  // Known fault of the ringing overlay: a long caller name pushes Accept and Decline out
-  // of the fixed overlay, so the call can be neither answered nor declined on screen.
-  // Expected to fail until the name is clamped; then drop the .fail.
-  it.fail('Accept and Decline stay on screen for the longest caller name a push carries', async ({ road, dev }) => {
+  // The ringing overlay clamps the caller name to two lines, so Accept and Decline stay on screen.
+  it('Accept and Decline stay on screen for the longest caller name a push carries', async ({ road, dev }) => {
     expect((await ring(dev, road, { caller_name: 'W'.repeat(MAX_PUSH_DATA_BYTES - 200) })).status).toBe('success');
     await expect(overlay(road.app)).toBeVisible();
     await expect(overlay(road.app).getByRole('button', { name: 'Accept' })).toBeInViewport({ timeout: 2_000 });

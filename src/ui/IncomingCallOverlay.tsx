@@ -81,13 +81,24 @@ export function IncomingCallOverlay({ model }: { model: PromptOverlayModel }) {
         position: 'fixed', inset: 0, zIndex: 2100, bgcolor: call.backgroundColor, color: '#fff',
         display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-between',
         px: 3, pt: 'max(48px, env(safe-area-inset-top))', pb: 'max(48px, env(safe-area-inset-bottom))',
-        fontFamily: 'Roboto, Helvetica, Arial, sans-serif', userSelect: 'none',
+        fontFamily: 'Roboto, Helvetica, Arial, sans-serif', userSelect: 'none', overflow: 'hidden', gap: 2,
       }}
     >
-      <Box sx={{ textAlign: 'center' }}>
+      <Box sx={{ textAlign: 'center', width: '100%', maxWidth: 560, minHeight: 0, overflow: 'hidden' }}>
         <Typography variant="overline" sx={{ letterSpacing: 2, opacity: 0.85 }}>{call.appName}</Typography>
         <CallerPicture key={call.id} url={call.avatarUrl} name={call.callerName} />
-        <Typography variant="h4" component="h1" sx={{ fontWeight: 500, wordBreak: 'break-word' }}>{call.callerName}</Typography>
+        {/* At most two lines: a name as long as a push can carry must not push the buttons off the screen. */}
+        <Typography
+          variant="h4"
+          component="h1"
+          title={call.callerName}
+          sx={{
+            fontWeight: 500, overflowWrap: 'anywhere', overflow: 'hidden',
+            display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical',
+          }}
+        >
+          {call.callerName}
+        </Typography>
         <Typography sx={{ mt: 1, opacity: 0.85 }}>{INCOMING_CALL_TEXT}</Typography>
         {state.waiting > 0 && <Typography variant="body2" sx={{ mt: 1, opacity: 0.85 }}>{moreCallsText(state.waiting)}</Typography>}
       </Box>
@@ -95,13 +106,13 @@ export function IncomingCallOverlay({ model }: { model: PromptOverlayModel }) {
         <Paper
           role="status"
           elevation={0}
-          sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, maxWidth: 420, bgcolor: 'rgba(0,0,0,0.25)', color: '#fff' }}
+          sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, maxWidth: 420, flexShrink: 0, bgcolor: 'rgba(0,0,0,0.25)', color: '#fff' }}
         >
           <VolumeOffIcon aria-hidden />
           <Typography variant="body2">{SOUND_BLOCKED_TEXT}</Typography>
         </Paper>
       )}
-      <Box sx={{ display: 'flex', justifyContent: 'space-around', width: '100%', maxWidth: 420 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-around', width: '100%', maxWidth: 420, flexShrink: 0 }}>
         <RoundAction label={call.textDecline} color={DECLINE_COLOR} icon={<CallEndIcon />} onPress={() => model.decline(call.id)} />
         <RoundAction label={call.textAccept} color={call.actionColor} icon={<CallIcon />} onPress={() => model.accept(call.id)} />
       </Box>
