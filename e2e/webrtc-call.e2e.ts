@@ -259,6 +259,26 @@ it.describe('a call whose offer cannot be answered', () => {
   });
 });
 
+it.describe('a customer who drops before any audio arrives', () => {
+  it.use({ options: { expertClock: true } });
+
+  it('is never counted as connected: the connect time-out ends the call and nothing is earned', async ({ call, dev }) => {
+    await call.customer.getByRole('button', { name: 'Call' }).click();
+    await expect(call.customer.getByRole('status')).toHaveText('ringing');
+    await call.customer.getByRole('button', { name: 'Drop network' }).click();
+
+    await call.openCallScreen();
+    await expect.poll(() => call.expertLog).toContain(signalingLogs.initialAnswerSent);
+    await call.expert.clock.fastForward(13_000);
+    await expect(call.expert.getByText(callTexts.connecting)).toBeVisible();
+    await call.expert.clock.fastForward(2_100);
+
+    await expectEndedWith(call, webrtcCallMessages.connectTimeout);
+    const view = (await dev.get(`/dev/experts/${call.channel}`)).data as { earnings: unknown[] };
+    expect(view.earnings).toEqual([]);
+  });
+});
+
 it.describe('calls that end before they start', () => {
   it('ends with "Missed Call: Customer disconnected." for a room without an offer', async ({ call }) => {
     await call.expert.evaluate(() => window.brevikHarness!.putRoom({ status: 'calling' }));

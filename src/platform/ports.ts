@@ -127,6 +127,11 @@ export interface PromptEvent {
 export interface ActivePromptCall {
   id: string;
   extra?: PromptExtra;
+  /**
+   * Whether the expert has answered it. Ringing calls are listed too, with false;
+   * a prompt service that cannot tell leaves it out.
+   */
+  accepted?: boolean;
 }
 
 export interface IncomingCallPrompt {
@@ -232,6 +237,7 @@ export interface RtcPeer {
   setLocalDescription(description: RtcSessionDescription): Promise<void>;
   addIceCandidate(candidate: RtcIceCandidate): Promise<void>;
   close(): Promise<void>;
+  /** Remote media is flowing on a track of these streams (not merely announced). */
   onTrack: ((streams: RtcStream[]) => void) | null;
   onIceCandidate: ((candidate: RtcIceCandidate) => void) | null;
   onIceConnectionState: ((state: string) => void) | null;

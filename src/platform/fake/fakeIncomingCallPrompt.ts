@@ -19,7 +19,7 @@ export class FakeIncomingCallPrompt implements IncomingCallPrompt {
   async showIncomingCall(request: PromptRequest): Promise<void> {
     if (this.failure) throw this.failure;
     this.shown.push(request);
-    this.calls.set(request.id, { id: request.id, extra: { ...request.extra } });
+    this.calls.set(request.id, { id: request.id, extra: { ...request.extra }, accepted: false });
   }
 
   async endAllCalls(): Promise<void> {
@@ -54,6 +54,7 @@ export class FakeIncomingCallPrompt implements IncomingCallPrompt {
     const call = this.calls.get(id);
     if (!call) throw new Error(`no call ${id}`);
     if (kind !== 'accept') this.calls.delete(id);
+    else this.calls.set(id, { ...call, accepted: true });
     this.emit({ kind, body: { id, extra: call.extra } });
   }
 

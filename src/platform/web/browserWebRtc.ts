@@ -48,7 +48,18 @@ class BrowserRtcPeer implements RtcPeer {
   onIceConnectionState: ((state: string) => void) | null = null;
 
   constructor(private readonly pc: RTCPeerConnection) {
-    pc.ontrack = (event) => this.onTrack?.([...event.streams]);
+    // Chromium raises the track event as soon as the offer is applied, before a single
+    // packet has come in; a remote track stays muted until media arrives. The app treats
+    // this event as "the customer's audio has arrived" (it starts the paid talk time),
+    // so the event is passed on only once the track has unmuted.
+    pc.ontrack = (event) => {
+      const streams = [...event.streams];
+      if (!event.track.muted) {
+        this.onTrack?.(streams);
+        return;
+      }
+      event.track.addEventListener('unmute', () => this.onTrack?.(streams), { once: true });
+    };
     pc.onicecandidate = (event) => {
       // A null candidate marks the end of gathering; there is nothing to publish.
       const candidate = event.candidate;

@@ -372,6 +372,28 @@ describe('cold-start join', () => {
     expect(world.stack.screens.length).toBe(1);
   });
 
+  it('leaves calls that still ring to their prompt: no join, no end of the prompts', async () => {
+    const world = openDashboard({ provider: 'webrtc', activeCalls: [{ id: 'c1', extra: { channel: 'emp_call' }, accepted: false }] });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(world.callFlag.value).toBe(false);
+    expect(world.prompt.endAllCalls).not.toHaveBeenCalled();
+    expect(world.screens.webrtcCall).not.toHaveBeenCalled();
+    expect(world.statuses.filter(([, s]) => s === 'busy')).toEqual([]);
+  });
+
+  it('joins the answered call when a ringing one is listed before it', async () => {
+    const world = openDashboard({
+      provider: 'webrtc',
+      activeCalls: [
+        { id: 'ringing', extra: { channel: 'emp_ring', caller_name: 'New' }, accepted: false },
+        { id: 'answered', extra: { channel: 'emp_call', caller_name: 'Ravi' }, accepted: true },
+      ],
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(world.screens.webrtcCall).toHaveBeenCalledWith('emp_call', 'Asha', 'Ravi');
+    expect(world.statuses).toContainEqual(['emp_call', 'busy']);
+  });
+
   it('opens no second screen when an accept claims the call while the prompt is asked', async () => {
     const world = openDashboard({ provider: 'webrtc' });
     const answer = deferred<unknown>();

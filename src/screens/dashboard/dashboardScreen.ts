@@ -95,6 +95,11 @@ export class DashboardScreen extends Screen<DashboardState> {
       await prompt.endAllCalls();
       return;
     }
+    // Only a call the expert has answered is joined. One still ringing (a push that
+    // came in as the dashboard opened, a reload while it rings) stays with its prompt:
+    // joining it would take a call nobody accepted, ending it would drop a live call.
+    const answered = calls.find((call) => !isRingingCall(call));
+    if (answered === undefined) return;
     // The accept path may have claimed this very call while the prompt was asked:
     // test again and claim with no wait in between, so only one call screen opens.
     if (callFlag.value) {
@@ -106,7 +111,7 @@ export class DashboardScreen extends Screen<DashboardState> {
 
     const taken = { channel: this.channel, callerName: defaultCallerName };
     try {
-      readCallExtra(calls[0], taken);
+      readCallExtra(answered, taken);
     } catch (error) {
       log.log(errorText(error));
     }
@@ -200,4 +205,9 @@ export class DashboardScreen extends Screen<DashboardState> {
     if (!this.mounted) return;
     void this.navigator?.push(profile);
   }
+}
+
+/** A prompt call the service reports as still ringing (not yet answered). */
+function isRingingCall(call: unknown): boolean {
+  return typeof call === 'object' && call !== null && (call as { accepted?: unknown }).accepted === false;
 }

@@ -45,7 +45,7 @@ describe('the page prompt while a call rings', () => {
     await settle();
     expect(page.ringtone.playing).toBe(true);
     expect(page.vibration.on).toBe(true);
-    expect(await page.prompt.activeCalls()).toEqual([{ id: request.id, extra: extra('expert-7', 'Asha') }]);
+    expect(await page.prompt.activeCalls()).toEqual([{ id: request.id, extra: extra('expert-7', 'Asha'), accepted: false }]);
     // Visible, with sound: no notification on top.
     expect(page.registration.all).toEqual([]);
   });
@@ -89,7 +89,7 @@ describe('the page prompt while a call rings', () => {
     await settle();
     expect(page.overlay.state.call).toBeNull();
     expect(page.ringtone.playing).toBe(false);
-    expect(await page.prompt.activeCalls()).toEqual(staysActive ? [{ id: request.id, extra: extra('expert-7', 'Ravi & Sons') }] : []);
+    expect(await page.prompt.activeCalls()).toEqual(staysActive ? [{ id: request.id, extra: extra('expert-7', 'Ravi & Sons'), accepted: true }] : []);
 
     // An answered call never times out, and a second tap reports nothing more.
     page.overlay.accept(request.id);
@@ -182,7 +182,7 @@ describe('ending calls on request', () => {
     await page.prompt.endCall(first.id); // already ended: nothing more
     await page.prompt.endCall('no-such-call');
     expect(page.events.kinds()).toEqual([`ended ${first.id}`]);
-    expect(await page.prompt.activeCalls()).toEqual([{ id: second.id, extra: extra('expert-7', 'Ravi') }]);
+    expect(await page.prompt.activeCalls()).toEqual([{ id: second.id, extra: extra('expert-7', 'Ravi'), accepted: false }]);
     expect(page.overlay.state).toMatchObject({ call: { id: second.id }, waiting: 0 });
     expect(page.ringtone.playing).toBe(true);
   });

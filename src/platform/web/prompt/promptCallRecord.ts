@@ -59,7 +59,7 @@ export function activeCallList(records: readonly PromptCallRecord[]): ActiveProm
   return records
     .filter(isActive)
     .sort((a, b) => rank(a) - rank(b) || a.createdAt - b.createdAt)
-    .map((record) => ({ id: record.id, extra: record.extra }));
+    .map((record) => ({ id: record.id, extra: record.extra, accepted: record.state === 'accepted' }));
 }
 
 // ---------------------------------------------------------------- checks

@@ -39,7 +39,7 @@ describe('a call ringing in the service worker', () => {
         ],
       },
     });
-    expect(await prompt.activeCalls()).toEqual([{ id: request.id, extra }]);
+    expect(await prompt.activeCalls()).toEqual([{ id: request.id, extra, accepted: false }]);
   });
 
   it('stays up until the ring limit, then reports the timeout to the app window and leaves a missed call', async () => {
@@ -106,10 +106,10 @@ describe('a click on the incoming-call notification', () => {
     const { prompt, clients, notification, request } = await ringingInWorker();
     await prompt.handleNotificationClick(notification, ACCEPT_ACTION);
     expect(clients.opened).toEqual(['/']);
-    expect(await prompt.activeCalls()).toEqual([{ id: request.id, extra }]);
+    expect(await prompt.activeCalls()).toEqual([{ id: request.id, extra, accepted: true }]);
     // Accepted: the ring limit no longer applies.
     await vi.advanceTimersByTimeAsync(ringTimeLimitMs);
-    expect(await prompt.activeCalls()).toEqual([{ id: request.id, extra }]);
+    expect(await prompt.activeCalls()).toEqual([{ id: request.id, extra, accepted: true }]);
   });
 
   it('Decline: reports the decline and opens nothing', async () => {
@@ -128,7 +128,7 @@ describe('a click on the incoming-call notification', () => {
     await prompt.handleNotificationClick(notification, '');
     expect(clients.opened).toEqual(['/']);
     expect(registration.open.map((n) => n.tag)).toEqual([request.id]);
-    expect(await prompt.activeCalls()).toEqual([{ id: request.id, extra }]);
+    expect(await prompt.activeCalls()).toEqual([{ id: request.id, extra, accepted: false }]);
   });
 
   it('an answer to a call that already ended reports nothing', async () => {
@@ -144,7 +144,7 @@ describe('a click on the incoming-call notification', () => {
     const { prompt, clients, notification, request, log } = await ringingInWorker();
     clients.refuseOpen = true;
     await prompt.handleNotificationClick(notification, ACCEPT_ACTION);
-    expect(await prompt.activeCalls()).toEqual([{ id: request.id, extra }]);
+    expect(await prompt.activeCalls()).toEqual([{ id: request.id, extra, accepted: true }]);
     expect(log.lines).toEqual([promptErrorLine(new Error('Not allowed to open a window.'))]);
 
     const window = new FakeWindow(true);
