@@ -109,7 +109,12 @@ export function accept(app: Page): Promise<number> {
 
 /** What is still alive in the app's page. */
 export const alive = (app: Page) =>
-  app.evaluate(() => ({ peers: window.__bench!.livePeers(), tracks: window.__bench!.liveTracks(), timers: window.__bench!.liveTimers() }));
+  app.evaluate(() => ({
+    peers: window.__bench!.livePeers(),
+    tracks: window.__bench!.liveTracks(),
+    timers: window.__bench!.liveTimers(),
+    timerIds: window.__bench!.liveTimerIds(),
+  }));
 
 interface CallTimes {
   answerMs: number;
@@ -204,16 +209,17 @@ async function measureWebRtcRoad(env: BenchEnvironment, figures: Record<string, 
     figures.accept_to_audio_ms = measured('ms', times.map((time) => time.audioMs), { baseline: 'bare_webrtc_ms' });
     figures.accept_to_answer_ms = measured('ms', times.map((time) => time.answerMs), { baseline: 'bare_webrtc_ms' });
 
-    // Short-lived timers of the last screen change run out; then count what is left.
-    await new Promise((done) => setTimeout(done, 1_500));
+    // Short-lived timers of the last call's end (its message bar, screen transitions) run out first.
+    await new Promise((done) => setTimeout(done, 6_000));
     const heapAfterAll = await usedHeap(road.cdp);
     figures.heap_growth_ratio = calls >= 5 && heapAfter5 > 0
       ? measured('ratio', [heapAfterAll / heapAfter5], { note: `used JS heap after ${calls} calls ${(heapAfterAll / 2 ** 20).toFixed(1)} MiB vs after 5 ${(heapAfter5 / 2 ** 20).toFixed(1)} MiB` })
       : notMeasured('ratio', 'fewer than 5 calls run');
-    const { peers, tracks, timers } = await alive(road.app);
+    const { peers, tracks, timers, timerIds } = await alive(road.app);
+    const newTimers = timerIds.filter((id) => !baseline.timerIds.includes(id)).length;
     figures.leaked_peer_connections = measured('count', [peers - baseline.peers], { note: `${peers} open after ${calls} calls, ${baseline.peers} before the first` });
     figures.leaked_tracks = measured('count', [tracks - baseline.tracks], { note: `${tracks} live after ${calls} calls, ${baseline.tracks} before the first` });
-    figures.leaked_timers = measured('count', [timers.timeouts + timers.intervals - baseline.timers.timeouts - baseline.timers.intervals], {
+    figures.leaked_timers = measured('count', [newTimers], {
       note: `pending after ${calls} calls: ${timers.timeouts} timeouts, ${timers.intervals} intervals; before the first: ${baseline.timers.timeouts} and ${baseline.timers.intervals}`,
     });
   } finally {
@@ -222,7 +228,9 @@ async function measureWebRtcRoad(env: BenchEnvironment, figures: Record<string, 
 }
 
 async function measureAgoraRoad(env: BenchEnvironment, figures: Record<string, Figure>, runs: number, url: string): Promise<void> {
-  const road = await openRoad(env, 'agora');
+  const appLog: string[] = [];
+  const road = await openRoad(env, 'agora', { onAppConsole: (line) => appLog.push(line) });
+  if (process.env.BENCH_DEBUG) road.customer.on('console', (message) => appLog.push(`customer: ${message.text()}`));
   try {
     const samples: number[] = [];
     for (let run = 0; run < runs; run++) {
@@ -242,6 +250,9 @@ async function measureAgoraRoad(env: BenchEnvironment, figures: Record<string, F
       });
     }
     figures.agora_accept_to_join_ms = measured('ms', samples, { baseline: 'bare_webrtc_ms', note: 'accept → the customer seen in the local RTC channel (talk timer shown)' });
+  } catch (error) {
+    if (process.env.BENCH_DEBUG) console.error(appLog.join('\n'), '\n--- app page:\n', await road.app.locator('body').innerText().catch(() => ''));
+    throw error;
   } finally {
     await road.close();
   }

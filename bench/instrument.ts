@@ -13,6 +13,8 @@ export interface Instrumentation {
   livePeers(): number;
   liveTracks(): number;
   liveTimers(): { timeouts: number; intervals: number };
+  /** Ids of the pending timeouts and intervals, to tell new ones from those alive before. */
+  liveTimerIds(): number[];
 }
 
 declare global {
@@ -35,6 +37,7 @@ export function installInstrumentation(selectors: { overlay: string; timer: stri
     livePeers: () => peers.filter((peer) => peer.connectionState !== 'closed' && peer.signalingState !== 'closed').length,
     liveTracks: () => [...tracks].filter((track) => track.readyState === 'live').length,
     liveTimers: () => ({ timeouts: timeouts.size, intervals: intervals.size }),
+    liveTimerIds: () => [...timeouts, ...intervals],
   };
   window.__bench = bench;
 
@@ -106,5 +109,6 @@ export function installInstrumentation(selectors: { overlay: string; timer: stri
   new MutationObserver(() => {
     stamp(selectors.overlay, bench.overlayAt);
     stamp(selectors.timer, bench.timerAt);
-  }).observe(document, { childList: true, subtree: true });
+    // React may turn an existing element into the timer (same component, new attributes).
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['role', 'aria-label'] });
 }

@@ -108,7 +108,8 @@ try {
       process.stdout.write(`\r${call + 1}/${calls} calls (${kind})        `);
     }
     process.stdout.write('\n');
-    await new Promise((done) => setTimeout(done, 1_500));
+    // The last call's message bar and screen transitions run out first.
+    await new Promise((done) => setTimeout(done, 6_000));
 
     const row = await expertRow(url, road.channel);
     const logged = appLog.flatMap((line) => {
@@ -131,8 +132,8 @@ try {
     check(room.data === undefined, 'the call room is still in the store');
     check(after.peers <= before.peers, `${after.peers} peer connections open, ${before.peers} before the first call`);
     check(after.tracks <= before.tracks, `${after.tracks} media tracks live, ${before.tracks} before the first call`);
-    const timers = (t: typeof after.timers) => t.timeouts + t.intervals;
-    check(timers(after.timers) <= timers(before.timers) + 1, `${timers(after.timers)} timers pending, ${timers(before.timers)} before the first call`);
+    const newTimers = after.timerIds.filter((id) => !before.timerIds.includes(id));
+    check(newTimers.length === 0, `${newTimers.length} timers pending that were not before the first call`);
     check(pageErrors.length === 0, `uncaught errors in the app: ${pageErrors.join(' | ')}`);
 
     console.log(`Soak: ${calls} calls in ${Math.round((Date.now() - started) / 1000)} s: ${Object.entries(counts).map(([kind, count]) => `${count} ${kind}`).join(', ')}`);
