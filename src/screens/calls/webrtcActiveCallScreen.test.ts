@@ -340,6 +340,7 @@ describe('races', () => {
     expect(w.audioSession.liveListeners).toBe(0);
     expect(w.proximity.liveSubscriptions).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+    expect(w.host.calls.filter((method) => method === 'stopService')).toHaveLength(1);
   });
 });
 

@@ -146,10 +146,16 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
     void this._signaling.hangUp();
     void this._endAllPrompts();
     void this.deps.api.updateEmployeeStatus(this.channel, 'online');
+    // A screen removed before its end sequence ran must not leave the keep-alive
+    // service (and its wake lock) running with no call.
+    if (this._serviceRequested && !this._isEnding) void this._stopBackgroundService();
     // Later interruptions no longer concern this call.
     this._interruptionSubscription?.();
     this._interruptionSubscription = null;
   }
+
+  /** The keep-alive service has been asked for during set-up. */
+  private _serviceRequested = false;
 
   /** True once the call is ending or the screen has gone: set-up must go no further. */
   private get _setupStopped(): boolean {
@@ -179,6 +185,7 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
       return;
     }
     if (this._setupStopped) return;
+    this._serviceRequested = true;
     await this._startBackgroundService();
     if (this._setupStopped) return;
     void api.updateEmployeeStatus(this.channel, 'busy');
