@@ -7,11 +7,15 @@ export const barColors = {
   grey: '#616161',
 } as const;
 
+/** An error bar carries an error symbol before its text, which is set in bold. */
+export type MessageBarKind = 'plain' | 'error';
+
 export interface MessageBar {
   id: number;
   text: string;
   background: string;
   durationMs: number;
+  kind: MessageBarKind;
 }
 
 export interface MessageBarInput {
@@ -19,6 +23,8 @@ export interface MessageBarInput {
   background: string;
   /** How long the bar stays; 4 seconds unless the screen says otherwise. */
   durationMs?: number;
+  /** 'plain' unless the screen says otherwise. */
+  kind?: MessageBarKind;
 }
 
 /**
@@ -41,6 +47,7 @@ export class MessageBars {
       text: input.text,
       background: input.background,
       durationMs: input.durationMs ?? 4000,
+      kind: input.kind ?? 'plain',
     };
     this.bars = [bar];
     this.changed();

@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { Box, Paper, Typography } from '@mui/material';
+import ErrorIcon from '@mui/icons-material/Error';
 import type { MessageBars } from '../app/messageBars';
 
 /** Draws the current transient bar at the bottom, above every screen. */
@@ -19,10 +20,15 @@ export function MessageBarHost({ bars }: { bars: MessageBars }) {
         aria-live="polite"
         data-testid="message-bar"
         data-background={bar.background}
+        data-kind={bar.kind}
         elevation={6}
-        sx={{ bgcolor: bar.background, color: '#fff', px: 2, py: 1.5, maxWidth: 600, mx: 'auto', pointerEvents: 'auto' }}
+        sx={{
+          bgcolor: bar.background, color: '#fff', px: 2, py: 1.5, maxWidth: 600, mx: 'auto', pointerEvents: 'auto',
+          display: 'flex', alignItems: 'center', gap: 1.5,
+        }}
       >
-        <Typography variant="body2">{bar.text}</Typography>
+        {bar.kind === 'error' && <ErrorIcon aria-hidden sx={{ color: '#fff' }} />}
+        <Typography variant="body2" sx={{ fontWeight: bar.kind === 'error' ? 700 : undefined }}>{bar.text}</Typography>
       </Paper>
     </Box>
   );

@@ -39,7 +39,7 @@ function openLogin(answer: ApiAnswer = { status: 'success', data: { name: 'Asha 
     login, api, prefs, messages, stack,
     holdAnswer: () => (hold = true),
     release: () => release?.(),
-    bars: () => messages.current.map((bar) => [bar.text, bar.background]),
+    bars: () => messages.current.map((bar) => [bar.text, bar.background, bar.kind]),
     type(user: string, pass: string) {
       login.setUsername(user);
       login.setPassword(pass);
@@ -70,7 +70,7 @@ describe('LoginScreen', () => {
     world.type(user, pass);
     await world.login._handleLogin();
     expect(world.api.login).not.toHaveBeenCalled();
-    expect(world.bars()).toEqual([[loginTexts.fillAllFields, barColors.red]]);
+    expect(world.bars()).toEqual([[loginTexts.fillAllFields, barColors.red, 'error']]);
     expect(world.login.state._isLoading).toBe(false);
   });
 
@@ -93,7 +93,7 @@ describe('LoginScreen', () => {
       world.type('asha', 'wrong');
       world.login.togglePasswordVisibility();
       await world.login._handleLogin();
-      expect(world.bars()).toEqual([[message, barColors.red]]);
+      expect(world.bars()).toEqual([[message, barColors.red, 'error']]);
       expect(world.prefs.values.size).toBe(0);
       expect(world.login.state).toMatchObject({
         _usernameController: 'asha', _passwordController: 'wrong', _isPasswordVisible: true, _isLoading: false,
@@ -118,7 +118,7 @@ describe('LoginScreen', () => {
     world.type('asha', 'secret');
     await world.login._handleLogin();
     expect(world.prefs.values.size).toBe(0);
-    expect(world.bars()).toEqual([[loginTexts.unreadableAnswer, barColors.red]]);
+    expect(world.bars()).toEqual([[loginTexts.unreadableAnswer, barColors.red, 'error']]);
     expect(world.stack.top).toBe(world.login);
   });
 

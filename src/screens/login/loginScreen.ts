@@ -88,7 +88,8 @@ export class LoginScreen extends Screen<LoginState> {
     this.navigator?.replace(this.deps.screens.dashboard(session.name, session.channel));
   }
 
+  /** The floating red error bar: a white error symbol and the message in bold. */
   _showErrorBar(message: string): void {
-    this.deps.messages.show({ text: message, background: barColors.red });
+    this.deps.messages.show({ text: message, background: barColors.red, kind: 'error' });
   }
 }
