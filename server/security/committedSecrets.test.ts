@@ -39,7 +39,8 @@ describe('committed files', () => {
     ['src/app/config.ts', `const apiKey = "AIza${'x'.repeat(35)}";`, 'a Google (Firebase) API key'],
     ['src/platform/agora/id.ts', `export const appId = '${'ab12'.repeat(8)}';`, 'an Agora App ID or certificate'],
     ['.env.production', `VITE_AGORA_APP_ID=${'0f'.repeat(16)}`, 'an Agora App ID or certificate'],
-    ['server/key.pem', '-----BEGIN RSA PRIVATE KEY-----', 'a private key'],
+    // Built from parts, so this file does not hold the marker it looks for.
+    ['server/key.pem', ['-----BEGIN RSA', 'PRIVATE KEY-----'].join(' '), 'a private key'],
   ])('a secret in %s is found', (path, text, what) => expect(secretsIn(path, text)).toEqual([`${path}: ${what}`]));
 
   it('hold no key, App ID or private key', () => {
