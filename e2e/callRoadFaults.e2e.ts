@@ -95,7 +95,8 @@ it.describe('pushes', () => {
     // The second copy rings on over the call, or is gone: accepting it opens no second call.
     if (await overlay(road.app).count()) await overlay(road.app).getByRole('button', { name: 'Accept' }).click();
     await expect(road.app.getByRole('button', { name: callTexts.endCall })).toHaveCount(1);
-    await expect(talkTime(road.app)).toHaveText(/^00:0[2-9]$/);
+    // Only a call of more than 2 seconds earns.
+    await expect(talkTime(road.app)).toHaveText(/^00:0[3-9]$/);
     await road.app.getByRole('button', { name: callTexts.endCall }).click();
     await expectBackOnDashboard(road, dev);
     expect((await backendView(dev, road.expert.channel)).earnings).toHaveLength(1);
