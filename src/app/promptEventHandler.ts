@@ -1,7 +1,7 @@
 import type { IncomingCallPrompt, PromptEvent, PromptExtra } from '../platform/ports';
-import { errorText, type ApiService } from '../services/apiService';
+import { releaseUnopenedCall } from './unopenedCall';
+import type { ApiService } from '../services/apiService';
 import { CallScreen } from '../screens/calls/callScreenSupport';
-import { barColors } from './messageBars';
 import type { Screen } from './screen';
 import type { AppServices } from './services';
 import { sessionKeys } from './session';
@@ -27,10 +27,7 @@ export const roomDeletionLimitMs = 5000;
 
 export const promptEventDefaults = { callerName: 'Customer', expertName: 'Expert' } as const;
 
-export const promptEventTexts = {
-  callScreenFailed: 'Could not open the call. Check your connection and try again.',
-  callScreenError: (error: string) => `🚨 [CALL] Call screen failed to load: ${error}`,
-} as const;
+export { unopenedCallTexts as promptEventTexts } from './unopenedCall';
 
 /** The collection of call-room documents; a call's room has the call's channel as id. */
 export const callRoomsCollection = 'calls';
@@ -102,7 +99,7 @@ export class PromptEventHandler {
           ? await screens.webrtcCall(channel, expertName, callerName)
           : await screens.agoraCall(channel);
       } catch (error) {
-        await this._releaseUnopenedCall(channel, error);
+        await releaseUnopenedCall(this.deps, channel, error);
         return;
       }
       const stack = navigatorKey.currentState;
@@ -150,16 +147,4 @@ export class PromptEventHandler {
     timer?.cancel();
   }
 
-  /**
-   * The call screen could not be loaded (its code did not arrive): rather than leave
-   * the expert claimed and busy with no screen, release the call as a decline would.
-   */
-  private async _releaseUnopenedCall(channel: string, error: unknown): Promise<void> {
-    const { callFlag, api, prompt, log, messages } = this.deps;
-    log.log(promptEventTexts.callScreenError(errorText(error)));
-    callFlag.value = false;
-    messages.show({ text: promptEventTexts.callScreenFailed, background: barColors.red });
-    await api.updateEmployeeStatus(channel, 'online');
-    await prompt.endAllCalls();
-  }
 }

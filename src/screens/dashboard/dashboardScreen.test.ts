@@ -4,6 +4,7 @@ import { barColors, MessageBars } from '../../app/messageBars';
 import { Screen } from '../../app/screen';
 import type { ScreenFactory } from '../../app/screenFactory';
 import { ScreenStack } from '../../app/screenStack';
+import { unopenedCallTexts } from '../../app/unopenedCall';
 import { FakeConnectivity } from '../../platform/fake/fakeConnectivity';
 import { FakePermissions } from '../../platform/fake/fakePermissions';
 import { RecordingLog } from '../../platform/fake/recordingLog';
@@ -369,6 +370,17 @@ describe('cold-start join', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(world.prompt.endAllCalls).toHaveBeenCalledOnce();
     expect(world.callFlag.value).toBe(false);
+    expect(world.stack.screens.length).toBe(1);
+  });
+
+  it('releases the call when its screen cannot be loaded: "online", prompts ended, a red bar', async () => {
+    const world = openDashboard({ provider: 'webrtc', activeCalls: [{ id: 'c1', extra: { channel: 'emp_call' } }] });
+    vi.mocked(world.screens.webrtcCall).mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(world.callFlag.value).toBe(false);
+    expect(world.statuses.slice(-2)).toEqual([['emp_call', 'busy'], ['emp_call', 'online']]);
+    expect(world.prompt.endAllCalls).toHaveBeenCalledOnce();
+    expect(world.messages.current.map((bar) => [bar.text, bar.background])).toEqual([[unopenedCallTexts.callScreenFailed, barColors.red]]);
     expect(world.stack.screens.length).toBe(1);
   });
 

@@ -1,6 +1,7 @@
 import { Screen } from '../../app/screen';
 import { barColors } from '../../app/messageBars';
 import type { AppServices } from '../../app/services';
+import { releaseUnopenedCall } from '../../app/unopenedCall';
 import type { ConnectionKind, Unsubscribe } from '../../platform/ports';
 import { errorText, type ApiService, type EmployeeStatus } from '../../services/apiService';
 import {
@@ -118,9 +119,15 @@ export class DashboardScreen extends Screen<DashboardState> {
     await api.updateEmployeeStatus(taken.channel, 'busy');
     const provider = await api.getActiveProvider();
     if (!this.mounted) return;
-    const callScreen = provider === 'webrtc'
-      ? await this.deps.screens.webrtcCall(taken.channel, this.name, taken.callerName)
-      : await this.deps.screens.agoraCall(taken.channel);
+    let callScreen: Screen;
+    try {
+      callScreen = provider === 'webrtc'
+        ? await this.deps.screens.webrtcCall(taken.channel, this.name, taken.callerName)
+        : await this.deps.screens.agoraCall(taken.channel);
+    } catch (error) {
+      await releaseUnopenedCall(this.deps, taken.channel, error);
+      return;
+    }
     if (!this.mounted) return;
     void this.navigator?.push(callScreen);
   }
