@@ -17,12 +17,17 @@ const { services, firebaseCore, promptOverlay } = composeApp();
 const promptRoot = document.getElementById('incoming-call-root');
 if (promptRoot) createRoot(promptRoot).render(createElement(IncomingCallOverlay, { model: promptOverlay }));
 
-// While a call rings, the WebRTC road's code and connections load, so Accept waits for none of them.
+// While a call rings, the code of both call screens, the call-room store, the WebRTC
+// platform and the RTC engine factory load, so Accept waits for none of them (the Agora
+// SDK itself still loads when its engine starts).
 const warmCallRoad = createCallRoadWarmup([
   () => import('./screens/calls/webrtcActiveCallScreen'),
   () => import('./screens/calls/WebRTCCallView'),
+  () => import('./screens/calls/activeCallScreen'),
+  () => import('./screens/calls/AgoraCallView'),
   services.callRooms,
   services.webrtc,
+  services.rtcEngines,
 ]);
 promptOverlay.subscribe(() => {
   if (promptOverlay.state.call) warmCallRoad();
