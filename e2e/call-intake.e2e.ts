@@ -126,6 +126,23 @@ it.describe('an incoming call from the customer console', () => {
     expect((await backendView(dev, road.expert.channel)).earnings).toEqual([]);
   });
 
+  it('a reload while the call rings neither joins nor ends it: the new dashboard leaves it ringing', async ({ road, dev, baseURL }) => {
+    await placeCall(road, dev, 'webrtc');
+    await expect(overlay(road.app)).toBeVisible();
+    await road.app.reload();
+    await expect(overlay(road.app).getByText('Ravi & Sons')).toBeVisible();
+    // Well past the dashboard's cold-start join (500 ms after it opens).
+    await road.app.waitForTimeout(1_500);
+    await expect(overlay(road.app)).toBeVisible();
+    await expect(road.app.getByText(callTexts.connecting)).toHaveCount(0);
+    expect((await backendView(dev, road.expert.channel)).status).toBe('online');
+    expect(await roomExists(baseURL!, road.expert.channel)).toBe(true);
+
+    await overlay(road.app).getByRole('button', { name: 'Decline' }).click();
+    await expect(overlay(road.app)).toBeHidden();
+    await expect.poll(() => roomExists(baseURL!, road.expert.channel)).toBe(false);
+  });
+
   it('"cancel_call": the overlay disappears', async ({ road, dev }) => {
     await placeCall(road, dev, 'webrtc');
     await expect(overlay(road.app)).toBeVisible();

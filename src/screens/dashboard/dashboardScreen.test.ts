@@ -365,7 +365,16 @@ describe('cold-start join', () => {
     expect(world.screens.webrtcCall).toHaveBeenCalledWith('emp_call', 'Asha', 'Customer');
   });
 
-  it.each([[[]], [null], ['not a list']])('ends all prompts once when the prompt reports %j', async (answer) => {
+  it('ends nothing when the prompt reports no call, so a call that starts ringing meanwhile rings on', async () => {
+    const world = openDashboard({ activeCalls: [] });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(world.prompt.activeCalls).toHaveBeenCalledOnce();
+    expect(world.prompt.endAllCalls).not.toHaveBeenCalled();
+    expect(world.callFlag.value).toBe(false);
+    expect(world.stack.screens.length).toBe(1);
+  });
+
+  it.each([['not a list'], [{ id: 'c1' }], [42]])('ends all prompts once when the prompt reports %j', async (answer) => {
     const world = openDashboard({ activeCalls: answer });
     await vi.advanceTimersByTimeAsync(500);
     expect(world.prompt.endAllCalls).toHaveBeenCalledOnce();

@@ -92,10 +92,13 @@ export class DashboardScreen extends Screen<DashboardState> {
       return;
     }
     const calls = await prompt.activeCalls();
-    if (!Array.isArray(calls) || calls.length === 0) {
+    if (!Array.isArray(calls)) {
       await prompt.endAllCalls();
       return;
     }
+    // No active call: there is nothing to end. Ending all prompts now would end a call
+    // that began ringing while the list was asked (a push as the dashboard opens).
+    if (calls.length === 0) return;
     // Only a call the expert has answered is joined. One still ringing (a push that
     // came in as the dashboard opened, a reload while it rings) stays with its prompt:
     // joining it would take a call nobody accepted, ending it would drop a live call.
