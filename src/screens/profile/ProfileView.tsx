@@ -1,12 +1,12 @@
-import { AppBar, Avatar, Box, Card, CardActionArea, CircularProgress, IconButton, Paper, Toolbar, Tooltip, Typography } from '@mui/material';
+import { Avatar, Box, Card, CardActionArea, CircularProgress, IconButton, Paper, Tooltip, Typography } from '@mui/material';
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import Analytics from '@mui/icons-material/Analytics';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import Person from '@mui/icons-material/Person';
 import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
 import { alpha, darken } from '@mui/material/styles';
 import { appColors } from '../../ui/colors';
+import { PushedScreenBar } from '../../ui/PushedScreenBar';
 import { useScreen } from '../../ui/useScreen';
 import { profileTexts as t, type EmployeeProfileScreen, type PeriodFigures } from './employeeProfileScreen';
 
@@ -32,19 +32,13 @@ export function ProfileView({ screen }: { screen: EmployeeProfileScreen }) {
   const figures = screen.figures;
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F6FA' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: appColors.indigo, color: '#fff' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => screen._back()}>
-            <ArrowBack />
+      <PushedScreenBar title={t.title} onBack={() => screen._back()}>
+        <Tooltip title={t.logout}>
+          <IconButton color="inherit" aria-label={t.logout} onClick={() => void screen._showLogoutConfirmation()}>
+            <PowerSettingsNew />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>{t.title}</Typography>
-          <Tooltip title={t.logout}>
-            <IconButton color="inherit" aria-label={t.logout} onClick={() => void screen._showLogoutConfirmation()}>
-              <PowerSettingsNew />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+        </Tooltip>
+      </PushedScreenBar>
       {s._isLoading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}><CircularProgress aria-label="Loading" /></Box>
       ) : (

@@ -1,6 +1,5 @@
-import { AppBar, Box, Button, CircularProgress, IconButton, Paper, Toolbar, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Paper, Typography } from '@mui/material';
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CancelOutlined from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import History from '@mui/icons-material/History';
@@ -8,6 +7,7 @@ import HourglassTop from '@mui/icons-material/HourglassTop';
 import { alpha, darken } from '@mui/material/styles';
 import { appColors } from '../../ui/colors';
 import { PullToRefresh } from '../../ui/PullToRefresh';
+import { PushedScreenBar } from '../../ui/PushedScreenBar';
 import { useScreen } from '../../ui/useScreen';
 import { payoutLook, walletTexts as t, type MyEarningsScreen, type PayoutEntry, type PayoutLook } from './myEarningsScreen';
 
@@ -44,14 +44,7 @@ export function MyEarningsView({ screen }: { screen: MyEarningsScreen }) {
   const s = useScreen(screen);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F6FA' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: appColors.indigo, color: '#fff' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => screen._back()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>{t.title}</Typography>
-        </Toolbar>
-      </AppBar>
+      <PushedScreenBar title={t.title} bold onBack={() => screen._back()} />
       {s._isLoading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress aria-label="Loading" sx={{ color: appColors.indigo }} />
