@@ -84,6 +84,14 @@ describe('push token', () => {
     expect((await t.get('/dev/experts/chan_a')).data).toMatchObject({ token: 'fcm:APA91b-second' });
   });
 
+  it('moves a device\'s token to the expert who signs in on it, so the last one no longer rings there', async () => {
+    await t.addExpert('chan_b', 'second-secret-pass');
+    await t.post('/update_token.php', { agora_channel: 'chan_a', token: 'shared-device' });
+    await t.post('/update_token.php', { agora_channel: 'chan_b', token: 'shared-device' });
+    expect((await t.get('/dev/experts/chan_a')).data).toMatchObject({ token: null });
+    expect((await t.get('/dev/experts/chan_b')).data).toMatchObject({ token: 'shared-device' });
+  });
+
   it('refuses an empty token', async () => {
     expect((await t.post('/update_token.php', { agora_channel: 'chan_a', token: ' ' })).status).toBe('error');
     expect((await t.get('/dev/experts/chan_a')).data).toMatchObject({ token: null });

@@ -77,6 +77,7 @@ export class Store {
       setPassword: db.prepare<[Buffer, Buffer, number]>('UPDATE experts SET password_hash = ?, password_salt = ? WHERE id = ?'),
       setStatus: db.prepare<[string, number]>('UPDATE experts SET status = ? WHERE id = ?'),
       setPushToken: db.prepare<[string, number]>('UPDATE experts SET push_token = ? WHERE id = ?'),
+      releasePushToken: db.prepare<[string, number]>('UPDATE experts SET push_token = NULL WHERE push_token = ? AND id <> ?'),
       setting: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
       putSetting: db.prepare<[string, string]>(
         'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -133,7 +134,12 @@ export class Store {
     this.statements.setStatus.run(status, expertId);
   }
 
+  /**
+   * A token addresses one device, and a device is signed in as one expert: the token
+   * moves to this expert, so calls for whoever used the device before stop ringing here.
+   */
   setPushToken(expertId: number, token: string): void {
+    this.statements.releasePushToken.run(token, expertId);
     this.statements.setPushToken.run(token, expertId);
   }
 
