@@ -22,7 +22,6 @@ import { AudioOutputRouting, BrowserAudioRenderers } from './platform/web/audioO
 import { BrowserAudioSession } from './platform/web/browserAudioSession';
 import { BrowserProximitySensor } from './platform/web/browserProximity';
 import { WebHostChannel } from './platform/web/webHostChannel';
-import type { CallRoomStore, WebRtcPlatform } from './platform/ports';
 import { EmployeeAppView } from './ui/EmployeeAppView';
 import { rtcEngineLoader } from './rtcEngineChoice';
 import { FirebaseAppCore } from './platform/firebase/firebaseAppCore';
@@ -31,10 +30,9 @@ import { LocalRelayCore } from './platform/local/localRelayCore';
 import { LocalRelayPush } from './platform/local/localRelayPush';
 import { serviceWorkerHandoff } from './platform/local/pushHandoff';
 import { relayUrl, webSocketConnector } from './platform/local/webSocketConnector';
-import type { FirebaseCore, PushService } from './platform/ports';
+import type { CallRoomStore, FirebaseCore, PushService, WebRtcPlatform } from './platform/ports';
 import { createBrowserCallPrompt } from './platform/web/prompt/browserCallPrompt';
 import { PromptOverlayModel } from './platform/web/prompt/promptOverlayModel';
-
 
 // The composition root: the only place that chooses adapters for the app. The app's
 // entry (main.ts) starts the app with what it composes; the test harness pages use it
@@ -58,14 +56,11 @@ export function composeApp(): ComposedApp {
 
   // Call audio elements and the speakerphone switch share one output routing.
   const audioRouting = new AudioOutputRouting(navigator.mediaDevices);
-  let webrtcPlatform: Promise<WebRtcPlatform> | undefined;
-  const loadWebRtc = (): Promise<WebRtcPlatform> =>
-    (webrtcPlatform ??= import('./platform/web/browserWebRtc')
-      .then(({ BrowserWebRtc }) => new BrowserWebRtc({ mediaDevices: navigator.mediaDevices, routing: audioRouting }))
-      .catch((error: unknown) => {
-        webrtcPlatform = undefined; // a failed chunk load is tried again on the next call
-        throw error;
-      }));
+  const loadWebRtc = loadOnce<WebRtcPlatform>(() =>
+    import('./platform/web/browserWebRtc').then(
+      ({ BrowserWebRtc }) => new BrowserWebRtc({ mediaDevices: navigator.mediaDevices, routing: audioRouting }),
+    ),
+  );
 
   // Call rooms: Firestore when the build has a Firebase project, else the local stack's
   // store; either loads with the first call (the first screen needs neither).
@@ -99,7 +94,7 @@ export function composeApp(): ComposedApp {
       url: relayUrl(location.href),
       connect: webSocketConnector((url) => new WebSocket(url)),
       storage: window.localStorage,
-      clock: new SystemClock(),
+      clock,
       isPageVisible: () => document.visibilityState === 'visible',
       handToBackground: serviceWorkerHandoff(serviceWorkers),
       notifications: notificationApi,
@@ -111,7 +106,7 @@ export function composeApp(): ComposedApp {
 
   // The incoming-call prompt; the entry draws its ringing overlay from this model.
   const promptOverlay = new PromptOverlayModel();
-  const prompt = createBrowserCallPrompt({ window, clock: new SystemClock(), log, overlay: promptOverlay });
+  const prompt = createBrowserCallPrompt({ window, clock, log, overlay: promptOverlay });
 
   const services: AppServices = {
     settings,
