@@ -332,6 +332,23 @@ describe('the profile button', () => {
     expect(world.stack.screens.map((s) => s.viewKey)).toEqual(['dashboard', 'profile']);
     expect((world.stack.top as Opened).args).toEqual(['Asha', 'emp_7']);
   });
+
+  it('opens it once on a double tap, also while its code loads; after Back a tap opens it again', async () => {
+    const world = openDashboard();
+    const loaded = deferred<Screen>();
+    const profile = vi.spyOn(world.screens, 'profile').mockReturnValueOnce(loaded.promise);
+    const taps = [world.dashboard._openProfile(), world.dashboard._openProfile()];
+    loaded.resolve(new Opened('profile', []));
+    await Promise.all(taps);
+    await world.dashboard._openProfile();
+    expect(world.stack.screens.map((s) => s.viewKey)).toEqual(['dashboard', 'profile']);
+    expect(profile).toHaveBeenCalledOnce();
+
+    world.stack.pop();
+    await vi.advanceTimersByTimeAsync(0);
+    await world.dashboard._openProfile();
+    expect(world.stack.screens.map((s) => s.viewKey)).toEqual(['dashboard', 'profile']);
+  });
 });
 
 describe('cold-start join', () => {
@@ -428,15 +445,30 @@ describe('cold-start join', () => {
     expect(world.log.lines).toContain(dashboardLogs.callActiveSkip);
   });
 
-  it('opens nothing when the dashboard closed before the provider answered', async () => {
+  it('opens nothing when the dashboard closed before the provider answered, and gives the claim back', async () => {
     const world = openDashboard({ activeCalls: [{ id: 'c1' }] });
     const provider = deferred<string>();
     world.api.getActiveProvider.mockReturnValueOnce(provider.promise);
     await vi.advanceTimersByTimeAsync(500);
+    expect(world.callFlag.value).toBe(true);
     world.stack.replaceAll(new Opened('login', []));
     provider.resolve('agora');
     await vi.advanceTimersByTimeAsync(0);
     expect(world.screens.agoraCall).not.toHaveBeenCalled();
     expect(world.stack.screens.map((s) => s.viewKey)).toEqual(['login']);
+    // Otherwise every later call would be ignored as one already in progress.
+    expect(world.callFlag.value).toBe(false);
+  });
+
+  it('gives the claim back when the dashboard closed while the call screen loaded', async () => {
+    const world = openDashboard({ provider: 'webrtc', activeCalls: [{ id: 'c1' }] });
+    const loaded = deferred<Screen>();
+    vi.mocked(world.screens.webrtcCall).mockReturnValueOnce(loaded.promise);
+    await vi.advanceTimersByTimeAsync(500);
+    world.stack.replaceAll(new Opened('login', []));
+    loaded.resolve(new Opened('webrtc', []));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.stack.screens.map((s) => s.viewKey)).toEqual(['login']);
+    expect(world.callFlag.value).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import { Screen } from '../../app/screen';
 import { barColors } from '../../app/messageBars';
 import type { AppServices } from '../../app/services';
+import { ScreenOpener } from '../../app/screenOpener';
 import { releaseUnopenedCall } from '../../app/unopenedCall';
 import type { ConnectionKind, Unsubscribe } from '../../platform/ports';
 import { errorText, type ApiService, type EmployeeStatus } from '../../services/apiService';
@@ -57,6 +58,7 @@ export class DashboardScreen extends Screen<DashboardState> {
   private _connectivitySubscription: Unsubscribe | null = null;
   /** Syncs may overlap; the spinner stays until the last one is over. */
   private syncsInFlight = 0;
+  private readonly profileOpener = new ScreenOpener();
 
   constructor(readonly name: string, readonly channel: string, private readonly deps: DashboardDeps) {
     super({ name, channel, _hasInternet: true, _isSyncing: false, _isManualOffline: false });
@@ -121,7 +123,12 @@ export class DashboardScreen extends Screen<DashboardState> {
     }
     await api.updateEmployeeStatus(taken.channel, 'busy');
     const provider = await api.getActiveProvider();
-    if (!this.mounted) return;
+    // A dashboard that closed meanwhile opens nothing; it gives the claim back, or
+    // every later call would be ignored as one already in progress.
+    if (!this.mounted) {
+      callFlag.value = false;
+      return;
+    }
     let callScreen: Screen;
     try {
       callScreen = provider === 'webrtc'
@@ -131,8 +138,12 @@ export class DashboardScreen extends Screen<DashboardState> {
       await releaseUnopenedCall(this.deps, taken.channel, error);
       return;
     }
-    if (!this.mounted) return;
-    void this.navigator?.push(callScreen);
+    const stack = this.navigator;
+    if (!this.mounted || stack === null) {
+      callFlag.value = false;
+      return;
+    }
+    void stack.push(callScreen);
   }
 
   async _saveDeviceToken(): Promise<void> {
@@ -211,9 +222,7 @@ export class DashboardScreen extends Screen<DashboardState> {
   }
 
   async _openProfile(): Promise<void> {
-    const profile = await this.deps.screens.profile(this.name, this.channel);
-    if (!this.mounted) return;
-    void this.navigator?.push(profile);
+    await this.profileOpener.open(() => this.deps.screens.profile(this.name, this.channel), () => this.navigator);
   }
 }
 

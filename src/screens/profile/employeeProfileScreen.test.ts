@@ -100,6 +100,16 @@ describe('EmployeeProfileScreen', () => {
     expect(world.keys()).toEqual(['dashboard', 'profile', 'earnings']);
   });
 
+  it('opens the wallet once on a double tap; after Back a tap opens it again', async () => {
+    const world = openProfile({ status: 'error' });
+    await Promise.all([world.profile._openWallet(), world.profile._openWallet()]);
+    expect(world.keys()).toEqual(['dashboard', 'profile', 'earnings']);
+    world.stack.pop();
+    await settle();
+    await world.profile._openWallet();
+    expect(world.keys()).toEqual(['dashboard', 'profile', 'earnings']);
+  });
+
   it('cancelling the logout dialog (or tapping outside) leaves the expert logged in', async () => {
     const world = openProfile({ status: 'error' });
     const shown = world.profile._showLogoutConfirmation();

@@ -1,4 +1,5 @@
 import { Screen } from '../../app/screen';
+import { ScreenOpener } from '../../app/screenOpener';
 import type { AppServices } from '../../app/services';
 import type { ApiService } from '../../services/apiService';
 import { textForm, wholeSeconds } from '../wallet/amounts';
@@ -86,6 +87,7 @@ export function profileFigures(data: Record<string, unknown>): ProfileFigures {
 /** The expert's own page: who is logged in, the money side, the report and logout. */
 export class EmployeeProfileScreen extends Screen<ProfileState> {
   readonly viewKey = 'profile';
+  private readonly walletOpener = new ScreenOpener();
 
   constructor(readonly channel: string, readonly name: string, private readonly deps: ProfileDeps) {
     super({ _isLoading: true, _earningsData: {} });
@@ -116,9 +118,7 @@ export class EmployeeProfileScreen extends Screen<ProfileState> {
   }
 
   async _openWallet(): Promise<void> {
-    const wallet = await this.deps.screens.earnings();
-    if (!this.mounted) return;
-    void this.navigator?.push(wallet);
+    await this.walletOpener.open(() => this.deps.screens.earnings(), () => this.navigator);
   }
 
   async _showLogoutConfirmation(): Promise<void> {
