@@ -32,7 +32,9 @@ describe('POST /dev/experts', () => {
   it.each([
     ['a short password', { password: 'short' }],
     ['a channel with a slash', { agora_channel: 'a/b' }],
-    ['a channel with a space', { agora_channel: 'a b' }],
+    ['a channel of two dots', { agora_channel: '..' }],
+    ['a reserved channel', { agora_channel: '__calls__' }],
+    ['a channel over 1,500 bytes', { agora_channel: 'é'.repeat(751) }],
     ['a blank name', { name: '  ' }],
     ['a user name with a space', { username: 'as ha' }],
   ])('refuses %s', async (_case, change) => {
@@ -43,6 +45,18 @@ describe('POST /dev/experts', () => {
   it('refuses an expert without a password field', async () => {
     const { password: _password, ...withoutPassword } = newExpert;
     expect(await t.post('/dev/experts', withoutPassword)).toEqual({ status: 'error', message: 'Missing field: password' });
+  });
+
+  // Any call-room document id is a channel the backend may hand out.
+  it.each([
+    ['a space', 'Asha Rao'],
+    ['"#", "(" and ","', 'desk #1 (a,b)'],
+    ['accents', 'chaîne-é'],
+    ['"%" and "?"', '50% off?'],
+    ['1,500 bytes', 'é'.repeat(750)],
+  ])('creates an expert whose channel holds %s, found again at its percent-encoded path', async (_case, channel) => {
+    expect((await t.post('/dev/experts', { ...newExpert, agora_channel: channel })).status).toBe('success');
+    expect((await t.get(`/dev/experts/${encodeURIComponent(channel)}`)).data).toMatchObject({ name: 'Asha Rao', status: 'offline' });
   });
 });
 

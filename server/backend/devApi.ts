@@ -1,3 +1,4 @@
+import { isValidName } from '../../src/shared/callRoomData';
 import { failure, Refusal, success } from './answers.js';
 import { expertOf } from './endpoints.js';
 import { formatPaise } from './money.js';
@@ -5,8 +6,6 @@ import { hashPassword } from './passwords.js';
 import { inTransaction, type Route } from './router.js';
 import { PROVIDERS, type Store } from './store.js';
 
-/** Channels name a call-room document, an RTC channel and a URL segment: keep them plain. */
-export const CHANNEL_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const USERNAME_PATTERN = /^[^\s\p{Cc}]{1,64}$/u;
 export const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 256;
@@ -19,7 +18,10 @@ export function checkNewExpert(expert: { username: string; password: string; nam
     throw new Refusal(`password must be ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`);
   }
   if (expert.name.trim() === '' || expert.name.length > MAX_NAME_LENGTH) throw new Refusal(`name must be 1 to ${MAX_NAME_LENGTH} characters`);
-  if (!CHANNEL_PATTERN.test(expert.agora_channel)) throw new Refusal('agora_channel must be 1 to 64 letters, digits, "_" or "-"');
+  // The channel names the call-room document and the RTC channel: any document id will do.
+  if (!isValidName(expert.agora_channel)) {
+    throw new Refusal('agora_channel must be 1 to 1,500 bytes, without "/", not "." or "..", not of the form __name__');
+  }
 }
 
 /** Refuses a user name or channel that another expert holds already. */

@@ -109,6 +109,18 @@ describe('membership', () => {
     expect(await expert.next('user-joined')).toEqual({ type: 'user-joined', uid: second.uid });
   });
 
+  it.each([
+    ['a space, "#", "(" and ","', 'desk #1 (a,b)'],
+    ['accents', 'chaîne-é'],
+    ['1,500 bytes', 'é'.repeat(750)],
+  ])('takes a channel whose name holds %s, as a call room may be named', async (_case, channel) => {
+    const expert = await Client.connect();
+    await expert.join(channel);
+    const customer = await Client.connect();
+    const { uid } = await customer.join(channel);
+    expect(await expert.next('user-joined')).toEqual({ type: 'user-joined', uid });
+  });
+
   it('keeps channels apart', async () => {
     const a = await Client.connect();
     await a.join('expert-7');
@@ -255,7 +267,7 @@ describe('malformed messages', () => {
     ['of an unknown type', { type: 'shout' }],
     ['a join without a channel', { type: 'join' }],
     ['a join to a channel with a slash', { type: 'join', channel: '../expert-7' }],
-    ['a join to a channel of 65 characters', { type: 'join', channel: 'x'.repeat(65) }],
+    ['a join to a channel over 1,500 bytes', { type: 'join', channel: 'é'.repeat(751) }],
     ['a join with a malformed resume', { type: 'join', channel: 'expert-7', resume: { uid: 0, key: 'abc' } }],
     ['a signal before joining', { type: 'signal', to: 5, signal: offer }],
   ])('refuses a message that is %s, and stays usable', async (_case, message) => {

@@ -37,7 +37,7 @@ describe('store session: what a client may send', () => {
     ['a path of odd length for a document', { op: 'get', path: ['calls'] }],
     ['a path of even length for a collection', { op: 'add', path: ['calls', 'a'], data: {} }],
     ['a name with a slash', { op: 'get', path: ['calls', 'a/b'] }],
-    ['a name with a space', { op: 'get', path: ['calls', 'a b'] }],
+    ['a name of two dots', { op: 'get', path: ['calls', '..'] }],
     ['a name that is not text', { op: 'get', path: ['calls', 7] }],
     ['a path deeper than eight names', { op: 'get', path: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'] }],
     ['data that is not a map', { op: 'set', path: ['calls', 'a'], data: [1] }],

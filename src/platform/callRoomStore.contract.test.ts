@@ -204,6 +204,40 @@ describe.each(harnesses)('CallRoomStore contract: $name', (harness) => {
     expect((await room.get()).data()).toEqual({ status: 'ringing' });
   });
 
+  // Channels are document ids: every id Firestore takes must work as a call room.
+  it.each([
+    ['a space', 'Asha Rao'],
+    ['"#", "(" and ","', 'desk #1 (a,b)'],
+    ['accents', 'chaîne-é'],
+    ['"%", "?" and a dot', '50% off?.v2'],
+    ['an emoji', 'call 📞'],
+    ['257 characters', 'x'.repeat(257)],
+    ['1,500 bytes', 'é'.repeat(750)],
+  ])('keeps a room whose id holds %s, with its candidates and listeners', async (_case, base) => {
+    const id = base.length > 200 ? base : `${base} ${freshChannel()}`.slice(0, 1500);
+    const room = client().doc('calls', id);
+    const watched = watchDoc(client().doc('calls', id));
+    await until(() => expect(watched.states).toEqual([null]));
+    await room.set({ offer });
+    await room.collection('callerCandidates').add(candidate(1));
+    expect((await client().doc('calls', id).get()).data()).toEqual({ offer });
+    expect((await room.collection('callerCandidates').list()).map((doc) => doc.data())).toEqual([candidate(1)]);
+    await until(() => expect(watched.states).toEqual([null, { offer }]));
+    await room.delete();
+    await until(() => expect(watched.states).toEqual([null, { offer }, null]));
+    expect(watched.errors).toEqual([]);
+    watched.stop();
+  });
+
+  it.each([
+    ['"."', '.'],
+    ['".."', '..'],
+    ['1,501 bytes', `${'é'.repeat(750)}x`],
+    ['a lone surrogate', 'a\uD800b'],
+  ])('refuses the document id %s', async (_case, id) => {
+    await expect(client().doc('calls', id).set({ offer })).rejects.toThrow();
+  });
+
   it('tells a document listener of creation, each update and deletion, with existence', async () => {
     const channel = freshChannel();
     const watched = watchDoc(client().doc('calls', channel));

@@ -3,37 +3,46 @@
 
 import type { DocData } from '../platform/ports';
 
-/** Longest collection name or document id accepted. */
-export const MAX_NAME_LENGTH = 256;
+/** Longest collection name or document id accepted, in bytes of UTF-8 (Firestore's limit). */
+export const MAX_NAME_BYTES = 1500;
 
 /** Largest document, as JSON text (an SDP offer with its candidates is a few KB). */
 export const MAX_DOC_BYTES = 200 * 1024;
 
-const safeName = /^[A-Za-z0-9_\-.:@+~]+$/;
+const utf8 = new TextEncoder();
 
 /**
- * Collection names and document ids: letters, digits and `_-.:@+~`, at most 256
- * characters, not "." or "..", and not of the `__name__` form Firestore reserves.
+ * Collection names and document ids as Firestore takes them: any non-empty text of at
+ * most 1,500 bytes of UTF-8 without "/", not "." or "..", and not of the `__name__`
+ * form Firestore reserves. A channel is a document id, so every channel the backend
+ * may hand out (spaces, "#", accents...) must pass here.
  */
 export function isValidName(name: unknown): name is string {
   return (
     typeof name === 'string' &&
     name.length > 0 &&
-    name.length <= MAX_NAME_LENGTH &&
-    safeName.test(name) &&
+    !name.includes('/') &&
     name !== '.' &&
     name !== '..' &&
-    !/^__.*__$/.test(name)
+    !/^__.*__$/s.test(name) &&
+    !/[\uD800-\uDFFF]/.test(name.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g, '')) &&
+    utf8.encode(name).length <= MAX_NAME_BYTES
   );
 }
+
+const safeFieldName = /^[A-Za-z0-9_\-.:@+~]{1,256}$/;
 
 export function checkName(name: string, what: string): void {
   if (!isValidName(name)) throw new Error(`Invalid ${what}: ${JSON.stringify(name).slice(0, 80)}`);
 }
 
-/** A field name of an update: a valid name (no nested paths). */
+/** A field name of an update: plain letters, digits and `_-.:@+~` (no "/" paths). */
+export function isValidFieldName(field: unknown): field is string {
+  return typeof field === 'string' && safeFieldName.test(field) && !/^__.*__$/.test(field);
+}
+
 export function checkField(field: string): void {
-  checkName(field, 'field name');
+  if (!isValidFieldName(field)) throw new Error(`Invalid field name: ${JSON.stringify(field).slice(0, 80)}`);
 }
 
 function copyValue(value: unknown, where: string, depth: number): unknown {

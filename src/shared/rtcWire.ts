@@ -4,6 +4,8 @@
 // ICE candidates) from one member to another one it names. The audio itself flows
 // directly between the members' peer connections.
 
+import { isValidName } from './callRoomData';
+
 /** The WebSocket path of the RTC channels on the local stack. */
 export const RTC_SOCKET_PATH = '/ws/rtc';
 
@@ -17,10 +19,10 @@ export const MAX_SDP_MID_LENGTH = 64;
 export const MAX_RTC_UID = 0xffff_ffff;
 
 /**
- * A channel name as Agora accepts it: 1 to 64 of letters, digits, space and
- * ! # $ % & ( ) + - : ; < = . > ? @ [ ] ^ _ { } | ~ ,
+ * A channel is the expert's employee channel, which also names the call-room
+ * document: every name a document id may be is a channel here too.
  */
-export const RTC_CHANNEL_PATTERN = /^[A-Za-z0-9 !#$%&()+\-:;<=.>?@[\]^_{}|~,]{1,64}$/;
+export const RTC_CHANNEL_RULE = 'channel must be a non-empty name of at most 1,500 bytes without "/"';
 
 /** The resume key: 32 lowercase hexadecimal digits handed out with a uid. */
 const RESUME_KEY_PATTERN = /^[0-9a-f]{32}$/;
@@ -56,7 +58,7 @@ export function isRtcUid(value: unknown): value is number {
 }
 
 export function isRtcChannelName(value: unknown): value is string {
-  return typeof value === 'string' && RTC_CHANNEL_PATTERN.test(value);
+  return isValidName(value);
 }
 
 function boundedString(value: unknown, max: number): value is string {
@@ -96,7 +98,7 @@ export function parseRtcClientMessage(text: string): RtcClientMessage | string {
   if (!isRecord(value)) return 'expected a JSON object';
   switch (value.type) {
     case 'join': {
-      if (!isRtcChannelName(value.channel)) return 'channel must be 1 to 64 letters, digits, spaces or Agora punctuation';
+      if (!isRtcChannelName(value.channel)) return RTC_CHANNEL_RULE;
       if (value.resume === undefined) return { type: 'join', channel: value.channel };
       const resume = value.resume;
       if (!isRecord(resume) || !isRtcUid(resume.uid) || typeof resume.key !== 'string' || !RESUME_KEY_PATTERN.test(resume.key)) {

@@ -5,7 +5,7 @@
 // the socket closes.
 
 import type { DocData } from '../platform/ports';
-import { isValidName } from './callRoomData';
+import { isValidFieldName, isValidName } from './callRoomData';
 
 /** The WebSocket path of the store on the local stack. */
 export const STORE_SOCKET_PATH = '/ws/store';
@@ -91,7 +91,7 @@ export function parseStoreRequest(message: unknown): StoreRequest | string {
       return isPlainData(message.data) ? { id: message.id, op, path, data: message.data } : 'data must be a map';
     case 'update':
       if (!isPath(path, 'doc')) return 'invalid document path';
-      if (!isValidName(message.field)) return 'invalid field name';
+      if (!isValidFieldName(message.field)) return 'invalid field name';
       if (!('value' in message)) return 'update without a value';
       return { id: message.id, op, path, field: message.field, value: message.value };
     case 'add':

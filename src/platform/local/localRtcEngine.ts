@@ -1,5 +1,5 @@
 import {
-  isRtcChannelName, parseRtcServerMessage, type RtcClientMessage, type RtcServerMessage, type RtcSignal,
+  isRtcChannelName, parseRtcServerMessage, RTC_CHANNEL_RULE, type RtcClientMessage, type RtcServerMessage, type RtcSignal,
 } from '../../shared/rtcWire';
 import type {
   ChannelMediaOptions, Clock, RtcConnection, RtcEngine, RtcEngineContext, RtcEngineEventHandler, RtcEngineFactory,
@@ -23,7 +23,7 @@ export const localRtcErrors = {
   notInitialized: 'the engine is not initialised',
   alreadyInChannel: 'the engine is already in a channel',
   chosenUid: 'local RTC channels choose the uid: join with uid 0',
-  badChannel: 'channel must be 1 to 64 letters, digits, spaces or Agora punctuation',
+  badChannel: RTC_CHANNEL_RULE,
   unknownChannelProfile: (profile: number) => `unknown channel profile ${profile}`,
   unknownAudioProfile: (profile: number) => `unknown audio profile ${profile}`,
   unknownAudioScenario: (scenario: number) => `unknown audio scenario ${scenario}`,

@@ -162,6 +162,21 @@ describe('local candidates', () => {
     await expect(joining).resolves.toBe(true);
     expect(rooms.data(roomPath)?.answer).toBeDefined();
   });
+  it.each([
+    ['a mid and an index', { sdpMid: '0', sdpMLineIndex: 0 }, { sdpMid: '0', sdpMLineIndex: 0 }],
+    ['no mid', { sdpMid: null, sdpMLineIndex: 1 }, { sdpMid: '', sdpMLineIndex: 1 }],
+    ['no index', { sdpMid: 'audio', sdpMLineIndex: null }, { sdpMid: 'audio', sdpMLineIndex: 0 }],
+    ['neither', {}, { sdpMid: '', sdpMLineIndex: 0 }],
+  ])('are written with a string mid and an integer index from a candidate with %s', async (_case, given, written) => {
+    const { signaling, rooms, webrtc } = world();
+    await expect(signaling.joinRoom(channel)).resolves.toBe(true);
+    (webrtc.lastPeer as FakePeer).emitIceCandidate({ candidate: 'candidate:9 1 udp 1 10.0.0.9 5009 typ host', ...given });
+    await vi.waitFor(() =>
+      expect(Object.values(rooms.collectionData(`${roomPath}/calleeCandidates`))).toEqual([
+        { candidate: 'candidate:9 1 udp 1 10.0.0.9 5009 typ host', ...written },
+      ]),
+    );
+  });
 });
 
 describe('caller candidates', () => {

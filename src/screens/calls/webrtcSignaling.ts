@@ -1,7 +1,7 @@
 import type { AppServices } from '../../app/services';
 import type { Settings } from '../../app/settings';
 import type {
-  AnswerConstraints, CallRoomStore, Clock, Log, CollectionRef, DocChange, DocRef, DocSnapshot, RtcIceCandidate, RtcPeer,
+  AnswerConstraints, CallRoomStore, Clock, Log, CollectionRef, DocChange, DocData, DocRef, DocSnapshot, RtcIceCandidate, RtcPeer,
   RtcSessionDescription, RtcStream, TimerHandle, Unsubscribe,
 } from '../../platform/ports';
 import { errorText, type ApiService } from '../../services/apiService';
@@ -95,6 +95,19 @@ function readCallerCandidate(snapshot: DocSnapshot): RtcIceCandidate {
 }
 
 /**
+ * A local candidate as the room's documents hold it: "sdpMid" a string and
+ * "sdpMLineIndex" an integer, also when the browser leaves either out (an empty mid
+ * is read as absent by WebRTC stacks, which then go by the line index).
+ */
+export function calleeCandidateFields(candidate: RtcIceCandidate): DocData {
+  return {
+    candidate: candidate.candidate ?? '',
+    sdpMid: candidate.sdpMid ?? '',
+    sdpMLineIndex: candidate.sdpMLineIndex ?? 0,
+  };
+}
+
+/**
  * The expert's side of one WebRTC call. The customer's app is the caller: it writes an
  * offer and its candidates into the call room `calls/<channel>`; this object answers,
  * publishes its own candidates, follows the room for hang-up and new offers, watches
@@ -161,13 +174,7 @@ export class WebRTCSignaling {
     const callee = room.collection(calleeCandidatesCollection);
     peer.onIceCandidate = (candidate) => {
       // Not waited for; a lost write only costs one candidate.
-      void callee
-        .add({
-          candidate: candidate.candidate ?? '',
-          sdpMid: candidate.sdpMid ?? null,
-          sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-        })
-        .catch(() => {});
+      void callee.add(calleeCandidateFields(candidate)).catch(() => {});
     };
 
     this.roomListener?.();
