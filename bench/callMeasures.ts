@@ -30,6 +30,13 @@ export async function post(url: string, fields: Record<string, string>): Promise
   return (await response.json()) as Record<string, unknown>;
 }
 
+/** Logs in at the backend as the app does and returns the session of that login. */
+export async function signIn(url: string, username: string, password: string): Promise<string> {
+  const answer = await post(`${url}/employee_login.php`, { username, password });
+  if (answer.status !== 'success' || typeof answer.session !== 'string') throw new Error(`could not log in as ${username}`);
+  return answer.session;
+}
+
 export async function until<T>(what: string, read: () => Promise<T | undefined>, timeoutMs = 15_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -57,6 +64,7 @@ export async function openRoad(env: BenchEnvironment, provider: 'webrtc' | 'agor
   const channel = `bench_${randomBytes(4).toString('hex')}`;
   const created = await post(`${url}/dev/experts`, { username: channel, password: 'bench-password-1', name: 'Bench Expert', agora_channel: channel });
   if (created.status !== 'success') throw new Error(`could not create the bench expert: ${String(created.message)}`);
+  const session = await signIn(url, channel, 'bench-password-1');
   const chosen = await post(`${url}/dev/provider`, { provider });
   if (chosen.status !== 'success') throw new Error(`could not choose provider ${provider}`);
 
@@ -65,11 +73,12 @@ export async function openRoad(env: BenchEnvironment, provider: 'webrtc' | 'agor
   if (options.clock) await appContext.clock.install();
   await appContext.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   await appContext.addInitScript(installInstrumentation, { overlay: OVERLAY, timer: TIMER });
-  await appContext.addInitScript((channel) => {
+  await appContext.addInitScript(({ channel, session }) => {
     localStorage.setItem('brevik.isLoggedIn', 'true');
     localStorage.setItem('brevik.empName', JSON.stringify('Bench Expert'));
     localStorage.setItem('brevik.agoraChannel', JSON.stringify(channel));
-  }, channel);
+    localStorage.setItem('brevik.session', JSON.stringify(session));
+  }, { channel, session });
   const app = await appContext.newPage();
   if (options.onAppConsole) app.on('console', (message) => options.onAppConsole?.(message.text()));
   if (options.onAppError) app.on('pageerror', (error) => options.onAppError?.(error.message));

@@ -8,7 +8,7 @@ import { startEnvironment, BLANK_PAGE, type BenchEnvironment } from './environme
 import { formatTable, measured, notMeasured, withRatios, type Figure } from './figures';
 import { runLoad, startBareServer } from './load';
 import { appChunks, bareWebRtcMs, coldStart, webSocketRoundTripsMs, type ColdStart } from './pageMeasures';
-import { measureCallRoad } from './callMeasures';
+import { measureCallRoad, signIn } from './callMeasures';
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const loadSeconds = Number(process.env.BENCH_LOAD_SECONDS ?? 10);
@@ -80,7 +80,8 @@ async function backendFigures(env: BenchEnvironment, figures: Record<string, Fig
       body: new URLSearchParams({ username: 'bench_load', password: 'bench-load-password', name: 'Bench Expert', agora_channel: benchChannel }),
     });
     if (!(await created.text()).includes('success')) throw new Error('could not create the load expert');
-    const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+    const session = await signIn(stack.url, 'bench_load', 'bench-load-password');
+    const form = (fields: Record<string, string>) => new URLSearchParams({ ...fields, session }).toString();
     const requests = [
       { path: '/update_status.php', body: form({ agora_channel: benchChannel, status: 'busy' }) },
       { path: '/log_employee_earning.php', body: form({ agora_channel: benchChannel, duration_seconds: '42' }) },

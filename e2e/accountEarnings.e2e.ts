@@ -49,6 +49,8 @@ test.describe('earnings and withdrawals', () => {
     expect([...fields.entries()]).toEqual([
       ['agora_channel', expert.channel], ['amount', '250.5'], ['payment_method', 'GPay'],
       ['account_number', ''], ['ifsc_code', 'SBIN0001234'], ['upi_id', 'asha@okaxis'],
+      // The page's own session from its login, after the withdrawal's fields.
+      ['session', expect.stringMatching(/^[\w-]{43}$/)],
     ]);
     const bar = page.getByTestId('message-bar');
     await expect(bar).toHaveText(WITHDRAWAL_SUBMITTED);

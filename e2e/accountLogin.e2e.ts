@@ -1,4 +1,5 @@
 import { INVALID_LOGIN } from '../server/backend/endpoints';
+import { SESSION_REFUSED } from '../server/backend/sessions';
 import { backendView, countRequests, createExpert, logIn, openDashboard } from './accountSupport';
 import { expect, test } from './support/fixtures';
 
@@ -73,10 +74,20 @@ test.describe('login', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByText('My Profile & Earnings')).toBeVisible();
 
+    const pageSession = await page.evaluate(() => JSON.parse(localStorage.getItem('brevik.session') ?? 'null') as unknown);
+    expect(pageSession).toEqual(expect.stringMatching(/^[\w-]{43}$/));
+    const sent: string[] = [];
+    page.on('request', (request) => sent.push(new URL(request.url()).pathname));
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
     await expect(page.getByText('Welcome Back')).toBeVisible();
     await expect.poll(async () => (await backendView(dev, expert.channel)).status).toBe('offline');
+    // "offline" goes out under the session, which is ended after it: a copy of it no
+    // longer works, while the expert's other device (the test's own login) stays signed in.
+    expect(sent.filter((path) => path.endsWith('.php'))).toEqual(['/update_status.php', '/employee_logout.php']);
+    const withPageSession = await dev.post('/check_my_status.php', { agora_channel: expert.channel, session: String(pageSession) });
+    expect(withPageSession).toEqual({ status: 'error', message: SESSION_REFUSED });
+    expect((await dev.post('/check_my_status.php', { agora_channel: expert.channel })).status).toBe('success');
     // The preference store is emptied; the device's push token (not a session value) stays.
     expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('brevik.')))).toEqual([]);
 

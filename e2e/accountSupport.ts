@@ -7,17 +7,19 @@ export interface Expert {
   password: string;
   name: string;
   channel: string;
+  /** The session of a login of the test's own (DevApi.post sends it for this channel). */
+  session: string;
 }
 
 /** A fresh expert of its own per test, so tests never share a channel. */
 export async function createExpert(dev: DevApi, name = 'Asha Rao'): Promise<Expert> {
   const id = randomBytes(5).toString('hex');
-  const expert = { username: `exp_${id}`, password: `pw-${randomBytes(8).toString('hex')}`, name, channel: `ch_${id}` };
+  const login = { username: `exp_${id}`, password: `pw-${randomBytes(8).toString('hex')}`, name, channel: `ch_${id}` };
   const answer = await dev.post('/dev/experts', {
-    username: expert.username, password: expert.password, name: expert.name, agora_channel: expert.channel,
+    username: login.username, password: login.password, name: login.name, agora_channel: login.channel,
   });
   expect(answer.status).toBe('success');
-  return expert;
+  return { ...login, session: await dev.signIn(login.username, login.password) };
 }
 
 /** The expert's row as the backend holds it. */

@@ -12,6 +12,7 @@ import { callTexts } from '../src/screens/calls/callScreenSupport';
 import { agoraCallerNotes } from '../server/customer/agoraCaller';
 import type { InboundAudioStats } from '../server/customer/customerCall';
 import { expect, test, type DevApi } from './support/fixtures';
+import { storeLogin } from './support/storedLogin';
 
 interface AgoraCallWorld {
   channel: string;
@@ -26,7 +27,8 @@ interface Options {
   expertClock?: boolean;
 }
 
-async function newExpert(dev: DevApi): Promise<string> {
+/** A new expert signed in at the backend; answers the channel and the session. */
+async function newExpert(dev: DevApi): Promise<{ channel: string; session: string }> {
   const channel = `agora-${randomUUID().slice(0, 12)}`;
   const created = await dev.post('/dev/experts', {
     username: channel,
@@ -35,13 +37,14 @@ async function newExpert(dev: DevApi): Promise<string> {
     agora_channel: channel,
   });
   expect(created.status).toBe('success');
-  return channel;
+  return { channel, session: await dev.signIn(channel, 'e2e-password-1') };
 }
 
 async function openPages(browser: Browser, baseURL: string, dev: DevApi, options: Options) {
-  const channel = await newExpert(dev);
+  const { channel, session } = await newExpert(dev);
   const customerContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
   const expertContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
+  await storeLogin(expertContext, { name: 'Meera Iyer', channel, session });
   const customer = await customerContext.newPage();
   const expert = await expertContext.newPage();
   if (options.expertClock) await expert.clock.install();

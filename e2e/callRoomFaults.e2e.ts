@@ -8,6 +8,7 @@ import { webrtcCallMessages } from '../src/screens/calls/webrtcActiveCallScreen'
 import { callerCandidatesCollection, callRoomCollection } from '../src/screens/calls/webrtcSignaling';
 import { connectStore } from './support/storeClient';
 import { expect, test, type DevApi } from './support/fixtures';
+import { storeLogin } from './support/storedLogin';
 
 interface Expert {
   channel: string;
@@ -20,8 +21,10 @@ interface Expert {
 async function openExpert(browser: Browser, baseURL: string, dev: DevApi, clock: boolean): Promise<Expert> {
   const channel = `bad-${randomUUID().slice(0, 12)}`;
   expect((await dev.post('/dev/experts', { username: channel, password: 'e2e-password-1', name: 'Meera Iyer', agora_channel: channel })).status).toBe('success');
+  const session = await dev.signIn(channel, 'e2e-password-1');
   expect((await dev.post('/update_status.php', { agora_channel: channel, status: 'busy' })).status).toBe('success');
   const context = await browser.newContext({ baseURL, permissions: ['microphone'] });
+  await storeLogin(context, { name: 'Meera Iyer', channel, session });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

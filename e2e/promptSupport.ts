@@ -1,12 +1,12 @@
 // Helpers of the incoming-call prompt's browser tests.
 import type { Browser, BrowserContext, ConsoleMessage, Page, Worker } from '@playwright/test';
 import { promptTexts } from '../src/app/promptRequest';
-import { sessionKeys } from '../src/app/session';
 import { coldStartDelayMs, syncedLogs } from '../src/screens/dashboard/dashboardTexts';
 import { ACCEPT_ACTION, DECLINE_ACTION, INCOMING_CALL_TEXT } from '../src/platform/web/prompt/promptNotifications';
 import { OVERLAY_LABEL } from '../src/platform/web/prompt/promptOverlayModel';
 import { backendView, type Expert } from './accountSupport';
 import { expect, type DevApi } from './support/fixtures';
+import { storeLogin } from './support/storedLogin';
 
 export interface ShownNotification {
   tag: string;
@@ -19,10 +19,7 @@ export interface ShownNotification {
 /** A context whose stored login is the expert's, as if they had logged in before (no user gesture). */
 export async function loggedInContext(browser: Browser, baseURL: string, expert: Expert): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL, permissions: ['microphone', 'notifications'] });
-  const stored = { [sessionKeys.isLoggedIn]: true, [sessionKeys.empName]: expert.name, [sessionKeys.agoraChannel]: expert.channel };
-  await context.addInitScript((values) => {
-    for (const [key, value] of Object.entries(values)) localStorage.setItem(`brevik.${key}`, JSON.stringify(value));
-  }, stored);
+  await storeLogin(context, expert);
   return context;
 }
 

@@ -9,7 +9,7 @@ import { callTexts } from '../src/screens/calls/callScreenSupport';
 import { dashboardTexts } from '../src/screens/dashboard/dashboardTexts';
 import { startLocalStack, type LocalStack } from '../server/stack';
 import { backendView, createExpert, openDashboard } from './accountSupport';
-import { expect, test as base, type DevApi } from './support/fixtures';
+import { devApi, expect, test as base, type DevApi } from './support/fixtures';
 
 interface OwnStack {
   url: string;
@@ -26,13 +26,9 @@ const test = base.extend<{ own: OwnStack }>({
       startLocalStack({ host: '127.0.0.1', port, dataDir, mode: 'prod', staticDir: process.env.BREVIK_E2E_DIST, log: () => {} });
     let stack: LocalStack = await start(0);
     const url = stack.url;
-    const answer = async (response: Response) => (await response.json()) as Record<string, unknown>;
     await use({
       url,
-      dev: {
-        post: async (path, fields) => answer(await fetch(url + path, { method: 'POST', body: new URLSearchParams(fields) })),
-        get: async (path) => answer(await fetch(url + path)),
-      },
+      dev: devApi(url),
       async restart() {
         const port = stack.port;
         await stack.close();

@@ -13,6 +13,7 @@ import { consoleNotes } from '../server/customer/customerConsole';
 import { callerNotes } from '../server/customer/webrtcCaller';
 import type { InboundAudioStats } from '../server/customer/customerCall';
 import { expect, test, type DevApi } from './support/fixtures';
+import { storeLogin } from './support/storedLogin';
 
 const reconnectingBanner = webrtcCallTexts.reconnecting;
 const talkTimePattern = /^\d\d:\d\d$/;
@@ -35,7 +36,8 @@ interface CallOptions {
   expertClock?: boolean;
 }
 
-async function newExpert(dev: DevApi, status: string): Promise<string> {
+/** A new expert signed in at the backend with the given status; answers the channel and the session. */
+async function newExpert(dev: DevApi, status: string): Promise<{ channel: string; session: string }> {
   const channel = `rtc-${randomUUID().slice(0, 12)}`;
   const created = await dev.post('/dev/experts', {
     username: channel,
@@ -44,14 +46,16 @@ async function newExpert(dev: DevApi, status: string): Promise<string> {
     agora_channel: channel,
   });
   expect(created.status).toBe('success');
+  const session = await dev.signIn(channel, 'e2e-password-1');
   expect((await dev.post('/update_status.php', { agora_channel: channel, status })).status).toBe('success');
-  return channel;
+  return { channel, session };
 }
 
 async function openPages(browser: Browser, baseURL: string, dev: DevApi, options: CallOptions) {
-  const channel = await newExpert(dev, options.status ?? 'busy');
+  const { channel, session } = await newExpert(dev, options.status ?? 'busy');
   const customerContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
   const expertContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
+  await storeLogin(expertContext, { name: 'Meera Iyer', channel, session });
   const customer = await customerContext.newPage();
   const expert = await expertContext.newPage();
   const expertLog: string[] = [];

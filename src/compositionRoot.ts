@@ -8,6 +8,7 @@ import type { ScreenStack } from './app/screenStack';
 import type { AppServices } from './app/services';
 import { loadOnce } from './app/loadOnce';
 import { readSettings } from './app/settings';
+import { sessionKeys } from './app/session';
 import { bindSystemBack } from './app/systemBackBinding';
 import { ApiService } from './services/apiService';
 import { BrowserConnectivity } from './platform/web/browserConnectivity';
@@ -50,7 +51,12 @@ export function composeApp(): ComposedApp {
   const settings = readSettings(import.meta.env);
   const log = new ConsoleLog();
   const prefs = new LocalStoragePreferences(window.localStorage);
-  const api = new ApiService({ http: new FetchHttp(), log, baseUrl: settings.backendUrl });
+  const api = new ApiService({
+    http: new FetchHttp(),
+    log,
+    baseUrl: settings.backendUrl,
+    session: () => prefs.getString(sessionKeys.session),
+  });
   const messages = new MessageBars();
   const clock = new SystemClock();
 

@@ -5,9 +5,15 @@ import { join } from 'node:path';
 import { startLocalStack, type LocalStack } from '../../server/stack';
 
 export interface DevApi {
-  /** POSTs a form to the local stack and returns the JSON answer. */
+  /**
+   * POSTs a form to the local stack and returns the JSON answer. After a login through
+   * it, forms for that expert's channel carry the login's session, as the app's do,
+   * unless they name a "session" themselves.
+   */
   post(path: string, fields: Record<string, string>): Promise<Record<string, unknown>>;
   get(path: string): Promise<Record<string, unknown>>;
+  /** Logs the expert in at the backend (a device of their own) and returns its session. */
+  signIn(username: string, password: string): Promise<string>;
 }
 
 interface WorkerFixtures {
@@ -42,14 +48,31 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
   baseURL: async ({ stack }, use) => use(stack.url),
-  dev: async ({ stack }, use) => {
-    const answer = async (response: Response) => (await response.json()) as Record<string, unknown>;
-    await use({
-      post: async (path, fields) =>
-        answer(await fetch(stack.url + path, { method: 'POST', body: new URLSearchParams(fields) })),
-      get: async (path) => answer(await fetch(stack.url + path)),
-    });
-  },
+  dev: async ({ stack }, use) => use(devApi(stack.url)),
 });
+
+/** The development API of the stack at `url`, as scripts and tests use it (no browser Origin). */
+export function devApi(url: string): DevApi {
+  const answer = async (response: Response) => (await response.json()) as Record<string, unknown>;
+  const sessions = new Map<string, string>();
+  const dev: DevApi = {
+    async post(path, fields) {
+      const session = fields.agora_channel === undefined ? undefined : sessions.get(fields.agora_channel);
+      const form = session === undefined || 'session' in fields ? fields : { ...fields, session };
+      return answer(await fetch(url + path, { method: 'POST', body: new URLSearchParams(form) }));
+    },
+    get: async (path) => answer(await fetch(url + path)),
+    async signIn(username, password) {
+      const reply = await dev.post('/employee_login.php', { username, password });
+      const data = reply.data as { agora_channel?: unknown } | undefined;
+      if (reply.status !== 'success' || typeof reply.session !== 'string' || typeof data?.agora_channel !== 'string') {
+        throw new Error(`could not log in as ${username}: ${String(reply.message)}`);
+      }
+      sessions.set(data.agora_channel, reply.session);
+      return reply.session;
+    },
+  };
+  return dev;
+}
 
 export { expect };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INVALID_LOGIN } from './endpoints.js';
+import { SESSION_REFUSED } from './sessions.js';
 import { startBackend, type TestBackend } from './testBackend.js';
 
 let t: TestBackend;
@@ -12,7 +13,7 @@ afterEach(() => t.cleanup());
 describe('login', () => {
   it('answers the display name and channel for the right password', async () => {
     const reply = await t.post('/employee_login.php', { username: 'user_chan_a', password: 'first-secret-pass' });
-    expect(reply).toEqual({ status: 'success', data: { name: 'Expert chan_a', agora_channel: 'chan_a' } });
+    expect(reply).toEqual({ status: 'success', data: { name: 'Expert chan_a', agora_channel: 'chan_a' }, session: expect.stringMatching(/^[\w-]{43}$/) });
   });
 
   it.each([
@@ -70,9 +71,9 @@ describe('status', () => {
     ['/update_token.php', { agora_channel: 'nope', token: 'tok' }],
     ['/log_employee_earning.php', { agora_channel: 'nope', duration_seconds: '60' }],
     ['/get_employee_earnings.php', { agora_channel: 'nope' }],
-  ])('%s refuses an unknown channel', async (path, fields) => {
+  ])('%s refuses an unknown channel as it refuses a wrong session, so it does not tell which channels exist', async (path, fields) => {
     const before = t.snapshot();
-    expect(await t.post(path, fields)).toEqual({ status: 'error', message: 'Unknown agora_channel' });
+    expect(await t.post(path, { ...fields, session: t.sessionOf('chan_a') })).toEqual({ status: 'error', message: SESSION_REFUSED });
     expect(t.snapshot()).toEqual(before);
   });
 });

@@ -51,6 +51,16 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX withdrawals_by_expert ON withdrawals (expert_id, created_at);
   `,
+  // Sign-in sessions, one per device: only a digest of each token is kept, so the
+  // file does not hand out working sessions.
+  `
+  CREATE TABLE sessions (
+    token_hash BLOB PRIMARY KEY,
+    expert_id  INTEGER NOT NULL REFERENCES experts (id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_by_expert ON sessions (expert_id, created_at);
+  `,
 ];
 
 /** Opens (creating folder and file when missing) the database and brings its schema up to date. */

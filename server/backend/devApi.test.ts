@@ -9,6 +9,12 @@ afterEach(() => t.cleanup());
 
 const newExpert = { username: 'asha', password: 'long enough pass', name: 'Asha Rao', agora_channel: 'asha_1' };
 
+/** Creates the expert and logs in, so the harness sends the expert's session. */
+async function createSignedIn(): Promise<void> {
+  await t.post('/dev/experts', newExpert);
+  await t.post('/employee_login.php', { username: newExpert.username, password: newExpert.password });
+}
+
 describe('POST /dev/experts', () => {
   it('creates an expert who can log in at once, offline and without a token', async () => {
     expect(await t.post('/dev/experts', newExpert)).toEqual({ status: 'success', data: { username: 'asha', name: 'Asha Rao', agora_channel: 'asha_1' } });
@@ -62,7 +68,7 @@ describe('POST /dev/experts', () => {
 
 describe('GET /dev/experts/<channel>', () => {
   it('lists earnings and payouts newest first with their details', async () => {
-    await t.post('/dev/experts', newExpert);
+    await createSignedIn();
     t.clock.now = Date.UTC(2026, 11, 19, 8, 0, 0);
     await t.post('/log_employee_earning.php', { agora_channel: 'asha_1', duration_seconds: '60' });
     t.clock.now += 60_000;
@@ -92,7 +98,7 @@ describe('GET /dev/experts/<channel>', () => {
 describe('POST /dev/withdrawals/<id>', () => {
   let id: number;
   beforeEach(async () => {
-    await t.post('/dev/experts', newExpert);
+    await createSignedIn();
     await t.post('/log_employee_earning.php', { agora_channel: 'asha_1', duration_seconds: '60' });
     await t.post('/request_withdrawal.php', { agora_channel: 'asha_1', amount: '10', payment_method: 'GPay', account_number: '', ifsc_code: '', upi_id: 'asha@okaxis' });
     id = ((await t.get('/dev/experts/asha_1')).data as { withdrawals: { id: number }[] }).withdrawals[0].id;

@@ -20,12 +20,16 @@ export function expertOf(store: Store, channel: string): Expert {
   return expert;
 }
 
-/** The app's nine operations, at the root of the origin. */
+/**
+ * The app's operations, at the root of the origin. Every one that acts for an expert
+ * takes the expert's session (form field "session", after the others) besides the
+ * channel; a form without the right one is refused.
+ */
 export const appEndpoints: readonly Route[] = [
   {
     method: 'POST',
     path: '/employee_login.php',
-    async handle({ fields, store, transaction }) {
+    async handle({ fields, store, sessions, transaction, now }) {
       const { username, password } = fields.require('username', 'password');
       const found = transaction(() => {
         const expert = store.expertByUsername(username);
@@ -34,15 +38,28 @@ export const appEndpoints: readonly Route[] = [
       // Runs scrypt whether or not the user exists, so both failures take as long.
       const valid = await verifyPassword(password, found?.password);
       if (!valid || found === undefined) return failure(INVALID_LOGIN);
-      return success({ data: { name: found.expert.name, agora_channel: found.expert.agora_channel } });
+      const { expert } = found;
+      const session = transaction(() => sessions.open(expert.id, now));
+      return success({ data: { name: expert.name, agora_channel: expert.agora_channel }, session });
     },
+  },
+  {
+    // Ends the device's session. Answers success also for a session that had already
+    // ended: the device is signed out either way.
+    method: 'POST',
+    path: '/employee_logout.php',
+    handle: inTransaction(({ fields, sessions }) => {
+      const { agora_channel, session } = fields.require('agora_channel', 'session');
+      sessions.end(agora_channel, session);
+      return success();
+    }),
   },
   {
     method: 'POST',
     path: '/update_status.php',
-    handle: inTransaction(({ fields, store }) => {
+    handle: inTransaction(({ fields, store, sessions }) => {
       const { agora_channel, status } = fields.require('agora_channel', 'status');
-      const expert = expertOf(store, agora_channel);
+      const expert = sessions.expertOf(fields, agora_channel);
       const known = EXPERT_STATUSES.find((value) => value === status);
       if (known === undefined) return failure(`Status must be one of ${EXPERT_STATUSES.join(', ')}`);
       store.setStatus(expert.id, known);
@@ -52,17 +69,17 @@ export const appEndpoints: readonly Route[] = [
   {
     method: 'POST',
     path: '/check_my_status.php',
-    handle: inTransaction(({ fields, store }) => {
+    handle: inTransaction(({ fields, sessions }) => {
       const { agora_channel } = fields.require('agora_channel');
-      return success({ data: expertOf(store, agora_channel).status });
+      return success({ data: sessions.expertOf(fields, agora_channel).status });
     }),
   },
   {
     method: 'POST',
     path: '/update_token.php',
-    handle: inTransaction(({ fields, store }) => {
+    handle: inTransaction(({ fields, store, sessions }) => {
       const { agora_channel, token } = fields.require('agora_channel', 'token');
-      const expert = expertOf(store, agora_channel);
+      const expert = sessions.expertOf(fields, agora_channel);
       if (token.trim() === '') return failure('Token must not be empty');
       if (token.length > MAX_TOKEN_LENGTH) return failure(`Token must be at most ${MAX_TOKEN_LENGTH} characters`);
       store.setPushToken(expert.id, token);
@@ -82,9 +99,9 @@ export const appEndpoints: readonly Route[] = [
   {
     method: 'POST',
     path: '/log_employee_earning.php',
-    handle: inTransaction(({ fields, store, config, now }) => {
+    handle: inTransaction(({ fields, store, sessions, config, now }) => {
       const { agora_channel, duration_seconds } = fields.require('agora_channel', 'duration_seconds');
-      const expert = expertOf(store, agora_channel);
+      const expert = sessions.expertOf(fields, agora_channel);
       if (!/^\d{1,9}$/.test(duration_seconds) || Number(duration_seconds) === 0) {
         return failure('duration_seconds must be a whole number of seconds above zero');
       }
@@ -97,17 +114,17 @@ export const appEndpoints: readonly Route[] = [
   {
     method: 'POST',
     path: '/get_employee_earnings.php',
-    handle: inTransaction(({ fields, store, now }) => {
+    handle: inTransaction(({ fields, store, sessions, now }) => {
       const { agora_channel } = fields.require('agora_channel');
-      return success({ data: earningsSummary(store, expertOf(store, agora_channel).id, now) });
+      return success({ data: earningsSummary(store, sessions.expertOf(fields, agora_channel).id, now) });
     }),
   },
   {
     method: 'POST',
     path: '/request_withdrawal.php',
-    handle: inTransaction(({ fields, store, now }) => {
+    handle: inTransaction(({ fields, store, sessions, now }) => {
       const form = fields.require('agora_channel', 'amount', 'payment_method', 'account_number', 'ifsc_code', 'upi_id');
-      const expert = expertOf(store, form.agora_channel);
+      const expert = sessions.expertOf(fields, form.agora_channel);
       const withdrawal = readWithdrawal(form);
       // Balance read and payout written in the same transaction: two requests cannot
       // both spend the same rupees.

@@ -5,10 +5,12 @@ import { ensureDemoExpert, type DemoLogin } from './demoExpert.js';
 import { devRoutes } from './devApi.js';
 import { appEndpoints } from './endpoints.js';
 import { createRouter, type IceServer } from './router.js';
+import { Sessions, type SessionCheck } from './sessions.js';
 import { Store } from './store.js';
 
 export type { IceServer } from './router.js';
 export type { Route, RouteContext } from './router.js';
+export type { SessionCheck } from './sessions.js';
 
 export interface BackendOptions {
   /** Folder for the SQLite file (created if missing): <dataDir>/brevik.sqlite. */
@@ -24,10 +26,12 @@ export interface BackendOptions {
 }
 
 export interface Backend {
-  /** Handles the request if its path is one of ours (the nine .php endpoints and /dev/...); resolves true when handled. */
+  /** Handles the request if its path is one of ours (the .php endpoints and /dev/...); resolves true when handled. */
   handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
   /** Creates the demo expert when there is none; returns its login (for the start-up banner). */
   ensureDemoExpert(): DemoLogin;
+  /** The experts' sign-in sessions, for the stack's other parts to check an expert. */
+  sessions: SessionCheck;
   db: Database.Database;
   close(): void;
 }
@@ -39,7 +43,8 @@ export function createBackend(options: BackendOptions): Backend {
   }
   const db = openDatabase(options.dataDir);
   const store = new Store(db);
-  const handle = createRouter([...appEndpoints, ...devRoutes], db, store, {
+  const sessions = new Sessions(store);
+  const handle = createRouter([...appEndpoints, ...devRoutes], db, store, sessions, {
     ratePaisePerMinute,
     iceServers: options.iceServers ?? [],
     now: options.now ?? Date.now,
@@ -48,6 +53,7 @@ export function createBackend(options: BackendOptions): Backend {
   return {
     handle,
     ensureDemoExpert: () => ensureDemoExpert(store, options.dataDir),
+    sessions: { verify: (agoraChannel, session) => sessions.verify(agoraChannel, session) },
     db,
     close: () => db.close(),
   };

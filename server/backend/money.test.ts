@@ -145,7 +145,7 @@ describe('withdrawals', () => {
     ['a bank account with letters', { payment_method: 'Bank', account_number: '12345X789', ifsc_code: 'SBIN0001234' }, /6 to 20 digits/],
     ['a bank transfer without IFSC', { payment_method: 'Bank', account_number: '123456789', ifsc_code: '' }, /IFSC code is required/],
     ['a malformed IFSC', { payment_method: 'Bank', account_number: '123456789', ifsc_code: 'SBIN1001234' }, /SBIN0001234/],
-    ['an unknown channel', { agora_channel: 'chan_zz' }, /Unknown agora_channel/],
+    ['an unknown channel', { agora_channel: 'chan_zz' }, /session has ended/],
   ])('refuses %s and changes nothing', async (_case, change, message) => {
     const before = t.snapshot();
     const reply = await t.post('/request_withdrawal.php', { agora_channel: 'chan_a', amount: '50.0', payment_method: 'GPay', ...upi, ...change });

@@ -29,7 +29,9 @@ describe('data on disk', () => {
     const second = await startBackend({ dataDir: first.dataDir });
     try {
       expect(second.snapshot()).toEqual(before);
-      expect(await second.post('/get_employee_earnings.php', { agora_channel: 'chan_a' })).toMatchObject({ data: { pending: { money: '15.00' } } });
+      // The device's session outlives the restart: the app stays signed in.
+      const session = first.sessionOf('chan_a');
+      expect(await second.post('/get_employee_earnings.php', { agora_channel: 'chan_a', session })).toMatchObject({ data: { pending: { money: '15.00' } } });
       expect(await second.get('/get_provider.php')).toMatchObject({ provider: 'agora' });
       expect((await second.post('/employee_login.php', { username: 'user_chan_a', password: 'correct horse battery' })).status).toBe('success');
     } finally {
@@ -59,7 +61,7 @@ describe('demo expert', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, 'utf8')).toContain(login.password);
     expect(JSON.stringify(one.snapshot())).not.toContain(login.password);
-    expect(await one.post('/employee_login.php', { username: 'demo', password: login.password })).toEqual({
+    expect(await one.post('/employee_login.php', { username: 'demo', password: login.password })).toMatchObject({
       status: 'success',
       data: { name: 'Demo Expert', agora_channel: 'demo_channel' },
     });

@@ -70,9 +70,9 @@ describe('field values are data, never SQL', () => {
 
   it('stores quotes, SQL and non-ASCII text exactly as sent', async () => {
     expect((await t.post('/dev/experts', { username: 'bobby', password: 'tables-are-safe', name: tricky, agora_channel: 'chan_b' })).status).toBe('success');
+    expect(await t.post('/employee_login.php', { username: 'bobby', password: 'tables-are-safe' })).toMatchObject({ data: { name: tricky } });
     await t.post('/update_token.php', { agora_channel: 'chan_b', token: `'; DELETE FROM earnings; --` });
     expect((await t.get('/dev/experts/chan_b')).data).toMatchObject({ name: tricky, token: `'; DELETE FROM earnings; --` });
-    expect(await t.post('/employee_login.php', { username: 'bobby', password: 'tables-are-safe' })).toMatchObject({ data: { name: tricky } });
     expect(t.snapshot().experts).toHaveLength(2);
   });
 

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import { failure, ProtocolError, Refusal, sendJson, type Answer } from './answers.js';
 import { FormFields, readForm } from './forms.js';
+import type { Sessions } from './sessions.js';
 import type { Store } from './store.js';
 
 /** One ICE server entry as RTCPeerConnection takes it. */
@@ -21,6 +22,7 @@ export interface RouteContext {
   /** Values of the path's ":name" segments, percent-decoded. */
   params: Record<string, string>;
   store: Store;
+  sessions: Sessions;
   config: BackendConfig;
   /** The request's time, read once so every row it writes carries the same one. */
   now: number;
@@ -85,7 +87,7 @@ const DEV_PREFIX = '/dev/';
  * not the backend's, so the stack's server can serve them; everything else is answered
  * here, in JSON with "status".
  */
-export function createRouter(routes: readonly Route[], db: Database.Database, store: Store, config: BackendConfig) {
+export function createRouter(routes: readonly Route[], db: Database.Database, store: Store, sessions: Sessions, config: BackendConfig) {
   const compiled = routes.map(compile);
 
   return async function handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
@@ -111,6 +113,7 @@ export function createRouter(routes: readonly Route[], db: Database.Database, st
         fields,
         params: chosen.params,
         store,
+        sessions,
         config,
         now: config.now(),
         transaction: (work) => db.transaction(work).immediate(),

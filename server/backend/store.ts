@@ -107,6 +107,17 @@ export class Store {
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       settleWithdrawal: db.prepare<[string, number]>("UPDATE withdrawals SET status = ? WHERE id = ? AND status = 'pending'"),
+      insertSession: db.prepare<[Buffer, number, number]>('INSERT INTO sessions (token_hash, expert_id, created_at) VALUES (?, ?, ?)'),
+      sessionHolder: db.prepare<[Buffer, string], { id: number }>(
+        'SELECT experts.id AS id FROM sessions JOIN experts ON experts.id = sessions.expert_id WHERE sessions.token_hash = ? AND experts.agora_channel = ?',
+      ),
+      deleteSession: db.prepare<[Buffer, string]>(
+        'DELETE FROM sessions WHERE token_hash = ? AND expert_id = (SELECT id FROM experts WHERE agora_channel = ?)',
+      ),
+      pruneSessions: db.prepare<[number, number, number]>(
+        `DELETE FROM sessions WHERE expert_id = ? AND rowid NOT IN
+         (SELECT rowid FROM sessions WHERE expert_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      ),
     };
   }
 
@@ -190,6 +201,24 @@ export class Store {
       withdrawal.upi_id,
       withdrawal.created_at,
     );
+  }
+
+  insertSession(tokenHash: Buffer, expertId: number, at: number): void {
+    this.statements.insertSession.run(tokenHash, expertId, at);
+  }
+
+  /** The expert of the channel when the session (by its digest) is theirs. */
+  sessionHolder(tokenHash: Buffer, channel: string): number | undefined {
+    return this.statements.sessionHolder.get(tokenHash, channel)?.id;
+  }
+
+  deleteSession(tokenHash: Buffer, channel: string): void {
+    this.statements.deleteSession.run(tokenHash, channel);
+  }
+
+  /** Ends all but the newest `keep` sessions of the expert. */
+  pruneSessions(expertId: number, keep: number): void {
+    this.statements.pruneSessions.run(expertId, expertId, keep);
   }
 
   /** Moves a pending withdrawal to its final status; false when it was not pending. */

@@ -107,6 +107,7 @@ describe('POST /dev/push on the local stack', () => {
   let dataDir: string;
   let staticDir: string;
   let pushUrl: string;
+  let session: string;
 
   const post = async (fields: Record<string, string>) => {
     const response = await fetch(`${stack.url}/dev/push`, { method: 'POST', body: new URLSearchParams(fields) });
@@ -123,6 +124,11 @@ describe('POST /dev/push on the local stack', () => {
       body: new URLSearchParams({ username: 'asha', password: 'correct horse battery', name: 'Asha', agora_channel: 'asha_1' }),
     });
     expect(((await added.json()) as { status: string }).status).toBe('success');
+    const login = await fetch(`${stack.url}/employee_login.php`, {
+      method: 'POST',
+      body: new URLSearchParams({ username: 'asha', password: 'correct horse battery' }),
+    });
+    session = ((await login.json()) as { session: string }).session;
   });
 
   afterAll(async () => {
@@ -132,7 +138,7 @@ describe('POST /dev/push on the local stack', () => {
   });
 
   async function registerToken(token: string) {
-    const response = await fetch(`${stack.url}/update_token.php`, { method: 'POST', body: new URLSearchParams({ agora_channel: 'asha_1', token }) });
+    const response = await fetch(`${stack.url}/update_token.php`, { method: 'POST', body: new URLSearchParams({ agora_channel: 'asha_1', token, session }) });
     expect(((await response.json()) as { status: string }).status).toBe('success');
   }
 

@@ -66,8 +66,8 @@ beforeEach(() => {
   log = new RecordingLog();
 });
 
-function api(url = baseUrl): ApiService {
-  return new ApiService({ http: new FetchHttp(), log, baseUrl: url });
+function api(url = baseUrl, session?: () => Promise<string | undefined>): ApiService {
+  return new ApiService({ http: new FetchHttp(), log, baseUrl: url, session });
 }
 
 const withdrawal: WithdrawalFields = {
@@ -109,6 +109,43 @@ describe('requests', () => {
     expect([...new URLSearchParams(request.body)]).toEqual(fields);
     expect(request.headers.cookie).toBeUndefined();
     expect(request.headers.authorization).toBeUndefined();
+  });
+
+  it.each<[string, (a: ApiService) => Promise<unknown>, [string, string][]]>([
+    ['updateEmployeeStatus', (a) => a.updateEmployeeStatus('emp_7', 'busy'), [['agora_channel', 'emp_7'], ['status', 'busy']]],
+    ['checkMyStatus', (a) => a.checkMyStatus('emp_7'), [['agora_channel', 'emp_7']]],
+    ['updateFcmToken', (a) => a.updateFcmToken('emp_7', 't'), [['agora_channel', 'emp_7'], ['token', 't']]],
+    ['logEmployeeEarning', (a) => a.logEmployeeEarning('emp_7', 9), [['agora_channel', 'emp_7'], ['duration_seconds', '9']]],
+    ['fetchEmployeeEarnings', (a) => a.fetchEmployeeEarnings('emp_7'), [['agora_channel', 'emp_7']]],
+    ['requestWithdrawal', (a) => a.requestWithdrawal(withdrawal), [
+      ['agora_channel', 'emp_7'], ['amount', '250.0'], ['payment_method', 'GPay'],
+      ['account_number', ''], ['ifsc_code', 'SBIN0001234'], ['upi_id', 'jörg&co=1@upi'],
+    ]],
+    ['logout', (a) => a.logout('emp_7'), [['agora_channel', 'emp_7']]],
+  ])('%s sends the stored session as the last field', async (_op, call, fields) => {
+    await call(api(baseUrl, async () => 'tok/+= 1'));
+    expect([...new URLSearchParams(received[0].body)]).toEqual([...fields, ['session', 'tok/+= 1']]);
+  });
+
+  it.each<[string, (() => Promise<string | undefined>) | undefined]>([
+    ['no session getter', undefined],
+    ['no stored session', async () => undefined],
+    ['an empty stored session', async () => ''],
+  ])('with %s, sends the forms unchanged, the login without a session, and no logout', async (_case, session) => {
+    const a = api(baseUrl, session);
+    await a.updateEmployeeStatus('emp_7', 'online');
+    await a.logout('emp_7');
+    expect(received.map((request) => [request.url, request.body])).toEqual([['/update_status.php', 'agora_channel=emp_7&status=online']]);
+  });
+
+  it('never sends a stored session with the login', async () => {
+    await api(baseUrl, async () => 'old-session').login('asha', 'secret');
+    expect([...new URLSearchParams(received[0].body)]).toEqual([['username', 'asha'], ['password', 'secret']]);
+  });
+
+  it('logs a logout that could not be sent and does not throw', async () => {
+    await api(closedUrl, async () => 'tok').logout('emp_7');
+    expect(log.lines).toEqual([errorLine('Logout Error: ', 'TypeError')]);
   });
 
   it('encodes the body as UTF-8 form text', async () => {

@@ -10,6 +10,12 @@ export interface ApiServiceDeps {
   log: Log;
   /** Origin of the backend, without a trailing slash ("" means the page's own origin). */
   baseUrl: string;
+  /**
+   * The device's session from the login answer, when the backend gave one. It goes
+   * with every later form as the field "session", after the operation's own fields;
+   * without one the forms are sent exactly as before.
+   */
+  session?: () => Promise<string | undefined>;
 }
 
 export const apiPaths = {
@@ -22,6 +28,7 @@ export const apiPaths = {
   getEarnings: '/get_employee_earnings.php',
   requestWithdrawal: '/request_withdrawal.php',
   getWebRTCConfig: '/get_webrtc_config.php',
+  logout: '/employee_logout.php',
 } as const;
 
 export const apiLogs = {
@@ -33,6 +40,7 @@ export const apiLogs = {
   earningError: (error: string) => `🚨 Earning Log Error: ${error}`,
   fetchEarningsError: (error: string) => `🚨 Fetch Earnings Error: ${error}`,
   withdrawalError: (error: string) => `🚨 Withdrawal Error: ${error}`,
+  logoutError: (error: string) => `Logout Error: ${error}`,
 } as const;
 
 /** The six withdrawal fields, in the order they are sent. */
@@ -75,7 +83,12 @@ function expectString(value: unknown, field: string): string {
 export class ApiService {
   constructor(private readonly deps: ApiServiceDeps) {}
 
-  private post(path: string, fields: [string, string][]) {
+  private async session(): Promise<string | undefined> {
+    const session = await this.deps.session?.();
+    return session === '' ? undefined : session;
+  }
+
+  private sendForm(path: string, fields: [string, string][]) {
     return this.deps.http.send({
       method: 'POST',
       url: this.deps.baseUrl + path,
@@ -84,13 +97,19 @@ export class ApiService {
     });
   }
 
+  /** A form of the signed-in expert: the session, when there is one, goes last. */
+  private async post(path: string, fields: [string, string][]) {
+    const session = await this.session();
+    return this.sendForm(path, session === undefined ? fields : [...fields, ['session', session]]);
+  }
+
   private get(path: string) {
     return this.deps.http.send({ method: 'GET', url: this.deps.baseUrl + path });
   }
 
   async login(username: string, password: string): Promise<ApiAnswer> {
     try {
-      const response = await this.post(apiPaths.login, [['username', username], ['password', password]]);
+      const response = await this.sendForm(apiPaths.login, [['username', username], ['password', password]]);
       if (response.status !== 200) return { status: 'error', message: 'Server Error' };
       return decodeObject(response.body);
     } catch {
@@ -177,6 +196,19 @@ export class ApiService {
     } catch (error) {
       this.deps.log.log(apiLogs.withdrawalError(errorText(error)));
       return fallback;
+    }
+  }
+
+  /**
+   * Ends the device's session at the backend, so a copy of it stops working. Sent only
+   * when the device holds a session; the answer is not read.
+   */
+  async logout(channel: string): Promise<void> {
+    try {
+      if ((await this.session()) === undefined) return;
+      await this.post(apiPaths.logout, [['agora_channel', channel]]);
+    } catch (error) {
+      this.deps.log.log(apiLogs.logoutError(errorText(error)));
     }
   }
 

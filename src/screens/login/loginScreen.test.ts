@@ -60,6 +60,21 @@ describe('LoginScreen', () => {
     expect(world.stack.canPop()).toBe(false);
   });
 
+  it.each<[string, unknown, string[]]>([
+    ['a session', 'tok_1', ['isLoggedIn', 'empName', 'agoraChannel', 'session']],
+    ['no session (a backend without sessions)', undefined, ['isLoggedIn', 'empName', 'agoraChannel']],
+    ['an empty session', '', ['isLoggedIn', 'empName', 'agoraChannel']],
+    ['a session that is not text', 42, ['isLoggedIn', 'empName', 'agoraChannel']],
+    ['a session too long to be one', 'x'.repeat(513), ['isLoggedIn', 'empName', 'agoraChannel']],
+  ])('stores the backend\'s session after the other keys for an answer with %s', async (_case, session, writes) => {
+    const world = openLogin({ status: 'success', data: { name: 'Asha Rao', agora_channel: 'emp_7' }, session });
+    world.type('asha', 'secret');
+    await world.login._handleLogin();
+    expect(world.prefs.writes).toEqual(writes);
+    expect(world.prefs.values.get('session')).toBe(writes.includes('session') ? session : undefined);
+    expect(world.stack.screens.map((s) => s.viewKey)).toEqual(['dashboard']);
+  });
+
   it.each([
     ['', 'secret'],
     ['asha', ''],

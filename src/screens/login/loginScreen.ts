@@ -26,13 +26,21 @@ export const loginTexts = {
   unreadableAnswer: 'Something went wrong. Please try again.',
 } as const;
 
-/** The expert's name and channel from a success answer, or null when either is not text. */
-function sessionFrom(answer: Record<string, unknown>): { name: string; channel: string } | null {
+/** Longest backend session kept; anything longer is not a session this app stores. */
+const MAX_SESSION_LENGTH = 512;
+
+/**
+ * The expert's name and channel from a success answer, or null when either is not
+ * text; with the backend's session when it gave one (a backend without sessions does not).
+ */
+function sessionFrom(answer: Record<string, unknown>): { name: string; channel: string; token?: string } | null {
   const data = answer.data;
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
   const { name, agora_channel: channel } = data as Record<string, unknown>;
   if (typeof name !== 'string' || typeof channel !== 'string') return null;
-  return { name, channel };
+  const token = answer.session;
+  const usable = typeof token === 'string' && token !== '' && token.length <= MAX_SESSION_LENGTH;
+  return usable ? { name, channel, token } : { name, channel };
 }
 
 /** Sign-in with a user name and a password; a good login becomes the stored session. */
@@ -84,6 +92,7 @@ export class LoginScreen extends Screen<LoginState> {
     await prefs.setBool(sessionKeys.isLoggedIn, true);
     await prefs.setString(sessionKeys.empName, session.name);
     await prefs.setString(sessionKeys.agoraChannel, session.channel);
+    if (session.token !== undefined) await prefs.setString(sessionKeys.session, session.token);
     if (!this.mounted) return;
     this.navigator?.replace(this.deps.screens.dashboard(session.name, session.channel));
   }

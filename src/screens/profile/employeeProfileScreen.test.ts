@@ -28,14 +28,19 @@ function openProfile(answer: ApiAnswer | Promise<ApiAnswer>) {
       statuses.push([channel, status]);
       await statusAnswer.gate;
     }),
+    // Records how many keys the store still held when the session was ended.
+    logout: vi.fn(async (_channel: string) => {
+      ended.push(prefs.values.size);
+    }),
   };
-  const prefs = new MemoryPreferences({ isLoggedIn: true, empName: 'Asha', agoraChannel: 'emp_7', other: 'x' });
+  const ended: number[] = [];
+  const prefs = new MemoryPreferences({ isLoggedIn: true, empName: 'Asha', agoraChannel: 'emp_7', session: 's-1', other: 'x' });
   const screens = { login: () => new Opened('login'), earnings: async () => new Opened('earnings') } as ScreenFactory;
   const stack = new ScreenStack();
   void stack.push(new Opened('dashboard'));
   const profile = new EmployeeProfileScreen('emp_7', 'Asha', { api, prefs, screens });
   void stack.push(profile);
-  return { profile, stack, api, prefs, statuses, statusAnswer, keys: () => stack.screens.map((s) => s.viewKey) };
+  return { profile, stack, api, prefs, statuses, ended, statusAnswer, keys: () => stack.screens.map((s) => s.viewKey) };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -118,10 +123,11 @@ describe('EmployeeProfileScreen', () => {
     await shown;
     expect(world.keys()).toEqual(['dashboard', 'profile']);
     expect(world.statuses).toEqual([]);
-    expect(world.prefs.values.size).toBe(4);
+    expect(world.api.logout).not.toHaveBeenCalled();
+    expect(world.prefs.values.size).toBe(5);
   });
 
-  it('logs out: spinner, "offline" awaited, store emptied, the login screen as the only entry', async () => {
+  it('logs out: spinner, "offline" awaited, session ended, store emptied, the login screen as the only entry', async () => {
     const world = openProfile({ status: 'error' });
     const gate = deferred<void>();
     world.statusAnswer.gate = gate.promise;
@@ -133,11 +139,14 @@ describe('EmployeeProfileScreen', () => {
     expect(world.stack.interceptsSystemBack()).toBe(true);
     world.stack.handleSystemBack(); // back does not close the spinner
     expect(world.keys()).toEqual(['dashboard', 'profile', 'logoutProgress']);
-    expect(world.prefs.values.size).toBe(4); // the store waits for the status update
+    expect(world.prefs.values.size).toBe(5); // the store waits for the status update
+    expect(world.api.logout).not.toHaveBeenCalled(); // the status goes out under the session
 
     gate.resolve();
     await shown;
     expect(world.statuses).toEqual([['emp_7', 'offline']]);
+    expect(world.api.logout).toHaveBeenCalledExactlyOnceWith('emp_7');
+    expect(world.ended).toEqual([5]); // ended while the store still held it
     expect(world.prefs.values.size).toBe(0);
     expect(world.keys()).toEqual(['login']);
     expect(world.stack.canPop()).toBe(false);

@@ -6,7 +6,7 @@ import { textForm, wholeSeconds } from '../wallet/amounts';
 import { LogoutDialog, LogoutProgress } from './logoutEntries';
 
 export type ProfileDeps = Pick<AppServices, 'prefs' | 'screens'> & {
-  api: Pick<ApiService, 'fetchEmployeeEarnings' | 'updateEmployeeStatus'>;
+  api: Pick<ApiService, 'fetchEmployeeEarnings' | 'updateEmployeeStatus' | 'logout'>;
 };
 
 export interface ProfileState {
@@ -134,6 +134,8 @@ export class EmployeeProfileScreen extends Screen<ProfileState> {
     const progress = new LogoutProgress();
     void navigator.push(progress);
     await this.deps.api.updateEmployeeStatus(this.channel, 'offline');
+    // The status goes out under the session; only then is the session ended.
+    await this.deps.api.logout(this.channel);
     await this.deps.prefs.clear();
     if (this.mounted) navigator.remove(progress);
     if (this.mounted) navigator.replaceAll(this.deps.screens.login());

@@ -1,0 +1,62 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { Refusal } from './answers.js';
+import type { FormFields } from './forms.js';
+import type { Expert, Store } from './store.js';
+
+/** The message of every request refused for its session: missing, unknown, ended or another expert's. */
+export const SESSION_REFUSED = 'Your session has ended. Please log in again.';
+
+/** Devices one expert may be signed in on at once; a further login ends the oldest session. */
+export const MAX_SESSIONS_PER_EXPERT = 10;
+
+/** 256 random bits, as 43 base64url characters. */
+const TOKEN_BYTES = 32;
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+/** Sessions are kept by digest: a copy of the database holds no working session. */
+function digest(session: string): Buffer {
+  return createHash('sha256').update(session).digest();
+}
+
+/** Checks an expert's session, for the parts of the stack outside the backend. */
+export interface SessionCheck {
+  /** True when `session` is a live session of the expert of `agoraChannel`. */
+  verify(agoraChannel: string, session: string): boolean;
+}
+
+/**
+ * Sign-in sessions: one random token per login, kept as its SHA-256 digest in SQLite
+ * (so sessions outlive a restart), several per expert (one per device).
+ */
+export class Sessions implements SessionCheck {
+  constructor(private readonly store: Store) {}
+
+  /** Opens a session for the expert; call inside the request's transaction. */
+  open(expertId: number, now: number): string {
+    const session = randomBytes(TOKEN_BYTES).toString('base64url');
+    this.store.insertSession(digest(session), expertId, now);
+    this.store.pruneSessions(expertId, MAX_SESSIONS_PER_EXPERT);
+    return session;
+  }
+
+  verify(agoraChannel: string, session: string): boolean {
+    return TOKEN_PATTERN.test(session) && this.store.sessionHolder(digest(session), agoraChannel) !== undefined;
+  }
+
+  /** Forgets the session; nothing happens when it is not the channel's. */
+  end(agoraChannel: string, session: string): void {
+    if (TOKEN_PATTERN.test(session)) this.store.deleteSession(digest(session), agoraChannel);
+  }
+
+  /**
+   * The expert a request acts for: the channel's expert when the form's "session" is
+   * theirs. An unknown channel is refused with the same message as a wrong session,
+   * so the refusal does not tell which channels exist.
+   */
+  expertOf(fields: FormFields, agoraChannel: string): Expert {
+    const session = fields.get('session');
+    const expert = session !== undefined && this.verify(agoraChannel, session) ? this.store.expertByChannel(agoraChannel) : undefined;
+    if (expert === undefined) throw new Refusal(SESSION_REFUSED);
+    return expert;
+  }
+}
