@@ -8,7 +8,7 @@ import { barColors } from '../src/app/messageBars';
 import { agoraErrors } from '../src/platform/agora/agoraRtcEngine';
 import { connectionStates } from '../src/platform/rtcEngineValues';
 import { agoraCallTexts } from '../src/screens/calls/activeCallScreen';
-import { callTexts } from '../src/screens/calls/callScreenSupport';
+import { callTexts, earningStepLimitMs } from '../src/screens/calls/callScreenSupport';
 import { agoraCallerNotes } from '../server/customer/agoraCaller';
 import type { InboundAudioStats } from '../server/customer/customerCall';
 import { expect, test, type DevApi } from './support/fixtures';
@@ -155,6 +155,24 @@ it.describe('an Agora call over the local RTC channels', () => {
     await expect(customerStatus(call.customer)).toHaveText(/^ended \d\d:\d\d$/);
     await expect(call.customer.locator('#note')).toHaveText(agoraCallerNotes.expertLeft);
     expect((await call.backend.earnings())[0]?.seconds).toBeGreaterThanOrEqual(1);
+  });
+
+  it('End Call with the earnings request hanging leaves the channel at once; the dashboard and "online" follow', async ({ call }) => {
+    // The request is held here and never reaches the backend.
+    await call.expert.route('**/log_employee_earning.php', () => {});
+    await connect(call);
+    await expect(talkTime(call.expert)).toHaveText(/^00:0[2-9]$/);
+
+    await call.expert.getByRole('button', { name: callTexts.endCall }).click();
+    const endedAt = Date.now();
+    await expect(call.customer.locator('#note')).toHaveText(agoraCallerNotes.expertLeft);
+    const flow = await audioFlow(() => call.customer.evaluate(() => window.brevikCustomer!.stats()));
+    // Seen while the earnings request still hangs.
+    expect(Date.now() - endedAt).toBeLessThan(earningStepLimitMs);
+    expect(flow.packetsPerSecond).toBeLessThanOrEqual(0);
+
+    await expect.poll(() => call.expert.evaluate(() => window.brevikAgoraHarness!.screens())).toEqual(['dashboard']);
+    await expect.poll(() => call.backend.status()).toBe('online');
   });
 
   it('a customer whose network drops is reported gone after the grace period', async ({ call }) => {

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import { barColors } from '../src/app/messageBars';
-import { callTexts } from '../src/screens/calls/callScreenSupport';
+import { callTexts, earningStepLimitMs } from '../src/screens/calls/callScreenSupport';
 import { signalingLogs, signalingMessages } from '../src/screens/calls/webrtcSignaling';
 import { webrtcCallMessages, webrtcCallTexts } from '../src/screens/calls/webrtcActiveCallScreen';
 import { consoleNotes } from '../server/customer/customerConsole';
@@ -220,6 +220,26 @@ it.describe('a connected WebRTC call', () => {
     await expect(call.customer.getByRole('status')).toHaveText(/^connected \d\d:\d\d$/);
     await expect(call.expert.getByTestId('message-bar')).toHaveCount(0);
     expect(await call.expert.evaluate(() => window.brevikHarness!.screens())).toEqual(['webrtcCall']);
+  });
+});
+
+it.describe('an end while the backend does not answer', () => {
+  it('End Call with the earnings request hanging: the customer stops hearing the expert at once; the dashboard and "online" follow', async ({ call }) => {
+    // The request is held here and never reaches the backend.
+    await call.expert.route('**/log_employee_earning.php', () => {});
+    await connect(call);
+    await expect(talkTime(call.expert)).toHaveText(/^00:0[3-9]$/);
+
+    await call.expert.getByRole('button', { name: callTexts.endCall }).click();
+    const endedAt = Date.now();
+    await new Promise((done) => setTimeout(done, 500));
+    const flow = await audioFlow(() => customerStats(call.customer));
+    // Measured while the earnings request still hangs, with the customer's connection still up.
+    expect(Date.now() - endedAt).toBeLessThan(earningStepLimitMs);
+    expect(flow.packetsPerSecond).toBe(0);
+
+    await expectEndedWith(call, webrtcCallMessages.endedByYou);
+    await expect(call.customer.getByRole('status')).toHaveText(/^ended \d\d:\d\d$/);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { IncomingCallPrompt, PromptEvent, PromptExtra } from '../platform/ports';
 import { releaseUnopenedCall } from './unopenedCall';
 import type { ApiService } from '../services/apiService';
-import { CallScreen } from '../screens/calls/callScreenSupport';
+import { CallScreen, roomDeletionLimitMs } from '../screens/calls/callScreenSupport';
 import type { Screen } from './screen';
 import type { AppServices } from './services';
 import { sessionKeys } from './session';
@@ -18,12 +18,9 @@ export type PromptEventDeps = Pick<
 export const stackWaitLimit = 30;
 export const stackWaitMs = 100;
 
-/**
- * The call-room deletion of the end path waits at most this long: Firestore holds a
- * write until the server has it, so offline the deletion would never finish and the
- * prompts would never be ended.
- */
-export const roomDeletionLimitMs = 5000;
+// The end path's call-room deletion waits at most as long as a call screen's: offline,
+// a Firestore deletion would never finish and the prompts would never be ended.
+export { roomDeletionLimitMs };
 
 export const promptEventDefaults = { callerName: 'Customer', expertName: 'Expert' } as const;
 

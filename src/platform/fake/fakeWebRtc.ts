@@ -53,7 +53,8 @@ export class Gate {
 
 /** A peer connection that records what it was asked and lets the test raise its events. */
 export class FakePeer implements RtcPeer {
-  readonly addedTracks: { track: RtcTrack; stream: RtcStream }[] = [];
+  /** Each track as it was added, with whether it was enabled at that moment. */
+  readonly addedTracks: { track: RtcTrack; stream: RtcStream; enabledWhenAdded: boolean }[] = [];
   readonly remoteDescriptions: RtcSessionDescription[] = [];
   readonly localDescriptions: RtcSessionDescription[] = [];
   readonly answerConstraints: AnswerConstraints[] = [];
@@ -81,7 +82,7 @@ export class FakePeer implements RtcPeer {
   }
 
   addTrack(track: RtcTrack, stream: RtcStream): void {
-    this.addedTracks.push({ track, stream });
+    this.addedTracks.push({ track, stream, enabledWhenAdded: track.enabled });
   }
 
   async setRemoteDescription(description: RtcSessionDescription): Promise<void> {

@@ -44,6 +44,7 @@ export class MemoryCallRooms implements CallRoomStore {
   private readonly docListeners = new Set<DocListener>();
   private readonly collectionListeners = new Set<CollectionListener>();
   private failure: Error | null = null;
+  private readonly held = new Set<CallRoomOperation>();
   private closed = false;
   /** Every operation in the order it was called, with the path it concerned. */
   readonly operations: { kind: CallRoomOperation; path: string }[] = [];
@@ -109,6 +110,15 @@ export class MemoryCallRooms implements CallRoomStore {
     this.failure = error;
   }
 
+  /**
+   * Makes every later operation of these kinds wait for ever, as a Firestore write
+   * does while the client is offline. `[]` stops holding (calls already held stay held).
+   */
+  hold(kinds: CallRoomOperation[]): void {
+    this.held.clear();
+    for (const kind of kinds) this.held.add(kind);
+  }
+
   /** Ends every live listener through its error callback, as a lost connection does. */
   dropListeners(error: Error = new Error('connection lost')): void {
     for (const listener of [...this.docListeners, ...this.collectionListeners]) {
@@ -164,6 +174,7 @@ export class MemoryCallRooms implements CallRoomStore {
 
   private async run<T>(kind: CallRoomOperation, path: string, names: string[], body: () => T): Promise<T> {
     this.operations.push({ kind, path });
+    if (this.held.has(kind)) await new Promise<never>(() => {});
     await Promise.resolve();
     if (this.closed) throw new Error('The call-room store is closed');
     if (this.failure) throw this.failure;

@@ -16,7 +16,7 @@ import type { EmployeeStatus } from '../../services/apiService';
 import {
   ActiveCallScreen, afterCallDashboardName, agoraCallTexts, agoraConnectTimeoutMs, isPoorLink,
 } from './activeCallScreen';
-import { hostMethods } from './callScreenSupport';
+import { earningStepLimitMs, endPromptsLimitMs, hostMethods } from './callScreenSupport';
 
 const channel = 'expert-7';
 const appId = '0123456789abcdef0123456789abcdef';
@@ -54,14 +54,19 @@ class RecordingApi {
 class RecordingPrompt implements Pick<IncomingCallPrompt, 'endAllCalls'> {
   endAllCount = 0;
   failEndAll = false;
+  /** The prompt service never answers. */
+  hang = false;
   async endAllCalls(): Promise<void> {
     this.endAllCount++;
+    if (this.hang) await new Promise<never>(() => {});
     if (this.failEndAll) throw new Error('prompt service gone');
   }
 }
 
 interface OpenOptions {
   microphone?: 'granted' | 'denied';
+  /** The permission prompt waits until the test answers it. */
+  holdPermission?: boolean;
   /** Applied to the engine when the screen creates it. */
   prepareEngine?: (engine: FakeRtcEngine) => void;
 }
@@ -72,6 +77,7 @@ async function openAgoraCall(options: OpenOptions = {}) {
   const prompt = new RecordingPrompt();
   const permissions = new FakePermissions();
   permissions.answer = { ...permissions.answer, microphone: options.microphone ?? 'granted' };
+  permissions.hold = options.holdPermission ?? false;
   const engines = new FakeRtcEngineFactory();
   if (options.prepareEngine) engines.prepare = options.prepareEngine;
   const host = new RecordingHostChannel();
@@ -277,7 +283,9 @@ describe('ending', () => {
     expect(world.bars).toEqual([]);
     expect(world.stack.screens).toHaveLength(1);
     expect(world.api.statuses).toEqual(['busy', 'online', 'online']);
-    expect(world.engine.argsOf('leaveChannel')).toHaveLength(1);
+    // Left once as the one end began, then again with the release as the screen closed.
+    expect(world.engine.operations.filter((op) => op === 'leaveChannel' || op === 'release'))
+      .toEqual(['leaveChannel', 'leaveChannel', 'release']);
   });
 
   it('stops counting at once: seconds during the earnings call are not added', async () => {
@@ -288,6 +296,29 @@ describe('ending', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     expect(world.screen._seconds).toBe(5);
     world.api.letEarningAnswer();
+  });
+
+  it.each([
+    ['the earnings request', (world: World) => (world.api.holdEarnings = true), earningStepLimitMs],
+    ['the prompt service', (world: World) => (world.prompt.hang = true), endPromptsLimitMs],
+    ['both', (world: World) => (world.api.holdEarnings = world.prompt.hang = true), earningStepLimitMs + endPromptsLimitMs],
+  ])('with %s not answering, End Call leaves the channel at once and reaches the dashboard when the limits run out', async (_case, hang, total) => {
+    const world = await joinedCall();
+    await vi.advanceTimersByTimeAsync(4_000);
+    hang(world);
+    world.screen._onEndCall();
+    await vi.advanceTimersByTimeAsync(0);
+    // The customer stops hearing the expert now, not when the network answers.
+    expect(world.engine.operations.at(-1)).toBe('leaveChannel');
+    expect(world.callFlag.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(total - 1);
+    expect(endedOnDashboard(world)).toBe(false);
+    expect(world.api.statuses).toEqual(['busy']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(endedOnDashboard(world)).toBe(true);
+    expect(world.api.earnings).toEqual([4]);
+    expect(world.api.statuses.at(-1)).toBe('online');
+    expect(world.engine.operations.slice(-2)).toEqual(['leaveChannel', 'release']);
   });
 
   it('goes on to the dashboard when ending the prompts fails', async () => {
@@ -393,6 +424,16 @@ describe('controls', () => {
     expect(world.engine.argsOf('muteLocalAudioStream')).toEqual([[true]]);
     world.screen._onToggleMute();
     expect(world.engine.argsOf('muteLocalAudioStream')).toEqual([[true], [false]]);
+  });
+
+  it('mute pressed while the permission is asked holds from the first packet: the engine is muted before it joins', async () => {
+    const world = await openAgoraCall({ holdPermission: true });
+    world.screen._onToggleMute();
+    world.permissions.answerHeld();
+    await vi.advanceTimersByTimeAsync(0);
+    const ops = world.engine.operations;
+    expect(world.engine.argsOf('muteLocalAudioStream')).toEqual([[true]]);
+    expect(ops.indexOf('muteLocalAudioStream')).toBeLessThan(ops.indexOf('joinChannel'));
   });
 
   it('the system back action does nothing', async () => {

@@ -6,7 +6,9 @@ import {
   qualityLevels,
 } from '../../platform/rtcEngineValues';
 import type { ApiService } from '../../services/apiService';
-import { CallScreen, initialCallScreenState, type CallScreenDeps, type CallScreenState } from './callScreenSupport';
+import {
+  CallScreen, earningStepLimitMs, endPromptsLimitMs, initialCallScreenState, type CallScreenDeps, type CallScreenState,
+} from './callScreenSupport';
 
 /** The texts of the Agora call screen. */
 export const agoraCallTexts = {
@@ -134,6 +136,10 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
       if (!this._setupWanted()) return;
     }
     engine.registerEventHandler(this._eventHandler());
+    // A mute chosen before the engine existed holds from the first packet: the engine
+    // keeps it for the microphone track that the join opens.
+    if (this._isMuted) await engine.muteLocalAudioStream(true).catch(() => {});
+    if (!this._setupWanted()) return;
     await engine.joinChannel(agoraSetup.token, this.channel, agoraSetup.uid, { ...agoraSetup.mediaOptions });
   }
 
@@ -232,26 +238,31 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
 
   // ------------------------------------------------------------ end of call
 
+  /**
+   * The one end-of-call sequence; only its first call acts. The channel is left at
+   * once, so the customer stops hearing the expert; the network steps follow in their
+   * order, each waited for at most its time limit, and the screen reaches the
+   * dashboard whatever the network does.
+   */
   async _endCallProperly(message = ''): Promise<void> {
     if (this._isEnding) return;
     this._isEnding = true;
     this._cancelCallTimers();
     void this._stopProximitySensor();
     this.deps.callFlag.value = false;
+    // Left here and again when the screen closes (which also releases the engine).
+    void this._engine?.leaveChannel().catch(() => {});
     const seconds = this._seconds;
     if (!this._earningLogged && seconds > 0) {
       this._earningLogged = true;
-      await this.deps.api.logEmployeeEarning(this.channel, seconds);
+      await this._endStep(earningStepLimitMs, () => this.deps.api.logEmployeeEarning(this.channel, seconds));
     }
-    try {
-      await this.deps.prompt.endAllCalls();
-    } catch {
-      // A prompt service that fails must not keep the expert on a finished call.
-    }
+    // A prompt service that fails or hangs must not keep the expert on a finished call.
+    await this._endStep(endPromptsLimitMs, () => this.deps.prompt.endAllCalls());
     void this.deps.api.updateEmployeeStatus(this.channel, 'online');
     if (!this.mounted) return;
     if (message !== '') this.deps.messages.show({ text: message, background: barColors.orange });
-    // Replacing the stack closes this screen, which leaves and releases the engine.
+    // Replacing the stack closes this screen, which releases the engine.
     this.navigator?.replaceAll(this.deps.screens.dashboard(afterCallDashboardName, this.channel));
   }
 }

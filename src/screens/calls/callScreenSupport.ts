@@ -2,6 +2,7 @@ import { Screen } from '../../app/screen';
 import type { AppServices } from '../../app/services';
 import type { ProximitySubscription, TimerHandle } from '../../platform/ports';
 import { errorText } from '../../services/apiService';
+import { withinTimeLimit, type LimitedOutcome } from '../../app/timeLimit';
 
 /** The fixed texts of the in-call layout. */
 export const callTexts = {
@@ -38,6 +39,16 @@ export const proximityNear = 1;
 
 /** The talk-timer period. */
 export const callTimerPeriodMs = 1000;
+
+/**
+ * Time limits of the network steps of a call's end. Media and the connection are let
+ * go before any of them; each step is then waited for at most this long, so that a
+ * slow or unreachable network never keeps the expert on a finished call.
+ */
+export const earningStepLimitMs = 5_000;
+export const endPromptsLimitMs = 3_000;
+/** Firestore holds a write until the server has it: offline, a deletion never finishes. */
+export const roomDeletionLimitMs = 5_000;
 
 /** The pulse runs 0 → 1 in this time and back again, repeating. */
 export const pulseHalfPeriodMs = 2000;
@@ -207,6 +218,11 @@ export abstract class CallScreen<S extends CallScreenState> extends Screen<S> {
   protected _cancelCallTimers(): void {
     this._callTimer?.cancel();
     this._connectTimeout?.cancel();
+  }
+
+  /** Waits for one network step of the call's end at most `limitMs`; never rejects. */
+  protected _endStep<T>(limitMs: number, step: () => Promise<T>): Promise<LimitedOutcome<T>> {
+    return withinTimeLimit(this.support.clock, limitMs, step);
   }
 
   // ------------------------------------------------------------ proximity blanking

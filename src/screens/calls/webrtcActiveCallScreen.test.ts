@@ -11,8 +11,10 @@ import { RecordingHostChannel } from '../../platform/fake/recordingHostChannel';
 import { RecordingLog } from '../../platform/fake/recordingLog';
 import type { DocData } from '../../platform/ports';
 import { SystemClock } from '../../platform/web/systemClock';
-import { afterCallDashboardName } from './callScreenSupport';
-import { signalingMessages } from './webrtcSignaling';
+import {
+  afterCallDashboardName, earningStepLimitMs, endPromptsLimitMs, roomDeletionLimitMs,
+} from './callScreenSupport';
+import { signalingErrors, signalingLogs, signalingMessages } from './webrtcSignaling';
 import {
   avatarInitial, callAudioSessionConfiguration, createWebRtcCallScreen, webrtcCallLogs, webrtcCallMessages,
   webrtcCallTexts, type WebRTCActiveCallScreen,
@@ -34,6 +36,8 @@ class FakeCallApi {
   readonly earnings: number[] = [];
   readonly statusCheck = new Gate();
   readonly configLoad = new Gate();
+  /** Holds the earnings request while closed (a backend that does not answer). */
+  readonly earningAnswer = new Gate();
   statusAnswer = 'busy';
 
   async checkMyStatus(_channel: string): Promise<string> {
@@ -47,6 +51,7 @@ class FakeCallApi {
 
   async logEmployeeEarning(_channel: string, seconds: number): Promise<void> {
     this.earnings.push(seconds);
+    await this.earningAnswer.pass();
   }
 
   async fetchWebRTCConfig() {
@@ -127,14 +132,16 @@ async function connectedCall(options: Options = {}): Promise<World> {
  * Everything that must hold after any end of the call. A call that ended before it
  * joined the room leaves the room alone: only a join makes the room this call's own.
  */
-function expectCallOver(w: World, message: string, room: 'deleted' | 'untouched' = 'deleted') {
+function expectCallOver(w: World, message: string, room: 'deleted' | 'untouched' | 'held' = 'deleted') {
   expect(w.shown()).toEqual([`dashboard:${afterCallDashboardName}:${channel}`]);
   expect(w.bars()).toEqual(message === '' ? [] : [[message, barColors.orange]]);
   expect(w.callFlag.value).toBe(false);
   expect(w.api.statuses.at(-1)).toBe('online');
   expect(w.prompt.endAllCalls).toHaveBeenCalled();
   if (room === 'deleted') expect(w.rooms.paths(roomPath)).toEqual([]);
-  else expect(w.rooms.operations).toEqual([]);
+  else if (room === 'untouched') expect(w.rooms.operations).toEqual([]);
+  // A deletion the store holds (offline) was asked for, and gave up on, at its limit.
+  else expect(w.log.lines).toContain(signalingLogs.hangupError(signalingErrors.roomDeletionTimedOut(roomDeletionLimitMs)));
   expect(w.log.lines.filter((line) => line === webrtcCallLogs.endingCall)).toHaveLength(1);
   expect(vi.getTimerCount()).toBe(0);
 }
@@ -249,6 +256,59 @@ describe('end reasons', () => {
   });
 });
 
+describe('an end while the network does not answer', () => {
+  type Hang = 'earning' | 'prompts' | 'room';
+  const hangSteps = (w: World, steps: Hang[]) => {
+    if (steps.includes('earning')) w.api.earningAnswer.closed = true;
+    if (steps.includes('prompts')) w.prompt.endAllCalls.mockImplementation(() => new Promise<void>(() => {}));
+    if (steps.includes('room')) w.rooms.hold(['delete']);
+  };
+
+  it.each<[string, Hang[], number]>([
+    ['the earnings request', ['earning'], earningStepLimitMs],
+    ['the prompt service', ['prompts'], endPromptsLimitMs],
+    ['the room deletion', ['room'], roomDeletionLimitMs],
+    ['every network step', ['earning', 'prompts', 'room'], earningStepLimitMs + endPromptsLimitMs + roomDeletionLimitMs],
+  ])('with %s hanging, End Call lets the media go at once and reaches the dashboard when the limits run out', async (_case, steps, total) => {
+    const w = await connectedCall();
+    await vi.advanceTimersByTimeAsync(5_000);
+    hangSteps(w, steps);
+    w.screen._onEndCall();
+    await w.settle();
+    // Nothing local waits for the network: the customer hears nothing more from now on.
+    expect(w.webrtc.localStreams[0].tracks[0].stopped).toBe(true);
+    expect(w.peer().closed).toBe(true);
+    expect(w.callFlag.value).toBe(false);
+    expect(w.rooms.liveListenerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(total - 1);
+    expect(w.shown()).toEqual(['dashboard:Asha:exp_7', 'webrtcCall']);
+    expect(w.api.statuses).not.toContain('online');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.shown()).toEqual([`dashboard:${afterCallDashboardName}:${channel}`]);
+    expect(w.api.earnings).toEqual([5]);
+    // The closing steps ask once more, under the same limits.
+    await vi.advanceTimersByTimeAsync(roomDeletionLimitMs);
+    expectCallOver(w, webrtcCallMessages.endedByYou, steps.includes('room') ? 'held' : 'deleted');
+  });
+
+  it('keeps the order of the network steps: earnings, prompts, room deletion, then "online"', async () => {
+    const w = await connectedCall();
+    await vi.advanceTimersByTimeAsync(3_000);
+    hangSteps(w, ['earning', 'prompts', 'room']);
+    w.screen._onEndCall();
+    await w.settle();
+    expect([w.api.earnings, w.prompt.endAllCalls.mock.calls.length]).toEqual([[3], 0]);
+    await vi.advanceTimersByTimeAsync(earningStepLimitMs);
+    expect(w.prompt.endAllCalls).toHaveBeenCalledTimes(1);
+    expect(w.rooms.operations.some((op) => op.kind === 'delete')).toBe(false);
+    await vi.advanceTimersByTimeAsync(endPromptsLimitMs);
+    expect(w.rooms.operations.filter((op) => op.kind === 'delete')).toEqual([{ kind: 'delete', path: roomPath }]);
+    expect(w.api.statuses).toEqual(['busy']);
+    await vi.advanceTimersByTimeAsync(roomDeletionLimitMs);
+    expect(w.api.statuses.at(-1)).toBe('online');
+  });
+});
+
 describe('earnings', () => {
   it.each([
     [2, []],
@@ -297,9 +357,11 @@ describe('races', () => {
   });
 
   it.each([
-    ['loading the ICE configuration', (w: World) => w.api.configLoad],
-    ['opening the microphone', (w: World) => w.webrtc.mediaGate],
-  ])('a call that ends while joining (%s) leaves no connection, microphone or listener behind', async (_case, gate) => {
+    // Over before the microphone is asked for: none is opened.
+    ['loading the ICE configuration', (w: World) => w.api.configLoad, 0],
+    // The microphone that opens after the end is stopped at once.
+    ['opening the microphone', (w: World) => w.webrtc.mediaGate, 1],
+  ])('a call that ends while joining (%s) leaves no connection, microphone or listener behind', async (_case, gate, opened) => {
     const w = openWebRTCCall();
     gate(w).closed = true;
     await w.settle();
@@ -307,8 +369,9 @@ describe('races', () => {
     await w.settle();
     gate(w).open();
     await w.settle();
-    expect(w.peer().closed).toBe(true);
-    expect(w.webrtc.localStreams[0].tracks[0].stopped).toBe(true);
+    expect(w.webrtc.peers.every((peer) => peer.closed)).toBe(true);
+    expect(w.webrtc.localStreams).toHaveLength(opened);
+    expect(w.webrtc.localStreams.flatMap((stream) => stream.tracks).every((track) => track.stopped)).toBe(true);
     expect(w.rooms.liveListenerCount()).toBe(0);
     expectCallOver(w, webrtcCallMessages.endedByYou);
   });
@@ -370,6 +433,24 @@ describe('during the call', () => {
     expect(w.proximity.liveSubscriptions).toBe(0);
     w.proximity.emit(1);
     expect(w.host.calls).toEqual(['screenOn']);
+  });
+
+  it.each([
+    ['the status check', () => openWebRTCCall({ holdStatusCheck: true }), (w: World) => w.api.statusCheck],
+    ['the microphone prompt', () => {
+      const w = openWebRTCCall();
+      w.webrtc.mediaGate.closed = true;
+      return w;
+    }, (w: World) => w.webrtc.mediaGate],
+  ])('Mute pressed during %s holds from the first packet: the track is disabled when it is added', async (_case, open, gate) => {
+    const w = open();
+    await w.settle();
+    w.screen._onToggleMute();
+    gate(w).open();
+    await w.settle();
+    expect(w.peer().addedTracks.map((added) => added.enabledWhenAdded)).toEqual([false]);
+    w.screen._onToggleMute();
+    expect(w.webrtc.localStreams[0].tracks[0].enabled).toBe(true);
   });
 
   it('Mute before the microphone exists flips the look only; afterwards it disables the track', async () => {

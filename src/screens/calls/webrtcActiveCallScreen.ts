@@ -7,7 +7,8 @@ import type {
 } from '../../platform/ports';
 import { errorText, type ApiService } from '../../services/apiService';
 import {
-  afterCallDashboardName, CallScreen, initialCallScreenState, type CallScreenDeps, type CallScreenState,
+  afterCallDashboardName, CallScreen, earningStepLimitMs, endPromptsLimitMs, initialCallScreenState,
+  type CallScreenDeps, type CallScreenState,
 } from './callScreenSupport';
 import { WebRTCSignaling, type ConnectionReport } from './webrtcSignaling';
 
@@ -263,8 +264,8 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
   // ------------------------------------------------------------ controls
 
   protected _applyMute(muted: boolean): void {
-    const track = this._signaling.localStream?.getAudioTracks()[0];
-    if (track) track.enabled = !muted;
+    // Signaling keeps the choice for a microphone that is still being opened.
+    this._signaling.setMicrophoneMuted(muted);
   }
 
   protected _routeSpeaker(on: boolean): boolean {
@@ -287,7 +288,12 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
 
   // ------------------------------------------------------------ the end
 
-  /** The one end-of-call sequence; only its first call acts. */
+  /**
+   * The one end-of-call sequence; only its first call acts. Everything local goes at
+   * once (the microphone, the customer's audio, the connection); the network steps
+   * follow in their order, each waited for at most its time limit, so the screen
+   * reaches the dashboard whatever the network does.
+   */
   async _endCallProperly(message: string): Promise<void> {
     if (this._isEnding) return;
     this._isEnding = true;
@@ -297,12 +303,14 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
     this._cancelCallTimers();
     void this._stopProximitySensor();
     callFlag.value = false;
+    this._signaling.closeMedia();
     const seconds = this._seconds;
     if (!this._earningLogged && seconds > minLoggedSeconds && this._isConnected) {
       this._earningLogged = true;
-      await api.logEmployeeEarning(this.channel, seconds);
+      await this._endStep(earningStepLimitMs, () => api.logEmployeeEarning(this.channel, seconds));
     }
     await this._endAllPrompts();
+    // Bounded inside: the room deletion waits at most its own limit.
     await this._signaling.hangUp();
     void api.updateEmployeeStatus(this.channel, 'online');
     if (!this.mounted) return;
@@ -310,12 +318,9 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
     this.navigator?.replaceAll(screens.dashboard(afterCallDashboardName, this.channel));
   }
 
+  /** Ends every prompt, waiting at most its limit; a failing prompt service must not stop the end. */
   private async _endAllPrompts(): Promise<void> {
-    try {
-      await this.deps.prompt.endAllCalls();
-    } catch {
-      // The prompt service failing must not stop the end of the call.
-    }
+    await this._endStep(endPromptsLimitMs, () => this.deps.prompt.endAllCalls());
   }
 }
 

@@ -4,8 +4,9 @@ import { FakeStream, FakeWebRtc, type FakePeer } from '../../platform/fake/fakeW
 import { RecordingLog } from '../../platform/fake/recordingLog';
 import type { DocData } from '../../platform/ports';
 import { SystemClock } from '../../platform/web/systemClock';
+import { roomDeletionLimitMs } from './callScreenSupport';
 import {
-  answerConstraints, readLineIndex, signalingLogs, signalingMessages, WebRTCSignaling,
+  answerConstraints, readLineIndex, signalingErrors, signalingLogs, signalingMessages, WebRTCSignaling,
   type ConnectionReport,
 } from './webrtcSignaling';
 
@@ -99,7 +100,7 @@ describe('joinRoom', () => {
     const { rooms, webrtc, peer, log } = await joined();
     expect(webrtc.mediaRequests).toEqual([{ audio: true, video: false }]);
     const local = webrtc.localStreams[0];
-    expect(peer().addedTracks).toEqual([{ track: local.tracks[0], stream: local }]);
+    expect(peer().addedTracks).toEqual([{ track: local.tracks[0], stream: local, enabledWhenAdded: true }]);
     expect(peer().remoteDescriptions).toEqual([offerA]);
     expect(peer().answerConstraints).toEqual([answerConstraints]);
     expect(rooms.data(roomPath)).toEqual({ offer: offerA, answer: peer().localDescriptions[0] });
@@ -388,6 +389,21 @@ describe('hangUp', () => {
     expect(w.log.lines.some((line) => line.startsWith('🚨'))).toBe(false);
     // Listeners are gone and the drop timer was cancelled: nothing more reaches the owner.
     expect(w.ended).toEqual([]);
+  });
+
+  it('waits for a room deletion that never finishes (Firestore offline) at most its limit, media already gone', async () => {
+    const { signaling, rooms, peer, webrtc, log } = await joined();
+    rooms.hold(['delete']);
+    let done = false;
+    void signaling.hangUp().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([peer().closed, webrtc.localStreams[0].tracks[0].stopped]).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(roomDeletionLimitMs - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(log.lines.at(-1)).toBe(signalingLogs.hangupError(signalingErrors.roomDeletionTimedOut(roomDeletionLimitMs)));
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('logs a store failure and still completes', async () => {

@@ -5,6 +5,8 @@ import type {
   RtcSessionDescription, RtcStream, TimerHandle, Unsubscribe,
 } from '../../platform/ports';
 import { errorText, type ApiService } from '../../services/apiService';
+import { withinTimeLimit } from '../../app/timeLimit';
+import { roomDeletionLimitMs } from './callScreenSupport';
 
 /** Where call rooms live: one document per employee channel. */
 export const callRoomCollection = 'calls';
@@ -52,6 +54,11 @@ export const signalingLogs = {
   networkDropped: '⚠️ [WEBRTC] Network Dropped! Waiting for Customer Re-Offer...',
   roomDeleted: (roomId: string) => `🗑️ [WEBRTC] Room '${roomId}' instantly deleted!`,
   hangupError: (error: string) => `🚨 Hangup error: ${error}`,
+} as const;
+
+export const signalingErrors = {
+  roomDeletionTimedOut: (ms: number) => `the room deletion did not finish within ${ms / 1000} s`,
+  callOver: 'the call is over',
 } as const;
 
 export interface IceConfig {
@@ -133,6 +140,10 @@ export class WebRTCSignaling {
   private pendingCandidates: RtcIceCandidate[] = [];
   /** True while no remote description is set or a new one is being applied. */
   private awaitingRemoteDescription = true;
+  /** The mute chosen on the screen; applied to the microphone as soon as it is opened. */
+  private microphoneMuted = false;
+  /** Set once the media have been let go: a join still under way must open nothing more. */
+  private mediaClosed = false;
 
   constructor(private readonly deps: WebRTCSignalingDeps) {}
 
@@ -164,10 +175,23 @@ export class WebRTCSignaling {
 
     const webrtc = await this.deps.webrtc();
     const peer = await webrtc.createPeerConnection(this.iceConfig ?? fallbackIceConfig(this.deps.settings.stunHost));
+    if (this.mediaClosed) {
+      void peer.close().catch(() => {});
+      throw new Error(signalingErrors.callOver);
+    }
     this.peerConnection = peer;
     const local = await webrtc.getUserMedia({ ...localMediaRequest });
+    if (this.mediaClosed) {
+      // The call ended while the microphone was being opened: it must not stay open.
+      for (const track of local.getTracks()) track.stop();
+      throw new Error(signalingErrors.callOver);
+    }
     this.localStream = local;
-    for (const track of local.getTracks()) peer.addTrack(track, local);
+    for (const track of local.getTracks()) {
+      // A mute chosen before the microphone existed holds from the first packet.
+      if (track.kind === 'audio') track.enabled = !this.microphoneMuted;
+      peer.addTrack(track, local);
+    }
 
     peer.onTrack = (streams) => this.handleRemoteTrack(streams);
     peer.onIceConnectionState = (state) => this.handleIceState(state);
@@ -188,6 +212,7 @@ export class WebRTCSignaling {
     const answer = await this.answer(peer);
     await room.update(roomFields.answer, { type: answer.type, sdp: answer.sdp });
     log.log(signalingLogs.initialAnswerSent);
+    if (this.mediaClosed) throw new Error(signalingErrors.callOver);
     this.candidateListener?.();
     this.candidateListener = room
       .collection(callerCandidatesCollection)
@@ -195,32 +220,57 @@ export class WebRTCSignaling {
     return true;
   }
 
-  /** Closes the media and the connection and deletes the room. Never fails; safe twice. */
+  /**
+   * Mutes or unmutes the microphone: its audio tracks now, and those of a microphone
+   * that is still being opened as soon as it is there.
+   */
+  setMicrophoneMuted(muted: boolean): void {
+    this.microphoneMuted = muted;
+    for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = !muted;
+  }
+
+  /**
+   * Lets go of everything local at once, with no wait: the microphone and the
+   * customer's audio stop, the connection closes, the drop timer and the room
+   * listeners end. The room itself is left to `hangUp`, which needs the network.
+   */
+  closeMedia(): void {
+    this.mediaClosed = true;
+    this.dropTimer?.cancel();
+    this.dropTimer = null;
+    // Nothing that arrives from the room any more concerns this call.
+    this.roomListener?.();
+    this.roomListener = null;
+    this.candidateListener?.();
+    this.candidateListener = null;
+    this.pendingCandidates = [];
+    for (const track of this.localStream?.getTracks() ?? []) track.stop();
+    for (const track of this.remoteStream?.getTracks() ?? []) track.stop();
+    const peer = this.peerConnection;
+    this.peerConnection = null;
+    if (peer) void peer.close().catch(() => {});
+  }
+
+  /**
+   * Closes the media and the connection and deletes the room, waiting for the
+   * deletion at most `roomDeletionLimitMs`. Never fails; safe twice.
+   */
   async hangUp(): Promise<void> {
     try {
-      this.dropTimer?.cancel();
-      this.dropTimer = null;
-      // Nothing that arrives from the room any more concerns this call.
-      this.roomListener?.();
-      this.roomListener = null;
-      this.candidateListener?.();
-      this.candidateListener = null;
-      this.pendingCandidates = [];
-      for (const track of this.localStream?.getTracks() ?? []) track.stop();
-      for (const track of this.remoteStream?.getTracks() ?? []) track.stop();
-      const peer = this.peerConnection;
-      if (peer) {
-        await peer.close();
-        this.peerConnection = null;
-      }
+      this.closeMedia();
       const roomId = this.roomId;
-      if (roomId) {
+      if (!roomId) return;
+      // A deletion that outlasts its limit may still finish later; it then cleans up as usual.
+      const deletion = (async () => {
         const room = await this.room(roomId);
         await room.delete();
         this.deps.log.log(signalingLogs.roomDeleted(roomId));
         void this.deleteAll(room.collection(calleeCandidatesCollection));
         void this.deleteAll(room.collection(callerCandidatesCollection));
-      }
+      })();
+      const outcome = await withinTimeLimit(this.deps.clock, roomDeletionLimitMs, () => deletion);
+      if (outcome.kind === 'failed') throw outcome.error;
+      if (outcome.kind === 'timedOut') this.deps.log.log(signalingLogs.hangupError(signalingErrors.roomDeletionTimedOut(roomDeletionLimitMs)));
     } catch (error) {
       this.deps.log.log(signalingLogs.hangupError(errorText(error)));
     }
