@@ -47,8 +47,8 @@ export async function until<T>(what: string, read: () => Promise<T | undefined>,
   }
 }
 
-export async function expertRow(url: string, channel: string): Promise<{ status: string; token: string | null; earnings: { seconds: number }[] }> {
-  const answer = (await (await fetch(`${url}/dev/experts/${channel}`)).json()) as { data: { status: string; token: string | null; earnings: { seconds: number }[] } };
+export async function expertRow(url: string, channel: string): Promise<{ status: string; token_digest: string | null; earnings: { seconds: number }[] }> {
+  const answer = (await (await fetch(`${url}/dev/experts/${channel}`)).json()) as { data: { status: string; token_digest: string | null; earnings: { seconds: number }[] } };
   return answer.data;
 }
 
@@ -85,7 +85,7 @@ export async function openRoad(env: BenchEnvironment, provider: 'webrtc' | 'agor
   // The avatar service is outside this machine: its requests are answered here.
   await app.route('https://*/api/?*', (route) => route.fulfill({ status: 404 }));
   await app.goto('/');
-  await until('the push token', async () => ((await expertRow(url, channel)).token ? true : undefined));
+  await until('the push token', async () => ((await expertRow(url, channel)).token_digest ? true : undefined));
   await until('"online"', async () => ((await expertRow(url, channel)).status === 'online' ? true : undefined));
 
   const customerContext = await env.browser.newContext({ baseURL: url, permissions: ['microphone'] });

@@ -27,7 +27,7 @@ export async function backendView(dev: DevApi, channel: string) {
   const answer = await dev.get(`/dev/experts/${channel}`);
   return answer.data as {
     status: string;
-    token: string | null;
+    token_digest: string | null;
     earnings: { seconds: number; money: string }[];
     withdrawals: { id: number; amount: string; payment_method: string; account_number: string; ifsc_code: string; upi_id: string; status: string }[];
   };

@@ -28,7 +28,7 @@ async function openRoad(browser: Browser, baseURL: string, dev: DevApi): Promise
   app.on('console', (message) => appLog.push(message.text()));
   await openDashboard(app, dev, expert);
   // The dashboard registers the relay token with the backend, which pushes to it.
-  await expect.poll(async () => (await backendView(dev, expert.channel)).token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toMatch(/^sha256:[0-9a-f]{16}$/);
   const customer = await customerContext.newPage();
   await customer.goto(`/customer/?channel=${expert.channel}&caller=${encodeURIComponent('Ravi & Sons')}`);
   await expect(customer.getByRole('status')).toHaveText('idle');

@@ -31,7 +31,7 @@ async function openRoad(browser: Browser, baseURL: string, dev: DevApi): Promise
   // The avatar service is outside this machine: its requests are answered here.
   await app.route('https://*/api/?*', (route) => route.fulfill({ status: 404 }));
   await openDashboard(app, dev, expert);
-  await expect.poll(async () => (await backendView(dev, expert.channel)).token).toBeTruthy();
+  await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toBeTruthy();
   const customer = await customerContext.newPage();
   await customer.goto(`/customer/?channel=${expert.channel}&caller=Ravi`);
   await expect(customer.getByRole('status')).toHaveText('idle');

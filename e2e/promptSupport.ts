@@ -36,7 +36,7 @@ export async function openApp(context: BrowserContext, dev: DevApi, expert: Expe
   const lines = consoleOf(page);
   const worker = context.waitForEvent('serviceworker');
   await page.goto('/');
-  await expect.poll(async () => (await backendView(dev, expert.channel)).token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toMatch(/^sha256:[0-9a-f]{16}$/);
   await expect.poll(async () => (await backendView(dev, expert.channel)).status).toBe('online');
   await expect.poll(() => lines).toContain(syncedLogs.online);
   // Let the dashboard's cold-start join look for calls first: it would take a call that

@@ -53,7 +53,7 @@ test('a restart of the stack during a call: the call goes on and its end logs th
     app.on('pageerror', (error) => errors.push(error.message));
     await app.route('https://*/api/?*', (route) => route.fulfill({ status: 404 }));
     await openDashboard(app, dev, expert);
-    await expect.poll(async () => (await backendView(dev, expert.channel)).token).toBeTruthy();
+    await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toBeTruthy();
     const customer = await customerContext.newPage();
     await customer.goto(`/customer/?channel=${expert.channel}&caller=Ravi`);
     await customer.getByRole('button', { name: 'Call' }).click();

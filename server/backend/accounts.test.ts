@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INVALID_LOGIN } from './endpoints.js';
 import { SESSION_REFUSED } from './sessions.js';
 import { startBackend, type TestBackend } from './testBackend.js';
+import { pushTokenDigest } from './devApi.js';
 
 let t: TestBackend;
 beforeEach(async () => {
@@ -82,20 +83,20 @@ describe('push token', () => {
   it('stores the latest token of the expert', async () => {
     await t.post('/update_token.php', { agora_channel: 'chan_a', token: 'first-token' });
     expect(await t.post('/update_token.php', { agora_channel: 'chan_a', token: 'fcm:APA91b-second' })).toEqual({ status: 'success' });
-    expect((await t.get('/dev/experts/chan_a')).data).toMatchObject({ token: 'fcm:APA91b-second' });
+    expect((await t.get('/dev/experts/chan_a')).data).toMatchObject({ token_digest: pushTokenDigest('fcm:APA91b-second') });
   });
 
   it('moves a device\'s token to the expert who signs in on it, so the last one no longer rings there', async () => {
     await t.addExpert('chan_b', 'second-secret-pass');
     await t.post('/update_token.php', { agora_channel: 'chan_a', token: 'shared-device' });
     await t.post('/update_token.php', { agora_channel: 'chan_b', token: 'shared-device' });
-    expect((await t.get('/dev/experts/chan_a')).data).toMatchObject({ token: null });
-    expect((await t.get('/dev/experts/chan_b')).data).toMatchObject({ token: 'shared-device' });
+    expect((await t.get('/dev/experts/chan_a')).data).toMatchObject({ token_digest: null });
+    expect((await t.get('/dev/experts/chan_b')).data).toMatchObject({ token_digest: pushTokenDigest('shared-device') });
   });
 
   it('refuses an empty token', async () => {
     expect((await t.post('/update_token.php', { agora_channel: 'chan_a', token: ' ' })).status).toBe('error');
-    expect((await t.get('/dev/experts/chan_a')).data).toMatchObject({ token: null });
+    expect((await t.get('/dev/experts/chan_a')).data).toMatchObject({ token_digest: null });
   });
 });
 

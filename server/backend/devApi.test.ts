@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from './testBackend.js';
+import { pushTokenDigest } from './devApi.js';
 
 let t: TestBackend;
 beforeEach(async () => {
@@ -21,7 +22,7 @@ describe('POST /dev/experts', () => {
     expect((await t.post('/employee_login.php', { username: 'asha', password: 'long enough pass' })).status).toBe('success');
     expect(await t.get('/dev/experts/asha_1')).toEqual({
       status: 'success',
-      data: { status: 'offline', token: null, name: 'Asha Rao', earnings: [], withdrawals: [] },
+      data: { status: 'offline', token_digest: null, name: 'Asha Rao', earnings: [], withdrawals: [] },
     });
   });
 
@@ -88,6 +89,17 @@ describe('GET /dev/experts/<channel>', () => {
         },
       ],
     });
+  });
+
+  it('names the push token by a digest only, never the token itself', async () => {
+    await t.post('/dev/experts', newExpert);
+    const token = 'Zx9fQ2-relay-token-that-addresses-pushes';
+    await t.post('/update_token.php', { agora_channel: 'asha_1', token });
+    const answer = await t.raw('/dev/experts/asha_1', {});
+    expect(answer.reply.data).toMatchObject({ token_digest: pushTokenDigest(token) });
+    expect(pushTokenDigest(token)).toMatch(/^sha256:[0-9a-f]{16}$/);
+    expect(JSON.stringify(answer.reply)).not.toContain(token);
+    expect(JSON.stringify(answer.reply)).not.toContain('"token"');
   });
 
   it('answers an error for an unknown channel', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { isValidName } from '../../src/shared/callRoomData';
 import { failure, Refusal, success } from './answers.js';
 import { expertOf } from './endpoints.js';
@@ -31,6 +32,11 @@ export function checkExpertIsNew(store: Store, expert: { username: string; agora
 }
 
 const isoTime = (at: number) => new Date(at).toISOString();
+
+/** How the development API names a push token: enough to tell tokens apart, not to use one. */
+export function pushTokenDigest(token: string): string {
+  return `sha256:${createHash('sha256').update(token).digest('hex').slice(0, 16)}`;
+}
 
 /**
  * Development routes of the local stack: create experts, pick the provider, look at an
@@ -71,7 +77,8 @@ export const devRoutes: Route[] = [
       return success({
         data: {
           status: expert.status,
-          token: expert.push_token,
+          // A digest only: the token addresses the expert's pushes, and this view is for eyes.
+          token_digest: expert.push_token === null ? null : pushTokenDigest(expert.push_token),
           name: expert.name,
           earnings: store.earningsOf(expert.id).map((earning) => ({
             seconds: earning.seconds,

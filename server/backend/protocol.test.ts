@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES } from './forms.js';
 import { startBackend, type TestBackend } from './testBackend.js';
+import { pushTokenDigest } from './devApi.js';
 
 let t: TestBackend;
 beforeEach(async () => {
@@ -48,7 +49,7 @@ describe('requests that are not well-formed forms', () => {
     });
     expect(answer.httpStatus).toBe(413);
     expect(JSON.parse(answer.body)).toMatchObject({ status: 'error' });
-    expect((await t.get('/dev/experts/chan_a')).data).toMatchObject({ token: null });
+    expect((await t.get('/dev/experts/chan_a')).data).toMatchObject({ token_digest: null });
   });
 
   it('answers 405 with Allow for a POST to a GET endpoint', async () => {
@@ -72,7 +73,7 @@ describe('field values are data, never SQL', () => {
     expect((await t.post('/dev/experts', { username: 'bobby', password: 'tables-are-safe', name: tricky, agora_channel: 'chan_b' })).status).toBe('success');
     expect(await t.post('/employee_login.php', { username: 'bobby', password: 'tables-are-safe' })).toMatchObject({ data: { name: tricky } });
     await t.post('/update_token.php', { agora_channel: 'chan_b', token: `'; DELETE FROM earnings; --` });
-    expect((await t.get('/dev/experts/chan_b')).data).toMatchObject({ name: tricky, token: `'; DELETE FROM earnings; --` });
+    expect((await t.get('/dev/experts/chan_b')).data).toMatchObject({ name: tricky, token_digest: pushTokenDigest(`'; DELETE FROM earnings; --`) });
     expect(t.snapshot().experts).toHaveLength(2);
   });
 

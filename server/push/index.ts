@@ -5,6 +5,7 @@ import type { StackModule } from '../stack';
 import { PUSH_SOCKET_PATH } from '../../src/shared/pushWire';
 import { createDevPushHandler } from './devPush';
 import { PushRelay, type PushRelayOptions } from './relay';
+import { SqliteTokenBook } from './tokenBook';
 
 export interface PushModuleOptions extends PushRelayOptions {
   backend: Backend;
@@ -38,7 +39,8 @@ function sameOrigin(req: IncomingMessage): boolean {
  * src/shared/pushWire.ts) and POST /dev/push, which sends to an expert's stored token.
  */
 export function createPushModule(options: PushModuleOptions): PushModule {
-  const relay = new PushRelay(options);
+  // Bindings live beside the expert's stored token, so pages keep theirs across restarts.
+  const relay = new PushRelay({ tokens: new SqliteTokenBook(options.backend.db), ...options });
   const maxConnections = options.maxConnections ?? 500;
   return {
     relay,

@@ -42,12 +42,30 @@ describe('the relay', () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
 
-  it('issues a new random token to a page without one, and gives a kept token back', async () => {
-    const first = await (await page(url)).hello();
-    const second = await (await page(url)).hello();
-    expect(first).toMatch(RELAY_TOKEN_PATTERN);
-    expect(second).not.toBe(first);
-    expect(await (await page(url)).hello(first)).toBe(first);
+  it('issues a new random token with a secret to a page without one, and gives a kept token back with its secret', async () => {
+    const first = await (await page(url)).helloFrame();
+    const second = await (await page(url)).helloFrame();
+    expect(first.token).toMatch(RELAY_TOKEN_PATTERN);
+    expect(first.secret).toMatch(RELAY_TOKEN_PATTERN);
+    expect(second.token).not.toBe(first.token);
+    expect(second.secret).not.toBe(first.secret);
+    expect(await (await page(url)).helloFrame(first.token, first.secret)).toEqual({ type: 'token', token: first.token });
+  });
+
+  it.each([
+    ['without a secret', undefined],
+    ['with a wrong secret', 'A'.repeat(43)],
+    ['with the secret of another token', 'other'],
+  ])('gives a stolen token presented %s nothing of its pushes', async (_case, secretGiven) => {
+    const victim = await page(url);
+    const { token } = await victim.helloFrame();
+    const other = await (await page(url)).helloFrame();
+    const thief = await page(url);
+    const stolen = await thief.helloFrame(token, secretGiven === 'other' ? other.secret : secretGiven);
+    expect(stolen.token).not.toBe(token);
+    expect(await relay.send(token, { type: 'incoming_call', channel: 'c1' }, Date.now())).toBe(1);
+    await victim.next('push');
+    expect(thief.frames.filter((frame) => frame.type === 'push')).toEqual([]);
   });
 
   it.each([['too short'], ['a'.repeat(44)], ['has spaces in it and is forty-three chars!!']])(
@@ -61,9 +79,9 @@ describe('the relay', () => {
 
   it('sends a push with its data and sent time to every connection of the token and counts the acks', async () => {
     const a = await page(url);
-    const token = await a.hello();
+    const { token, secret } = await a.helloFrame();
     const b = await page(url);
-    await b.hello(token);
+    await b.hello(token, secret);
     const other = await page(url);
     await other.hello();
     const delivered = await relay.send(token, { type: 'incoming_call', channel: 'c1', caller_name: 'Ravi' }, 1_700_000_000_000);
@@ -76,12 +94,12 @@ describe('the relay', () => {
 
   it('does not count a connection that never acknowledges, and keeps the token of a closed page', async () => {
     const silent = await page(url, { autoAck: false });
-    const token = await silent.hello();
+    const { token, secret } = await silent.helloFrame();
     expect(await relay.send(token, { type: 'cancel_call' }, Date.now())).toBe(0);
     await silent.close();
     expect(await relay.send(token, { type: 'cancel_call' }, Date.now())).toBe(0);
     const back = await page(url);
-    expect(await back.hello(token)).toBe(token);
+    expect(await back.hello(token, secret)).toBe(token);
     expect(await relay.send(token, { type: 'cancel_call' }, Date.now())).toBe(1);
   });
 
@@ -190,5 +208,25 @@ describe('POST /dev/push on the local stack', () => {
   it('refuses a push connection from a page of another origin', async () => {
     const p = await page(pushUrl, { origin: 'http://evil.example' });
     expect(await p.closed).toBe(1008);
+  });
+});
+
+describe('relay tokens on the local stack', () => {
+  it('keep their binding across a restart of the stack, so a page keeps its token', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'brevik-push-restart-'));
+    const start = () => startLocalStack({ host: '127.0.0.1', port: 0, dataDir, mode: 'prod', staticDir: dataDir, log: () => {} });
+    try {
+      let stack = await start();
+      const first = await (await page(stack.url.replace('http:', 'ws:') + PUSH_SOCKET_PATH)).helloFrame();
+      await stack.close();
+      stack = await start();
+      const socketUrl = stack.url.replace('http:', 'ws:') + PUSH_SOCKET_PATH;
+      expect(await (await page(socketUrl)).hello(first.token, first.secret)).toBe(first.token);
+      expect(await (await page(socketUrl)).hello(first.token)).not.toBe(first.token);
+      await Promise.all(pages.splice(0).map((p) => p.close()));
+      await stack.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

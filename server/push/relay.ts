@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { isRelayToken, readClientFrame, type PushData, type RelayFrame } from '../../src/shared/pushWire';
+import { isRelaySecret, isRelayToken, readClientFrame, type PushData, type RelayFrame } from '../../src/shared/pushWire';
+import { hashSecret, MemoryTokenBook, secretMatches, type RelayTokenBook } from './tokenBook';
 
 export interface PushRelayOptions {
   /** How long a connection has to acknowledge a push before it counts as not reached. */
@@ -9,6 +10,8 @@ export interface PushRelayOptions {
   helloTimeoutMs?: number;
   /** Period of the liveness ping; a connection that missed the last pong is dropped. */
   heartbeatMs?: number;
+  /** Which secret each token is bound to (default: in memory). */
+  tokens?: RelayTokenBook;
 }
 
 interface Connection {
@@ -29,9 +32,11 @@ export function newRelayToken(): string {
 /**
  * The local stack's push relay, standing in for the push service: each page holds a
  * connection under its token, and a push addressed to a token goes to every open
- * connection holding it. A page keeps its token across reloads and restarts of the
- * stack (it presents it again in its hello), so tokens of closed pages stay valid:
- * pushes to them simply reach no connection. Nothing is stored or queued.
+ * connection holding it. A new token comes with a secret that only the page that got
+ * it learns; a page keeps both across reloads and restarts of the stack and presents
+ * them again in its hello. A token without its secret gets nothing: the page is given
+ * a token of its own instead. Tokens of closed pages stay valid: pushes to them simply
+ * reach no connection. No push is stored or queued.
  */
 export class PushRelay {
   private readonly connections = new Set<Connection>();
@@ -39,8 +44,10 @@ export class PushRelay {
   private readonly helloTimeoutMs: number;
   private readonly heartbeat: NodeJS.Timeout;
   private pushCounter = 0;
+  private readonly tokens: RelayTokenBook;
 
   constructor(options: PushRelayOptions = {}) {
+    this.tokens = options.tokens ?? new MemoryTokenBook();
     this.ackTimeoutMs = options.ackTimeoutMs ?? 2000;
     this.helloTimeoutMs = options.helloTimeoutMs ?? 10_000;
     this.heartbeat = setInterval(() => this.checkLiveness(), options.heartbeatMs ?? 30_000);
@@ -65,9 +72,18 @@ export class PushRelay {
       if (frame.type === 'hello') {
         if (connection.token !== null) return;
         clearTimeout(helloTimer);
-        // A page that kept a token gets it back; one without (or with a broken one) gets a new one.
-        connection.token = isRelayToken(frame.token) ? frame.token : newRelayToken();
-        this.sendFrame(connection, { type: 'token', token: connection.token });
+        if (this.holdsToken(frame.token, frame.secret)) {
+          connection.token = frame.token;
+          this.tokens.seen(frame.token);
+          this.sendFrame(connection, { type: 'token', token: frame.token });
+          return;
+        }
+        // Without its secret (or with none kept) a page gets a token of its own.
+        const token = newRelayToken();
+        const secret = newRelayToken();
+        this.tokens.bind(token, hashSecret(secret));
+        connection.token = token;
+        this.sendFrame(connection, { type: 'token', token, secret });
         return;
       }
       const settle = connection.waiting.get(frame.id);
@@ -81,6 +97,12 @@ export class PushRelay {
       connection.waiting.clear();
     });
     socket.on('error', () => socket.terminate());
+  }
+
+  private holdsToken(token: string | undefined, secret: string | undefined): token is string {
+    if (!isRelayToken(token) || !isRelaySecret(secret)) return false;
+    const expected = this.tokens.secretHashOf(token);
+    return expected !== undefined && secretMatches(secret, expected);
   }
 
   /** Open connections that hold the token (all connections without one). */

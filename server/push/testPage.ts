@@ -8,7 +8,9 @@ export interface TestPage {
   /** Resolves with the next frame of the type (or one already received and not yet taken). */
   next<T extends RelayFrame['type']>(type: T): Promise<Extract<RelayFrame, { type: T }>>;
   /** Sends a hello and resolves with the token the relay answers. */
-  hello(token?: string): Promise<string>;
+  hello(token?: string, secret?: string): Promise<string>;
+  /** Sends a hello and resolves with the relay's whole answer (a new token carries its secret). */
+  helloFrame(token?: string, secret?: string): Promise<{ token: string; secret?: string }>;
   /** Resolves with the close code once the relay closes the connection. */
   closed: Promise<number>;
   close(): Promise<void>;
@@ -47,9 +49,12 @@ export async function openTestPage(url: string, options: { autoAck?: boolean; or
         waiters.add(look);
         look();
       }),
-    async hello(token) {
-      socket.send(JSON.stringify(token === undefined ? { type: 'hello' } : { type: 'hello', token }));
-      return (await page.next('token')).token;
+    async hello(token, secret) {
+      return (await page.helloFrame(token, secret)).token;
+    },
+    async helloFrame(token, secret) {
+      socket.send(JSON.stringify({ type: 'hello', token, secret }));
+      return page.next('token');
     },
     async close() {
       if (socket.readyState === socket.CLOSED) return;

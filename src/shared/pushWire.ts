@@ -1,7 +1,8 @@
 // The wire protocol of the local push relay: JSON text frames over one WebSocket.
 //
-//   page  → relay  {"type":"hello","token":"..."}      token optional: the one the page kept
-//   relay → page   {"type":"token","token":"..."}      the token this connection receives for
+//   page  → relay  {"type":"hello","token":"...","secret":"..."}   both optional: the pair the page kept
+//   relay → page   {"type":"token","token":"...","secret":"..."}   the token this connection receives
+//                                                                   for; secret only with a new token
 //   relay → page   {"type":"push","id":"...","data":{...},"sentTime":1700000000000}
 //   page  → relay  {"type":"ack","id":"..."}           the page has taken the message
 //
@@ -26,15 +27,22 @@ export function isRelayToken(value: unknown): value is string {
   return typeof value === 'string' && RELAY_TOKEN_PATTERN.test(value);
 }
 
+/**
+ * A token is bound to a secret of the same form, handed only to the page that got the
+ * token: a token is no secret (the backend stores it, the dev API names it), so
+ * presenting one is not enough to receive its pushes.
+ */
+export const isRelaySecret = isRelayToken;
+
 /** Push ids: short letters, digits, "_" and "-". */
 const PUSH_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 export type PushData = Record<string, string>;
 
-export type ClientFrame = { type: 'hello'; token?: string } | { type: 'ack'; id: string };
+export type ClientFrame = { type: 'hello'; token?: string; secret?: string } | { type: 'ack'; id: string };
 
 export type RelayFrame =
-  | { type: 'token'; token: string }
+  | { type: 'token'; token: string; secret?: string }
   | { type: 'push'; id: string; data: PushData; sentTime: number };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -76,8 +84,9 @@ export function readClientFrame(text: string): ClientFrame | null {
   const frame = parseJson(text);
   if (!isRecord(frame)) return null;
   if (frame.type === 'hello') {
-    if (frame.token === undefined) return { type: 'hello' };
-    return typeof frame.token === 'string' ? { type: 'hello', token: frame.token } : null;
+    const { token, secret } = frame;
+    if ((token !== undefined && typeof token !== 'string') || (secret !== undefined && typeof secret !== 'string')) return null;
+    return { type: 'hello', ...(token === undefined ? {} : { token }), ...(secret === undefined ? {} : { secret }) };
   }
   if (frame.type === 'ack' && typeof frame.id === 'string' && PUSH_ID_PATTERN.test(frame.id)) {
     return { type: 'ack', id: frame.id };
@@ -89,7 +98,11 @@ export function readClientFrame(text: string): ClientFrame | null {
 export function readRelayFrame(text: string): RelayFrame | null {
   const frame = parseJson(text);
   if (!isRecord(frame)) return null;
-  if (frame.type === 'token') return isRelayToken(frame.token) ? { type: 'token', token: frame.token } : null;
+  if (frame.type === 'token') {
+    if (!isRelayToken(frame.token)) return null;
+    if (frame.secret === undefined) return { type: 'token', token: frame.token };
+    return isRelaySecret(frame.secret) ? { type: 'token', token: frame.token, secret: frame.secret } : null;
+  }
   if (frame.type === 'push') {
     const data = readPushData(frame.data);
     if (typeof frame.id !== 'string' || !PUSH_ID_PATTERN.test(frame.id) || data === null || !isSentTime(frame.sentTime)) {

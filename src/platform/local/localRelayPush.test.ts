@@ -3,11 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { PushRelay } from '../../../server/push/relay';
-import { PUSH_SOCKET_PATH } from '../../shared/pushWire';
+import { PUSH_SOCKET_PATH, RELAY_TOKEN_PATTERN } from '../../shared/pushWire';
 import { RecordingLog } from '../fake/recordingLog';
 import type { PushMessage } from '../ports';
 import { SystemClock } from '../web/systemClock';
-import { LocalRelayPush, reconnectDelay, RELAY_TOKEN_STORAGE_KEY, relayErrors, relayLogs } from './localRelayPush';
+import { LocalRelayPush, reconnectDelay, RELAY_SECRET_STORAGE_KEY, RELAY_TOKEN_STORAGE_KEY, relayErrors, relayLogs } from './localRelayPush';
 import { readPushHandoff, serviceWorkerHandoff } from './pushHandoff';
 import { relayUrl, webSocketConnector } from './webSocketConnector';
 
@@ -102,6 +102,11 @@ describe('LocalRelayPush over a real relay', () => {
     expect(await sameBrowser.push.getToken()).toBe(token);
     const otherBrowser = client(r.url);
     expect(await otherBrowser.push.getToken()).not.toBe(token);
+    // The token alone, copied to another browser, is not enough to take it over.
+    const copied = new MemoryStorage();
+    copied.setItem(RELAY_TOKEN_STORAGE_KEY, token as string);
+    expect(await client(r.url, { storage: copied }).push.getToken()).not.toBe(token);
+    expect(first.storage.getItem(RELAY_SECRET_STORAGE_KEY)).toMatch(RELAY_TOKEN_PATTERN);
   });
 
   it('hands a message to a visible page to the foreground handler, with its data and sent time', async () => {

@@ -1,8 +1,10 @@
-import { isRelayToken, readRelayFrame, type ClientFrame } from '../../shared/pushWire';
+import { isRelaySecret, isRelayToken, readRelayFrame, type ClientFrame } from '../../shared/pushWire';
 import type { Clock, Log, PushMessage, PushService, TimerHandle, Unsubscribe } from '../ports';
 
 /** Where the page keeps its relay token: outside the session keys, so logout keeps it. */
 export const RELAY_TOKEN_STORAGE_KEY = 'brevik-push.token';
+/** The secret the relay bound the token to: without it the token receives nothing. */
+export const RELAY_SECRET_STORAGE_KEY = 'brevik-push.secret';
 
 export const relayLogs = {
   malformedFrame: '⚠️ [PUSH] Ignored a malformed frame from the push relay.',
@@ -140,8 +142,9 @@ export class LocalRelayPush implements PushService {
       connection = this.deps.connect(this.deps.url, {
         onOpen: () => {
           if (!isCurrent()) return;
-          const kept = this.deps.storage.getItem(RELAY_TOKEN_STORAGE_KEY);
-          this.sendFrame(isRelayToken(kept) ? { type: 'hello', token: kept } : { type: 'hello' });
+          const token = this.deps.storage.getItem(RELAY_TOKEN_STORAGE_KEY);
+          const secret = this.deps.storage.getItem(RELAY_SECRET_STORAGE_KEY);
+          this.sendFrame(isRelayToken(token) && isRelaySecret(secret) ? { type: 'hello', token, secret } : { type: 'hello' });
         },
         onText: (text) => {
           if (isCurrent()) this.receive(text);
@@ -184,6 +187,8 @@ export class LocalRelayPush implements PushService {
     if (frame.type === 'token') {
       this.token = frame.token;
       this.attempt = 0;
+      // A new token comes with its secret; a token given back keeps the secret already kept.
+      if (frame.secret !== undefined) this.deps.storage.setItem(RELAY_SECRET_STORAGE_KEY, frame.secret);
       this.deps.storage.setItem(RELAY_TOKEN_STORAGE_KEY, frame.token);
       for (const settle of [...this.tokenWaiters]) settle(frame.token);
       this.tokenWaiters.clear();
