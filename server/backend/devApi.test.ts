@@ -92,10 +92,10 @@ describe('GET /dev/experts/<channel>', () => {
   });
 
   it('names the push token by a digest only, never the token itself', async () => {
-    await t.post('/dev/experts', newExpert);
+    await t.addExpert('chan_z');
     const token = 'Zx9fQ2-relay-token-that-addresses-pushes';
-    await t.post('/update_token.php', { agora_channel: 'asha_1', token });
-    const answer = await t.raw('/dev/experts/asha_1', {});
+    expect((await t.post('/update_token.php', { agora_channel: 'chan_z', token })).status).toBe('success');
+    const answer = await t.raw('/dev/experts/chan_z', {});
     expect(answer.reply.data).toMatchObject({ token_digest: pushTokenDigest(token) });
     expect(pushTokenDigest(token)).toMatch(/^sha256:[0-9a-f]{16}$/);
     expect(JSON.stringify(answer.reply)).not.toContain(token);
