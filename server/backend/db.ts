@@ -61,6 +61,12 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX sessions_by_expert ON sessions (expert_id, created_at);
   `,
+  // An earning report may carry the app's request id: a retry of the same report
+  // (its answer was lost) is then applied once.
+  `
+  ALTER TABLE earnings ADD COLUMN request_id TEXT;
+  CREATE UNIQUE INDEX earnings_by_request ON earnings (expert_id, request_id) WHERE request_id IS NOT NULL;
+  `,
 ];
 
 /** Opens (creating folder and file when missing) the database and brings its schema up to date. */

@@ -11,6 +11,10 @@ export const WITHDRAWAL_SUBMITTED = 'Withdrawal request submitted successfully';
 
 /** Longest call one earning report may carry: a day. Longer reports are refused as implausible. */
 export const MAX_CALL_SECONDS = 24 * 60 * 60;
+/** A request id is a client-made unique key, a UUID in practice. */
+const REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
+export const REQUEST_ID_INVALID = 'request_id must be 1 to 100 letters, digits, "_" or "-"';
+export const REQUEST_ID_REUSED = 'request_id was already used for another earning';
 /** Push registration tokens are a few hundred characters; this leaves room for any push service. */
 const MAX_TOKEN_LENGTH = 4096;
 
@@ -107,7 +111,16 @@ export const appEndpoints: readonly Route[] = [
       }
       const seconds = Number(duration_seconds);
       if (seconds > MAX_CALL_SECONDS) return failure(`duration_seconds must be at most ${MAX_CALL_SECONDS}`);
-      store.insertEarning(expert.id, seconds, paiseForSeconds(seconds, config.ratePaisePerMinute), now);
+      // Optional: a report without it is applied every time, as before.
+      const requestId = fields.get('request_id');
+      if (requestId !== undefined) {
+        if (!REQUEST_ID_PATTERN.test(requestId)) return failure(REQUEST_ID_INVALID);
+        const earlier = store.earningByRequest(expert.id, requestId);
+        // The same report again (its answer was lost): applied already, so it succeeds
+        // without paying twice. The same id on another report is a client fault.
+        if (earlier !== undefined) return earlier.seconds === seconds ? success() : failure(REQUEST_ID_REUSED);
+      }
+      store.insertEarning(expert.id, seconds, paiseForSeconds(seconds, config.ratePaisePerMinute), now, requestId);
       return success();
     }),
   },

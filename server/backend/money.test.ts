@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WITHDRAWAL_SUBMITTED } from './endpoints.js';
+import { REQUEST_ID_INVALID, REQUEST_ID_REUSED, WITHDRAWAL_SUBMITTED } from './endpoints.js';
 import { startBackend, type TestBackend } from './testBackend.js';
 
 interface Period {
@@ -103,6 +103,58 @@ describe('earnings', () => {
     expect(replies.every((reply) => reply.status === 'success')).toBe(true);
     // 60..79 s: 1390 s in all; each rounds down on its own, so ₹231.60 and not ₹231.66.
     expect((await earnings()).total).toEqual({ time: 1390, money: '231.60' });
+  });
+});
+
+describe('earnings reported with a request id', () => {
+  beforeEach(async () => {
+    t = await startBackend();
+    await t.addExpert('chan_a');
+    await t.addExpert('chan_b');
+  });
+
+  const report = (channel: string, seconds: string, requestId: string) =>
+    t.post('/log_employee_earning.php', { agora_channel: channel, duration_seconds: seconds, request_id: requestId });
+  const id = '2f1d9c4e-8b7a-4c3d-9e2f-1a0b3c4d5e6f';
+
+  it('pays a repeated report once and answers every repeat with success', async () => {
+    expect(await report('chan_a', '90', id)).toEqual({ status: 'success' });
+    expect(await report('chan_a', '90', id)).toEqual({ status: 'success' });
+    expect((await earnings()).total).toEqual({ time: 90, money: '15.00' });
+  });
+
+  it('pays once when the same report arrives many times at once', async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, () => report('chan_a', '60', id)));
+    expect(replies.map((reply) => reply.status)).toEqual(Array(12).fill('success'));
+    expect((await expertRows()).earnings).toEqual([expect.objectContaining({ seconds: 60, money: '10.00' })]);
+  });
+
+  it('pays reports with different ids, and ones without an id, each time', async () => {
+    await report('chan_a', '60', id);
+    await report('chan_a', '60', 'another-id');
+    await earn('60');
+    await earn('60');
+    expect((await earnings()).total).toEqual({ time: 240, money: '40.00' });
+  });
+
+  it('refuses an id used before for another number of seconds, and keeps the first earning', async () => {
+    await report('chan_a', '60', id);
+    expect(await report('chan_a', '61', id)).toEqual({ status: 'error', message: REQUEST_ID_REUSED });
+    expect((await earnings()).total).toEqual({ time: 60, money: '10.00' });
+  });
+
+  it('keeps one expert’s ids apart from another’s', async () => {
+    await report('chan_a', '60', id);
+    expect(await report('chan_b', '60', id)).toEqual({ status: 'success' });
+    const total = async (channel: string) =>
+      ((await t.post('/get_employee_earnings.php', { agora_channel: channel })).data as EarningsData).total;
+    expect(await total('chan_b')).toEqual({ time: 60, money: '10.00' });
+  });
+
+  it.each(['', 'x'.repeat(101), 'has space', 'semi;colon', 'ünï'])('refuses the id "%s" and stores nothing', async (bad) => {
+    const before = t.snapshot();
+    expect(await report('chan_a', '60', bad)).toEqual({ status: 'error', message: REQUEST_ID_INVALID });
+    expect(t.snapshot()).toEqual(before);
   });
 });
 

@@ -1,6 +1,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from './db.js';
 import { DEMO_LOGIN_FILE } from './demoExpert.js';
 import { startBackend, type TestBackend } from './testBackend.js';
 
@@ -34,6 +36,29 @@ describe('data on disk', () => {
       expect(await second.post('/get_employee_earnings.php', { agora_channel: 'chan_a', session })).toMatchObject({ data: { pending: { money: '15.00' } } });
       expect(await second.get('/get_provider.php')).toMatchObject({ provider: 'agora' });
       expect((await second.post('/employee_login.php', { username: 'user_chan_a', password: 'correct horse battery' })).status).toBe('success');
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('brings a database from before request ids up to date, keeping its earnings', async () => {
+    const first = await start();
+    await first.addExpert('chan_a');
+    await first.post('/log_employee_earning.php', { agora_channel: 'chan_a', duration_seconds: '120' });
+    await first.stop();
+    // Undo the request-id step, as a file written by the earlier build would be.
+    const old = new Database(join(first.dataDir, DATABASE_FILE));
+    old.exec('DROP INDEX earnings_by_request; ALTER TABLE earnings DROP COLUMN request_id; PRAGMA user_version = 2;');
+    old.close();
+
+    const second = await startBackend({ dataDir: first.dataDir });
+    try {
+      const report = { agora_channel: 'chan_a', duration_seconds: '60', request_id: 'r-1' };
+      await second.post('/log_employee_earning.php', report);
+      await second.post('/log_employee_earning.php', report);
+      expect(await second.post('/get_employee_earnings.php', { agora_channel: 'chan_a' })).toMatchObject({
+        data: { total: { time: 180, money: '30.00' } },
+      });
     } finally {
       await second.stop();
     }

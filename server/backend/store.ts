@@ -82,8 +82,11 @@ export class Store {
       putSetting: db.prepare<[string, string]>(
         'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ),
-      insertEarning: db.prepare<[number, number, number, number]>(
-        'INSERT INTO earnings (expert_id, seconds, money_paise, created_at) VALUES (?, ?, ?, ?)',
+      insertEarning: db.prepare<[number, number, number, number, string | null]>(
+        'INSERT INTO earnings (expert_id, seconds, money_paise, created_at, request_id) VALUES (?, ?, ?, ?, ?)',
+      ),
+      earningByRequest: db.prepare<[number, string], EarningRow>(
+        'SELECT seconds, money_paise, created_at FROM earnings WHERE expert_id = ? AND request_id = ?',
       ),
       earningsOf: db.prepare<[number], EarningRow>(
         'SELECT seconds, money_paise, created_at FROM earnings WHERE expert_id = ? ORDER BY created_at DESC, id DESC',
@@ -163,8 +166,14 @@ export class Store {
     this.statements.putSetting.run('provider', provider);
   }
 
-  insertEarning(expertId: number, seconds: number, paise: number, at: number): void {
-    this.statements.insertEarning.run(expertId, seconds, paise, at);
+  /** Adds one earning; `requestId`, when given, must not be one this expert has used. */
+  insertEarning(expertId: number, seconds: number, paise: number, at: number, requestId?: string): void {
+    this.statements.insertEarning.run(expertId, seconds, paise, at, requestId ?? null);
+  }
+
+  /** The earning this expert reported under `requestId`, if any. */
+  earningByRequest(expertId: number, requestId: string): EarningRow | undefined {
+    return this.statements.earningByRequest.get(expertId, requestId);
   }
 
   earningsOf(expertId: number): EarningRow[] {
