@@ -4,6 +4,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { OVERLAY_LABEL } from '../src/platform/web/prompt/promptOverlayModel';
 import { MAX_PUSH_DATA_BYTES } from '../src/shared/pushWire';
+import { EARNINGS_DB_NAME } from '../src/platform/web/indexedDbEarnings';
 import { callTexts } from '../src/screens/calls/callScreenSupport';
 import { dashboardTexts } from '../src/screens/dashboard/dashboardTexts';
 import { backendView, createExpert, openDashboard, type Expert } from './accountSupport';
@@ -228,5 +229,105 @@ it.describe('the browser offline and online again', () => {
     // And calls ring again.
     expect((await ring(dev, road, { caller_name: 'Back Online' })).status).toBe('success');
     await expect(overlay(road.app).getByText('Back Online')).toBeVisible();
+  });
+});
+
+it.describe('the backend unreachable at hang-up', () => {
+  const earningPath = '**/log_employee_earning.php';
+
+  /** Talks for more than 2 s (the least that earns), then presses End Call; resolves on the dashboard. */
+  async function talkAndEnd(road: Road): Promise<void> {
+    await placeCall(road);
+    await overlay(road.app).getByRole('button', { name: 'Accept' }).click();
+    await expect(talkTime(road.app)).toHaveText(/^00:0[3-9]$/);
+    await road.app.getByRole('button', { name: callTexts.endCall }).click();
+    await expect(road.app.getByText(dashboardTexts.youAreOnline)).toBeVisible();
+  }
+
+  /** How many earnings the page's device still keeps (sent or not). */
+  function keptEarnings(app: Page): Promise<number> {
+    return app.evaluate(async (name) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      try {
+        const store = db.transaction('earnings').objectStore('earnings');
+        return await new Promise<number>((resolve) => {
+          const request = store.count();
+          request.onsuccess = () => resolve(request.result);
+        });
+      } finally {
+        db.close();
+      }
+    }, EARNINGS_DB_NAME);
+  }
+
+  /** The seconds the app's log says the backend confirmed. */
+  function confirmedSeconds(app: Page): number[] {
+    const seconds: number[] = [];
+    app.on('console', (message) => {
+      const match = /^💰 \[EARNING\] Logged (\d+) seconds successfully\.$/.exec(message.text());
+      if (match) seconds.push(Number(match[1]));
+    });
+    return seconds;
+  }
+
+  it('the earning is kept, the profile says so, and it arrives once when the backend is back', async ({ road, dev }) => {
+    const confirmed = confirmedSeconds(road.app);
+    const attempts: string[] = [];
+    await road.app.route(earningPath, (route) => {
+      attempts.push(new URLSearchParams(route.request().postData() ?? '').get('request_id') ?? '');
+      return route.abort('connectionrefused');
+    });
+    await talkAndEnd(road);
+    expect((await backendView(dev, road.expert.channel)).earnings).toEqual([]);
+    expect(confirmed).toEqual([]);
+
+    await road.app.getByRole('button', { name: 'Profile' }).click();
+    await expect(road.app.getByText('Some earnings are still being recorded.')).toBeVisible();
+    await road.app.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => attempts.length).toBeGreaterThanOrEqual(2);
+    await road.app.unroute(earningPath);
+
+    await expect.poll(async () => (await backendView(dev, road.expert.channel)).earnings.length, { timeout: 20_000 }).toBe(1);
+    expect(new Set(attempts).size).toBe(1);
+    expect(attempts[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    await expect.poll(() => confirmed.length).toBe(1);
+    expect((await backendView(dev, road.expert.channel)).earnings).toEqual([expect.objectContaining({ seconds: confirmed[0] })]);
+    await road.app.getByRole('button', { name: 'Profile' }).click();
+    await expect(road.app.getByText(`Talk Time: ${confirmed[0]}s`)).toBeVisible();
+    await expect(road.app.getByText('Some earnings are still being recorded.')).toHaveCount(0);
+  });
+
+  it('an answer lost on the way: the report is sent again and paid once', async ({ road, dev }) => {
+    let lost = 0;
+    await road.app.route(earningPath, async (route) => {
+      if (lost >= 2) return route.continue();
+      // The backend gets the report and applies it; its answer never reaches the app.
+      await route.fetch();
+      lost++;
+      return route.abort('connectionreset');
+    });
+    await talkAndEnd(road);
+    await expect.poll(() => lost).toBe(2);
+    await expect.poll(() => keptEarnings(road.app), { timeout: 20_000 }).toBe(0);
+    expect((await backendView(dev, road.expert.channel)).earnings).toHaveLength(1);
+  });
+
+  it('the app sends what it kept when it next opens', async ({ road, dev }) => {
+    const context = road.app.context();
+    await context.route(earningPath, (route) => route.abort('connectionrefused'));
+    await talkAndEnd(road);
+    await road.app.close();
+    await context.unroute(earningPath);
+    expect((await backendView(dev, road.expert.channel)).earnings).toEqual([]);
+
+    const reopened = await context.newPage();
+    await reopened.goto('/');
+    await expect(reopened.getByText(dashboardTexts.youAreOnline)).toBeVisible();
+    await expect.poll(async () => (await backendView(dev, road.expert.channel)).earnings.length).toBe(1);
+    await expect.poll(() => keptEarnings(reopened)).toBe(0);
   });
 });

@@ -11,6 +11,9 @@ import { readSettings } from './app/settings';
 import { sessionKeys } from './app/session';
 import { bindSystemBack } from './app/systemBackBinding';
 import { ApiService } from './services/apiService';
+import { appApi } from './services/appApi';
+import { EarningsOutbox } from './services/earningsOutbox';
+import { IndexedDbEarnings } from './platform/web/indexedDbEarnings';
 import { BrowserConnectivity } from './platform/web/browserConnectivity';
 import { BrowserPermissions, browserPermissionApis } from './platform/web/browserPermissions';
 import { ConsoleLog } from './platform/web/consoleLog';
@@ -51,7 +54,7 @@ export function composeApp(): ComposedApp {
   const settings = readSettings(import.meta.env);
   const log = new ConsoleLog();
   const prefs = new LocalStoragePreferences(window.localStorage);
-  const api = new ApiService({
+  const backend = new ApiService({
     http: new FetchHttp(),
     log,
     baseUrl: settings.backendUrl,
@@ -59,6 +62,21 @@ export function composeApp(): ComposedApp {
   });
   const messages = new MessageBars();
   const clock = new SystemClock();
+  const uuid = new CryptoUuid();
+  const connectivity = new BrowserConnectivity(window);
+
+  // Every earning is kept in IndexedDB until the backend confirms it; the call screens
+  // report through the outbox. It also sends what an earlier visit left unsent.
+  const earnings = new EarningsOutbox({
+    api: backend,
+    store: new IndexedDbEarnings(window.indexedDB),
+    clock,
+    uuid,
+    connectivity,
+    log,
+  });
+  earnings.start();
+  const api = appApi(backend, { earnings });
 
   // Call audio elements and the speakerphone switch share one output routing.
   const audioRouting = new AudioOutputRouting(navigator.mediaDevices);
@@ -120,14 +138,15 @@ export function composeApp(): ComposedApp {
     prefs,
     log,
     clock,
-    uuid: new CryptoUuid(),
+    earnings,
+    uuid,
     messages,
     callFlag: isCallActive,
     navigatorKey,
     screens: createAppScreens(() => services),
     prompt,
     push,
-    connectivity: new BrowserConnectivity(window),
+    connectivity,
     permissions: new BrowserPermissions(() => browserPermissionApis(window)),
     host: new WebHostChannel({ document, wakeLock: 'wakeLock' in navigator ? navigator.wakeLock : undefined }),
     proximity: new BrowserProximitySensor(),

@@ -1,4 +1,5 @@
-import type { ApiService } from '../services/apiService';
+import type { BackendApi } from '../services/appApi';
+import type { EarningsOutbox } from '../services/earningsOutbox';
 import type {
   AudioRendererFactory, AudioSessionProvider, CallRoomStore, Clock, Connectivity, HostChannel,
   IncomingCallPrompt, Log, Permissions, PreferenceStore, ProximitySensor, PushService,
@@ -16,7 +17,9 @@ import type { Settings } from './settings';
  */
 export interface AppServices {
   settings: Settings;
-  api: ApiService;
+  api: BackendApi;
+  /** Earnings kept on the device until the backend confirms them (the api reports through it). */
+  earnings: Pick<EarningsOutbox, 'hasPending'>;
   prefs: PreferenceStore;
   log: Log;
   clock: Clock;

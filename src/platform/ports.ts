@@ -364,3 +364,47 @@ export interface SystemBack {
   setIntercept(intercept: boolean): void;
   onBack(handler: () => void): Unsubscribe;
 }
+
+// ---------------------------------------------------------------- earnings kept on the device
+
+/** One earning kept on the device until the backend has confirmed it. */
+export interface StoredEarning {
+  /** Unique per earning; a backend that knows it applies a repeated report once. */
+  requestId: string;
+  /** The channel the talk time was earned on. */
+  channel: string;
+  seconds: number;
+  /** The backend session the earning was made under, when the app had one. */
+  session?: string;
+  createdAt: number;
+  /** Reports sent so far. */
+  attempts: number;
+  /** No scheduled report before this time (ms since the epoch). */
+  nextAttemptAt: number;
+  /** "pending" until confirmed; "refused" when the backend turned it down for good (kept, not resent). */
+  state: 'pending' | 'refused';
+  /** The backend's words when it refused the earning. */
+  refusal?: string;
+  /** The app page reporting it right now, and until when that claim holds. */
+  claim?: { owner: string; until: number };
+}
+
+/**
+ * Decides the next value of one stored earning from its current one: a record to
+ * write, null to delete it, or undefined to leave it as it is. Runs synchronously
+ * inside the store's transaction.
+ */
+export type EarningChange = (current: StoredEarning) => StoredEarning | null | undefined;
+
+/**
+ * Durable earnings, shared by every app page of the device (same origin). Each
+ * change is atomic across pages, so a claim made with `change` is won by one page.
+ */
+export interface EarningStore {
+  /** Adds a new earning; rejects when one with this request id exists already. */
+  add(earning: StoredEarning): Promise<void>;
+  /** Every well-formed earning, oldest first. */
+  all(): Promise<StoredEarning[]>;
+  /** Applies `change` to the earning; resolves with the record as it is afterwards (undefined when missing or deleted). */
+  change(requestId: string, change: EarningChange): Promise<StoredEarning | undefined>;
+}

@@ -93,6 +93,8 @@ describe('requests', () => {
       [['agora_channel', 'emp_7'], ['token', 'tok:A1/b+c=']]],
     ['logEmployeeEarning', (a) => a.logEmployeeEarning('emp_7', 125), '/log_employee_earning.php',
       [['agora_channel', 'emp_7'], ['duration_seconds', '125']]],
+    ['logEmployeeEarning with a request id', (a) => a.logEmployeeEarning('emp_7', 125, 'req-1'), '/log_employee_earning.php',
+      [['agora_channel', 'emp_7'], ['duration_seconds', '125'], ['request_id', 'req-1']]],
     ['fetchEmployeeEarnings', (a) => a.fetchEmployeeEarnings('emp_7'), '/get_employee_earnings.php',
       [['agora_channel', 'emp_7']]],
     ['requestWithdrawal', (a) => a.requestWithdrawal(withdrawal), '/request_withdrawal.php', [
@@ -168,6 +170,7 @@ describe('requests', () => {
 
   it.each([0, -4])('logEmployeeEarning with %i seconds sends nothing and logs nothing', async (seconds) => {
     await api().logEmployeeEarning('emp_7', seconds);
+    expect(await api().reportEarning('emp_7', seconds)).toEqual({ kind: 'skipped' });
     expect(received).toEqual([]);
     expect(log.lines).toEqual([]);
   });
@@ -239,14 +242,22 @@ describe('answers, fallbacks and log lines', () => {
     ['getActiveProvider: refused', (a) => a.getActiveProvider(), 'refused', 'agora',
       [errorLine('Provider API Error: ', 'TypeError')]],
 
-    ['logEmployeeEarning: 200', (a) => a.logEmployeeEarning('c', 5), json(200, {}), undefined,
-      ['💰 [EARNING] Logged 5 seconds successfully.']],
-    ['logEmployeeEarning: 500 counts as logged', (a) => a.logEmployeeEarning('c', 5), json(500, {}), undefined,
-      ['💰 [EARNING] Logged 5 seconds successfully.']],
-    ['logEmployeeEarning: answer not read', (a) => a.logEmployeeEarning('c', 5), text(200, 'x'), undefined,
-      ['💰 [EARNING] Logged 5 seconds successfully.']],
-    ['logEmployeeEarning: refused', (a) => a.logEmployeeEarning('c', 5), 'refused', undefined,
-      [errorLine('🚨 Earning Log Error: ', 'TypeError')]],
+    // Logged only when the backend confirmed it; the outcome tells a caller whether to send it again.
+    ['logEmployeeEarning: 200 success, nothing returned', (a) => a.logEmployeeEarning('c', 5), json(200, { status: 'success' }),
+      undefined, ['💰 [EARNING] Logged 5 seconds successfully.']],
+    ['logEmployeeEarning: 200 success', (a) => a.reportEarning('c', 5), json(200, { status: 'success' }),
+      { kind: 'confirmed' }, ['💰 [EARNING] Logged 5 seconds successfully.']],
+    ['logEmployeeEarning: 200 error is a refusal', (a) => a.reportEarning('c', 5),
+      json(200, { status: 'error', message: 'Unknown agora_channel' }), { kind: 'refused', message: 'Unknown agora_channel' },
+      ['🚨 Earning Log Error: Unknown agora_channel']],
+    ['logEmployeeEarning: 200 without status is a refusal', (a) => a.reportEarning('c', 5), json(200, {}),
+      { kind: 'refused', message: 'status undefined' }, ['🚨 Earning Log Error: status undefined']],
+    ['logEmployeeEarning: 500 is a failure', (a) => a.reportEarning('c', 5), json(500, { status: 'success' }),
+      { kind: 'failed' }, ['🚨 Earning Log Error: HTTP 500']],
+    ['logEmployeeEarning: not JSON is a failure', (a) => a.reportEarning('c', 5), text(200, 'x'),
+      { kind: 'failed' }, [errorLine('🚨 Earning Log Error: ', 'SyntaxError')]],
+    ['logEmployeeEarning: refused connection is a failure', (a) => a.reportEarning('c', 5), 'refused',
+      { kind: 'failed' }, [errorLine('🚨 Earning Log Error: ', 'TypeError')]],
 
     ['fetchEmployeeEarnings: 200 is returned as it came', (a) => a.fetchEmployeeEarnings('c'),
       json(200, earnings), earnings, []],

@@ -43,6 +43,18 @@ export const apiLogs = {
   logoutError: (error: string) => `Logout Error: ${error}`,
 } as const;
 
+/**
+ * What became of one earning report: confirmed by the backend; refused by it (an
+ * answer that will not change if the same report is sent again); or failed (not
+ * sent, not answered, not 200, not readable), which a retry may mend; skipped when
+ * there were no seconds to report.
+ */
+export type EarningOutcome =
+  | { kind: 'confirmed' }
+  | { kind: 'refused'; message: string }
+  | { kind: 'failed' }
+  | { kind: 'skipped' };
+
 /** The six withdrawal fields, in the order they are sent. */
 export interface WithdrawalFields {
   agora_channel: string;
@@ -159,13 +171,38 @@ export class ApiService {
     }
   }
 
-  async logEmployeeEarning(channel: string, seconds: number): Promise<void> {
-    if (seconds <= 0) return;
+  /** Reports talk seconds as an earning (see reportEarning); callers need not read the outcome. */
+  async logEmployeeEarning(channel: string, seconds: number, requestId?: string): Promise<void> {
+    await this.reportEarning(channel, seconds, requestId);
+  }
+
+  /**
+   * Reports talk seconds as an earning. With a request id (sent after the other
+   * fields) a backend that knows the field applies a repeated report once. Only an
+   * answer of 200 with "status" "success" counts as logged: the outcome tells the
+   * caller whether to keep the earning and send it again.
+   */
+  async reportEarning(channel: string, seconds: number, requestId?: string): Promise<EarningOutcome> {
+    if (seconds <= 0) return { kind: 'skipped' };
+    const fields: [string, string][] = [['agora_channel', channel], ['duration_seconds', String(Math.trunc(seconds))]];
+    if (requestId !== undefined) fields.push(['request_id', requestId]);
     try {
-      await this.post(apiPaths.logEarning, [['agora_channel', channel], ['duration_seconds', String(Math.trunc(seconds))]]);
+      const response = await this.post(apiPaths.logEarning, fields);
+      if (response.status !== 200) {
+        this.deps.log.log(apiLogs.earningError(`HTTP ${response.status}`));
+        return { kind: 'failed' };
+      }
+      const answer = decodeObject(response.body);
+      if (answer.status !== 'success') {
+        const message = typeof answer.message === 'string' ? answer.message : `status ${JSON.stringify(answer.status)}`;
+        this.deps.log.log(apiLogs.earningError(message));
+        return { kind: 'refused', message };
+      }
       this.deps.log.log(apiLogs.earningLogged(seconds));
+      return { kind: 'confirmed' };
     } catch (error) {
       this.deps.log.log(apiLogs.earningError(errorText(error)));
+      return { kind: 'failed' };
     }
   }
 

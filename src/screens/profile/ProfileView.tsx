@@ -53,6 +53,7 @@ export function ProfileView({ screen }: { screen: EmployeeProfileScreen }) {
               <Typography variant="body2" component="span">{t.lifetime}</Typography>
               <Typography variant="body2" component="span" data-testid="lifetime" sx={{ fontWeight: 700, color: '#A5D6A7' }}>{t.rupee}{figures.total}</Typography>
             </Box>
+            {s._earningsPending && <Typography variant="body2" role="status" sx={{ mt: 1 }}>{t.earningsPending}</Typography>}
           </Box>
           <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 640, mx: 'auto', pb: 10 }}>
             <Card elevation={3} sx={{ borderRadius: 4 }}>

@@ -19,7 +19,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function openProfile(answer: ApiAnswer | Promise<ApiAnswer>) {
+function openProfile(answer: ApiAnswer | Promise<ApiAnswer>, pendingChannels: string[] = []) {
   const statuses: [string, EmployeeStatus][] = [];
   const statusAnswer = { gate: Promise.resolve() };
   const api = {
@@ -38,7 +38,8 @@ function openProfile(answer: ApiAnswer | Promise<ApiAnswer>) {
   const screens = { login: () => new Opened('login'), earnings: async () => new Opened('earnings') } as ScreenFactory;
   const stack = new ScreenStack();
   void stack.push(new Opened('dashboard'));
-  const profile = new EmployeeProfileScreen('emp_7', 'Asha', { api, prefs, screens });
+  const earnings = { hasPending: vi.fn(async (channel: string) => pendingChannels.includes(channel)) };
+  const profile = new EmployeeProfileScreen('emp_7', 'Asha', { api, prefs, screens, earnings });
   void stack.push(profile);
   return { profile, stack, api, prefs, statuses, ended, statusAnswer, keys: () => stack.screens.map((s) => s.viewKey) };
 }
@@ -80,6 +81,16 @@ describe('EmployeeProfileScreen', () => {
     expect(api.fetchEmployeeEarnings).toHaveBeenCalledExactlyOnceWith('emp_7');
     expect(profile.state._isLoading).toBe(false);
     expect(profile.figures.pending).toBe('12.50');
+  });
+
+  it.each<[string, string[], boolean]>([
+    ['says so when this expert has earnings still being recorded', ['emp_7'], true],
+    ['says nothing of earnings still being recorded for another expert', ['emp_9'], false],
+  ])('%s', async (_case, pendingChannels, shown) => {
+    const { profile } = openProfile({ status: 'success', data: { total: { money: '12.50' } } }, pendingChannels);
+    await settle();
+    expect(profile.state._earningsPending).toBe(shown);
+    expect(profile.figures.total).toBe('12.50');
   });
 
   it.each([[{ status: 'error' }], [{ status: 'success', data: 'oops' }]])('falls back to zeros for %j', async (answer) => {

@@ -5,13 +5,15 @@ import type { ApiService } from '../../services/apiService';
 import { textForm, wholeSeconds } from '../wallet/amounts';
 import { LogoutDialog, LogoutProgress } from './logoutEntries';
 
-export type ProfileDeps = Pick<AppServices, 'prefs' | 'screens'> & {
+export type ProfileDeps = Pick<AppServices, 'prefs' | 'screens' | 'earnings'> & {
   api: Pick<ApiService, 'fetchEmployeeEarnings' | 'updateEmployeeStatus' | 'logout'>;
 };
 
 export interface ProfileState {
   _isLoading: boolean;
   _earningsData: Record<string, unknown>;
+  /** Some of this expert's earnings were still waiting for the backend when the figures were asked for. */
+  _earningsPending: boolean;
 }
 
 /** What the page shows of one period: money as text, talk time in whole seconds. */
@@ -42,6 +44,7 @@ export const profileTexts = {
   logoutQuestion: 'Are you sure you want to logout from your account?',
   cancel: 'Cancel',
   rupee: '₹',
+  earningsPending: 'Some earnings are still being recorded.',
 } as const;
 
 const moneyFallback = '0.00';
@@ -90,7 +93,7 @@ export class EmployeeProfileScreen extends Screen<ProfileState> {
   private readonly walletOpener = new ScreenOpener();
 
   constructor(readonly channel: string, readonly name: string, private readonly deps: ProfileDeps) {
-    super({ _isLoading: true, _earningsData: {} });
+    super({ _isLoading: true, _earningsData: {}, _earningsPending: false });
   }
 
   protected override open(): void {
@@ -102,10 +105,14 @@ export class EmployeeProfileScreen extends Screen<ProfileState> {
   }
 
   async _loadEarnings(): Promise<void> {
+    // Asked before the figures: an earning confirmed in between is then in the figures
+    // or still named as being recorded, never neither.
+    const pending = this.deps.earnings.hasPending(this.channel);
     const answer = await this.deps.api.fetchEmployeeEarnings(this.channel);
+    const earningsPending = await pending;
     if (!this.mounted) return;
     const data = answer.status === 'success' && isObject(answer.data) ? answer.data : fallbackEarnings;
-    this.setState({ _earningsData: { ...data }, _isLoading: false });
+    this.setState({ _earningsData: { ...data }, _isLoading: false, _earningsPending: earningsPending });
   }
 
   _formatTime(seconds: number): string {

@@ -1,0 +1,286 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeConnectivity } from '../platform/fake/fakeConnectivity';
+import { MemoryEarnings } from '../platform/fake/memoryEarnings';
+import { RecordingLog } from '../platform/fake/recordingLog';
+import type { EarningStore, StoredEarning } from '../platform/ports';
+import { SystemClock } from '../platform/web/systemClock';
+import type { EarningOutcome } from './apiService';
+import { earningRetry, EarningsOutbox, outboxLogs, retryDelayMs } from './earningsOutbox';
+
+interface Report {
+  channel: string;
+  seconds: number;
+  requestId: string | undefined;
+  /** What the store held when the report went out. */
+  stored: StoredEarning[];
+}
+
+/**
+ * A backend for the outbox: records every report and answers with `answer`, which a
+ * test swaps. `paid` is what a backend that applies each request id once has paid.
+ */
+class FakeEarningsBackend {
+  readonly reports: Report[] = [];
+  readonly paid = new Map<string, number>();
+  answer: (report: Report) => Promise<EarningOutcome> = async () => ({ kind: 'confirmed' });
+
+  constructor(private readonly store: EarningStore) {}
+
+  readonly reportEarning = async (channel: string, seconds: number, requestId?: string): Promise<EarningOutcome> => {
+    const report = { channel, seconds, requestId, stored: await this.store.all() };
+    this.reports.push(report);
+    return this.answer(report);
+  };
+
+  /** Applies the report (once per request id) and answers as told: the answer may be lost on the way. */
+  applyAndAnswer(outcome: EarningOutcome) {
+    return async (report: Report) => {
+      if (report.requestId !== undefined && !this.paid.has(report.requestId)) this.paid.set(report.requestId, report.seconds);
+      return outcome;
+    };
+  }
+}
+
+const failed: EarningOutcome = { kind: 'failed' };
+const confirmed: EarningOutcome = { kind: 'confirmed' };
+const hang = () => new Promise<EarningOutcome>(() => {});
+
+let counter = 0;
+const uuid = { v4: () => `id-${++counter}` };
+
+function page(store: EarningStore = new MemoryEarnings(), extra: { session?: () => Promise<string | undefined> } = {}) {
+  const backend = new FakeEarningsBackend(store);
+  const connectivity = new FakeConnectivity();
+  const log = new RecordingLog();
+  const outbox = new EarningsOutbox({ api: backend, store, clock: new SystemClock(), uuid, connectivity, log, ...extra });
+  return { outbox, backend, connectivity, log, store };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  counter = 0;
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('an earning reported at the end of a call', () => {
+  it('is stored before it is sent, with a request id of its own, and removed once confirmed', async () => {
+    const { outbox, backend, store } = page();
+    expect(await outbox.reportEarning('chan_a', 31)).toEqual(confirmed);
+    const [report] = backend.reports;
+    expect(report).toMatchObject({ channel: 'chan_a', seconds: 31, requestId: expect.stringMatching(/^id-/) });
+    expect(report.stored).toEqual([expect.objectContaining({ requestId: report.requestId, channel: 'chan_a', seconds: 31, state: 'pending' })]);
+    expect(await store.all()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('resolves, in the role the call screens use, only once the first report has been answered', async () => {
+    const { outbox, backend } = page();
+    let answer: (outcome: EarningOutcome) => void = () => {};
+    backend.answer = () => new Promise((resolve) => (answer = resolve));
+    let done = false;
+    void outbox.logEmployeeEarning('chan_a', 31).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(backend.reports).toHaveLength(1);
+    expect(done).toBe(false);
+    answer(confirmed);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+  });
+
+  it('gives every earning a different request id', async () => {
+    const { outbox, backend } = page();
+    await outbox.reportEarning('chan_a', 10);
+    await outbox.reportEarning('chan_a', 10);
+    const [first, second] = backend.reports.map((report) => report.requestId);
+    expect(first).not.toBe(second);
+  });
+
+  it.each([0, -3])('with %i seconds stores and sends nothing', async (seconds) => {
+    const { outbox, backend, store } = page();
+    expect(await outbox.reportEarning('chan_a', seconds)).toEqual({ kind: 'skipped' });
+    expect(backend.reports).toEqual([]);
+    expect(await store.all()).toEqual([]);
+  });
+
+  it('keeps the session it was earned under', async () => {
+    const { outbox, backend } = page(new MemoryEarnings(), { session: async () => 'sess-1' });
+    backend.answer = async () => failed;
+    await outbox.reportEarning('chan_a', 12);
+    expect(backend.reports[0].stored[0].session).toBe('sess-1');
+  });
+
+  it('still makes one report when the device cannot store it', async () => {
+    const broken = new MemoryEarnings();
+    broken.add = () => Promise.reject(new Error('QuotaExceededError'));
+    const { outbox, backend, log } = page(broken);
+    expect(await outbox.reportEarning('chan_a', 20)).toEqual(confirmed);
+    expect(backend.reports).toHaveLength(1);
+    expect(log.lines).toEqual([outboxLogs.notStored('Error: QuotaExceededError')]);
+  });
+});
+
+describe('an earning whose report fails', () => {
+  it.each([[1, 2_000], [2, 4_000], [3, 8_000], [8, 256_000], [9, 300_000], [60, 300_000]])(
+    'after %i reports waits %i ms before the next',
+    (attempts, delay) => expect(retryDelayMs(attempts)).toBe(delay),
+  );
+
+  it('is kept and sent again on a growing back-off, with the same request id, until confirmed', async () => {
+    const { outbox, backend, store } = page();
+    backend.answer = async () => failed;
+    expect(await outbox.reportEarning('chan_a', 31)).toEqual(failed);
+    expect(await store.all()).toEqual([expect.objectContaining({ seconds: 31, attempts: 1, state: 'pending' })]);
+
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(backend.reports).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(backend.reports).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(backend.reports).toHaveLength(2);
+    backend.answer = async () => confirmed;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(backend.reports).toHaveLength(3);
+    expect(new Set(backend.reports.map((report) => report.requestId)).size).toBe(1);
+    expect(await store.all()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('is sent at once when the network comes back, without waiting out the back-off', async () => {
+    const { outbox, backend, connectivity, store } = page();
+    outbox.start();
+    backend.answer = async () => failed;
+    await outbox.reportEarning('chan_a', 31);
+    connectivity.emit(['none']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.reports).toHaveLength(1);
+    backend.answer = async () => confirmed;
+    connectivity.emit(['wifi']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.reports).toHaveLength(2);
+    expect(await store.all()).toEqual([]);
+  });
+
+  it('is sent when the app next opens', async () => {
+    const store = new MemoryEarnings();
+    const before = page(store);
+    before.backend.answer = async () => failed;
+    await before.outbox.reportEarning('chan_a', 31);
+    before.outbox.stop(); // the page is closed
+
+    const reopened = page(store);
+    reopened.outbox.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reopened.backend.reports).toEqual([expect.objectContaining({ channel: 'chan_a', seconds: 31, requestId: before.backend.reports[0].requestId })]);
+    expect(await store.all()).toEqual([]);
+  });
+
+  it('is paid once when the answer to an applied report was lost', async () => {
+    const { outbox, backend, store } = page();
+    backend.answer = backend.applyAndAnswer(failed);
+    await outbox.reportEarning('chan_a', 31);
+    backend.answer = backend.applyAndAnswer(confirmed);
+    await vi.advanceTimersByTimeAsync(retryDelayMs(1));
+    expect(backend.reports).toHaveLength(2);
+    expect([...backend.paid.values()]).toEqual([31]);
+    expect(await store.all()).toEqual([]);
+  });
+
+  it('counts a report left unanswered as lost after the time limit and sends it again with the same id', async () => {
+    const { outbox, backend, log } = page();
+    backend.answer = hang;
+    const first = outbox.reportEarning('chan_a', 31);
+    await vi.advanceTimersByTimeAsync(earningRetry.attemptLimitMs);
+    expect(await first).toEqual(failed);
+    expect(log.lines).toContain(outboxLogs.noAnswer(earningRetry.attemptLimitMs));
+    backend.answer = async () => confirmed;
+    await vi.advanceTimersByTimeAsync(retryDelayMs(1));
+    expect(backend.reports.map((report) => report.requestId)).toEqual(['id-2', 'id-2']);
+  });
+
+  it('is removed when a late answer confirms it after the time limit', async () => {
+    const { outbox, backend, store } = page();
+    let answerLate: (outcome: EarningOutcome) => void = () => {};
+    backend.answer = () => new Promise((resolve) => (answerLate = resolve));
+    const first = outbox.reportEarning('chan_a', 31);
+    await vi.advanceTimersByTimeAsync(earningRetry.attemptLimitMs);
+    await first;
+    answerLate(confirmed);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await store.all()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(earningRetry.maxDelayMs);
+    expect(backend.reports).toHaveLength(1);
+  });
+});
+
+describe('an earning the backend refuses', () => {
+  it('is not sent again, stays on the device with the refusal, and no longer counts as pending', async () => {
+    const { outbox, backend, store, connectivity } = page();
+    outbox.start();
+    backend.answer = async () => ({ kind: 'refused', message: 'Unknown agora_channel' });
+    await outbox.reportEarning('chan_a', 31);
+    connectivity.emit(['wifi']);
+    await vi.advanceTimersByTimeAsync(earningRetry.maxDelayMs * 2);
+    expect(backend.reports).toHaveLength(1);
+    expect(await store.all()).toEqual([expect.objectContaining({ state: 'refused', refusal: 'Unknown agora_channel', seconds: 31 })]);
+    expect((await store.all())[0].claim).toBeUndefined();
+    expect(await outbox.hasPending('chan_a')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('earnings of several experts and pages', () => {
+  it('tells pending earnings apart by the channel they were earned on', async () => {
+    const { outbox, backend } = page();
+    backend.answer = async (report) => (report.channel === 'chan_a' ? failed : confirmed);
+    await outbox.reportEarning('chan_a', 5);
+    await outbox.reportEarning('chan_b', 6);
+    expect(await outbox.hasPending('chan_a')).toBe(true);
+    expect(await outbox.hasPending('chan_b')).toBe(false);
+  });
+
+  it('sends every expert’s earnings for their own channel, whoever is logged in', async () => {
+    const store = new MemoryEarnings();
+    const first = page(store);
+    first.backend.answer = async () => failed;
+    await first.outbox.reportEarning('chan_a', 5);
+    await first.outbox.reportEarning('chan_b', 6);
+    const later = page(store);
+    later.outbox.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(later.backend.reports.map(({ channel, seconds }) => [channel, seconds]).sort()).toEqual([['chan_a', 5], ['chan_b', 6]]);
+  });
+
+  it('lets one of two pages report an earning, not both', async () => {
+    const store = new MemoryEarnings();
+    const earlier = page(store);
+    earlier.backend.answer = async () => failed;
+    await earlier.outbox.reportEarning('chan_a', 31);
+    earlier.outbox.stop();
+
+    const [a, b] = [page(store), page(store)];
+    for (const p of [a, b]) p.backend.answer = hang;
+    a.outbox.start();
+    b.outbox.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(a.backend.reports.length + b.backend.reports.length).toBe(1);
+  });
+
+  it('takes over an earning left claimed by a page that closed mid-report once the claim runs out', async () => {
+    const store = new MemoryEarnings();
+    const now = Date.now();
+    const until = now + earningRetry.attemptLimitMs + earningRetry.claimMarginMs;
+    await store.add({
+      requestId: 'left-behind', channel: 'chan_a', seconds: 31, createdAt: now, attempts: 1, nextAttemptAt: now,
+      state: 'pending', claim: { owner: 'closed-page', until },
+    });
+    const other = page(store);
+    other.outbox.start();
+    await vi.advanceTimersByTimeAsync(until - now - 1);
+    expect(other.backend.reports).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(other.backend.reports).toEqual([expect.objectContaining({ requestId: 'left-behind', seconds: 31 })]);
+    expect(await store.all()).toEqual([]);
+  });
+});
