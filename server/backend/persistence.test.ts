@@ -53,10 +53,11 @@ describe('data on disk', () => {
 
     const second = await startBackend({ dataDir: first.dataDir });
     try {
-      const report = { agora_channel: 'chan_a', duration_seconds: '60', request_id: 'r-1' };
+      const session = first.sessionOf('chan_a');
+      const report = { agora_channel: 'chan_a', duration_seconds: '60', request_id: 'r-1', session };
       await second.post('/log_employee_earning.php', report);
       await second.post('/log_employee_earning.php', report);
-      expect(await second.post('/get_employee_earnings.php', { agora_channel: 'chan_a' })).toMatchObject({
+      expect(await second.post('/get_employee_earnings.php', { agora_channel: 'chan_a', session })).toMatchObject({
         data: { total: { time: 180, money: '30.00' } },
       });
     } finally {

@@ -25,5 +25,6 @@ export function appApi(backend: ApiService, routes: ApiRoutes): BackendApi {
     fetchEmployeeEarnings: (channel) => backend.fetchEmployeeEarnings(channel),
     requestWithdrawal: (fields) => backend.requestWithdrawal(fields),
     fetchWebRTCConfig: () => backend.fetchWebRTCConfig(),
+    logout: (channel) => backend.logout(channel),
   };
 }
