@@ -1,12 +1,12 @@
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createBackend, type Backend } from './backend/index';
 import { createStaticFiles } from './http/staticFiles';
 import { devContentSecurityPolicy } from './http/contentSecurityPolicy';
 import { createCallRoomStoreModule } from './store/index';
-import { jsonDocumentFile } from './store/roomFile';
+import { journalDocumentFile } from './store/roomFile';
 import { createPushModule } from './push/index';
 import { createRtcChannelsModule } from './rtc/index';
 
@@ -62,7 +62,7 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
     // Before the backend, which answers every other /dev/ path itself.
     createPushModule({ backend, log: options.requestLog }),
     { handle: (req, res) => backend.handle(req, res) },
-    createCallRoomStoreModule({ log, file: jsonDocumentFile(join(options.dataDir, 'call-rooms.json')) }),
+    createCallRoomStoreModule({ log, file: journalDocumentFile(options.dataDir, { log }) }),
     createRtcChannelsModule(),
   ];
 

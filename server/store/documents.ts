@@ -8,9 +8,21 @@ export interface DocumentLimits {
   maxDocs: number;
   /** Documents in one collection (an ICE exchange writes a few dozen). */
   maxDocsPerCollection: number;
+  /** Bytes of document data held in all (JSON text; a call room takes a few dozen KB). */
+  maxBytes: number;
+  /** Bytes of one document's data, as in Firestore. */
+  maxDocBytes: number;
 }
 
-export const defaultDocumentLimits: DocumentLimits = { maxDocs: 20_000, maxDocsPerCollection: 1_000 };
+export const defaultDocumentLimits: DocumentLimits = {
+  maxDocs: 20_000,
+  maxDocsPerCollection: 1_000,
+  maxBytes: 64 * 1024 * 1024,
+  maxDocBytes: 1024 * 1024,
+};
+
+const mebibytes = (bytes: number) =>
+  bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KiB` : `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MiB`;
 
 export type DocWatcher = (doc: WireDoc) => void;
 export type CollectionWatcher = (changes: WireChange[]) => void;
@@ -19,39 +31,51 @@ const key = (path: string[]) => path.join('/');
 
 /**
  * The call-room documents of the local store, in memory and, when given a file,
- * kept there too so that a call room survives a restart of the stack. Documents and subcollections are independent: deleting a document leaves
+ * kept there too so that a call room survives a restart of the stack. A change goes
+ * to the file before it is applied, so one the file refuses changes nothing.
+ * Documents and subcollections are independent: deleting a document leaves
  * the documents of its subcollections, as in Firestore. Values arrive already
  * checked and copied; watchers are told of every change synchronously.
  */
 export class CallRoomDocuments {
   private readonly docs = new Map<string, DocData>();
+  /** Bytes of each document's data as JSON text, and their sum. */
+  private readonly docBytes = new Map<string, number>();
+  private totalBytes = 0;
   /** Ids of each collection's documents, in the order they were created. */
   private readonly collections = new Map<string, Set<string>>();
   private readonly docWatchers = new Map<string, Set<DocWatcher>>();
   private readonly collectionWatchers = new Map<string, Set<CollectionWatcher>>();
 
+  private readonly limits: DocumentLimits;
+
   constructor(
-    private readonly limits: DocumentLimits = defaultDocumentLimits,
+    limits: Partial<DocumentLimits> = {},
     private readonly file?: DocumentFile,
   ) {
-    for (const [path, data] of file?.load() ?? []) {
-      const parts = path.split('/');
-      if (parts.length % 2 !== 0 || parts.some((part) => part === '')) continue;
-      this.docs.set(path, data);
-      const parent = key(parts.slice(0, -1));
-      let ids = this.collections.get(parent);
-      if (!ids) this.collections.set(parent, (ids = new Set()));
-      ids.add(parts[parts.length - 1]);
-    }
+    this.limits = { ...defaultDocumentLimits, ...limits };
+    const loaded = file?.open({ entries: () => this.docs.entries(), bytes: () => this.totalBytes }) ?? [];
+    for (const [path, data] of loaded) this.apply(path.split('/'), data, Buffer.byteLength(JSON.stringify(data)));
   }
 
-  /** Writes pending changes to the file now (on close). */
-  flush(): void {
-    this.file?.flush();
+  /** Runs `done` once every change made so far is kept on disk (at once without a file), or `failed` if it will not be. */
+  whenDurable(done: () => void, failed: (error: Error) => void): void {
+    if (this.file) this.file.whenDurable(done, failed);
+    else done();
+  }
+
+  /** Writes what is pending and lets go of the file (on close). */
+  close(): void {
+    this.file?.close();
   }
 
   get size(): number {
     return this.docs.size;
+  }
+
+  /** Bytes of document data held now. */
+  get bytes(): number {
+    return this.totalBytes;
   }
 
   /** Watchers registered now, of documents and collections together. */
@@ -68,7 +92,7 @@ export class CallRoomDocuments {
 
   set(path: string[], data: DocData): void {
     const existed = this.docs.has(key(path));
-    if (!existed) this.checkRoom(path.slice(0, -1));
+    if (!existed) this.checkCount(path.slice(0, -1));
     this.write(path, data, existed ? 'modified' : 'added');
   }
 
@@ -81,7 +105,10 @@ export class CallRoomDocuments {
   delete(path: string[]): void {
     const before = this.docs.get(key(path));
     if (before === undefined) return;
+    this.file?.record(key(path), null);
     this.docs.delete(key(path));
+    this.totalBytes -= this.docBytes.get(key(path)) ?? 0;
+    this.docBytes.delete(key(path));
     const parent = key(path.slice(0, -1));
     const ids = this.collections.get(parent);
     ids?.delete(path[path.length - 1]);
@@ -90,7 +117,7 @@ export class CallRoomDocuments {
   }
 
   add(collection: string[], data: DocData): string {
-    this.checkRoom(collection);
+    this.checkCount(collection);
     let id = autoId();
     while (this.docs.has(key([...collection, id]))) id = autoId();
     this.write([...collection, id], data, 'added');
@@ -120,24 +147,48 @@ export class CallRoomDocuments {
     };
   }
 
-  private checkRoom(collection: string[]): void {
+  private checkCount(collection: string[]): void {
     if (this.docs.size >= this.limits.maxDocs) throw new Error('The store is full');
     if ((this.collections.get(key(collection))?.size ?? 0) >= this.limits.maxDocsPerCollection) {
       throw new Error(`Collection ${key(collection)} is full`);
     }
   }
 
+  /** Refuses data that would take the document or the whole store past its budget of bytes. */
+  private checkBytes(at: string, bytes: number): void {
+    if (bytes > this.limits.maxDocBytes) {
+      throw new Error(`Document ${at} would hold ${mebibytes(bytes)}, more than the ${mebibytes(this.limits.maxDocBytes)} a document may hold`);
+    }
+    const after = this.totalBytes - (this.docBytes.get(at) ?? 0) + bytes;
+    if (after > this.limits.maxBytes && after > this.totalBytes) {
+      throw new Error(
+        `The store is full: it holds ${mebibytes(this.totalBytes)} of its ${mebibytes(this.limits.maxBytes)}; delete call rooms that are over`,
+      );
+    }
+  }
+
   private write(path: string[], data: DocData, type: 'added' | 'modified'): void {
-    this.docs.set(key(path), data);
+    const at = key(path);
+    const json = JSON.stringify(data);
+    const bytes = Buffer.byteLength(json);
+    this.checkBytes(at, bytes);
+    this.file?.record(at, json);
+    this.apply(path, data, bytes);
+    this.announce(path, type, data);
+  }
+
+  private apply(path: string[], data: DocData, bytes: number): void {
+    const at = key(path);
+    this.docs.set(at, data);
+    this.totalBytes += bytes - (this.docBytes.get(at) ?? 0);
+    this.docBytes.set(at, bytes);
     const parent = key(path.slice(0, -1));
     let ids = this.collections.get(parent);
     if (!ids) this.collections.set(parent, (ids = new Set()));
     ids.add(path[path.length - 1]);
-    this.announce(path, type, data);
   }
 
   private announce(path: string[], type: WireChange['type'], data: DocData): void {
-    this.file?.save(() => [...this.docs.entries()]);
     const id = path[path.length - 1];
     const doc: WireDoc = type === 'removed' ? { id } : { id, data };
     for (const watcher of [...(this.docWatchers.get(key(path)) ?? [])]) watcher(doc);

@@ -2,12 +2,12 @@ import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, STORE_SOCKET_PATH } from '../../src/shared/storeProtocol';
 import type { StackModule } from '../stack';
-import { CallRoomDocuments, defaultDocumentLimits, type DocumentLimits } from './documents';
+import { CallRoomDocuments, type DocumentLimits } from './documents';
 import type { DocumentFile } from './roomFile';
 import { StoreSession } from './session';
 
 export interface CallRoomStoreOptions {
-  limits?: DocumentLimits;
+  limits?: Partial<DocumentLimits>;
   /** Sockets served at once. */
   maxSockets?: number;
   /** How often idle sockets are pinged; one that missed the last ping is dropped. */
@@ -42,7 +42,7 @@ function sameOrigin(req: IncomingMessage): boolean {
  * served over the WebSocket "/ws/store" (see src/shared/storeProtocol.ts).
  */
 export function createCallRoomStoreModule(options: CallRoomStoreOptions = {}): CallRoomStoreModule {
-  const documents = new CallRoomDocuments(options.limits ?? defaultDocumentLimits, options.file);
+  const documents = new CallRoomDocuments(options.limits, options.file);
   const maxSockets = options.maxSockets ?? 500;
   const log = options.log ?? (() => {});
   const sockets = new Map<WebSocket, { session: StoreSession; alive: boolean }>();
@@ -68,16 +68,23 @@ export function createCallRoomStoreModule(options: CallRoomStoreOptions = {}): C
       socket.close(1013, 'too many connections');
       return;
     }
+    const deliver = (text: string) => {
+      if (socket.readyState !== socket.OPEN) return;
+      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+        log('Call-room store: dropped a client that stopped reading');
+        socket.terminate();
+        return;
+      }
+      socket.send(text);
+    };
     const session = new StoreSession(documents, {
-      send: (text) => {
-        if (socket.readyState !== socket.OPEN) return;
-        if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-          log('Call-room store: dropped a client that stopped reading');
-          socket.terminate();
-          return;
-        }
-        socket.send(text);
-      },
+      // Nothing leaves the store before the changes it may reflect are on disk: an
+      // answer is an acknowledgement, and a notification shows what others wrote.
+      send: (text) =>
+        documents.whenDurable(
+          () => deliver(text),
+          () => socket.close(1011, 'the store could not save a change'),
+        ),
       reject: (reason) => socket.close(1008, reason),
     });
     const entry = { session, alive: true };
@@ -113,7 +120,7 @@ export function createCallRoomStoreModule(options: CallRoomStoreOptions = {}): C
     sockets: { [STORE_SOCKET_PATH]: accept },
     close() {
       clearInterval(pinger);
-      documents.flush();
+      documents.close();
       for (const [socket, entry] of sockets) {
         entry.session.end();
         socket.terminate();
