@@ -1,6 +1,9 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { isLoopback, startLocalStack } from './stack';
+import { DatabaseUnavailable } from './backend/db';
+import { DataFolderInUse } from './dataFolder';
+import { describeDiskError, diskProblemCode } from './diskErrors';
+import { isLoopback, startLocalStack, type LocalStack } from './stack';
 
 // `npm start`: the app with its reference backend and local services on one origin.
 const { values } = parseArgs({
@@ -23,20 +26,41 @@ if (!isLoopback(values.host)) {
   console.warn(`⚠️  Listening on ${values.host}: the local stack is reachable from other machines on that network.`);
 }
 
-const stack = await startLocalStack({
-  host: values.host,
-  port,
-  dataDir: values['data-dir'],
-  mode: values.prod ? 'prod' : 'dev',
-  staticDir: values['static-dir'],
-  requestLog: values.verbose ? (line) => console.log(line) : undefined,
-});
-const demo = stack.backend.ensureDemoExpert();
+let stack: LocalStack;
+try {
+  stack = await startLocalStack({
+    host: values.host,
+    port,
+    dataDir: values['data-dir'],
+    mode: values.prod ? 'prod' : 'dev',
+    staticDir: values['static-dir'],
+    requestLog: values.verbose ? (line) => console.log(line) : undefined,
+  });
+} catch (error) {
+  // Known reasons are told in plain words; anything else keeps its stack trace.
+  if (error instanceof DataFolderInUse || error instanceof DatabaseUnavailable) {
+    console.error(`❌ ${error.message}`);
+    process.exit(1);
+  }
+  throw error;
+}
+
+let demoLine: string;
+try {
+  const demo = stack.backend.ensureDemoExpert();
+  demoLine = `user name "${demo.username}", password "${demo.password}" (channel ${demo.agora_channel})`;
+} catch (error) {
+  if (diskProblemCode(error) === undefined) throw error;
+  demoLine = `not available: ${describeDiskError(error)}`;
+}
 
 console.log('');
 console.log(`Brevik Expert is running at ${stack.url}/`);
 console.log(`  Customer console: ${stack.url}/customer/`);
-console.log(`  Demo expert login: user name "${demo.username}", password "${demo.password}" (channel ${demo.agora_channel})`);
+console.log(`  Demo expert login: ${demoLine}`);
+if (stack.readOnlyReason !== undefined) {
+  console.log(`  ⚠️  Read-only: ${stack.readOnlyReason}. What is kept can be read; every change is refused, with that reason, until the stack restarts with room to write.`);
+}
 console.log('');
 
 const stop = () => {

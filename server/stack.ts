@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createBackend, type Backend } from './backend/index';
+import { lockDataFolder, prepareDataFolder } from './dataFolder';
 import { createStaticFiles } from './http/staticFiles';
 import { devContentSecurityPolicy } from './http/contentSecurityPolicy';
 import { createCallRoomStoreModule } from './store/index';
@@ -36,6 +37,8 @@ export interface LocalStack {
   url: string;
   port: number;
   backend: Backend;
+  /** Why the stack refuses changes since start (a full or read-only disk), if it does. */
+  readOnlyReason?: string;
   server: Server;
   close(): Promise<void>;
 }
@@ -57,7 +60,15 @@ export function isLoopback(host: string): boolean {
  */
 export async function startLocalStack(options: StackOptions): Promise<LocalStack> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const backend = createBackend({ dataDir: options.dataDir, log: options.requestLog });
+  prepareDataFolder(options.dataDir);
+  const lock = lockDataFolder(options.dataDir, log);
+  let backend: Backend;
+  try {
+    backend = createBackend({ dataDir: options.dataDir, log: options.requestLog, errorLog: log });
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   const modules: StackModule[] = [
     // Before the backend, which answers every other /dev/ path itself.
     createPushModule({ backend, log: options.requestLog }),
@@ -122,10 +133,25 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
   });
 
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(options.port, options.host, () => done());
-  });
+  const closeModules = async () => {
+    for (const client of wss.clients) client.terminate();
+    await Promise.all(modules.map((module) => module.close?.()));
+    await closeApp();
+  };
+  const closeFolder = () => {
+    backend.close();
+    lock.release();
+  };
+  try {
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(options.port, options.host, () => done());
+    });
+  } catch (error) {
+    await closeModules();
+    closeFolder();
+    throw error;
+  }
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const hostForUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
@@ -134,16 +160,15 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
     url: `http://${hostForUrl}:${port}`,
     port,
     backend,
+    readOnlyReason: backend.readOnlyReason,
     server,
     async close() {
-      for (const client of wss.clients) client.terminate();
-      await Promise.all(modules.map((module) => module.close?.()));
-      await closeApp();
+      await closeModules();
       await new Promise<void>((done) => {
         server.close(() => done());
         server.closeAllConnections();
       });
-      backend.close();
+      closeFolder();
     },
   };
 }

@@ -1,6 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { describeDiskError, diskProblemCode } from '../diskErrors';
 
 /** Name of the SQLite file inside the data folder. */
 export const DATABASE_FILE = 'brevik.sqlite';
@@ -69,18 +70,73 @@ const migrations: readonly string[] = [
   `,
 ];
 
+/** The database could not be opened or created; the message says why in plain words. */
+export class DatabaseUnavailable extends Error {}
+
+export interface OpenedDatabase {
+  db: Database.Database;
+  /**
+   * Set when the disk could not take a write at start (full, read-only): the database
+   * is open for reading and every change is refused until the stack restarts.
+   */
+  readOnlyReason?: string;
+}
+
 /** Opens (creating folder and file when missing) the database and brings its schema up to date. */
-export function openDatabase(dataDir: string): Database.Database {
+export function openDatabase(dataDir: string): OpenedDatabase {
+  const path = join(dataDir, DATABASE_FILE);
   // Owner-only: the folder holds password hashes and the demo login.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, DATABASE_FILE));
-  // WAL lets readers run beside the one writer; the busy timeout covers a second
-  // process (a test, a tool) holding the write lock for a moment.
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  return db;
+  const existed = existsSync(path) && statSync(path).size > 0;
+  try {
+    // SQLite gives its -wal and -shm files the mode of the database file, so that is made first.
+    if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+    chmodSync(path, 0o600);
+  } catch (error) {
+    if (diskProblemCode(error) === undefined) throw error;
+  }
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(path);
+    // WAL lets readers run beside the one writer; the busy timeout covers a second
+    // process (a test, a tool) holding the write lock for a moment.
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+    return { db };
+  } catch (error) {
+    db?.close();
+    if (diskProblemCode(error) === undefined) throw error;
+    const reason = describeDiskError(error);
+    if (!existed) throw new DatabaseUnavailable(`Cannot create the database ${path}: ${reason}. Free some space or fix the folder, then start again.`);
+    return { db: openForReading(path, reason), readOnlyReason: reason };
+  }
+}
+
+/**
+ * Opens a database that exists on a disk that takes no write now. Exclusive locking keeps
+ * the WAL index in memory, so no -shm file has to be made; the data-folder lock already
+ * keeps any other stack away.
+ */
+function openForReading(path: string, reason: string): Database.Database {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(path, { fileMustExist: true });
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    const version = Number(db.pragma('user_version', { simple: true }));
+    if (version !== migrations.length) {
+      throw new DatabaseUnavailable(`The database ${path} needs an update of its tables, which cannot be written: ${reason}.`);
+    }
+    db.prepare('SELECT 1 FROM experts LIMIT 1').all();
+    return db;
+  } catch (error) {
+    db?.close();
+    if (error instanceof DatabaseUnavailable) throw error;
+    throw new DatabaseUnavailable(`Cannot open the database ${path}: ${reason}; then ${describeDiskError(error)}. Free some space or fix the folder, then start again.`);
+  }
 }
 
 function migrate(db: Database.Database): void {
@@ -88,6 +144,8 @@ function migrate(db: Database.Database): void {
   if (applied > migrations.length) {
     throw new Error(`Database schema version ${applied} is newer than this build knows (${migrations.length})`);
   }
+  // Nothing to write when the schema is current, so a full disk does not stop the start.
+  if (applied === migrations.length) return;
   db.transaction(() => {
     for (let step = applied; step < migrations.length; step++) db.exec(migrations[step]);
     // user_version cannot take a bound parameter; the value is our own integer.

@@ -18,6 +18,8 @@ export interface BackendOptions {
   /** What a minute of talk earns, in paise; default 1000 (₹10 per minute). */
   ratePaisePerMinute?: number;
   log?: (line: string) => void;
+  /** Failures (every 5xx answer, with its cause); always on, unlike `log`. Default: the console's error stream. */
+  errorLog?: (line: string) => void;
   /** ICE servers handed to the app; default none, which suits calls over loopback. */
   iceServers?: IceServer[];
   /** Clock in milliseconds since the epoch; tests set it to place rows on other days. */
@@ -33,6 +35,8 @@ export interface Backend {
   /** The experts' sign-in sessions, for the stack's other parts to check an expert. */
   sessions: SessionCheck;
   db: Database.Database;
+  /** Why every change is refused since start (a full or read-only disk), if it is. */
+  readOnlyReason?: string;
   close(): void;
 }
 
@@ -41,7 +45,7 @@ export function createBackend(options: BackendOptions): Backend {
   if (!Number.isSafeInteger(ratePaisePerMinute) || ratePaisePerMinute < 0) {
     throw new Error('ratePaisePerMinute must be a whole number of paise, 0 or more');
   }
-  const db = openDatabase(options.dataDir);
+  const { db, readOnlyReason } = openDatabase(options.dataDir);
   const store = new Store(db);
   const sessions = new Sessions(store);
   const handle = createRouter([...appEndpoints, ...devRoutes], db, store, sessions, {
@@ -49,12 +53,14 @@ export function createBackend(options: BackendOptions): Backend {
     iceServers: options.iceServers ?? [],
     now: options.now ?? Date.now,
     log: options.log ?? (() => {}),
+    errorLog: options.errorLog ?? ((line) => console.error(line)),
   });
   return {
     handle,
     ensureDemoExpert: () => ensureDemoExpert(store, options.dataDir),
     sessions: { verify: (agoraChannel, session) => sessions.verify(agoraChannel, session) },
     db,
+    readOnlyReason,
     close: () => db.close(),
   };
 }

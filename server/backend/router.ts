@@ -4,6 +4,7 @@ import { failure, ProtocolError, Refusal, sendJson, type Answer } from './answer
 import { FormFields, readForm } from './forms.js';
 import type { Sessions } from './sessions.js';
 import type { Store } from './store.js';
+import { describeDiskError, diskProblemCode } from '../diskErrors';
 
 /** One ICE server entry as RTCPeerConnection takes it. */
 export type IceServer = { urls: string | string[]; username?: string; credential?: string };
@@ -14,6 +15,8 @@ export interface BackendConfig {
   iceServers: IceServer[];
   now: () => number;
   log: (line: string) => void;
+  /** Every 5xx answer with its cause, whether or not requests are logged. */
+  errorLog: (line: string) => void;
 }
 
 export interface RouteContext {
@@ -125,10 +128,15 @@ export function createRouter(routes: readonly Route[], db: Database.Database, st
         httpStatus = error.httpStatus;
         headers = error.headers;
         answer = failure(error.message);
+      } else if (diskProblemCode(error) !== undefined) {
+        // A disk that takes no write: the change is refused in words, reads go on.
+        httpStatus = 503;
+        answer = failure(`The server cannot save changes now: ${describeDiskError(error)}`);
+        config.errorLog(`backend: ${method} ${path} → 503: ${describeDiskError(error)}`);
       } else {
         httpStatus = 500;
         answer = failure('Internal server error');
-        config.log(`backend: ${method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`);
+        config.errorLog(`backend: ${method} ${path} → 500: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       }
     }
     // The line names the request and the outcome only; field values never reach the log.

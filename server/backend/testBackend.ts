@@ -43,7 +43,7 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
   const logs: string[] = [];
   const bodies: string[] = [];
   const clock = { now: Date.now() };
-  const backend = createBackend({ now: () => clock.now, ...options, dataDir, log: (line) => logs.push(line) });
+  const backend = createBackend({ now: () => clock.now, ...options, dataDir, log: (line) => logs.push(line), errorLog: options.errorLog ?? ((line) => logs.push(line)) });
   const server: Server = createServer((req, res) => {
     void backend.handle(req, res).then((handled) => {
       if (!handled) res.writeHead(404).end('not the backend');

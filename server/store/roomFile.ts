@@ -2,6 +2,7 @@ import * as nodeFs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { DocData } from '../../src/platform/ports';
+import { describeDiskError } from '../diskErrors';
 
 /** The file operations the store's files use; tests hand in failing ones (a full or read-only disk). */
 export type StoreFileSystem = Pick<
@@ -62,23 +63,6 @@ export interface JournalOptions {
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
-}
-
-/** Words for a failed disk operation that tell the person at the terminal what to do. */
-export function describeDiskError(error: unknown): string {
-  const code = errorCode(error);
-  switch (code) {
-    case 'ENOSPC':
-    case 'EDQUOT':
-      return 'the disk is full (ENOSPC)';
-    case 'EROFS':
-      return 'the data folder is on a read-only file system (EROFS)';
-    case 'EACCES':
-    case 'EPERM':
-      return `the data folder is not writable (${code})`;
-    default:
-      return error instanceof Error ? error.message : String(error);
-  }
 }
 
 function isEntry(entry: unknown): entry is [string, DocData] {

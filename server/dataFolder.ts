@@ -1,0 +1,133 @@
+// The local stack's data folder: one stack at a time, and its files the owner's alone.
+import * as nodeFs from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { describeDiskError, diskProblemCode } from './diskErrors';
+
+/** Holds the pid of the stack that uses the folder. */
+export const LOCK_FILE = 'stack.lock';
+
+/** Files of the stack in its data folder, by name or name prefix; only these are touched at start. */
+const dataFileNames = ['brevik.sqlite', 'call-rooms.', 'demo-login.txt', LOCK_FILE, 'ca-', 'server-'];
+
+export type DataFolderFileSystem = Pick<
+  typeof nodeFs,
+  'chmodSync' | 'linkSync' | 'lstatSync' | 'mkdirSync' | 'readdirSync' | 'readFileSync' | 'unlinkSync' | 'writeFileSync'
+>;
+
+/** Another live stack holds the folder. */
+export class DataFolderInUse extends Error {}
+
+/**
+ * Makes the folder (owner-only when it is made here) and makes every data file already in
+ * it the owner's alone, whatever mode an earlier build or a copy left it with.
+ */
+export function prepareDataFolder(dir: string, fs: DataFolderFileSystem = nodeFs): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  for (const name of fs.readdirSync(dir)) {
+    if (!dataFileNames.some((known) => name === known || name.startsWith(known))) continue;
+    const path = join(dir, name);
+    try {
+      if (fs.lstatSync(path).isFile()) fs.chmodSync(path, 0o600);
+    } catch (error) {
+      // A read-only folder keeps its modes; the start goes on and says so elsewhere.
+      if (diskProblemCode(error) === undefined) throw error;
+    }
+  }
+}
+
+interface Holder {
+  pid: number;
+  /** When the holding process started, in ms since the epoch: a pid reused by a later process is told apart by it. */
+  started: number;
+}
+
+function parseHolder(text: string): Holder | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { pid, started } = value as Record<string, unknown>;
+    if (typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0 && typeof started === 'number') return { pid, started };
+  } catch {
+    // Not a lock of ours: treated as stale.
+  }
+  return undefined;
+}
+
+const processStarted = () => Math.round(Date.now() - process.uptime() * 1000);
+
+function isAlive(holder: Holder): boolean {
+  // This process: a lock of another stack in this same process (its start time
+  // matches), or one left by an earlier process that had the same pid.
+  if (holder.pid === process.pid) return Math.abs(holder.started - processStarted()) < 2000;
+  try {
+    process.kill(holder.pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: unknown }).code === 'EPERM';
+  }
+}
+
+export interface DataFolderLock {
+  /** Lets go of the folder (when the lock is still ours). */
+  release(): void;
+}
+
+/**
+ * Takes the data folder for this stack: a lock file with this process's pid, made in one
+ * step (a hard link of a finished file), so another stack never reads half of it. A lock
+ * whose process is gone is taken over; one of a live process refuses the start, naming it.
+ */
+export function lockDataFolder(dir: string, log: (line: string) => void, fs: DataFolderFileSystem = nodeFs): DataFolderLock {
+  const path = join(dir, LOCK_FILE);
+  const mine: Holder = { pid: process.pid, started: processStarted() };
+  const text = `${JSON.stringify(mine)}\n`;
+  const temporary = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    fs.writeFileSync(temporary, text, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if (diskProblemCode(error) === undefined) throw error;
+    log(`⚠️  Cannot write the lock file ${path} (${describeDiskError(error)}): make sure no other stack uses this data folder.`);
+    return { release() {} };
+  }
+  try {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      try {
+        fs.linkSync(temporary, path);
+        return {
+          release() {
+            try {
+              if (fs.readFileSync(path, 'utf8') === text) fs.unlinkSync(path);
+            } catch {
+              // Already gone, or the folder went read-only: the next start finds the process gone.
+            }
+          },
+        };
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+      }
+      let held: string;
+      try {
+        held = fs.readFileSync(path, 'utf8');
+      } catch {
+        continue; // Let go of just now: try again.
+      }
+      const holder = parseHolder(held);
+      if (holder !== undefined && isAlive(holder)) {
+        throw new DataFolderInUse(
+          `The data folder ${dir} is in use by another stack (process ${holder.pid}, started ${new Date(holder.started).toISOString()}). ` +
+            `Stop that one first, or give this one another --data-dir. If no such stack runs, delete ${path}.`,
+        );
+      }
+      log(`Data folder: took over the lock of ${holder === undefined ? 'an unreadable lock file' : `process ${holder.pid}, which is gone`}`);
+      try {
+        fs.unlinkSync(path);
+      } catch {
+        // Another start took it over first; the next attempt sees whose it is.
+      }
+    }
+    throw new Error(`Could not take the lock file ${path}`);
+  } finally {
+    fs.unlinkSync(temporary);
+  }
+}
