@@ -23,7 +23,7 @@ describe('the backend on a disk that takes no more', () => {
 
     let refused: { httpStatus: number; reply: { status: string; message?: string } } | undefined;
     for (let n = 0; n < 1000 && refused === undefined; n++) {
-      const body = new URLSearchParams({ agora_channel: 'chan_a', duration_seconds: '60' });
+      const body = new URLSearchParams({ agora_channel: 'chan_a', duration_seconds: '60', session: backend.sessionOf('chan_a') });
       const answer = await backend.raw('/log_employee_earning.php', { method: 'POST', body });
       if (answer.reply.status !== 'success') refused = answer;
     }
