@@ -37,6 +37,9 @@ import { relayUrl, webSocketConnector } from './platform/local/webSocketConnecto
 import type { CallRoomStore, FirebaseCore, PushService, WebRtcPlatform } from './platform/ports';
 import { createBrowserCallPrompt } from './platform/web/prompt/browserCallPrompt';
 import { PromptOverlayModel } from './platform/web/prompt/promptOverlayModel';
+import { DeviceDatabase } from './platform/web/deviceDatabase';
+import { PushReceipts } from './platform/web/pushReceipts';
+import { deviceLocks } from './platform/web/webLocks';
 
 // The composition root: the only place that chooses adapters for the app. The app's
 // entry (main.ts) starts the app with what it composes; the test harness pages use it
@@ -102,6 +105,12 @@ export function composeApp(): ComposedApp {
   // Push and Firebase core: Cloud Messaging when the build has a Firebase project (its
   // SDK loads on first use), else the local stack's push relay.
   const notificationApi = 'Notification' in window ? window.Notification : undefined;
+  // What every page and the service worker of this browser share: the pushes already
+  // taken (a push reaches every page) and the locks that keep one ring and one call per device.
+  const deviceDatabase = new DeviceDatabase(window.indexedDB);
+  const receipts = new PushReceipts(deviceDatabase, () => clock.now());
+  const locks = deviceLocks('locks' in navigator ? navigator.locks : undefined);
+  isCallActive.bindDevice(locks);
   const serviceWorkers = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
   let firebaseCore: FirebaseCore;
   let push: PushService;
@@ -112,6 +121,7 @@ export function composeApp(): ComposedApp {
       core: firebaseCore,
       serviceWorker: () => (serviceWorkers ? serviceWorkers.ready : Promise.reject(new Error('no service worker'))),
       notifications: notificationApi,
+      receipts,
     });
   } else {
     const relay = new LocalRelayPush({
@@ -122,6 +132,7 @@ export function composeApp(): ComposedApp {
       isPageVisible: () => document.visibilityState === 'visible',
       handToBackground: serviceWorkerHandoff(serviceWorkers),
       notifications: notificationApi,
+      receipts,
       log,
     });
     firebaseCore = new LocalRelayCore(relay);
@@ -130,7 +141,7 @@ export function composeApp(): ComposedApp {
 
   // The incoming-call prompt; the entry draws its ringing overlay from this model.
   const promptOverlay = new PromptOverlayModel();
-  const prompt = createBrowserCallPrompt({ window, clock, log, overlay: promptOverlay });
+  const prompt = createBrowserCallPrompt({ window, clock, log, overlay: promptOverlay, locks });
 
   const services: AppServices = {
     settings,

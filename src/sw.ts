@@ -16,6 +16,8 @@ import { isPromptChangedMessage, promptChangedMessage, PROMPT_CHANNEL_NAME } fro
 import { CallNotifications } from './platform/web/prompt/promptNotifications';
 import { promptErrorLine } from './platform/web/prompt/promptCallRecord';
 import { WorkerCallPrompt } from './platform/web/prompt/workerCallPrompt';
+import { DeviceDatabase } from './platform/web/deviceDatabase';
+import { PushReceipts, takesPush } from './platform/web/pushReceipts';
 import { AppShell, isAppPage } from './worker/appShell';
 import { listenForBackgroundMessages, serviceWorkerFirebaseCore } from './worker/cloudMessaging';
 import { extendEvent } from './worker/extendEvent';
@@ -62,11 +64,19 @@ const pushDeps: BackgroundPushDeps = {
     : { initializeApp: async () => {} }, // the local stack has nothing to initialise here
 };
 
+/** The pushes this device has taken (a page may have taken this one already). */
+const receipts = new PushReceipts(new DeviceDatabase(self.indexedDB), () => clock.now());
+
 /** Runs the background handler, then keeps the worker up while the call it showed rings. */
 async function handleBackgroundPush(message: PushMessage): Promise<void> {
   await prompt.wake();
   await _firebaseMessagingBackgroundHandler(message, pushDeps);
   await prompt.untilSettled();
+}
+
+/** A push straight from the push service: taken unless a page of the device took it. */
+async function handleServicePush(message: PushMessage): Promise<void> {
+  if (await takesPush(receipts, message.messageId)) await handleBackgroundPush(message);
 }
 
 const shell = __BREVIK_SHELL__
@@ -95,7 +105,8 @@ if (shell) {
   });
 }
 
-// A push that reached a hidden page of the local stack, handed over by that page.
+// A push that reached a hidden page of the local stack, handed over by that page (which
+// has claimed it for the device already).
 self.addEventListener('message', (event) => {
   const message = readPushHandoff(event.data);
   if (message) extendEvent(event, handleBackgroundPush(message), logLine);
@@ -103,12 +114,12 @@ self.addEventListener('message', (event) => {
 
 if (__BREVIK_CLOUD_MESSAGING__ && settings.firebase) {
   // Must run while the script first runs: push listeners added later are not called.
-  listenForBackgroundMessages(settings.firebase, handleBackgroundPush);
+  listenForBackgroundMessages(settings.firebase, handleServicePush);
 } else {
   // Without the SDK, a push in Cloud Messaging's data-message shape is read here.
   self.addEventListener('push', (event) => {
     const message = pushMessageFromPayload(event.data?.text());
-    if (message) extendEvent(event, handleBackgroundPush(message), logLine);
+    if (message) extendEvent(event, handleServicePush(message), logLine);
   });
 }
 

@@ -120,7 +120,10 @@ export class PushRelay {
    */
   async send(token: string, data: PushData, sentTime: number): Promise<number> {
     const targets = [...this.connections].filter((connection) => connection.token === token);
-    const reached = await Promise.all(targets.map((connection) => this.sendPush(connection, data, sentTime)));
+    // One id for the push, whichever connections it reaches: the pages of one browser
+    // share the token, and take the push once by its id.
+    const id = `${Date.now().toString(36)}-${(this.pushCounter++).toString(36)}`;
+    const reached = await Promise.all(targets.map((connection) => this.sendPush(connection, id, data, sentTime)));
     return reached.filter(Boolean).length;
   }
 
@@ -130,9 +133,8 @@ export class PushRelay {
     this.connections.clear();
   }
 
-  private sendPush(connection: Connection, data: PushData, sentTime: number): Promise<boolean> {
+  private sendPush(connection: Connection, id: string, data: PushData, sentTime: number): Promise<boolean> {
     if (connection.socket.readyState !== connection.socket.OPEN) return Promise.resolve(false);
-    const id = `${Date.now().toString(36)}-${(this.pushCounter++).toString(36)}`;
     return new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => {
         connection.waiting.delete(id);

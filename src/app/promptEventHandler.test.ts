@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeIncomingCallPrompt } from '../platform/fake/fakeIncomingCallPrompt';
+import { MemoryLocks } from '../platform/fake/memoryLocks';
 import { FakePermissions } from '../platform/fake/fakePermissions';
 import { FakeProximitySensor } from '../platform/fake/fakeProximity';
 import { FakeRtcEngineFactory } from '../platform/fake/fakeRtcEngine';
@@ -81,6 +82,8 @@ interface WorldOptions {
   unbound?: boolean;
   callRooms?: () => Promise<CallRoomStore>;
   screens?: () => Partial<ScreenFactory>;
+  /** The device's locks, shared with the flags of other pages of the same browser. */
+  locks?: MemoryLocks;
 }
 
 function makeWorld(options: WorldOptions = {}) {
@@ -91,6 +94,7 @@ function makeWorld(options: WorldOptions = {}) {
   const rooms = new MemoryCallRooms();
   rooms.put(`calls/${channel}`, { offer: { type: 'offer', sdp: 'v=0' } });
   const callFlag = new CallFlag();
+  if (options.locks) callFlag.bindDevice(options.locks);
   const navigatorKey = new NavigatorKey();
   const stack = new ScreenStack();
   void stack.push(new Plain('dashboard'));
@@ -458,5 +462,48 @@ describe('a whole Agora call with a second caller declined during it', () => {
     // The call screen's own "end all prompts" reported the first call ended: the full end path ran for it.
     expect(w.rooms.has(`calls/${channel}`)).toBe(false);
     expect(w.prompt.activeIds).toEqual([]);
+  });
+});
+
+describe('a call held by another page of the app on this device', () => {
+  /** This page, and the flag of another page of the same browser that holds a call. */
+  async function besideHeldCall() {
+    const locks = new MemoryLocks();
+    const other = new CallFlag();
+    other.bindDevice(locks);
+    other.value = true;
+    expect(await other.heldForDevice()).toBe(true);
+    return { w: makeWorld({ locks }), other };
+  }
+
+  it.each(['decline', 'timeout'] as const)('a %s here ends only that prompt: no status, the room stays, nothing closed', async (kind) => {
+    const { w } = await besideHeldCall();
+    void w.stack.push(new Plain('profile'));
+    const id = await w.ring('Meera');
+    w.prompt.answer(id, kind);
+    await w.settle();
+    expect(w.backend.statuses).toEqual([]);
+    expect(w.rooms.has(`calls/${channel}`)).toBe(true);
+    expect(w.prompt.endAllCount).toBe(0);
+    expect(w.prompt.endCallIds).toEqual([id]);
+    expect(w.keys()).toEqual(['dashboard', 'profile']);
+  });
+
+  it('an accept here is ignored: no "busy", no screen, no claim', async () => {
+    const { w } = await besideHeldCall();
+    w.prompt.answer(await w.ring('Meera'), 'accept');
+    await w.settle();
+    expect(w.backend.requests).toEqual([]);
+    expect(w.keys()).toEqual(['dashboard']);
+    expect(w.callFlag.value).toBe(false);
+  });
+
+  it('once the other page has released its call, a decline here runs the whole end path', async () => {
+    const { w, other } = await besideHeldCall();
+    other.value = false;
+    w.prompt.answer(await w.ring('Meera'), 'decline');
+    await w.settle();
+    expect(w.backend.statuses).toEqual([`${channel}:online`]);
+    expect(w.rooms.has(`calls/${channel}`)).toBe(false);
   });
 });

@@ -44,8 +44,9 @@ function readText(extra: PromptExtra | undefined, key: string): string | undefin
  * caller declined, timed out or cancelled) ends only that prompt, and the call in
  * progress keeps its status, its room and its screen. Once the call screen has
  * released the call, the ended events its own "end all prompts" raises run the full
- * end path. Events without a string "channel" do not come from this app's prompts
- * and are ignored.
+ * end path. A call held by another page of the app on this device counts as in
+ * progress too: this page then neither takes a second call nor ends that one. Events
+ * without a string "channel" do not come from this app's prompts and are ignored.
  */
 export class PromptEventHandler {
   /** True from the claim of a call until its accept path has pushed a screen or given up. */
@@ -77,6 +78,12 @@ export class PromptEventHandler {
     callFlag.value = true;
     this.handingOff = true;
     try {
+      // Another page of the app on this device holds a call: this accept is ignored
+      // here as a second accept in one page would be.
+      if (!(await callFlag.heldForDevice())) {
+        callFlag.value = false;
+        return;
+      }
       const callerName = readText(extra, 'caller_name') ?? promptEventDefaults.callerName;
       const expertName = (await prefs.getString(sessionKeys.empName)) ?? promptEventDefaults.expertName;
       await api.updateEmployeeStatus(channel, 'busy');
@@ -111,8 +118,9 @@ export class PromptEventHandler {
     const { callFlag, api, prompt, navigatorKey } = this.deps;
     const channel = readText(event.body.extra, 'channel');
     if (channel === undefined) return;
-    if (this._holdsCall()) {
-      // Another prompt ended while a call is in progress: end that prompt alone.
+    // Another prompt ended while a call is in progress, in this page or in another
+    // page of the device: end that prompt alone.
+    if (this._holdsCall() || (await callFlag.heldElsewhere())) {
       if (typeof event.body.id === 'string') await prompt.endCall(event.body.id);
       return;
     }

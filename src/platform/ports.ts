@@ -64,6 +64,24 @@ export interface Clock {
   sleep(ms: number): Promise<void>;
 }
 
+// ---------------------------------------------------------------- device locks
+
+/** Gives a held lock back; resolves once other contexts can take it. */
+export type LockRelease = () => Promise<void>;
+
+/**
+ * Named locks shared by every page and the service worker of the app on this device
+ * (the Web Locks API). A lock is given back at the latest when its holder's page closes.
+ */
+export interface DeviceLocks {
+  /** Takes the lock unless some context holds it: resolves with its release, or null. */
+  tryAcquire(name: string): Promise<LockRelease | null>;
+  /** Waits until the lock is free and takes it; rejects (AbortError) when aborted first. */
+  acquire(name: string, signal: AbortSignal): Promise<LockRelease>;
+  /** Whether some context holds the lock now. */
+  isHeld(name: string): Promise<boolean>;
+}
+
 // ---------------------------------------------------------------- Firebase core and push
 
 export interface FirebaseCore {
@@ -75,6 +93,11 @@ export interface FirebaseCore {
 export interface PushMessage {
   data: Record<string, string>;
   sentTime?: number;
+  /**
+   * The push service's identifier of the message, the same in every page and worker it
+   * reaches, so that one push is taken once per device.
+   */
+  messageId?: string;
 }
 
 export interface PushService {

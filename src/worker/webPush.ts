@@ -4,7 +4,8 @@ import type { PushMessage } from '../platform/ports';
 /**
  * The push message of a push event that reached the worker without the Cloud Messaging
  * SDK (a build for the local stack): the payload has Cloud Messaging's shape for data
- * messages, {"data": {...}, "from": ..., "fcmMessageId": ...}; only its data is read.
+ * messages, {"data": {...}, "from": ..., "fcmMessageId": ...}; its data and message
+ * identifier are read.
  * Anything else is refused (null).
  */
 export function pushMessageFromPayload(text: string | null | undefined): PushMessage | null {
@@ -16,6 +17,6 @@ export function pushMessageFromPayload(text: string | null | undefined): PushMes
     return null;
   }
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
-  const { data } = payload as { data?: unknown };
-  return data === undefined ? null : pushMessageFromCloud({ data });
+  const { data, fcmMessageId } = payload as { data?: unknown; fcmMessageId?: unknown };
+  return data === undefined ? null : pushMessageFromCloud({ data, messageId: fcmMessageId });
 }

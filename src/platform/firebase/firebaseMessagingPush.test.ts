@@ -31,15 +31,15 @@ describe('FirebaseAppCore', () => {
   });
 });
 
-function messagingWorld(token = 'fcm-token') {
+function messagingWorld(token = 'fcm-token', receipts?: { claim(id: string): Promise<boolean> }) {
   const registration = { scope: '/' } as ServiceWorkerRegistration;
-  const listeners = new Set<(payload: { data?: unknown }) => void>();
+  const listeners = new Set<(payload: { data?: unknown; messageId?: unknown }) => void>();
   const core = { initializeApp: vi.fn(async () => {}) };
   const sdk = {
     getMessaging: vi.fn(() => ({ app: 'default' }) as never),
     getToken: vi.fn(async () => token),
     onMessage: vi.fn((_messaging: unknown, next: unknown) => {
-      const listener = next as (payload: { data?: unknown }) => void;
+      const listener = next as (payload: { data?: unknown; messageId?: unknown }) => void;
       listeners.add(listener);
       return () => listeners.delete(listener);
     }),
@@ -48,9 +48,10 @@ function messagingWorld(token = 'fcm-token') {
     settings,
     core,
     serviceWorker: async () => registration,
+    receipts,
     load: async () => ({ app: { getApp: () => ({}) as never }, messaging: sdk as never }),
   });
-  return { push, sdk, core, registration, listeners, deliver: (payload: { data?: unknown }) => listeners.forEach((l) => l(payload)) };
+  return { push, sdk, core, registration, listeners, deliver: (payload: { data?: unknown; messageId?: unknown }) => listeners.forEach((l) => l(payload)) };
 }
 
 describe('FirebaseMessagingPush', () => {
@@ -69,9 +70,25 @@ describe('FirebaseMessagingPush', () => {
     await vi.waitFor(() => expect(w.listeners.size).toBe(1));
     w.deliver({ data: { type: 'incoming_call', channel: 'c' } });
     w.deliver({ data: { type: 'incoming_call', count: 3 } });
+    await vi.waitFor(() => expect(received).toHaveLength(1));
     stop();
     w.deliver({ data: { type: 'cancel_call' } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(received).toEqual([{ data: { type: 'incoming_call', channel: 'c' } }]);
+  });
+
+  it('takes a message that reaches every visible window once per device, by its message id', async () => {
+    const taken = new Set<string>();
+    const receipts = { claim: async (id: string) => !taken.has(id) && Boolean(taken.add(id)) };
+    const windows = [messagingWorld('t', receipts), messagingWorld('t', receipts)];
+    const received: string[] = [];
+    windows.forEach((w, index) => w.push.onForegroundMessage((m) => received.push(`${index}:${m.data.type}`)));
+    await vi.waitFor(() => expect(windows.every((w) => w.listeners.size === 1)).toBe(true));
+    for (const w of windows) w.deliver({ data: { type: 'incoming_call' }, messageId: 'm-1' });
+    for (const w of windows) w.deliver({ data: { type: 'cancel_call' }, messageId: 'm-2' });
+    await vi.waitFor(() => expect(taken.size).toBe(2));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(received.map((line) => line.slice(2))).toEqual(['incoming_call', 'cancel_call']);
   });
 
   it('subscribes to nothing when unsubscribed before the SDK has loaded', async () => {
@@ -85,6 +102,8 @@ describe('FirebaseMessagingPush', () => {
 describe('pushMessageFromCloud', () => {
   it.each([
     [{ data: { type: 'incoming_call' } }, { data: { type: 'incoming_call' } }],
+    [{ data: { type: 'incoming_call' }, messageId: 'm-1' }, { data: { type: 'incoming_call' }, messageId: 'm-1' }],
+    [{ data: { type: 'incoming_call' }, messageId: 7 }, { data: { type: 'incoming_call' } }],
     [{}, { data: {} }],
     [{ data: { type: 1 } }, null],
     [{ data: ['incoming_call'] }, null],

@@ -1,6 +1,7 @@
 import type { FirebaseSettings } from '../../app/settings';
 import type { NotificationPermissionApi } from '../local/localRelayPush';
 import type { FirebaseCore, PushMessage, PushService, Unsubscribe } from '../ports';
+import { takesPush, type PushReceipts } from '../web/pushReceipts';
 import { pushMessageFromCloud } from './cloudPayload';
 
 type AppSdk = Pick<typeof import('firebase/app'), 'getApp'>;
@@ -14,6 +15,8 @@ export interface FirebaseMessagingPushDeps {
   /** The service worker's registration, to which Cloud Messaging binds its push subscription. */
   serviceWorker(): Promise<ServiceWorkerRegistration>;
   notifications?: NotificationPermissionApi;
+  /** The device's record of pushes taken: Cloud Messaging hands a message to every visible window. */
+  receipts?: Pick<PushReceipts, 'claim'>;
   load?: () => Promise<{ app: AppSdk; messaging: MessagingSdk }>;
 }
 
@@ -64,7 +67,10 @@ export class FirebaseMessagingPush implements PushService {
       if (cancelled) return;
       stop = sdk.onMessage(messaging, (payload) => {
         const message = pushMessageFromCloud(payload);
-        if (message) handler(message);
+        if (!message) return;
+        void takesPush(this.deps.receipts, message.messageId).then((takes) => {
+          if (takes && !cancelled) handler(message);
+        });
       });
     });
     return () => {

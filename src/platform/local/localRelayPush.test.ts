@@ -45,7 +45,25 @@ async function stopRelay(r: RelayServer): Promise<void> {
 
 const adapters: LocalRelayPush[] = [];
 
-function client(url: string, options: { storage?: MemoryStorage; visible?: () => boolean; worker?: boolean; tokenWaitMs?: number } = {}) {
+/** The device's record of pushes taken, shared by the pages of one browser. */
+class MemoryReceipts {
+  readonly taken = new Set<string>();
+  async claim(id: string): Promise<boolean> {
+    if (this.taken.has(id)) return false;
+    this.taken.add(id);
+    return true;
+  }
+}
+
+interface ClientOptions {
+  storage?: MemoryStorage;
+  visible?: () => boolean;
+  worker?: boolean;
+  tokenWaitMs?: number;
+  receipts?: MemoryReceipts;
+}
+
+function client(url: string, options: ClientOptions = {}) {
   const handedOff: PushMessage[] = [];
   const log = new RecordingLog();
   const connects = vi.fn((target: string) => new WebSocket(target));
@@ -56,6 +74,7 @@ function client(url: string, options: { storage?: MemoryStorage; visible?: () =>
     storage,
     clock: new SystemClock(),
     isPageVisible: options.visible ?? (() => true),
+    receipts: options.receipts,
     handToBackground: async (message) => {
       if (!options.worker) return false;
       handedOff.push(message);
@@ -115,8 +134,38 @@ describe('LocalRelayPush over a real relay', () => {
     const token = (await page.push.getToken())!;
     expect(await r.relay.send(token, { type: 'incoming_call', caller_name: 'Ravi' }, 1_700_000_000_000)).toBe(1);
     await until(() => page.received.length === 1);
-    expect(page.received).toEqual([{ data: { type: 'incoming_call', caller_name: 'Ravi' }, sentTime: 1_700_000_000_000 }]);
+    expect(page.received).toEqual([
+      { data: { type: 'incoming_call', caller_name: 'Ravi' }, sentTime: 1_700_000_000_000, messageId: expect.any(String) },
+    ]);
     expect(page.handedOff).toEqual([]);
+  });
+
+  it('two pages of one browser share the token and the push: one of them takes each push, visible or hidden', async () => {
+    const storage = new MemoryStorage();
+    const receipts = new MemoryReceipts();
+    const shown = client(r.url, { storage, receipts });
+    const hidden = client(r.url, { storage, receipts, visible: () => false, worker: true });
+    shown.listen();
+    hidden.listen();
+    const token = (await shown.push.getToken())!;
+    expect(await hidden.push.getToken()).toBe(token);
+    for (const sentTime of [1, 2, 3]) expect(await r.relay.send(token, { type: 'incoming_call' }, sentTime)).toBe(2);
+    await until(() => receipts.taken.size === 3);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const taken = [...shown.received, ...hidden.handedOff];
+    expect(taken.map((m) => m.sentTime).sort()).toEqual([1, 2, 3]);
+    expect(hidden.received).toEqual([]);
+  });
+
+  it('gives one push the same id on every connection it reaches', async () => {
+    const storage = new MemoryStorage();
+    const pages = [client(r.url, { storage }), client(r.url, { storage })];
+    pages.forEach((page) => page.listen());
+    const token = (await pages[0].push.getToken())!;
+    await pages[1].push.getToken();
+    await r.relay.send(token, { type: 'cancel_call' }, 9);
+    await until(() => pages.every((page) => page.received.length === 1));
+    expect(pages[0].received[0].messageId).toBe(pages[1].received[0].messageId);
   });
 
   it.each([
@@ -193,7 +242,7 @@ describe('LocalRelayPush without a relay', () => {
     page.listen();
     expect(await page.push.getToken()).toBe('x'.repeat(43));
     await until(() => page.received.length === 1);
-    expect(page.received).toEqual([{ data: { type: 'cancel_call' }, sentTime: 7 }]);
+    expect(page.received).toEqual([{ data: { type: 'cancel_call' }, sentTime: 7, messageId: 'p3' }]);
     expect(page.log.lines).toEqual([relayLogs.malformedFrame, relayLogs.malformedFrame, relayLogs.malformedFrame]);
     page.push.stop();
     server.closeAllConnections();

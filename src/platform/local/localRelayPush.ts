@@ -1,5 +1,6 @@
 import { isRelaySecret, isRelayToken, readRelayFrame, type ClientFrame } from '../../shared/pushWire';
 import type { Clock, Log, PushMessage, PushService, TimerHandle, Unsubscribe } from '../ports';
+import { takesPush, type PushReceipts } from '../web/pushReceipts';
 
 /** Where the page keeps its relay token: outside the session keys, so logout keeps it. */
 export const RELAY_TOKEN_STORAGE_KEY = 'brevik-push.token';
@@ -43,6 +44,8 @@ export interface LocalRelayPushDeps {
   /** Hands a message to the service worker; resolves false when none can take it. */
   handToBackground(message: PushMessage): Promise<boolean>;
   notifications?: NotificationPermissionApi;
+  /** The device's record of pushes taken, so that a push that reaches several pages is taken once. */
+  receipts?: Pick<PushReceipts, 'claim'>;
   log: Log;
   /** First reconnect delay; it doubles per failed attempt up to maxReconnectMs. */
   baseReconnectMs?: number;
@@ -68,7 +71,8 @@ export function reconnectDelay(attempt: number, baseMs: number, maxMs: number, r
  * (kept in the page's storage, so the same browser keeps it) and reconnects with
  * backoff. A message that reaches a visible page goes to the foreground handler; one
  * that reaches a hidden page is handed to the service worker, which runs the
- * background handler, as a push service does. Messages are handled in arrival order.
+ * background handler, as a push service does. Messages are handled in arrival order,
+ * each once per device however many pages it reaches.
  */
 export class LocalRelayPush implements PushService {
   private connection: RelayConnection | null = null;
@@ -196,11 +200,14 @@ export class LocalRelayPush implements PushService {
     }
     // Acknowledged on receipt: the relay counts this connection as reached.
     this.sendFrame({ type: 'ack', id: frame.id });
-    const message: PushMessage = { data: frame.data, sentTime: frame.sentTime };
+    const message: PushMessage = { data: frame.data, sentTime: frame.sentTime, messageId: frame.id };
     this.delivery = this.delivery.then(() => this.route(message));
   }
 
   private async route(message: PushMessage): Promise<void> {
+    // Every page of this browser holds a connection under the same token: the first
+    // to claim the push takes it, the others drop it.
+    if (!(await takesPush(this.deps.receipts, message.messageId))) return;
     if (!this.deps.isPageVisible()) {
       try {
         if (await this.deps.handToBackground(message)) return;

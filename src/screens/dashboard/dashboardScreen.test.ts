@@ -6,6 +6,7 @@ import type { ScreenFactory } from '../../app/screenFactory';
 import { ScreenStack } from '../../app/screenStack';
 import { unopenedCallTexts } from '../../app/unopenedCall';
 import { FakeConnectivity } from '../../platform/fake/fakeConnectivity';
+import { MemoryLocks } from '../../platform/fake/memoryLocks';
 import { FakePermissions } from '../../platform/fake/fakePermissions';
 import { RecordingLog } from '../../platform/fake/recordingLog';
 import type { IncomingCallPrompt, PushService } from '../../platform/ports';
@@ -35,6 +36,8 @@ interface WorldOptions {
   /** The push token, or an error the push service fails with. */
   token?: string | null | Error;
   callActive?: boolean;
+  /** The device's locks, shared with the flags of other pages of the same browser. */
+  locks?: MemoryLocks;
 }
 
 function openDashboard(options: WorldOptions = {}) {
@@ -73,6 +76,7 @@ function openDashboard(options: WorldOptions = {}) {
     agoraCall: vi.fn(async (channel: string) => new Opened('agora', [channel])),
   };
   const callFlag = new CallFlag();
+  if (options.locks) callFlag.bindDevice(options.locks);
   callFlag.value = options.callActive ?? false;
   const connectivity = new FakeConnectivity(options.kinds ?? ['wifi']);
   const permissions = new FakePermissions();
@@ -318,6 +322,7 @@ describe('the refresh button', () => {
     const release = world.holdStatusUpdates();
     const sync = world.dashboard._onPullToRefresh();
     await world.dashboard._onRefreshPressed();
+    await vi.advanceTimersByTimeAsync(0);
     expect(world.statuses.length).toBe(2);
     expect(world.lastBar()).toBeUndefined();
     release();
@@ -443,6 +448,19 @@ describe('cold-start join', () => {
     expect(world.screens.webrtcCall).not.toHaveBeenCalled();
     expect(world.statuses.filter(([, s]) => s === 'busy')).toEqual([]);
     expect(world.log.lines).toContain(dashboardLogs.callActiveSkip);
+  });
+
+  it('leaves an answered call held by another page of the device to that page, and syncs "busy"', async () => {
+    const locks = new MemoryLocks();
+    const other = new CallFlag();
+    other.bindDevice(locks);
+    other.value = true;
+    const world = openDashboard({ provider: 'webrtc', activeCalls: [{ id: 'c1', extra: { channel: 'emp_7' }, accepted: true }], locks });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(world.screens.webrtcCall).not.toHaveBeenCalled();
+    expect(world.callFlag.value).toBe(false);
+    expect(world.log.lines).toContain(dashboardLogs.callActiveSkip);
+    expect(world.statuses).toEqual([['emp_7', 'busy']]);
   });
 
   it('opens nothing when the dashboard closed before the provider answered, and gives the claim back', async () => {

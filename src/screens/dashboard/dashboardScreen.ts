@@ -113,6 +113,13 @@ export class DashboardScreen extends Screen<DashboardState> {
       return;
     }
     callFlag.value = true;
+    // The answered call may be held by another page of the app on this device (where
+    // it was accepted): that page has it, this one gives its claim back.
+    if (!(await callFlag.heldForDevice())) {
+      callFlag.value = false;
+      log.log(dashboardLogs.callActiveSkip);
+      return;
+    }
     log.log(dashboardLogs.coldStartJoin);
 
     const taken = { channel: this.channel, callerName: defaultCallerName };
@@ -172,9 +179,13 @@ export class DashboardScreen extends Screen<DashboardState> {
     }
   }
 
-  /** The status the backend must hold now: busy in a call, else the expert's choice. */
-  private _statusToSend(): EmployeeStatus {
-    if (this.deps.callFlag.value) return 'busy';
+  /**
+   * The status the backend must hold now: busy in a call (in this page, or held by
+   * another page of the app on this device), else the expert's choice.
+   */
+  private async _statusToSend(): Promise<EmployeeStatus> {
+    const { callFlag } = this.deps;
+    if (callFlag.value || (await callFlag.heldElsewhere())) return 'busy';
     return this.state._isManualOffline ? 'offline' : 'online';
   }
 
@@ -183,7 +194,7 @@ export class DashboardScreen extends Screen<DashboardState> {
     this.syncsInFlight++;
     this.setState({ _isSyncing: true });
     try {
-      const status = this._statusToSend();
+      const status = await this._statusToSend();
       await this.deps.api.updateEmployeeStatus(this.channel, status);
       this.deps.log.log(syncedLogs[status]);
     } catch (error) {

@@ -1,4 +1,4 @@
-import type { Clock, Log } from '../../ports';
+import type { Clock, DeviceLocks, Log } from '../../ports';
 import {
   AudioElementRingtone, BrowserPromptFeed, DocumentVisibility, NavigatorVibration, pageNotificationRegistration,
 } from './browserPromptParts';
@@ -15,10 +15,12 @@ export interface BrowserCallPromptOptions {
   log: Log;
   /** Drawn by the overlay view, which the composition root mounts above the app. */
   overlay: PromptOverlayModel;
+  /** Shared by the device's pages: one of them sounds a ringing call. */
+  locks: DeviceLocks;
 }
 
 /** The page's incoming-call prompt over the browser's IndexedDB, audio, notifications and service worker. */
-export function createBrowserCallPrompt({ window, clock, log, overlay }: BrowserCallPromptOptions): PageCallPrompt {
+export function createBrowserCallPrompt({ window, clock, log, overlay, locks }: BrowserCallPromptOptions): PageCallPrompt {
   const container = 'serviceWorker' in window.navigator ? window.navigator.serviceWorker : undefined;
   const ringtone = new AudioElementRingtone(() => new window.Audio());
   const prompt = new PageCallPrompt({
@@ -37,6 +39,7 @@ export function createBrowserCallPrompt({ window, clock, log, overlay }: Browser
     visibility: new DocumentVisibility(window.document),
     feed: new BrowserPromptFeed(container, 'BroadcastChannel' in window ? new window.BroadcastChannel(PROMPT_CHANNEL_NAME) : null),
     log,
+    locks,
   });
   ringtone.preload();
   prompt.start().catch((error: unknown) => log.log(promptErrorLine(error)));

@@ -3,6 +3,7 @@ import { promptTexts, ringTimeLimitMs } from '../../../app/promptRequest';
 import { promptLogLines } from './pageCallPrompt';
 import { INVALID_REQUEST_TEXT, newCallRecord } from './promptCallRecord';
 import { ACCEPT_ACTION, DECLINE_ACTION, INCOMING_CALL_TEXT, missedTag } from './promptNotifications';
+import { MemoryLocks } from '../../fake/memoryLocks';
 import { AVATAR_HOST, pageWorld, requests, settle, windowOf, workerWorld } from './promptTestKit';
 
 // Timers are fake; IndexedDB (fake-indexeddb) keeps working on the real setImmediate.
@@ -312,5 +313,50 @@ describe('the page and the service worker sharing the calls', () => {
     expect(page.events.kinds()).toEqual([`timeout ${request.id}`]);
     const missed = [...page.registration.all, ...worker.registration.all].filter((n) => n.tag === missedTag(request.id));
     expect(missed).toHaveLength(1);
+  });
+});
+
+describe('several pages of the app in one browser', () => {
+  async function twoPages() {
+    const locks = new MemoryLocks();
+    const first = await startedPage({ locks });
+    const second = await startedPage({ factory: first.factory, bus: first.bus, locks });
+    return { first, second };
+  }
+
+  it('show a ringing call on every page but sound it from one; when that page closes, another takes the ring up', async () => {
+    const { first, second } = await twoPages();
+    const request = requests()('expert-7', 'Asha');
+    await second.prompt.showIncomingCall(request);
+    await settle();
+    expect([first.overlay.state.call?.id, second.overlay.state.call?.id]).toEqual([request.id, request.id]);
+    expect([first.ringtone.playing, second.ringtone.playing]).toEqual([false, true]);
+    expect([first.vibration.on, second.vibration.on]).toEqual([false, true]);
+
+    second.prompt.stop();
+    await settle();
+    expect(first.ringtone.playing).toBe(true);
+    expect(first.overlay.state.call?.id).toBe(request.id);
+  });
+
+  it('an answer on the silent page stops the ring on the page that sounds it, and frees the ring for the next call', async () => {
+    const { first, second } = await twoPages();
+    const make = requests();
+    const call = make('expert-7', 'Asha');
+    await first.prompt.showIncomingCall(call);
+    await settle();
+    expect([first.ringtone.playing, second.ringtone.playing]).toEqual([true, false]);
+
+    second.overlay.accept(call.id);
+    expect((await second.events.next('accept')).body.id).toBe(call.id);
+    await settle();
+    expect([first.ringtone.playing, second.ringtone.playing]).toEqual([false, false]);
+    expect([first.overlay.state.call, second.overlay.state.call]).toEqual([null, null]);
+    expect(first.events.kinds()).toEqual([]);
+
+    const next = make('expert-7', 'Meera');
+    await second.prompt.showIncomingCall(next);
+    await settle();
+    expect([first.ringtone.playing || second.ringtone.playing, first.ringtone.playing && second.ringtone.playing]).toEqual([true, false]);
   });
 });

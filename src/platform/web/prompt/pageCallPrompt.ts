@@ -1,4 +1,6 @@
-import type { ActivePromptCall, Clock, IncomingCallPrompt, Log, PromptEvent, PromptRequest, TimerHandle, Unsubscribe } from '../../ports';
+import type {
+  ActivePromptCall, Clock, DeviceLocks, IncomingCallPrompt, LockRelease, Log, PromptEvent, PromptRequest, TimerHandle, Unsubscribe,
+} from '../../ports';
 import {
   ACTIVE_STATES, INVALID_REQUEST_TEXT, activeCallList, newCallRecord, promptErrorLine, readPromptRequest, type PromptCallRecord,
 } from './promptCallRecord';
@@ -44,7 +46,12 @@ export interface PageCallPromptDeps {
   visibility: PageVisibility;
   feed: PromptFeed;
   log: Log;
+  /** Shared by the device's pages, so that one of them sounds the ring; without them this page always does. */
+  locks?: DeviceLocks;
 }
+
+/** The device lock held by the one page that sounds the ringtone while calls ring. */
+export const RING_LOCK = 'brevik-prompt-ring';
 
 /** What the page prompt writes to the log about its sound. */
 export const promptLogLines = {
@@ -57,6 +64,12 @@ export const promptLogLines = {
 const MAX_PENDING_EVENTS = 20;
 
 type Sound = 'off' | 'starting' | 'playing' | 'blocked' | 'failed';
+
+/** This page's claim on the ring: waiting for the lock, then holding it. */
+interface RingClaim {
+  abort: AbortController;
+  release: LockRelease | null;
+}
 
 interface Ringing {
   record: PromptCallRecord;
@@ -94,6 +107,7 @@ export class PageCallPrompt implements IncomingCallPrompt {
   private pending: PromptEvent[] = [];
   private readonly ringing = new Map<string, Ringing>();
   private sound: Sound = 'off';
+  private ringClaim: RingClaim | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly subscriptions: Unsubscribe[] = [];
 
@@ -257,8 +271,14 @@ export class PageCallPrompt implements IncomingCallPrompt {
     void this.deps.notifications.showIncoming(entry.record);
   }
 
+  /**
+   * Every page shows a ringing call on its overlay, but only one page of the device
+   * sounds it: the one holding the ring lock. The others wait for the lock, so that
+   * the ring goes on from another page when that one closes.
+   */
   private updateSound(): void {
     if (this.ringing.size === 0) {
+      this.resignRing();
       if (this.sound === 'off') return;
       this.sound = 'off';
       this.deps.ringtone.stop();
@@ -266,9 +286,39 @@ export class PageCallPrompt implements IncomingCallPrompt {
       this.deps.overlay.setSoundBlocked(false);
       return;
     }
-    if (this.sound !== 'off') return;
+    if (this.sound !== 'off' || this.ringClaim !== null) return;
+    const locks = this.deps.locks;
+    if (!locks) {
+      this.startRinging();
+      return;
+    }
+    const claim: RingClaim = { abort: new AbortController(), release: null };
+    this.ringClaim = claim;
+    locks.acquire(RING_LOCK, claim.abort.signal).then(
+      (release) => {
+        if (this.ringClaim !== claim) {
+          void release();
+          return;
+        }
+        claim.release = release;
+        this.startRinging();
+      },
+      () => {}, // aborted: the calls stopped ringing first
+    );
+  }
+
+  private startRinging(): void {
+    if (this.ringing.size === 0 || this.sound !== 'off') return;
     this.deps.vibration.start();
     this.startSound();
+  }
+
+  private resignRing(): void {
+    const claim = this.ringClaim;
+    this.ringClaim = null;
+    if (!claim) return;
+    claim.abort.abort();
+    void claim.release?.();
   }
 
   private startSound(): void {

@@ -8,7 +8,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { buildPromptRequest } from '../../../app/promptRequest';
 import { FakeClients, FakeNotificationRegistration, FakeWindow } from '../../fake/fakeNotifications';
 import { RecordingLog } from '../../fake/recordingLog';
-import type { PromptEvent, PromptEventKind, PromptRequest, Unsubscribe } from '../../ports';
+import type { DeviceLocks, PromptEvent, PromptEventKind, PromptRequest, Unsubscribe } from '../../ports';
 import { SystemClock } from '../systemClock';
 import { PageCallPrompt, type PageVisibility, type PromptFeed, type Ringtone, type RingtoneResult, type Vibration } from './pageCallPrompt';
 import { PromptCallStore } from './promptCallStore';
@@ -139,7 +139,7 @@ export function newDatabase(): IDBFactory {
   return new IDBFactory();
 }
 
-export function pageWorld(options: { factory?: IDBFactory; bus?: Bus; visible?: boolean } = {}) {
+export function pageWorld(options: { factory?: IDBFactory; bus?: Bus; visible?: boolean; locks?: DeviceLocks } = {}) {
   const factory = options.factory ?? newDatabase();
   const bus = options.bus ?? new Bus();
   const registration = new FakeNotificationRegistration();
@@ -160,6 +160,7 @@ export function pageWorld(options: { factory?: IDBFactory; bus?: Bus; visible?: 
     visibility,
     feed,
     log,
+    locks: options.locks,
   });
   const events = new EventLog();
   return { factory, bus, registration, ringtone, vibration, visibility, overlay, feed, log, store, prompt, events };
