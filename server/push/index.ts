@@ -1,16 +1,15 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { Backend } from '../backend/index.js';
+import { SocketCaps, type SocketCapOptions } from '../socketLimits';
 import type { StackModule } from '../stack';
 import { PUSH_SOCKET_PATH } from '../../src/shared/pushWire';
 import { createDevPushHandler } from './devPush';
 import { PushRelay, type PushRelayOptions } from './relay';
 import { SqliteTokenBook } from './tokenBook';
 
-export interface PushModuleOptions extends PushRelayOptions {
+export interface PushModuleOptions extends PushRelayOptions, SocketCapOptions {
   backend: Backend;
-  /** Connections held at once. */
-  maxConnections?: number;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -19,8 +18,6 @@ export interface PushModule extends StackModule {
   relay: PushRelay;
 }
 
-/** WebSocket close code for a server that cannot take more connections. */
-const TRY_AGAIN_LATER = 1013;
 const POLICY_VIOLATION = 1008;
 
 /** Only pages of this origin may hold a push connection (cross-site WebSocket hijacking). */
@@ -41,7 +38,7 @@ function sameOrigin(req: IncomingMessage): boolean {
 export function createPushModule(options: PushModuleOptions): PushModule {
   // Bindings live beside the expert's stored token, so pages keep theirs across restarts.
   const relay = new PushRelay({ tokens: new SqliteTokenBook(options.backend.db), ...options });
-  const maxConnections = options.maxConnections ?? 500;
+  const caps = new SocketCaps(options);
   return {
     relay,
     handle: createDevPushHandler({ relay, backend: options.backend, now: options.now, log: options.log }),
@@ -51,11 +48,7 @@ export function createPushModule(options: PushModuleOptions): PushModule {
           socket.close(POLICY_VIOLATION, 'cross-origin');
           return;
         }
-        if (relay.connectionCount() >= maxConnections) {
-          socket.close(TRY_AGAIN_LATER, 'too many connections');
-          return;
-        }
-        relay.accept(socket);
+        if (caps.admit(socket, req)) relay.accept(socket);
       },
     },
     close: () => relay.close(),

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { PUSH_SOCKET_PATH, RELAY_TOKEN_PATTERN } from '../../src/shared/pushWire';
 import { startLocalStack, type LocalStack } from '../stack';
@@ -28,7 +28,7 @@ describe('the relay', () => {
   let url: string;
 
   beforeAll(async () => {
-    relay = new PushRelay({ ackTimeoutMs: 300, helloTimeoutMs: 300 });
+    relay = new PushRelay({ ackTimeoutMs: 300, helloTimeoutMs: 300, maxQueuedBytes: 64 * 1024 });
     server = createServer();
     const wss = new WebSocketServer({ server, path: PUSH_SOCKET_PATH });
     wss.on('connection', (socket) => relay.accept(socket));
@@ -112,6 +112,21 @@ describe('the relay', () => {
     await p.hello();
     p.socket.send(text);
     expect(await p.closed).toBe(1008);
+  });
+
+  it('cuts a connection whose page stops reading once what waits for it passes the cap', async () => {
+    const stuck = await page(url, { autoAck: false });
+    const token = await stuck.hello();
+    (stuck.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const data = { type: 'incoming_call', caller_name: 'x'.repeat(4000) };
+    const sends: Promise<number>[] = [];
+    for (let i = 0; i < 4000 && relay.connectionCount(token) > 0; i++) {
+      sends.push(relay.send(token, data, Date.now()));
+      if (i % 100 === 99) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await vi.waitFor(() => expect(relay.connectionCount(token)).toBe(0), { timeout: 3_000 });
+    await Promise.all(sends);
+    stuck.socket.terminate();
   });
 
   it('closes a connection that never says hello', async () => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { isRelaySecret, isRelayToken, readClientFrame, type PushData, type RelayFrame } from '../../src/shared/pushWire';
+import { DEFAULT_MAX_QUEUED_BYTES, sendBounded } from '../socketLimits';
 import { hashSecret, MemoryTokenBook, secretMatches, type RelayTokenBook } from './tokenBook';
 
 export interface PushRelayOptions {
@@ -12,6 +13,8 @@ export interface PushRelayOptions {
   heartbeatMs?: number;
   /** Which secret each token is bound to (default: in memory). */
   tokens?: RelayTokenBook;
+  /** Bytes waiting to be sent to one connection past which it is cut (its page stopped reading). */
+  maxQueuedBytes?: number;
 }
 
 interface Connection {
@@ -45,8 +48,10 @@ export class PushRelay {
   private readonly heartbeat: NodeJS.Timeout;
   private pushCounter = 0;
   private readonly tokens: RelayTokenBook;
+  private readonly maxQueuedBytes: number;
 
   constructor(options: PushRelayOptions = {}) {
+    this.maxQueuedBytes = options.maxQueuedBytes ?? DEFAULT_MAX_QUEUED_BYTES;
     this.tokens = options.tokens ?? new MemoryTokenBook();
     this.ackTimeoutMs = options.ackTimeoutMs ?? 2000;
     this.helloTimeoutMs = options.helloTimeoutMs ?? 10_000;
@@ -149,8 +154,7 @@ export class PushRelay {
   }
 
   private sendFrame(connection: Connection, frame: RelayFrame): void {
-    if (connection.socket.readyState !== connection.socket.OPEN) return;
-    connection.socket.send(JSON.stringify(frame));
+    sendBounded(connection.socket, JSON.stringify(frame), this.maxQueuedBytes);
   }
 
   private checkLiveness(): void {

@@ -1,18 +1,21 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import { MAX_RTC_MESSAGE_BYTES, RTC_SOCKET_PATH } from '../../src/shared/rtcWire';
+import { DEFAULT_MAX_QUEUED_BYTES, SocketCaps, sendBounded, type SocketCapOptions } from '../socketLimits';
 import type { StackModule } from '../stack';
 import { defaultRtcChannelOptions, RtcChannels, type RtcChannelOptions } from './channels';
 
-export interface RtcChannelsModuleOptions extends Partial<RtcChannelOptions> {
-  /** Sockets served at once. */
-  maxSockets?: number;
+export interface RtcChannelsModuleOptions extends Partial<RtcChannelOptions>, SocketCapOptions {
+  /** Bytes waiting to be sent to one socket past which it is cut (its reader stopped). */
+  maxQueuedBytes?: number;
   /** How often sockets are pinged; one that missed the last ping is cut (and then gets its grace period). */
   pingIntervalMs?: number;
 }
 
 export interface RtcChannelsModule extends StackModule {
   channels: RtcChannels;
+  /** Sockets connected now. */
+  readonly socketCount: number;
 }
 
 /** A browser may connect only from a page of this origin (cross-site WebSocket hijacking). */
@@ -36,7 +39,8 @@ export function createRtcChannelsModule(options: RtcChannelsModuleOptions = {}):
     graceMs: options.graceMs ?? defaultRtcChannelOptions.graceMs,
     maxMembers: options.maxMembers ?? defaultRtcChannelOptions.maxMembers,
   });
-  const maxSockets = options.maxSockets ?? 500;
+  const caps = new SocketCaps(options);
+  const maxQueuedBytes = options.maxQueuedBytes ?? DEFAULT_MAX_QUEUED_BYTES;
   const alive = new Map<WebSocket, boolean>();
 
   const pinger = setInterval(() => {
@@ -56,13 +60,10 @@ export function createRtcChannelsModule(options: RtcChannelsModuleOptions = {}):
       socket.close(1008, 'origin not allowed');
       return;
     }
-    if (alive.size >= maxSockets) {
-      socket.close(1013, 'too many connections');
-      return;
-    }
+    if (!caps.admit(socket, req)) return;
     const session = channels.openSession({
       send: (message) => {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+        sendBounded(socket, JSON.stringify(message), maxQueuedBytes);
       },
       close: (reason) => socket.close(4000, reason),
     });
@@ -90,6 +91,9 @@ export function createRtcChannelsModule(options: RtcChannelsModuleOptions = {}):
 
   return {
     channels,
+    get socketCount() {
+      return caps.count;
+    },
     sockets: { [RTC_SOCKET_PATH]: accept },
     close() {
       clearInterval(pinger);

@@ -14,7 +14,7 @@ let url: string;
 const sockets: WebSocket[] = [];
 
 beforeEach(async () => {
-  rtc = createRtcChannelsModule({ graceMs, maxMembers: 3 });
+  rtc = createRtcChannelsModule({ graceMs, maxMembers: 3, maxQueuedBytes: 256 * 1024 });
   server = createServer();
   const wss = new WebSocketServer({ noServer: true });
   server.on('upgrade', (req, socket, head) => {
@@ -93,6 +93,25 @@ class Client {
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const offer = { kind: 'offer', sdp: 'v=0\r\n' };
+
+describe('a member that stops reading', () => {
+  it('is cut once what waits for it passes the cap, and the others hear it dropped', async () => {
+    const sender = await Client.connect();
+    await sender.join('expert-7');
+    const reader = await Client.connect();
+    const { uid } = await reader.join('expert-7');
+    await sender.next('user-joined');
+    // The reader's side stops taking bytes off its TCP socket, as a stuck client does.
+    (reader.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const big = { kind: 'offer', sdp: 'v'.repeat(MAX_SDP_LENGTH) };
+    for (let i = 0; i < 800 && !sender.received.some((message) => message.type === 'user-left'); i++) {
+      sender.send({ type: 'signal', to: uid, signal: big });
+      if (i % 50 === 49) await pause(10);
+    }
+    expect(await sender.next('user-left', graceMs * 10)).toEqual({ type: 'user-left', uid, reason: 'dropped' });
+    expect(rtc.socketCount).toBe(1);
+  });
+});
 
 describe('membership', () => {
   it('gives each member a non-zero uid of its own and tells it who is there', async () => {

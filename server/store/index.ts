@@ -1,15 +1,14 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, STORE_SOCKET_PATH } from '../../src/shared/storeProtocol';
+import { SocketCaps, sendBounded, type SocketCapOptions } from '../socketLimits';
 import type { StackModule } from '../stack';
 import { CallRoomDocuments, type DocumentLimits } from './documents';
 import type { DocumentFile } from './roomFile';
 import { StoreSession } from './session';
 
-export interface CallRoomStoreOptions {
+export interface CallRoomStoreOptions extends SocketCapOptions {
   limits?: Partial<DocumentLimits>;
-  /** Sockets served at once. */
-  maxSockets?: number;
   /** How often idle sockets are pinged; one that missed the last ping is dropped. */
   pingIntervalMs?: number;
   log?: (line: string) => void;
@@ -43,7 +42,7 @@ function sameOrigin(req: IncomingMessage): boolean {
  */
 export function createCallRoomStoreModule(options: CallRoomStoreOptions = {}): CallRoomStoreModule {
   const documents = new CallRoomDocuments(options.limits, options.file);
-  const maxSockets = options.maxSockets ?? 500;
+  const caps = new SocketCaps(options);
   const log = options.log ?? (() => {});
   const sockets = new Map<WebSocket, { session: StoreSession; alive: boolean }>();
 
@@ -64,18 +63,10 @@ export function createCallRoomStoreModule(options: CallRoomStoreOptions = {}): C
       socket.close(1008, 'origin not allowed');
       return;
     }
-    if (sockets.size >= maxSockets) {
-      socket.close(1013, 'too many connections');
-      return;
-    }
+    if (!caps.admit(socket, req)) return;
     const deliver = (text: string) => {
       if (socket.readyState !== socket.OPEN) return;
-      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-        log('Call-room store: dropped a client that stopped reading');
-        socket.terminate();
-        return;
-      }
-      socket.send(text);
+      if (!sendBounded(socket, text, MAX_BUFFERED_BYTES)) log('Call-room store: dropped a client that stopped reading');
     };
     const session = new StoreSession(documents, {
       // Nothing leaves the store before the changes it may reflect are on disk: an
