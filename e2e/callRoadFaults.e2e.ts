@@ -7,7 +7,7 @@ import { MAX_PUSH_DATA_BYTES } from '../src/shared/pushWire';
 import { EARNINGS_DB_NAME } from '../src/platform/web/indexedDbEarnings';
 import { callTexts } from '../src/screens/calls/callScreenSupport';
 import { dashboardTexts } from '../src/screens/dashboard/dashboardTexts';
-import { backendView, createExpert, openDashboard, type Expert } from './accountSupport';
+import { backendView, countRequests, createExpert, logIn, openDashboard, type Expert } from './accountSupport';
 import { connectStore } from './support/storeClient';
 import { expect, test, type DevApi } from './support/fixtures';
 
@@ -314,6 +314,27 @@ it.describe('the backend unreachable at hang-up', () => {
     await expect.poll(() => lost).toBe(2);
     await expect.poll(() => keptEarnings(road.app), { timeout: 20_000 }).toBe(0);
     expect((await backendView(dev, road.expert.channel)).earnings).toHaveLength(1);
+  });
+
+  it('logged out with the earning unsent: it arrives once, when the expert signs in again', async ({ road, dev }) => {
+    const attempts = countRequests(road.app, '/log_employee_earning.php');
+    await road.app.route(earningPath, (route) => route.abort('connectionrefused'));
+    await talkAndEnd(road);
+    await road.app.getByRole('button', { name: 'Profile' }).click();
+    await road.app.getByRole('button', { name: 'Logout' }).click();
+    await road.app.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+    await expect(road.app.getByLabel('Username')).toBeVisible();
+    await road.app.unroute(earningPath);
+    // The session it was earned under has ended: reports under it are refused and the
+    // earning stays on the device.
+    await expect.poll(() => attempts.count, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    expect((await backendView(dev, road.expert.channel)).earnings).toEqual([]);
+    expect(await keptEarnings(road.app)).toBe(1);
+
+    await logIn(road.app, road.expert);
+    await expect(road.app.getByText(dashboardTexts.youAreOnline)).toBeVisible();
+    await expect.poll(async () => (await backendView(dev, road.expert.channel)).earnings.length).toBe(1);
+    await expect.poll(() => keptEarnings(road.app)).toBe(0);
   });
 
   it('the app sends what it kept when it next opens', async ({ road, dev }) => {

@@ -77,6 +77,7 @@ export function composeApp(): ComposedApp {
     uuid,
     connectivity,
     log,
+    session: () => prefs.getString(sessionKeys.session),
   });
   earnings.start();
   const api = appApi(backend, { earnings });

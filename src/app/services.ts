@@ -19,7 +19,7 @@ export interface AppServices {
   settings: Settings;
   api: BackendApi;
   /** Earnings kept on the device until the backend confirms them (the api reports through it). */
-  earnings: Pick<EarningsOutbox, 'hasPending'>;
+  earnings: Pick<EarningsOutbox, 'hasPending' | 'deliverBefore'>;
   prefs: PreferenceStore;
   log: Log;
   clock: Clock;

@@ -140,6 +140,16 @@ describe('requests', () => {
     expect(received.map((request) => [request.url, request.body])).toEqual([['/update_status.php', 'agora_channel=emp_7&status=online']]);
   });
 
+  it.each<[string, string | undefined, [string, string][]]>([
+    ['the session it was earned under, in place of the current one', 'earned-under', [['session', 'earned-under']]],
+    ['the current session when it has none of its own', undefined, [['session', 'current']]],
+  ])('an earning report carries its request id, then %s', async (_case, earnedUnder, tail) => {
+    await api(baseUrl, async () => 'current').reportEarning('emp_7', 9, 'req-1', earnedUnder);
+    expect([...new URLSearchParams(received[0].body)]).toEqual([
+      ['agora_channel', 'emp_7'], ['duration_seconds', '9'], ['request_id', 'req-1'], ...tail,
+    ]);
+  });
+
   it('never sends a stored session with the login', async () => {
     await api(baseUrl, async () => 'old-session').login('asha', 'secret');
     expect([...new URLSearchParams(received[0].body)]).toEqual([['username', 'asha'], ['password', 'secret']]);

@@ -110,8 +110,8 @@ export class ApiService {
   }
 
   /** A form of the signed-in expert: the session, when there is one, goes last. */
-  private async post(path: string, fields: [string, string][]) {
-    const session = await this.session();
+  private async post(path: string, fields: [string, string][], asSession?: string) {
+    const session = asSession ?? (await this.session());
     return this.sendForm(path, session === undefined ? fields : [...fields, ['session', session]]);
   }
 
@@ -180,14 +180,16 @@ export class ApiService {
    * Reports talk seconds as an earning. With a request id (sent after the other
    * fields) a backend that knows the field applies a repeated report once. Only an
    * answer of 200 with "status" "success" counts as logged: the outcome tells the
-   * caller whether to keep the earning and send it again.
+   * caller whether to keep the earning and send it again. `session`, when given, is
+   * sent in place of the device's current one: an earning goes with the session it
+   * was made under, also after a logout or another expert's login.
    */
-  async reportEarning(channel: string, seconds: number, requestId?: string): Promise<EarningOutcome> {
+  async reportEarning(channel: string, seconds: number, requestId?: string, session?: string): Promise<EarningOutcome> {
     if (seconds <= 0) return { kind: 'skipped' };
     const fields: [string, string][] = [['agora_channel', channel], ['duration_seconds', String(Math.trunc(seconds))]];
     if (requestId !== undefined) fields.push(['request_id', requestId]);
     try {
-      const response = await this.post(apiPaths.logEarning, fields);
+      const response = await this.post(apiPaths.logEarning, fields, session);
       if (response.status !== 200) {
         this.deps.log.log(apiLogs.earningError(`HTTP ${response.status}`));
         return { kind: 'failed' };

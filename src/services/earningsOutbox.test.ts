@@ -11,6 +11,7 @@ interface Report {
   channel: string;
   seconds: number;
   requestId: string | undefined;
+  session: string | undefined;
   /** What the store held when the report went out. */
   stored: StoredEarning[];
 }
@@ -26,8 +27,8 @@ class FakeEarningsBackend {
 
   constructor(private readonly store: EarningStore) {}
 
-  readonly reportEarning = async (channel: string, seconds: number, requestId?: string): Promise<EarningOutcome> => {
-    const report = { channel, seconds, requestId, stored: await this.store.all() };
+  readonly reportEarning = async (channel: string, seconds: number, requestId?: string, session?: string): Promise<EarningOutcome> => {
+    const report = { channel, seconds, requestId, session, stored: await this.store.all() };
     this.reports.push(report);
     return this.answer(report);
   };
@@ -104,11 +105,15 @@ describe('an earning reported at the end of a call', () => {
     expect(await store.all()).toEqual([]);
   });
 
-  it('keeps the session it was earned under', async () => {
-    const { outbox, backend } = page(new MemoryEarnings(), { session: async () => 'sess-1' });
+  it('is reported, now and on every retry, under the session it was earned under', async () => {
+    let current: string | undefined = 'sess-1';
+    const { outbox, backend } = page(new MemoryEarnings(), { session: async () => current });
     backend.answer = async () => failed;
     await outbox.reportEarning('chan_a', 12);
     expect(backend.reports[0].stored[0].session).toBe('sess-1');
+    current = undefined; // logged out
+    await vi.advanceTimersByTimeAsync(retryDelayMs(1));
+    expect(backend.reports.map((report) => report.session)).toEqual(['sess-1', 'sess-1']);
   });
 
   it('still makes one report when the device cannot store it', async () => {
@@ -227,6 +232,55 @@ describe('an earning the backend refuses', () => {
     expect((await store.all())[0].claim).toBeUndefined();
     expect(await outbox.hasPending('chan_a')).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('earnings across logout and login', () => {
+  const refusedForSession: EarningOutcome = { kind: 'refused', message: 'Your session has ended. Please log in again.' };
+
+  it('a refused earning goes once more, under the new session, when its expert signs in again', async () => {
+    const { outbox, backend, store } = page(new MemoryEarnings(), { session: async () => 'old' });
+    backend.answer = async () => refusedForSession;
+    await outbox.reportEarning('chan_a', 31);
+    await outbox.reportEarning('chan_b', 7);
+    backend.answer = async (report) => (report.session === 'new' ? confirmed : refusedForSession);
+
+    await outbox.adoptSession('chan_a', 'new');
+    expect(backend.reports.slice(2)).toEqual([expect.objectContaining({ channel: 'chan_a', seconds: 31, session: 'new', requestId: backend.reports[0].requestId })]);
+    // The other expert's earning stays as it was, refused under its own session.
+    expect(await store.all()).toEqual([expect.objectContaining({ channel: 'chan_b', state: 'refused', session: 'old' })]);
+  });
+
+  it('a pending earning of the expert who signs in goes under the new session', async () => {
+    const { outbox, backend } = page(new MemoryEarnings(), { session: async () => 'old' });
+    backend.answer = async () => failed;
+    await outbox.reportEarning('chan_a', 31);
+    backend.answer = async () => confirmed;
+    await outbox.adoptSession('chan_a', 'new');
+    expect(backend.reports.map((report) => report.session)).toEqual(['old', 'new']);
+    expect(await outbox.hasPending('chan_a')).toBe(false);
+  });
+
+  it('before a logout, reports the expert’s kept earnings at once and tells whether some still wait', async () => {
+    const { outbox, backend } = page();
+    backend.answer = async () => failed;
+    await outbox.reportEarning('chan_a', 31);
+    backend.answer = async () => confirmed;
+    expect(await outbox.deliverBefore('chan_a', 5_000)).toBe(false);
+    expect(backend.reports).toHaveLength(2);
+
+    backend.answer = async () => failed;
+    await outbox.reportEarning('chan_a', 8);
+    backend.answer = hang;
+    const waiting = outbox.deliverBefore('chan_a', 5_000);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await waiting).toBe(true);
+  });
+
+  it('before a logout with nothing kept, sends nothing', async () => {
+    const { outbox, backend } = page();
+    expect(await outbox.deliverBefore('chan_a', 5_000)).toBe(false);
+    expect(backend.reports).toEqual([]);
   });
 });
 

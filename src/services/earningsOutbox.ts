@@ -116,6 +116,45 @@ export class EarningsOutbox {
     }
   }
 
+  /**
+   * The expert of `channel` has signed in on this device with `session`: their kept
+   * earnings go with it from now on. Ones the backend refused (a session that had
+   * ended, say) get one more report under it, since the refusal may have been the
+   * old session's.
+   */
+  async adoptSession(channel: string, session: string): Promise<void> {
+    try {
+      const now = this.deps.clock.now();
+      for (const earning of await this.deps.store.all()) {
+        if (earning.channel !== channel) continue;
+        await this.deps.store.change(earning.requestId, ({ refusal: _refusal, ...current }) => {
+          if (current.state === 'pending' && current.session === session) return undefined;
+          return { ...current, session, state: 'pending', nextAttemptAt: now };
+        });
+      }
+    } catch (error) {
+      this.deps.log.log(apiLogs.earningError(errorText(error)));
+      return;
+    }
+    await this.flush({ ignoreBackoff: true });
+  }
+
+  /**
+   * Reports the kept earnings now and waits, at most `limitMs`, for those of `channel`
+   * to be confirmed: a logout gives them the chance to go under the session it ends.
+   * Resolves with whether some are still waiting.
+   */
+  async deliverBefore(channel: string, limitMs: number): Promise<boolean> {
+    if (!(await this.hasPending(channel))) return false;
+    let timer: TimerHandle | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = this.deps.clock.after(limitMs, resolve);
+    });
+    await Promise.race([this.flush({ ignoreBackoff: true }), limit]);
+    timer?.cancel();
+    return this.hasPending(channel);
+  }
+
   /** Reports every pending earning that is due (every one, with `ignoreBackoff`), then plans the next round. */
   flush(options: { ignoreBackoff: boolean }): Promise<void> {
     if (this.flushing) {
@@ -172,7 +211,7 @@ export class EarningsOutbox {
 
   /** One report, bounded in time; an answer that comes after the limit still removes a confirmed earning. */
   private async report(earning: StoredEarning): Promise<EarningOutcome> {
-    const sent = this.deps.api.reportEarning(earning.channel, earning.seconds, earning.requestId);
+    const sent = this.deps.api.reportEarning(earning.channel, earning.seconds, earning.requestId, earning.session);
     let timer: TimerHandle | undefined;
     const timedOut = new Promise<'timeout'>((resolve) => {
       timer = this.deps.clock.after(earningRetry.attemptLimitMs, () => resolve('timeout'));

@@ -4,7 +4,7 @@ import type { ScreenFactory } from '../../app/screenFactory';
 import { ScreenStack } from '../../app/screenStack';
 import { MemoryPreferences } from '../../platform/fake/memoryPreferences';
 import type { ApiAnswer, EmployeeStatus } from '../../services/apiService';
-import { EmployeeProfileScreen, formatTalkTime, profileFigures } from './employeeProfileScreen';
+import { EmployeeProfileScreen, formatTalkTime, logoutDeliveryLimitMs, profileFigures } from './employeeProfileScreen';
 import { LogoutDialog, LogoutProgress } from './logoutEntries';
 
 class Opened extends Screen {
@@ -38,10 +38,18 @@ function openProfile(answer: ApiAnswer | Promise<ApiAnswer>, pendingChannels: st
   const screens = { login: () => new Opened('login'), earnings: async () => new Opened('earnings') } as ScreenFactory;
   const stack = new ScreenStack();
   void stack.push(new Opened('dashboard'));
-  const earnings = { hasPending: vi.fn(async (channel: string) => pendingChannels.includes(channel)) };
+  const earnings = {
+    hasPending: vi.fn(async (channel: string) => pendingChannels.includes(channel)),
+    // Records whether the session was still open when kept earnings were given their last chance.
+    deliverBefore: vi.fn(async (_channel: string, _limitMs: number) => {
+      delivered.push(api.logout.mock.calls.length === 0);
+      return false;
+    }),
+  };
+  const delivered: boolean[] = [];
   const profile = new EmployeeProfileScreen('emp_7', 'Asha', { api, prefs, screens, earnings });
   void stack.push(profile);
-  return { profile, stack, api, prefs, statuses, ended, statusAnswer, keys: () => stack.screens.map((s) => s.viewKey) };
+  return { profile, stack, api, prefs, statuses, ended, earnings, delivered, statusAnswer, keys: () => stack.screens.map((s) => s.viewKey) };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -158,6 +166,9 @@ describe('EmployeeProfileScreen', () => {
     expect(world.statuses).toEqual([['emp_7', 'offline']]);
     expect(world.api.logout).toHaveBeenCalledExactlyOnceWith('emp_7');
     expect(world.ended).toEqual([5]); // ended while the store still held it
+    // Kept earnings were given their chance under the session, before it ended.
+    expect(world.earnings.deliverBefore).toHaveBeenCalledExactlyOnceWith('emp_7', logoutDeliveryLimitMs);
+    expect(world.delivered).toEqual([true]);
     expect(world.prefs.values.size).toBe(0);
     expect(world.keys()).toEqual(['login']);
     expect(world.stack.canPop()).toBe(false);

@@ -49,6 +49,9 @@ export const profileTexts = {
 
 const moneyFallback = '0.00';
 
+/** At logout, kept earnings are given this long to reach the backend. */
+export const logoutDeliveryLimitMs = 5_000;
+
 /** The earnings data used when the request did not succeed (it has no "pending"). */
 export const fallbackEarnings: Readonly<Record<string, unknown>> = {
   total: { time: 0, money: moneyFallback },
@@ -141,6 +144,9 @@ export class EmployeeProfileScreen extends Screen<ProfileState> {
     const progress = new LogoutProgress();
     void navigator.push(progress);
     await this.deps.api.updateEmployeeStatus(this.channel, 'offline');
+    // Kept earnings get a last chance under the session before it ends; any still
+    // unsent stay on the device and go when this expert signs in here again.
+    await this.deps.earnings.deliverBefore(this.channel, logoutDeliveryLimitMs);
     // The status goes out under the session; only then is the session ended.
     await this.deps.api.logout(this.channel);
     await this.deps.prefs.clear();
