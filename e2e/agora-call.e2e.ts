@@ -8,7 +8,7 @@ import { barColors } from '../src/app/messageBars';
 import { agoraErrors } from '../src/platform/agora/agoraRtcEngine';
 import { connectionStates } from '../src/platform/rtcEngineValues';
 import { agoraCallTexts } from '../src/screens/calls/activeCallScreen';
-import { callTexts, earningStepLimitMs } from '../src/screens/calls/callScreenSupport';
+import { callTexts, earningStepLimitMs, microphoneBlockedMessage } from '../src/screens/calls/callScreenSupport';
 import { agoraCallerNotes } from '../server/customer/agoraCaller';
 import type { InboundAudioStats } from '../server/customer/customerCall';
 import { expect, test, type DevApi } from './support/fixtures';
@@ -25,6 +25,33 @@ interface AgoraCallWorld {
 interface Options {
   /** Installs Playwright's clock on the expert's page, to drive its 15-second time-out. */
   expertClock?: boolean;
+  /** How the expert's browser answers for the microphone: blocked, or held until the test answers. */
+  microphone?: 'blocked' | 'held';
+}
+
+declare global {
+  interface Window {
+    /** Set by the "held" microphone: grants the permission asked for. */
+    brevikGrantMicrophone?: () => void;
+  }
+}
+
+/** Runs in the page: the microphone is refused as a blocked site permission refuses it. */
+function blockMicrophone(): void {
+  navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  navigator.permissions.query = (descriptor) =>
+    descriptor.name === ('microphone' as PermissionName) ? Promise.resolve({ state: 'denied' } as PermissionStatus) : query(descriptor);
+}
+
+/** Runs in the page: the microphone permission is answered only when the test grants it. */
+function holdMicrophonePermission(): void {
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  const granted = new Promise<void>((grant) => (window.brevikGrantMicrophone = grant));
+  navigator.permissions.query = (descriptor) =>
+    descriptor.name === ('microphone' as PermissionName)
+      ? granted.then(() => ({ state: 'granted' }) as PermissionStatus)
+      : query(descriptor);
 }
 
 /** A new expert signed in at the backend; answers the channel and the session. */
@@ -48,6 +75,7 @@ async function openPages(browser: Browser, baseURL: string, dev: DevApi, options
   const customer = await customerContext.newPage();
   const expert = await expertContext.newPage();
   if (options.expertClock) await expert.clock.install();
+  if (options.microphone) await expert.addInitScript(options.microphone === 'blocked' ? blockMicrophone : holdMicrophonePermission);
   await customer.goto(`/customer/?channel=${channel}&caller=Asha`);
   await expect(customer.getByRole('status')).toHaveText('idle');
   await customer.getByLabel('Provider').selectOption('agora');
@@ -102,6 +130,7 @@ async function audioFlow(read: () => Promise<InboundAudioStats>) {
   return {
     packetsPerSecond: (after.packetsReceived - before.packetsReceived) / ((Date.now() - startedAt) / 1000),
     bytesGrew: after.bytesReceived > before.bytesReceived,
+    energy: (after.totalAudioEnergy ?? 0) - (before.totalAudioEnergy ?? 0),
   };
 }
 
@@ -183,6 +212,47 @@ it.describe('an Agora call over the local RTC channels', () => {
     await expect(customerStatus(call.customer)).toHaveText(/^reconnecting \d\d:\d\d$/);
     await expectEndedWith(call, agoraCallTexts.customerDisconnected);
     await expect(customerStatus(call.customer)).toHaveText(/^ended \d\d:\d\d$/);
+  });
+});
+
+it.describe('a mute chosen while the permission is asked', () => {
+  it.use({ options: { microphone: 'held' } });
+
+  it('holds from the first packet: the customer hears silence until the expert unmutes', async ({ call }) => {
+    await call.customer.getByRole('button', { name: 'Call' }).click();
+    await expect(customerStatus(call.customer)).toHaveText('ringing');
+    await call.openCallScreen();
+    const mute = call.expert.getByRole('button', { name: callTexts.mute });
+    await mute.click();
+    await expect(mute).toHaveAttribute('aria-pressed', 'true');
+    await call.expert.evaluate(() => window.brevikGrantMicrophone!());
+    await expect(customerStatus(call.customer)).toHaveText(/^connected \d\d:\d\d$/);
+
+    const customerStats = () => call.customer.evaluate(() => window.brevikCustomer!.stats());
+    const muted = await audioFlow(customerStats);
+    await mute.click();
+    await new Promise((done) => setTimeout(done, 500));
+    const unmuted = await audioFlow(customerStats);
+    // Silence frames carry an energy of about 1e-9 a second; the fake microphone's tone about 0.25.
+    expect(muted.bytesGrew).toBe(true);
+    expect(muted.energy).toBeLessThan(1e-6);
+    expect(unmuted.energy).toBeGreaterThan(0.01);
+  });
+});
+
+it.describe('a microphone the browser blocks', () => {
+  it.use({ options: { microphone: 'blocked' } });
+
+  it('ends the call at once with how to allow it: "online" and the dashboard', async ({ call }) => {
+    await call.customer.getByRole('button', { name: 'Call' }).click();
+    await expect(customerStatus(call.customer)).toHaveText('ringing');
+    const openedAt = Date.now();
+    await call.openCallScreen();
+
+    await expectEndedWith(call, microphoneBlockedMessage);
+    // Long before the 15-second connect time-out.
+    expect(Date.now() - openedAt).toBeLessThan(5_000);
+    expect(await call.backend.earnings()).toEqual([]);
   });
 });
 

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import { barColors } from '../src/app/messageBars';
-import { callTexts, earningStepLimitMs } from '../src/screens/calls/callScreenSupport';
+import { callTexts, earningStepLimitMs, microphoneBlockedMessage } from '../src/screens/calls/callScreenSupport';
 import { signalingLogs, signalingMessages } from '../src/screens/calls/webrtcSignaling';
 import { webrtcCallMessages, webrtcCallTexts } from '../src/screens/calls/webrtcActiveCallScreen';
 import { consoleNotes } from '../server/customer/customerConsole';
@@ -34,6 +34,8 @@ interface CallOptions {
   status?: 'busy' | 'online';
   /** Installs Playwright's clock on the expert's page, to drive its long timers. */
   expertClock?: boolean;
+  /** The expert's browser refuses the microphone, as with the site's permission blocked. */
+  blockMicrophone?: boolean;
 }
 
 /** A new expert signed in at the backend with the given status; answers the channel and the session. */
@@ -73,6 +75,7 @@ async function openPages(browser: Browser, baseURL: string, dev: DevApi, options
   }
   expert.on('pageerror', (error) => expertLog.push(`page error: ${error.message}`));
   if (options.expertClock) await expert.clock.install();
+  if (options.blockMicrophone) await expert.addInitScript(blockMicrophone);
   await customer.goto(`/customer/?channel=${channel}&caller=Asha`);
   await expect(customer.getByRole('status')).toHaveText('idle');
   // The worker's backend serves its tests in turn, and one of them may have left "agora" active.
@@ -92,6 +95,17 @@ async function openPages(browser: Browser, baseURL: string, dev: DevApi, options
     },
   };
   return { world, customerLog, close: () => Promise.all([customerContext.close(), expertContext.close()]) };
+}
+
+/** Runs in the page: every microphone request is refused as a blocked site permission refuses it. */
+function blockMicrophone(): void {
+  const refuse = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  navigator.mediaDevices.getUserMedia = refuse;
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  navigator.permissions.query = (descriptor) =>
+    descriptor.name === ('microphone' as PermissionName)
+      ? Promise.resolve({ state: 'denied' } as PermissionStatus)
+      : query(descriptor);
 }
 
 const it = test.extend<{ options: CallOptions; call: CallWorld }>({
@@ -134,6 +148,7 @@ async function audioFlow(read: () => Promise<InboundAudioStats>) {
   return {
     packetsPerSecond: (after.packetsReceived - before.packetsReceived) / seconds,
     bytesGrew: after.bytesReceived > before.bytesReceived,
+    energy: (after.totalAudioEnergy ?? 0) - (before.totalAudioEnergy ?? 0),
   };
 }
 
@@ -240,6 +255,53 @@ it.describe('an end while the backend does not answer', () => {
 
     await expectEndedWith(call, webrtcCallMessages.endedByYou);
     await expect(call.customer.getByRole('status')).toHaveText(/^ended \d\d:\d\d$/);
+  });
+});
+
+it.describe('a mute chosen while the call is set up', () => {
+  it('holds from the first packet: the customer hears silence until the expert unmutes', async ({ call }) => {
+    // The status check is held, so that Mute is pressed before the microphone exists.
+    let answerStatus!: () => void;
+    const statusHeld = new Promise<void>((done) => (answerStatus = done));
+    await call.expert.route('**/check_my_status.php', async (route) => {
+      await statusHeld;
+      await route.continue();
+    });
+    await call.customer.getByRole('button', { name: 'Call' }).click();
+    await expect(call.customer.getByRole('status')).toHaveText('ringing');
+    await call.openCallScreen();
+    const mute = call.expert.getByRole('button', { name: callTexts.mute });
+    await mute.click();
+    await expect(mute).toHaveAttribute('aria-pressed', 'true');
+    answerStatus();
+    await expect(call.customer.getByRole('status')).toHaveText(/^connected \d\d:\d\d$/);
+
+    const muted = await audioFlow(() => customerStats(call.customer));
+    await mute.click();
+    await new Promise((done) => setTimeout(done, 500));
+    const unmuted = await audioFlow(() => customerStats(call.customer));
+    // Packets flow both times (a muted track sends silence); only unmuted they carry sound.
+    expect(muted.bytesGrew).toBe(true);
+    // Silence frames carry an energy of about 1e-9 over two seconds; the fake
+    // microphone's tone about 0.5.
+    expect(muted.energy).toBeLessThan(1e-6);
+    expect(unmuted.energy).toBeGreaterThan(0.01);
+  });
+});
+
+it.describe('a microphone the browser blocks', () => {
+  it.use({ options: { blockMicrophone: true } });
+
+  it('ends the call at once with how to allow it, and releases it: the room goes, "online", the dashboard', async ({ call }) => {
+    await call.customer.getByRole('button', { name: 'Call' }).click();
+    await expect(call.customer.getByRole('status')).toHaveText('ringing');
+    const openedAt = Date.now();
+    await call.openCallScreen();
+
+    await expectEndedWith(call, microphoneBlockedMessage);
+    // Long before the 15-second connect time-out.
+    expect(Date.now() - openedAt).toBeLessThan(5_000);
+    await expect(call.customer.getByRole('status')).toHaveText(/^ended/);
   });
 });
 

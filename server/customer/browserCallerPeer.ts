@@ -4,11 +4,13 @@ import type { InboundAudioStats } from './customerCall';
 
 /** Sums the inbound audio RTP streams of a stats report. */
 export function inboundAudioOf(report: Iterable<Record<string, unknown>>): InboundAudioStats {
-  const totals: InboundAudioStats = { bytesReceived: 0, packetsReceived: 0 };
+  const totals: InboundAudioStats = { bytesReceived: 0, packetsReceived: 0, totalAudioEnergy: 0 };
   for (const entry of report) {
     if (entry.type !== 'inbound-rtp' || entry.kind !== 'audio') continue;
     if (typeof entry.bytesReceived === 'number') totals.bytesReceived += entry.bytesReceived;
     if (typeof entry.packetsReceived === 'number') totals.packetsReceived += entry.packetsReceived;
+    // Reported once the stream is decoded (the console plays it).
+    if (typeof entry.totalAudioEnergy === 'number') totals.totalAudioEnergy = (totals.totalAudioEnergy ?? 0) + entry.totalAudioEnergy;
   }
   return totals;
 }

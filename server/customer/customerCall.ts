@@ -18,6 +18,8 @@ export function isProvider(value: string): value is Provider {
 export interface InboundAudioStats {
   bytesReceived: number;
   packetsReceived: number;
+  /** Energy of the audio played so far (0 for silence), where the browser reports it. */
+  totalAudioEnergy?: number;
 }
 
 export interface CustomerCallEvents {

@@ -16,7 +16,7 @@ import type { EmployeeStatus } from '../../services/apiService';
 import {
   ActiveCallScreen, afterCallDashboardName, agoraCallTexts, agoraConnectTimeoutMs, isPoorLink,
 } from './activeCallScreen';
-import { earningStepLimitMs, endPromptsLimitMs, hostMethods } from './callScreenSupport';
+import { earningStepLimitMs, endPromptsLimitMs, hostMethods, microphoneBlockedMessage } from './callScreenSupport';
 
 const channel = 'expert-7';
 const appId = '0123456789abcdef0123456789abcdef';
@@ -443,17 +443,29 @@ describe('controls', () => {
   });
 });
 
-describe('microphone permission refused', () => {
-  it('no engine; the call ends after 15 s and closing does not touch the SDK; the controls still flip', async () => {
+describe('microphone blocked', () => {
+  it('a refused permission ends the call at once with how to allow it: no engine, no earnings, "online", the dashboard', async () => {
     const world = await openAgoraCall({ microphone: 'denied' });
-    expect(world.engines.engines).toEqual([]);
-    world.screen._onToggleMute();
-    await world.screen._onToggleSpeaker();
-    expect(world.screen.state).toMatchObject({ _isMuted: true, _isSpeakerOn: true });
-    await vi.advanceTimersByTimeAsync(agoraConnectTimeoutMs);
-    expect(world.barTexts()).toEqual([agoraCallTexts.missedCall]);
+    expect(world.barTexts()).toEqual([microphoneBlockedMessage]);
+    expect(world.bars.map((bar) => bar.background)).toEqual([barColors.orange]);
     expect(endedOnDashboard(world)).toBe(true);
     expect(world.engines.engines).toEqual([]);
+    expect(world.api.earnings).toEqual([]);
+    expect(world.api.statuses).toEqual(['busy', 'online', 'online']);
+    expect(world.prompt.endAllCount).toBeGreaterThan(0);
+    expect(world.callFlag.value).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, Error, string[]]>([
+    ['the engine refusing the microphone at the join ends at once', new DOMException('Permission denied', 'NotAllowedError'), [microphoneBlockedMessage]],
+    ['another join failure waits for the connect time-out', new Error('join timed out after 10 s'), []],
+  ])('%s', async (_case, error, barsAtOnce) => {
+    const world = await openAgoraCall({ prepareEngine: (engine) => engine.fail('joinChannel', error) });
+    expect(world.barTexts()).toEqual(barsAtOnce);
+    await vi.advanceTimersByTimeAsync(agoraConnectTimeoutMs);
+    expect(world.barTexts()).toEqual(barsAtOnce.length > 0 ? barsAtOnce : [agoraCallTexts.missedCall]);
+    expect(endedOnDashboard(world)).toBe(true);
   });
 });
 

@@ -5,9 +5,11 @@ import {
   audioProfiles, audioScenarios, channelProfiles, clientRoles, connectionStates, keepAudioSessionParameter,
   qualityLevels,
 } from '../../platform/rtcEngineValues';
+import { isMicrophoneBlocked } from '../../platform/microphoneErrors';
 import type { ApiService } from '../../services/apiService';
 import {
-  CallScreen, earningStepLimitMs, endPromptsLimitMs, initialCallScreenState, type CallScreenDeps, type CallScreenState,
+  CallScreen, earningStepLimitMs, endPromptsLimitMs, initialCallScreenState, microphoneBlockedMessage,
+  type CallScreenDeps, type CallScreenState,
 } from './callScreenSupport';
 
 /** The texts of the Agora call screen. */
@@ -88,8 +90,7 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
   protected override open(): void {
     this.deps.callFlag.value = true;
     this._createPulse();
-    // Set-up failures are silent: the connect time-out ends the call.
-    void this.initAgora().catch(() => {});
+    void this.initAgora().catch((error: unknown) => this._onSetupFailed(error));
     void this.deps.api.updateEmployeeStatus(this.channel, 'busy');
     this._connectTimeout = this.deps.clock.after(agoraConnectTimeoutMs, () => {
       if (!this.mounted || this._customerUid !== 0 || this._isEnding) return;
@@ -115,7 +116,11 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
   /** Microphone permission, engine set-up and the channel join. */
   async initAgora(): Promise<void> {
     const answer = await this.deps.permissions.request(['microphone']);
-    if (answer.microphone !== 'granted') return;
+    if (answer.microphone !== 'granted') {
+      // Waiting cannot mend a refusal: end now and say how to allow the microphone.
+      if (this._setupWanted()) await this._endCallProperly(microphoneBlockedMessage);
+      return;
+    }
     // A call that is over (or a screen that is gone) creates no engine and joins nothing:
     // closing has already run and would never leave or release it.
     if (!this._setupWanted()) return;
@@ -141,6 +146,15 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
     if (this._isMuted) await engine.muteLocalAudioStream(true).catch(() => {});
     if (!this._setupWanted()) return;
     await engine.joinChannel(agoraSetup.token, this.channel, agoraSetup.uid, { ...agoraSetup.mediaOptions });
+  }
+
+  /**
+   * A set-up step failed. The engine refusing the microphone at the join ends the
+   * call at once, as a refused permission does; other failures are silent and the
+   * connect time-out ends the call.
+   */
+  private _onSetupFailed(error: unknown): void {
+    if (isMicrophoneBlocked(error) && this._setupWanted()) void this._endCallProperly(microphoneBlockedMessage);
   }
 
   private _setupWanted(): boolean {

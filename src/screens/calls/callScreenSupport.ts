@@ -13,6 +13,10 @@ export const callTexts = {
   speaker: 'Speaker',
 } as const;
 
+/** The end of a call whose microphone the browser refuses: says what is wrong and how to mend it. */
+export const microphoneBlockedMessage =
+  "Microphone is blocked. Allow microphone access for this site in the browser's site settings, then take the next call.";
+
 /** The display name of the dashboard a call screen opens once its call is over. */
 export const afterCallDashboardName = 'Expert';
 

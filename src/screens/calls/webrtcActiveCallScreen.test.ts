@@ -12,7 +12,7 @@ import { RecordingLog } from '../../platform/fake/recordingLog';
 import type { DocData } from '../../platform/ports';
 import { SystemClock } from '../../platform/web/systemClock';
 import {
-  afterCallDashboardName, earningStepLimitMs, endPromptsLimitMs, roomDeletionLimitMs,
+  afterCallDashboardName, earningStepLimitMs, endPromptsLimitMs, microphoneBlockedMessage, roomDeletionLimitMs,
 } from './callScreenSupport';
 import { signalingErrors, signalingLogs, signalingMessages } from './webrtcSignaling';
 import {
@@ -376,9 +376,20 @@ describe('races', () => {
     expectCallOver(w, webrtcCallMessages.endedByYou);
   });
 
+  it('a microphone the browser blocks ends the call at once with how to allow it, releasing it as every end does', async () => {
+    const w = openWebRTCCall();
+    w.webrtc.failMedia = new DOMException('Permission denied', 'NotAllowedError');
+    await w.settle();
+    expect(w.api.earnings).toEqual([]);
+    expect(w.peer().closed).toBe(true);
+    // The customer's room goes too, so their app sees the call end now.
+    expectCallOver(w, microphoneBlockedMessage);
+  });
+
   it('a failed join leaves the screen connecting until the connect timeout ends it', async () => {
     const w = openWebRTCCall();
-    w.webrtc.failMedia = new Error('NotAllowedError');
+    // A microphone busy in another app may free itself; only the time-out ends the call.
+    w.webrtc.failMedia = new DOMException('Could not start audio source', 'NotReadableError');
     await vi.advanceTimersByTimeAsync(14_000);
     expect(w.shown()).toEqual(['dashboard:Asha:exp_7', 'webrtcCall']);
     expect(w.bars()).toEqual([]);

@@ -6,9 +6,10 @@ import type {
   AudioRenderer, AudioSessionConfiguration, IncomingCallPrompt, RtcStream, Unsubscribe,
 } from '../../platform/ports';
 import { errorText, type ApiService } from '../../services/apiService';
+import { isMicrophoneBlocked } from '../../platform/microphoneErrors';
 import {
   afterCallDashboardName, CallScreen, earningStepLimitMs, endPromptsLimitMs, initialCallScreenState,
-  type CallScreenDeps, type CallScreenState,
+  microphoneBlockedMessage, type CallScreenDeps, type CallScreenState,
 } from './callScreenSupport';
 import { WebRTCSignaling, type ConnectionReport } from './webrtcSignaling';
 
@@ -199,10 +200,15 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
     let joined: boolean;
     try {
       joined = await signaling.joinRoom(this.channel);
-    } catch {
-      // Microphone refused, SDP rejected or store error: no message; the connect
-      // timeout ends the call and hang-up clears what was set up.
-      if (this._setupStopped) void signaling.hangUp();
+    } catch (error) {
+      if (this._setupStopped) {
+        void signaling.hangUp();
+        return;
+      }
+      // A blocked microphone will not come back by waiting: end now and say how to
+      // allow it. Other failures (SDP rejected, store error) carry no message; the
+      // connect timeout ends the call and hang-up clears what was set up.
+      if (isMicrophoneBlocked(error)) await this._endCallProperly(microphoneBlockedMessage);
       return;
     }
     if (this._setupStopped) {
