@@ -6,6 +6,9 @@ import { createBackend, type Backend } from './backend/index';
 import { lockDataFolder, prepareDataFolder } from './dataFolder';
 import { createStaticFiles } from './http/staticFiles';
 import { devContentSecurityPolicy } from './http/contentSecurityPolicy';
+import { checkDevApi, devApiAccess, type DevApiAccess } from './http/devApiGate';
+import { createDevFileFilter } from './http/devFiles';
+import { createRequestGuard, hostForUrl, servedHostNames } from './http/requestGuard';
 import { createCallRoomStoreModule } from './store/index';
 import { journalDocumentFile } from './store/roomFile';
 import { createPushModule } from './push/index';
@@ -23,6 +26,14 @@ export interface StackOptions {
   log?: (line: string) => void;
   /** One line per backend request (npm start --verbose). */
   requestLog?: (line: string) => void;
+  /** Host names the stack answers to besides its own (loopback names and `host`). */
+  hostNames?: string[];
+  /**
+   * Turns the development API (/dev/...) on for a stack that listens beyond loopback;
+   * it then needs `devApiKey` (default: a random one, in `LocalStack.devApi`).
+   */
+  devApi?: boolean;
+  devApiKey?: string;
 }
 
 /** One part of the local stack: HTTP routes and WebSocket paths of its own. */
@@ -40,7 +51,18 @@ export interface LocalStack {
   /** Why the stack refuses changes since start (a full or read-only disk), if it does. */
   readOnlyReason?: string;
   server: Server;
+  /** The host names requests may carry; others are refused. */
+  hostNames: string[];
+  /** How the development API is reachable (open on loopback, else off or behind a key). */
+  devApi: DevApiAccess;
   close(): Promise<void>;
+}
+
+/** Refuses a request before any part of the stack sees it: JSON with "status" "error", as the backend answers. */
+function refuse(res: ServerResponse, httpStatus: number, message: string): void {
+  const body = JSON.stringify({ status: 'error', message });
+  res.writeHead(httpStatus, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
+  res.end(body);
 }
 
 /** Pages of the local stack that live outside the app's own root page. */
@@ -48,7 +70,7 @@ export const pageRewrites: Record<string, string> = {
   '/customer/': '/server/customer/index.html',
 };
 
-const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1']);
+const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
 export function isLoopback(host: string): boolean {
   return loopbackHosts.has(host) || host.startsWith('127.');
@@ -89,27 +111,58 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
   if (options.mode === 'dev') {
     const { createServer: createVite, loadEnv } = await import('vite');
     const policy = devContentSecurityPolicy(loadEnv('development', resolve(import.meta.dirname, '..'), 'VITE_'));
+    const root = resolve(import.meta.dirname, '..');
     const vite = await createVite({
-      root: resolve(import.meta.dirname, '..'),
+      root,
       appType: 'mpa',
-      server: { middlewareMode: true, hmr: { server } },
+      server: {
+        middlewareMode: true,
+        hmr: { server },
+        // The stack checks origins itself; Vite's CORS would let any localhost page read files.
+        cors: false,
+        fs: {
+          strict: true,
+          allow: [join(root, 'src'), join(root, 'server', 'customer'), join(root, 'public'), join(root, 'node_modules'), join(root, 'index.html')],
+          deny: ['.env', '.env.*', '*.{crt,pem,key}', '**/.git/**', '**/data/**', '*.sqlite*', `${resolve(options.dataDir)}/**`],
+        },
+      },
     });
+    const servable = createDevFileFilter({ root, denied: [options.dataDir] });
     serveApp = (req, res) =>
       new Promise<boolean>((done) => {
         const url = new URL(req.url ?? '/', 'http://localhost');
         const target = pageRewrites[url.pathname];
         if (target) req.url = target + url.search;
+        // Only what the app and the console load reaches Vite; the rest is not found.
+        if (!servable(req.url ?? '/')) {
+          done(false);
+          return;
+        }
         res.setHeader('Content-Security-Policy', policy);
         vite.middlewares(req, res, () => done(false));
         res.on('finish', () => done(true));
       });
     closeApp = () => vite.close();
   } else {
-    serveApp = createStaticFiles(options.staticDir ?? resolve(import.meta.dirname, '..', 'dist'), pageRewrites);
+    serveApp = createStaticFiles(options.staticDir ?? resolve(import.meta.dirname, '..', 'dist'), pageRewrites, [options.dataDir]);
   }
+
+  const hostNames = servedHostNames(options.host, options.hostNames);
+  const guard = createRequestGuard(hostNames);
+  const devApi = devApiAccess(isLoopback(options.host), options.devApi ?? false, options.devApiKey);
 
   server.on('request', (req, res) => {
     void (async () => {
+      const verdict = guard(req.method ?? 'GET', req.headers);
+      if (!verdict.admitted) {
+        refuse(res, 403, verdict.message);
+        return;
+      }
+      const dev = checkDevApi(devApi, (req.url ?? '/').split('?')[0], req.headers);
+      if (!dev.admitted) {
+        refuse(res, dev.httpStatus, dev.message);
+        return;
+      }
       for (const module of modules) {
         if (module.handle && (await module.handle(req, res))) return;
       }
@@ -126,6 +179,12 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Every upgrade, Vite's hot reload too, passes the same host and origin checks.
+    const verdict = guard(req.method ?? 'GET', req.headers);
+    if (!verdict.admitted) {
+      socket.end(`HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain; charset=utf-8\r\nConnection: close\r\n\r\n${verdict.message}`);
+      return;
+    }
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     const accept = sockets.get(path);
     // Other upgrades (Vite's hot reload) are left to their own listeners.
@@ -154,14 +213,14 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
   }
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  const hostForUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
-
   return {
-    url: `http://${hostForUrl}:${port}`,
+    url: `http://${hostForUrl(options.host)}:${port}`,
     port,
     backend,
     readOnlyReason: backend.readOnlyReason,
     server,
+    hostNames,
+    devApi,
     async close() {
       await closeModules();
       await new Promise<void>((done) => {

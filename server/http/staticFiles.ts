@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { readSettings } from '../../src/app/settings';
 import { contentSecurityPolicy, headerPolicy, policyOfPage } from './contentSecurityPolicy';
+import { isInside } from './paths';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,9 +25,11 @@ const contentTypes: Record<string, string> = {
 
 /**
  * Serves a built bundle. Paths are resolved inside the root only (no "..", no
- * absolute paths); a folder serves its index.html; unknown app routes get the app.
+ * absolute paths), never into a hidden file or folder (".env", ".git") nor into a
+ * denied folder (the data folder, should it lie inside the bundle's); a folder serves
+ * its index.html; unknown app routes get the app.
  */
-export function createStaticFiles(rootDir: string, rewrites: Record<string, string> = {}) {
+export function createStaticFiles(rootDir: string, rewrites: Record<string, string> = {}, denied: readonly string[] = []) {
   const root = resolve(rootDir);
   // The build writes its policy into its pages; every response carries it as a header
   // (the service worker's script too, whose policy comes from its own response).
@@ -44,9 +47,10 @@ export function createStaticFiles(rootDir: string, rewrites: Record<string, stri
     } catch {
       return undefined;
     }
-    if (decoded.includes('\0')) return undefined;
+    if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+    if (decoded.split('/').some((segment) => segment.startsWith('.'))) return undefined;
     const candidate = resolve(join(root, normalize(decoded)));
-    if (candidate !== root && !candidate.startsWith(root + sep)) return undefined;
+    if (!isInside(candidate, root) || denied.some((dir) => isInside(candidate, dir))) return undefined;
     try {
       const info = await stat(candidate);
       if (info.isFile()) return candidate;

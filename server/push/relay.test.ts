@@ -221,8 +221,8 @@ describe('POST /dev/push on the local stack', () => {
   });
 
   it('refuses a push connection from a page of another origin', async () => {
-    const p = await page(pushUrl, { origin: 'http://evil.example' });
-    expect(await p.closed).toBe(1008);
+    // The stack refuses the handshake itself, before the relay sees the socket.
+    await expect(page(pushUrl, { origin: 'http://evil.example' })).rejects.toThrow(/403/);
   });
 });
 

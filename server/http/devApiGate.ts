@@ -1,0 +1,38 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+
+/** Every path of the development API (experts, provider, push, payouts) starts so. */
+export const DEV_API_PREFIX = '/dev/';
+/** The header that carries the development API's key. */
+export const DEV_KEY_HEADER = 'x-brevik-dev-key';
+
+export const devApiMessages = {
+  off: 'The development API is off on a stack that other machines can reach; start it with --dev-api to turn it on',
+  badKey: `The development API needs its key: send the key printed at start in the ${DEV_KEY_HEADER} header`,
+} as const;
+
+/** How the development API is reachable: open (loopback), behind a key, or off. */
+export type DevApiAccess = { mode: 'open' } | { mode: 'key'; key: string } | { mode: 'off' };
+
+/**
+ * On a loopback stack the development API is open, as the tests, scripts and the
+ * customer console use it. On a stack other machines can reach it is off, unless it is
+ * asked for, and then every call needs a random key made at start.
+ */
+export function devApiAccess(loopback: boolean, requested: boolean, key?: string): DevApiAccess {
+  if (loopback) return { mode: 'open' };
+  if (!requested) return { mode: 'off' };
+  return { mode: 'key', key: key ?? randomBytes(24).toString('base64url') };
+}
+
+export type DevApiVerdict = { admitted: true } | { admitted: false; httpStatus: number; message: string };
+
+export function checkDevApi(access: DevApiAccess, pathname: string, headers: IncomingHttpHeaders): DevApiVerdict {
+  if (!pathname.startsWith(DEV_API_PREFIX) || access.mode === 'open') return { admitted: true };
+  if (access.mode === 'off') return { admitted: false, httpStatus: 404, message: devApiMessages.off };
+  const given = headers[DEV_KEY_HEADER];
+  const expected = Buffer.from(access.key);
+  const offered = Buffer.from(typeof given === 'string' ? given : '');
+  const same = offered.length === expected.length && timingSafeEqual(offered, expected);
+  return same ? { admitted: true } : { admitted: false, httpStatus: 403, message: devApiMessages.badKey };
+}
