@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { DatabaseUnavailable } from './backend/db';
 import { DataFolderInUse } from './dataFolder';
 import { describeDiskError, diskProblemCode } from './diskErrors';
+import { DEV_KEY_FRAGMENT, DEV_KEY_HEADER } from './http/devApiWire';
 import { isLoopback, startLocalStack, type LocalStack } from './stack';
 
 // `npm start`: the app with its reference backend and local services on one origin.
@@ -14,6 +15,7 @@ const { values } = parseArgs({
     prod: { type: 'boolean', default: false },
     'static-dir': { type: 'string' },
     verbose: { type: 'boolean', default: false },
+    'dev-api': { type: 'boolean', default: false },
   },
 });
 
@@ -35,6 +37,7 @@ try {
     mode: values.prod ? 'prod' : 'dev',
     staticDir: values['static-dir'],
     requestLog: values.verbose ? (line) => console.log(line) : undefined,
+    devApi: values['dev-api'],
   });
 } catch (error) {
   // Known reasons are told in plain words; anything else keeps its stack trace.
@@ -56,8 +59,18 @@ try {
 
 console.log('');
 console.log(`Brevik Expert is running at ${stack.url}/`);
-console.log(`  Customer console: ${stack.url}/customer/`);
+const { devApi } = stack;
+if (devApi.mode === 'key') {
+  // The key rides in the fragment, which the browser never sends: the console reads it there.
+  console.log(`  Customer console: ${stack.url}/customer/#${DEV_KEY_FRAGMENT}=${devApi.key}`);
+  console.log(`  Development API key (header ${DEV_KEY_HEADER}): ${devApi.key}`);
+} else if (devApi.mode === 'off') {
+  console.log(`  Customer console: ${stack.url}/customer/ (cannot ring: the development API is off beyond loopback; --dev-api turns it on with a key)`);
+} else {
+  console.log(`  Customer console: ${stack.url}/customer/`);
+}
 console.log(`  Demo expert login: ${demoLine}`);
+console.log(`  Answers to the host names: ${stack.hostNames.join(', ')}`);
 if (stack.readOnlyReason !== undefined) {
   console.log(`  ⚠️  Read-only: ${stack.readOnlyReason}. What is kept can be read; every change is refused, with that reason, until the stack restarts with room to write.`);
 }

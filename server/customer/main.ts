@@ -3,10 +3,10 @@
 // development API, and a plain-DOM view of CustomerConsole.
 import { LocalCallRooms, storeSocketUrl } from '../../src/platform/local/localCallRooms';
 import { ConsoleLog } from '../../src/platform/web/consoleLog';
-import { FetchHttp } from '../../src/platform/web/fetchHttp';
 import { SystemClock } from '../../src/platform/web/systemClock';
 import { BrowserCallerPlatform } from './browserCallerPeer';
 import { ConsoleBackend } from './consoleBackend';
+import { ConsoleHttp, takeDevKey } from './consoleHttp';
 import { isProvider, type InboundAudioStats } from './customerCall';
 import { CustomerConsole, statusText } from './customerConsole';
 import { webrtcProvider } from './webrtcCaller';
@@ -48,7 +48,7 @@ const view = {
 };
 
 const clock = new SystemClock();
-const backend = new ConsoleBackend(new FetchHttp());
+const backend = new ConsoleBackend(new ConsoleHttp(takeDevKey(window), window.location.href));
 const store = new LocalCallRooms({ url: storeSocketUrl(window.location), clock });
 const consoleLogic = new CustomerConsole({
   providers: {

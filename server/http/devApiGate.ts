@@ -1,10 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 
-/** Every path of the development API (experts, provider, push, payouts) starts so. */
-export const DEV_API_PREFIX = '/dev/';
-/** The header that carries the development API's key. */
-export const DEV_KEY_HEADER = 'x-brevik-dev-key';
+import { DEV_API_PREFIX, DEV_KEY_HEADER } from './devApiWire';
 
 export const devApiMessages = {
   off: 'The development API is off on a stack that other machines can reach; start it with --dev-api to turn it on',

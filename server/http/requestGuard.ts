@@ -18,13 +18,13 @@ export function hostForUrl(host: string): string {
 export function servedHostNames(listenHost: string, extra: readonly string[] = []): string[] {
   const names = new Set(LOOPBACK_NAMES);
   const host = hostForUrl(listenHost.toLowerCase());
+  // The listening address itself too: the start-up banner prints it, also when it is 0.0.0.0.
+  names.add(host);
   if (WILDCARD_HOSTS.has(host)) {
     for (const addresses of Object.values(networkInterfaces())) {
       for (const { address } of addresses ?? []) names.add(hostForUrl(address.toLowerCase()));
     }
     names.add(hostname().toLowerCase());
-  } else {
-    names.add(host);
   }
   for (const name of extra) names.add(hostForUrl(name.toLowerCase()));
   return [...names];

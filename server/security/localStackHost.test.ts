@@ -22,7 +22,7 @@ function tempDir(prefix: string): string {
 }
 
 /** Starts `npm start`'s entry on a free port and collects its output until it says where it runs. */
-function startMain(extra: string[]): Promise<{ stdout: string; stderr: string; child: ChildProcess }> {
+function startMain(extra: string[], until = /is running at http/): Promise<{ stdout: string; stderr: string; child: ChildProcess }> {
   const bundle = tempDir('brevik-host-dist-');
   writeFileSync(join(bundle, 'index.html'), '<!doctype html><title>app</title>');
   const child = spawn(
@@ -36,7 +36,7 @@ function startMain(extra: string[]): Promise<{ stdout: string; stderr: string; c
   return new Promise((done, fail) => {
     child.stdout?.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
-      if (/is running at http/.test(stdout)) done({ stdout, stderr, child });
+      if (until.test(stdout)) done({ stdout, stderr, child });
     });
     child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.once('exit', (code) => fail(new Error(`server/main.ts ended with ${code}: ${stderr}`)));
@@ -64,5 +64,38 @@ describe('the local stack’s listening address', () => {
     } finally {
       await stack.close();
     }
+  });
+});
+
+describe('the development API beyond loopback', () => {
+  const banner = /Answers to the host names: .*\n/;
+  const portOf = (stdout: string) => Number(/is running at http:\/\/0\.0\.0\.0:(\d+)\//.exec(stdout)?.[1]);
+  // Only loopback is asked, though the stack listens on every address.
+  const createExpert = (port: number, headers: Record<string, string> = {}) =>
+    fetch(`http://127.0.0.1:${port}/dev/experts`, {
+      method: 'POST',
+      headers,
+      body: new URLSearchParams({ username: 'lan_user', password: 'long enough pass', name: 'LAN', agora_channel: 'lan_1' }),
+    }).then(async (response) => ({ status: response.status, answer: (await response.json()) as { status: string; message?: string } }));
+
+  it('is off when not asked for, while the app\'s endpoints answer', async () => {
+    const { stdout } = await startMain(['--host', '0.0.0.0'], banner);
+    const port = portOf(stdout);
+    expect(stdout).toMatch(/development API is off beyond loopback; --dev-api turns it on/);
+    expect(await createExpert(port)).toMatchObject({ status: 404, answer: { status: 'error', message: expect.stringMatching(/--dev-api/) } });
+    const push = await fetch(`http://127.0.0.1:${port}/dev/push`, { method: 'POST', body: new URLSearchParams({ agora_channel: 'demo_channel', type: 'incoming_call' }) });
+    expect(push.status).toBe(404);
+    expect((await fetch(`http://127.0.0.1:${port}/get_provider.php`)).status).toBe(200);
+  });
+
+  it('with --dev-api needs the key printed at start, which the console\'s address carries in its fragment', async () => {
+    const { stdout } = await startMain(['--host', '0.0.0.0', '--dev-api'], banner);
+    const port = portOf(stdout);
+    const key = /Development API key \(header x-brevik-dev-key\): (\S+)/.exec(stdout)?.[1] ?? '';
+    expect(key).toMatch(/^[\w-]{32}$/);
+    expect(stdout).toContain(`/customer/#dev-key=${key}`);
+    expect(await createExpert(port)).toMatchObject({ status: 403, answer: { status: 'error' } });
+    expect(await createExpert(port, { 'x-brevik-dev-key': key.slice(1) })).toMatchObject({ status: 403 });
+    expect(await createExpert(port, { 'x-brevik-dev-key': key })).toMatchObject({ status: 200, answer: { status: 'success' } });
   });
 });
