@@ -4,34 +4,17 @@
 // writes into it the list of files of the app shell and a version that changes with them.
 // In development /sw.js is built on request and caches nothing.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { build, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
 import { readSettings } from '../src/app/settings.js';
+import { publicFiles } from '../server/http/publicFiles.js';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 
 interface Shell {
   version: string;
   precache: string[];
-}
-
-/** Every file under the public folder, as site paths ("/icons/icon-192.png"). */
-function publicFiles(dir: string): string[] {
-  const found: string[] = [];
-  const walk = (folder: string) => {
-    for (const name of readdirSync(folder)) {
-      const path = join(folder, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else found.push('/' + relative(dir, path).split(sep).join('/'));
-    }
-  };
-  try {
-    walk(dir);
-  } catch {
-    return [];
-  }
-  return found.sort();
 }
 
 /** The files the app's page needs to start: its entry chunk, the chunks it imports, their CSS and assets. */

@@ -1,6 +1,6 @@
-import { readdirSync, statSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { isInside } from './paths';
+import { publicFiles } from './publicFiles';
 
 /**
  * What the development server (Vite) may serve from the repository: the app's pages
@@ -13,24 +13,6 @@ const SOURCE_PREFIXES = ['/src/', '/server/customer/', '/node_modules/'];
 const VITE_PREFIXES = ['/@vite/', '/@react-refresh'];
 /** Pages and files at the root: the app's page and the service worker built on request. */
 const ROOT_FILES = ['/', '/index.html', '/sw.js'];
-
-/** Every file under the public folder, as site paths ("/icons/icon-192.png"). */
-function publicPaths(dir: string): string[] {
-  const found: string[] = [];
-  const walk = (folder: string) => {
-    for (const name of readdirSync(folder)) {
-      const path = join(folder, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else found.push('/' + relative(dir, path).split(sep).join('/'));
-    }
-  };
-  try {
-    walk(dir);
-  } catch {
-    return [];
-  }
-  return found;
-}
 
 /** Decodes a path until it stops changing (so %252e%252e is seen as ".."), or undefined when it cannot be. */
 function fullyDecoded(path: string): string | undefined {
@@ -69,7 +51,7 @@ export interface DevFileFilterOptions {
 
 /** The filter in front of Vite: true when `url` (path and query) names something the app or the console needs. */
 export function createDevFileFilter(options: DevFileFilterOptions) {
-  const publicFiles = new Set(publicPaths(join(options.root, 'public')));
+  const publicPaths = new Set(publicFiles(join(options.root, 'public')));
 
   return function servable(url: string): boolean {
     const raw = url.split('?')[0].split('#')[0];
@@ -79,7 +61,7 @@ export function createDevFileFilter(options: DevFileFilterOptions) {
     if (segments.some(unsafeSegment)) return false;
     const file = resolve(options.root, '.' + path);
     if (options.denied.some((dir) => isInside(file, dir))) return false;
-    if (ROOT_FILES.includes(path) || publicFiles.has(path)) return true;
+    if (ROOT_FILES.includes(path) || publicPaths.has(path)) return true;
     // "/@id/" names a package or a virtual module, never a file path.
     if (path.startsWith('/@id/')) return /^\/@id\/(__x00__|@?[a-z0-9])/i.test(path);
     if (VITE_PREFIXES.some((prefix) => path.startsWith(prefix))) return true;
