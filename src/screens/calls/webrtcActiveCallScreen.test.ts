@@ -14,6 +14,7 @@ import { SystemClock } from '../../platform/web/systemClock';
 import {
   afterCallDashboardName, earningStepLimitMs, endPromptsLimitMs, microphoneBlockedMessage, roomDeletionLimitMs,
 } from './callScreenSupport';
+import { listenerRenewDelaysMs } from './renewingListener';
 import { signalingErrors, signalingLogs, signalingMessages } from './webrtcSignaling';
 import {
   avatarInitial, callAudioSessionConfiguration, createWebRtcCallScreen, webrtcCallLogs, webrtcCallMessages,
@@ -221,6 +222,17 @@ describe('end reasons', () => {
     hangUp(w);
     await w.settle();
     expect(w.api.earnings).toEqual([5]);
+    expectCallOver(w, signalingMessages.customerEnded);
+  });
+
+  it('a hang-up made while the store had given up its listeners still reads as the customer\'s, not as a drop', async () => {
+    const w = await connectedCall();
+    await vi.advanceTimersByTimeAsync(5_000);
+    w.rooms.dropListeners(new Error('store unreachable'));
+    await w.settle();
+    w.rooms.remove(roomPath);
+    w.peer().emitIceState('disconnected');
+    await vi.advanceTimersByTimeAsync(listenerRenewDelaysMs[0]);
     expectCallOver(w, signalingMessages.customerEnded);
   });
 

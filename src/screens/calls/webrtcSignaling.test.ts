@@ -5,6 +5,7 @@ import { RecordingLog } from '../../platform/fake/recordingLog';
 import type { DocData } from '../../platform/ports';
 import { SystemClock } from '../../platform/web/systemClock';
 import { roomDeletionLimitMs } from './callScreenSupport';
+import { listenerRenewDelaysMs } from './renewingListener';
 import {
   answerConstraints, readLineIndex, signalingErrors, signalingLogs, signalingMessages, WebRTCSignaling,
   type ConnectionReport,
@@ -350,6 +351,56 @@ describe('ICE connection state', () => {
     expect(ended).toEqual([]);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(ended).toEqual([signalingMessages.callDropped]);
+  });
+});
+
+describe('listeners the store ends', () => {
+  /** The store gives up every listener (a long outage), then the customer acts before it is back. */
+  async function outage(w: Awaited<ReturnType<typeof joined>>, customerActs: () => void) {
+    w.rooms.dropListeners(new Error('store unreachable'));
+    await w.settle();
+    customerActs();
+    await w.settle();
+  }
+
+  it.each([
+    ['marks the room "ended"', (w: Awaited<ReturnType<typeof joined>>) => w.rooms.put(roomPath, { ...w.rooms.data(roomPath), status: 'ended' })],
+    ['deletes the room', (w: Awaited<ReturnType<typeof joined>>) => w.rooms.remove(roomPath)],
+  ])('are renewed: a customer who %s meanwhile is seen once the listener is back', async (_case, hangUp) => {
+    const w = await joined();
+    await outage(w, () => hangUp(w));
+    expect(w.ended).toEqual([]);
+    expect(w.log.lines).toContain(signalingLogs.listenerRenewing('room', 'Error: store unreachable', listenerRenewDelaysMs[0]));
+    await vi.advanceTimersByTimeAsync(listenerRenewDelaysMs[0]);
+    expect(w.ended).toEqual([signalingMessages.customerEnded]);
+  });
+
+  it('are renewed: a re-offer made meanwhile is answered, and candidates are added once each', async () => {
+    const w = await joined();
+    w.putCallerCandidate('before', { candidate: 'candidate:before', sdpMid: '0', sdpMLineIndex: 0 });
+    await w.settle();
+    await outage(w, () => {
+      w.rooms.put(roomPath, { ...w.rooms.data(roomPath), offer: offerB });
+      w.putCallerCandidate('during', { candidate: 'candidate:during', sdpMid: '0', sdpMLineIndex: 0 });
+    });
+    expect(w.peer().remoteDescriptions).toEqual([offerA]);
+    await vi.advanceTimersByTimeAsync(listenerRenewDelaysMs[0]);
+    expect(w.peer().remoteDescriptions).toEqual([offerA, offerB]);
+    expect(w.rooms.data(roomPath)?.answer).toEqual(w.peer().localDescriptions[1]);
+    expect(w.peer().addedCandidates.map((c) => c.candidate)).toEqual(['candidate:before', 'candidate:during']);
+  });
+
+  it('are renewed no more once the call hangs up', async () => {
+    const w = await joined();
+    w.rooms.failWith(new Error('store unreachable'));
+    w.rooms.dropListeners(new Error('store unreachable'));
+    await vi.advanceTimersByTimeAsync(listenerRenewDelaysMs[0] + listenerRenewDelaysMs[1]);
+    w.rooms.failWith(null);
+    await w.signaling.hangUp();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.rooms.liveListenerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(w.ended).toEqual([]);
   });
 });
 

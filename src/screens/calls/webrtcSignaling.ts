@@ -7,6 +7,7 @@ import type {
 import { errorText, type ApiService } from '../../services/apiService';
 import { withinTimeLimit } from '../../app/timeLimit';
 import { roomDeletionLimitMs } from './callScreenSupport';
+import { RenewingListener, type ListenerEvents } from './renewingListener';
 
 /** Where call rooms live: one document per employee channel. */
 export const callRoomCollection = 'calls';
@@ -54,6 +55,8 @@ export const signalingLogs = {
   networkDropped: '⚠️ [WEBRTC] Network Dropped! Waiting for Customer Re-Offer...',
   roomDeleted: (roomId: string) => `🗑️ [WEBRTC] Room '${roomId}' instantly deleted!`,
   hangupError: (error: string) => `🚨 Hangup error: ${error}`,
+  listenerRenewing: (listener: string, error: string, delayMs: number) =>
+    `⚠️ [WEBRTC] The ${listener} listener ended (${error}); listening again in ${delayMs / 1000} s`,
 } as const;
 
 export const signalingErrors = {
@@ -134,8 +137,10 @@ export class WebRTCSignaling {
   onCallEnded: ((message: string) => void) | null = null;
   onConnectionState: ((state: ConnectionReport) => void) | null = null;
 
-  private roomListener: Unsubscribe | null = null;
-  private candidateListener: Unsubscribe | null = null;
+  private roomListener: RenewingListener | null = null;
+  private candidateListener: RenewingListener | null = null;
+  /** Caller candidates already taken, by document id: a renewed listener lists them again. */
+  private readonly takenCallerCandidates = new Set<string>();
   /** Caller candidates held until a remote description is in place to take them. */
   private pendingCandidates: RtcIceCandidate[] = [];
   /** True while no remote description is set or a new one is being applied. */
@@ -201,8 +206,13 @@ export class WebRTCSignaling {
       void callee.add(calleeCandidateFields(candidate)).catch(() => {});
     };
 
-    this.roomListener?.();
-    this.roomListener = room.onSnapshot((snapshot) => this.handleRoom(snapshot));
+    this.roomListener?.stop();
+    this.roomListener = this.keepListening('room', (events) =>
+      room.onSnapshot((snapshot) => {
+        events.notified();
+        this.handleRoom(snapshot);
+      }, events.failed),
+    );
 
     const offer = readDescription(snapshot.data()?.[roomFields.offer]);
     if (!offer) return false;
@@ -213,10 +223,14 @@ export class WebRTCSignaling {
     await room.update(roomFields.answer, { type: answer.type, sdp: answer.sdp });
     log.log(signalingLogs.initialAnswerSent);
     if (this.mediaClosed) throw new Error(signalingErrors.callOver);
-    this.candidateListener?.();
-    this.candidateListener = room
-      .collection(callerCandidatesCollection)
-      .onSnapshot((changes) => this.handleCallerCandidates(changes));
+    this.candidateListener?.stop();
+    const callerCandidates = room.collection(callerCandidatesCollection);
+    this.candidateListener = this.keepListening(callerCandidatesCollection, (events) =>
+      callerCandidates.onSnapshot((changes) => {
+        events.notified();
+        this.handleCallerCandidates(changes);
+      }, events.failed),
+    );
     return true;
   }
 
@@ -239,9 +253,9 @@ export class WebRTCSignaling {
     this.dropTimer?.cancel();
     this.dropTimer = null;
     // Nothing that arrives from the room any more concerns this call.
-    this.roomListener?.();
+    this.roomListener?.stop();
     this.roomListener = null;
-    this.candidateListener?.();
+    this.candidateListener?.stop();
     this.candidateListener = null;
     this.pendingCandidates = [];
     for (const track of this.localStream?.getTracks() ?? []) track.stop();
@@ -277,6 +291,16 @@ export class WebRTCSignaling {
   }
 
   // ------------------------------------------------------------ room
+
+  /**
+   * Listens through a store listener that is renewed after an error for as long as the
+   * call lives: without it, a re-offer would go unanswered and a hang-up unseen.
+   */
+  private keepListening(name: string, subscribe: (events: ListenerEvents) => Unsubscribe): RenewingListener {
+    return new RenewingListener(this.deps.clock, subscribe, (error, delayMs) =>
+      this.deps.log.log(signalingLogs.listenerRenewing(name, errorText(error), delayMs)),
+    );
+  }
 
   private async room(channel: string): Promise<DocRef> {
     const store: CallRoomStore = await this.deps.callRooms();
@@ -329,7 +353,8 @@ export class WebRTCSignaling {
 
   private handleCallerCandidates(changes: DocChange[]): void {
     for (const change of changes) {
-      if (change.type !== 'added') continue;
+      if (change.type !== 'added' || this.takenCallerCandidates.has(change.doc.id)) continue;
+      this.takenCallerCandidates.add(change.doc.id);
       const candidate = readCallerCandidate(change.doc);
       const peer = this.peerConnection;
       if (!peer) continue;
