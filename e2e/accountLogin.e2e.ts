@@ -84,12 +84,13 @@ test.describe('login', () => {
     await expect.poll(async () => (await backendView(dev, expert.channel)).status).toBe('offline');
     // "offline" goes out under the session, which is ended after it: a copy of it no
     // longer works, while the expert's other device (the test's own login) stays signed in.
-    expect(sent.filter((path) => path.endsWith('.php'))).toEqual(['/update_status.php', '/employee_logout.php']);
+    // Between them the backend learns that this device has no push token any more.
+    expect(sent.filter((path) => path.endsWith('.php'))).toEqual(['/update_status.php', '/update_token.php', '/employee_logout.php']);
     const withPageSession = await dev.post('/check_my_status.php', { agora_channel: expert.channel, session: String(pageSession) });
     expect(withPageSession).toEqual({ status: 'error', message: SESSION_REFUSED });
     expect((await dev.post('/check_my_status.php', { agora_channel: expert.channel })).status).toBe('success');
-    // The preference store is emptied; the device's push token (not a session value) stays.
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('brevik.')))).toEqual([]);
+    // The preference store is emptied, and the relay token given up with it.
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('brevik')))).toEqual([]);
 
     // The login screen is the only entry: back leaves the app, and coming back finds no session.
     await page.goBack();

@@ -38,6 +38,7 @@ import type { CallRoomStore, FirebaseCore, PushService, WebRtcPlatform } from '.
 import { createBrowserCallPrompt } from './platform/web/prompt/browserCallPrompt';
 import { PromptOverlayModel } from './platform/web/prompt/promptOverlayModel';
 import { DeviceDatabase } from './platform/web/deviceDatabase';
+import { PageCallIntake, StoredCallIntake } from './platform/web/callIntake';
 import { PushReceipts } from './platform/web/pushReceipts';
 import { deviceLocks } from './platform/web/webLocks';
 
@@ -112,6 +113,11 @@ export function composeApp(): ComposedApp {
   const receipts = new PushReceipts(deviceDatabase, () => clock.now());
   const locks = deviceLocks('locks' in navigator ? navigator.locks : undefined);
   isCallActive.bindDevice(locks);
+  // Open while an expert is logged in on this device; the service worker reads it too.
+  const intake = new PageCallIntake(
+    new StoredCallIntake(deviceDatabase),
+    async () => (await prefs.getBool(sessionKeys.isLoggedIn)) === true,
+  );
   const serviceWorkers = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
   let firebaseCore: FirebaseCore;
   let push: PushService;
@@ -158,6 +164,7 @@ export function composeApp(): ComposedApp {
     screens: createAppScreens(() => services),
     prompt,
     push,
+    intake,
     connectivity,
     permissions: new BrowserPermissions(() => browserPermissionApis(window)),
     host: new WebHostChannel({ document, wakeLock: 'wakeLock' in navigator ? navigator.wakeLock : undefined }),

@@ -44,7 +44,9 @@ void startApp({
     await registerServiceWorker('serviceWorker' in navigator ? navigator.serviceWorker : undefined, services.log);
   },
   onForegroundMessage: (message) =>
-    void handleForegroundMessage(message, { prompt: services.prompt, uuid: services.uuid, avatarHost: services.settings.avatarHost }),
+    void handleForegroundMessage(message, {
+      prompt: services.prompt, uuid: services.uuid, avatarHost: services.settings.avatarHost, intake: services.intake,
+    }),
   openPreferences: async () => services.prefs,
   mountRoot: (app) => {
     const stack = new ScreenStack();

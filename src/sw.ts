@@ -17,6 +17,7 @@ import { CallNotifications } from './platform/web/prompt/promptNotifications';
 import { promptErrorLine } from './platform/web/prompt/promptCallRecord';
 import { WorkerCallPrompt } from './platform/web/prompt/workerCallPrompt';
 import { DeviceDatabase } from './platform/web/deviceDatabase';
+import { StoredCallIntake } from './platform/web/callIntake';
 import { PushReceipts, takesPush } from './platform/web/pushReceipts';
 import { AppShell, isAppPage } from './worker/appShell';
 import { listenForBackgroundMessages, serviceWorkerFirebaseCore } from './worker/cloudMessaging';
@@ -54,8 +55,12 @@ const prompt = new WorkerCallPrompt({
   appUrl: '/',
 });
 
+const deviceDatabase = new DeviceDatabase(self.indexedDB);
+
 const pushDeps: BackgroundPushDeps = {
   prompt,
+  // Closed by logout: this worker then rings no call (it cannot read the page's login).
+  intake: new StoredCallIntake(deviceDatabase),
   uuid: new CryptoUuid(),
   avatarHost: settings.avatarHost,
   clock,
@@ -65,7 +70,7 @@ const pushDeps: BackgroundPushDeps = {
 };
 
 /** The pushes this device has taken (a page may have taken this one already). */
-const receipts = new PushReceipts(new DeviceDatabase(self.indexedDB), () => clock.now());
+const receipts = new PushReceipts(deviceDatabase, () => clock.now());
 
 /** Runs the background handler, then keeps the worker up while the call it showed rings. */
 async function handleBackgroundPush(message: PushMessage): Promise<void> {

@@ -94,8 +94,9 @@ describe('push token', () => {
     expect((await t.get('/dev/experts/chan_b')).data).toMatchObject({ token_digest: pushTokenDigest('shared-device') });
   });
 
-  it('refuses an empty token', async () => {
-    expect((await t.post('/update_token.php', { agora_channel: 'chan_a', token: ' ' })).status).toBe('error');
+  it.each(['', ' '])('takes an empty token (%j) as a device that has none: the expert is pushed to nowhere', async (empty) => {
+    await t.post('/update_token.php', { agora_channel: 'chan_a', token: 'phone-token' });
+    expect(await t.post('/update_token.php', { agora_channel: 'chan_a', token: empty })).toEqual({ status: 'success' });
     expect((await t.get('/dev/experts/chan_a')).data).toMatchObject({ token_digest: null });
   });
 });

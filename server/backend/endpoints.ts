@@ -84,7 +84,12 @@ export const appEndpoints: readonly Route[] = [
     handle: inTransaction(({ fields, store, sessions }) => {
       const { agora_channel, token } = fields.require('agora_channel', 'token');
       const expert = sessions.expertOf(fields, agora_channel);
-      if (token.trim() === '') return failure('Token must not be empty');
+      // An empty token: the device has none any more (the expert logged out there), so
+      // the expert is pushed to nowhere until a device registers again.
+      if (token.trim() === '') {
+        store.clearPushToken(expert.id);
+        return success();
+      }
       if (token.length > MAX_TOKEN_LENGTH) return failure(`Token must be at most ${MAX_TOKEN_LENGTH} characters`);
       store.setPushToken(expert.id, token);
       return success();

@@ -78,6 +78,7 @@ export class Store {
       setStatus: db.prepare<[string, number]>('UPDATE experts SET status = ? WHERE id = ?'),
       setPushToken: db.prepare<[string, number]>('UPDATE experts SET push_token = ? WHERE id = ?'),
       releasePushToken: db.prepare<[string, number]>('UPDATE experts SET push_token = NULL WHERE push_token = ? AND id <> ?'),
+      clearPushToken: db.prepare<[number]>('UPDATE experts SET push_token = NULL WHERE id = ?'),
       setting: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
       putSetting: db.prepare<[string, string]>(
         'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -146,6 +147,11 @@ export class Store {
 
   setStatus(expertId: number, status: ExpertStatus): void {
     this.statements.setStatus.run(status, expertId);
+  }
+
+  /** The expert has no device to push to (logged out on the one that had the token). */
+  clearPushToken(expertId: number): void {
+    this.statements.clearPushToken.run(expertId);
   }
 
   /**

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeIncomingCallPrompt } from '../platform/fake/fakeIncomingCallPrompt';
+import { MemoryCallIntake } from '../platform/fake/memoryCallIntake';
 import { MemoryLocks } from '../platform/fake/memoryLocks';
 import { FakePermissions } from '../platform/fake/fakePermissions';
 import { FakeProximitySensor } from '../platform/fake/fakeProximity';
@@ -84,6 +85,8 @@ interface WorldOptions {
   screens?: () => Partial<ScreenFactory>;
   /** The device's locks, shared with the flags of other pages of the same browser. */
   locks?: MemoryLocks;
+  /** Nobody is logged in on the device (after logout). */
+  loggedOut?: boolean;
 }
 
 function makeWorld(options: WorldOptions = {}) {
@@ -128,6 +131,7 @@ function makeWorld(options: WorldOptions = {}) {
     callRooms: options.callRooms ?? (async () => rooms),
     log,
     messages,
+    intake: new MemoryCallIntake(options.loggedOut ? null : channel),
   });
   const handled: Promise<void>[] = [];
   prompt.onEvent((event) => handled.push(handler.handle(event)));
@@ -505,5 +509,26 @@ describe('a call held by another page of the app on this device', () => {
     await w.settle();
     expect(w.backend.statuses).toEqual([`${channel}:online`]);
     expect(w.rooms.has(`calls/${channel}`)).toBe(false);
+  });
+});
+
+describe('after logout (nobody logged in on the device)', () => {
+  it('an accept of a prompt left from before joins nothing and is ended, so no later login finds it answered', async () => {
+    const w = makeWorld({ loggedOut: true });
+    const id = await w.ring();
+    w.prompt.answer(id, 'accept');
+    await w.settle();
+    expect(w.backend.requests).toEqual([]);
+    expect(w.keys()).toEqual(['dashboard']);
+    expect(w.callFlag.value).toBe(false);
+    expect(w.prompt.activeIds).toEqual([]);
+  });
+
+  it.each(['decline', 'timeout'] as const)('a %s changes no status and leaves the room to the customer', async (kind) => {
+    const w = makeWorld({ loggedOut: true });
+    w.prompt.answer(await w.ring(), kind);
+    await w.settle();
+    expect(w.backend.requests).toEqual([]);
+    expect(w.rooms.has(`calls/${channel}`)).toBe(true);
   });
 });

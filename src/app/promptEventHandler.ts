@@ -8,7 +8,7 @@ import { sessionKeys } from './session';
 
 export type PromptEventDeps = Pick<
   AppServices,
-  'prefs' | 'clock' | 'callFlag' | 'navigatorKey' | 'screens' | 'callRooms' | 'log' | 'messages'
+  'prefs' | 'clock' | 'callFlag' | 'navigatorKey' | 'screens' | 'callRooms' | 'log' | 'messages' | 'intake'
 > & {
   api: Pick<ApiService, 'updateEmployeeStatus' | 'getActiveProvider'>;
   prompt: Pick<IncomingCallPrompt, 'endAllCalls' | 'endCall'>;
@@ -58,14 +58,21 @@ export class PromptEventHandler {
   async handle(event: PromptEvent): Promise<void> {
     switch (event.kind) {
       case 'accept':
-        return this._onAccept(event);
       case 'decline':
       case 'ended':
       case 'timeout':
-        return this._onEnd(event);
+        break;
       default:
         return;
     }
+    // Nobody is logged in on this device: a prompt left from before the logout changes
+    // no status and joins no call. An accepted one is ended, so that no later login's
+    // dashboard finds it as an answered call.
+    if (!(await this.deps.intake.isOpen())) {
+      if (event.kind === 'accept' && typeof event.body.id === 'string') await this.deps.prompt.endCall(event.body.id);
+      return;
+    }
+    return event.kind === 'accept' ? this._onAccept(event) : this._onEnd(event);
   }
 
   async _onAccept(event: PromptEvent): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeIncomingCallPrompt } from '../platform/fake/fakeIncomingCallPrompt';
+import { MemoryCallIntake } from '../platform/fake/memoryCallIntake';
 import type { PushMessage } from '../platform/ports';
 import { CryptoUuid } from '../platform/web/cryptoUuid';
 import { avatarUrl, buildPromptRequest } from './promptRequest';
@@ -14,7 +15,8 @@ function world() {
   let next = 0;
   const uuid = { v4: () => `00000000-0000-4000-8000-${String(++next).padStart(12, '0')}` };
   const firebase = { initializeApp: async () => void order.push('firebase') };
-  const deps = { prompt, uuid, avatarHost, firebase, clock: { now: () => now } };
+  const intake = new MemoryCallIntake('expert_7');
+  const deps = { prompt, uuid, avatarHost, firebase, clock: { now: () => now }, intake };
   const showOriginal = prompt.showIncomingCall.bind(prompt);
   prompt.showIncomingCall = async (request) => {
     order.push('show');
@@ -23,6 +25,7 @@ function world() {
   return {
     prompt,
     order,
+    intake,
     foreground: (message: PushMessage) => handleForegroundMessage(message, deps),
     background: (message: PushMessage) => _firebaseMessagingBackgroundHandler(message, deps),
   };
@@ -134,6 +137,16 @@ describe.each([
     expect(w.prompt.endAllCount).toBe(0);
   });
 
+  it('rings nothing after logout (the device takes no call), and still obeys "cancel_call"', async () => {
+    const w = world();
+    await w[entry](call({ channel: 'expert_7', caller_name: 'Ravi' }, now));
+    await w.intake.close();
+    await w[entry](call({ channel: 'expert_7', caller_name: 'Meera' }, now));
+    expect(w.prompt.shown.map((request) => request.callerName)).toEqual(['Ravi']);
+    await w[entry]({ data: { type: 'cancel_call' } });
+    expect(w.prompt.activeIds).toEqual([]);
+  });
+
   it('lets a failing prompt service fail the handler', async () => {
     const w = world();
     w.prompt.failure = new Error('prompt service gone');
@@ -174,6 +187,7 @@ describe('staleness', () => {
       prompt,
       uuid: new CryptoUuid(),
       avatarHost,
+      intake: new MemoryCallIntake(),
       firebase: { initializeApp: async () => Promise.reject(new Error('no Firebase')) },
       clock: { now: () => now },
     });

@@ -15,8 +15,9 @@
 //     (src/platform/firebase/firebaseBackgroundMessages.ts), with
 //     deps.firebase = serviceWorkerFirebaseCore(settings.firebase).
 // Neither handler catches failures: a failing step ends the handling of that message.
+// After logout neither rings a call: the device's call intake is closed.
 
-import type { Clock, FirebaseCore, IncomingCallPrompt, PushMessage, UuidSource } from '../platform/ports';
+import type { CallIntake, Clock, FirebaseCore, IncomingCallPrompt, PushMessage, UuidSource } from '../platform/ports';
 import { buildPromptRequest } from './promptRequest';
 
 export const pushTypes = { incomingCall: 'incoming_call', cancelCall: 'cancel_call' } as const;
@@ -31,6 +32,8 @@ export interface PushHandlerDeps {
   uuid: UuidSource;
   /** Host of the avatar-image service (a build setting). */
   avatarHost: string;
+  /** Closed once the expert has logged out: calls for them no longer ring here. */
+  intake: Pick<CallIntake, 'isOpen'>;
 }
 
 export interface BackgroundPushDeps extends PushHandlerDeps {
@@ -50,6 +53,9 @@ export function messageAgeSeconds(sentTime: number, now: number): number {
 }
 
 async function showCall(message: PushMessage, deps: PushHandlerDeps): Promise<void> {
+  // Nobody is logged in on this device (a shared phone after logout): the call is not
+  // the device's to ring, decline or join.
+  if (!(await deps.intake.isOpen())) return;
   const channel = message.data.channel ?? pushDefaults.channel;
   const callerName = message.data.caller_name ?? pushDefaults.callerName;
   await showIncomingCallPrompt(channel, callerName, deps);

@@ -1,7 +1,7 @@
 import type { BackendApi } from '../services/appApi';
 import type { EarningsOutbox } from '../services/earningsOutbox';
 import type {
-  AudioRendererFactory, AudioSessionProvider, CallRoomStore, Clock, Connectivity, HostChannel,
+  AudioRendererFactory, AudioSessionProvider, CallIntake, CallRoomStore, Clock, Connectivity, HostChannel,
   IncomingCallPrompt, Log, Permissions, PreferenceStore, ProximitySensor, PushService,
   RtcEngineFactory, UuidSource, WebRtcPlatform,
 } from '../platform/ports';
@@ -30,6 +30,8 @@ export interface AppServices {
   screens: ScreenFactory;
   prompt: IncomingCallPrompt;
   push: PushService;
+  /** Whether this device takes calls (an expert is logged in), shared with the service worker. */
+  intake: CallIntake;
   connectivity: Connectivity;
   permissions: Permissions;
   host: HostChannel;

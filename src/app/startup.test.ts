@@ -40,6 +40,7 @@ function run(stored: Record<string, boolean | string>) {
   const push: PushService = {
     requestPermission: async () => {},
     getToken: async () => null,
+    deleteToken: async () => {},
     onForegroundMessage: (handler) => {
       order.push('foreground push');
       pushHandlers.push(handler);

@@ -107,6 +107,20 @@ export interface PushService {
   getToken(): Promise<string | null>;
   /** Messages delivered while the app is in the foreground. */
   onForegroundMessage(handler: (message: PushMessage) => void): Unsubscribe;
+  /** Ends the device's registration: the token is given up, and a later getToken gets a new one. */
+  deleteToken(): Promise<void>;
+}
+
+/**
+ * Whether this device takes calls: open while an expert is logged in on it, closed by
+ * logout. Shared by the pages and the service worker, which rings calls by itself.
+ */
+export interface CallIntake {
+  /** An expert (of this employee channel) is logged in here: calls may ring. */
+  open(channel: string): Promise<void>;
+  /** Nobody is logged in here: no push rings, changes a status or joins a call. */
+  close(): Promise<void>;
+  isOpen(): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------- incoming-call prompt

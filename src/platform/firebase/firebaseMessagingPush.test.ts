@@ -38,6 +38,7 @@ function messagingWorld(token = 'fcm-token', receipts?: { claim(id: string): Pro
   const sdk = {
     getMessaging: vi.fn(() => ({ app: 'default' }) as never),
     getToken: vi.fn(async () => token),
+    deleteToken: vi.fn(async () => true),
     onMessage: vi.fn((_messaging: unknown, next: unknown) => {
       const listener = next as (payload: { data?: unknown; messageId?: unknown }) => void;
       listeners.add(listener);
@@ -89,6 +90,12 @@ describe('FirebaseMessagingPush', () => {
     await vi.waitFor(() => expect(taken.size).toBe(2));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(received.map((line) => line.slice(2))).toEqual(['incoming_call', 'cancel_call']);
+  });
+
+  it('deletes the registration token on deleteToken', async () => {
+    const w = messagingWorld();
+    await w.push.deleteToken();
+    expect(w.sdk.deleteToken).toHaveBeenCalledOnce();
   });
 
   it('subscribes to nothing when unsubscribed before the SDK has loaded', async () => {

@@ -5,7 +5,7 @@ import { takesPush, type PushReceipts } from '../web/pushReceipts';
 import { pushMessageFromCloud } from './cloudPayload';
 
 type AppSdk = Pick<typeof import('firebase/app'), 'getApp'>;
-type MessagingSdk = Pick<typeof import('firebase/messaging'), 'getMessaging' | 'getToken' | 'onMessage'>;
+type MessagingSdk = Pick<typeof import('firebase/messaging'), 'getMessaging' | 'getToken' | 'onMessage' | 'deleteToken'>;
 type Messaging = import('firebase/messaging').Messaging;
 
 export interface FirebaseMessagingPushDeps {
@@ -58,6 +58,12 @@ export class FirebaseMessagingPush implements PushService {
       serviceWorkerRegistration: await this.deps.serviceWorker(),
     });
     return token === '' ? null : token;
+  }
+
+  /** Deletes the registration token (logout): Cloud Messaging stops delivering to it. */
+  async deleteToken(): Promise<void> {
+    const { sdk, messaging } = await this.ready();
+    await sdk.deleteToken(messaging);
   }
 
   onForegroundMessage(handler: (message: PushMessage) => void): Unsubscribe {

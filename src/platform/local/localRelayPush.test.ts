@@ -19,6 +19,9 @@ class MemoryStorage {
   setItem(key: string, value: string): void {
     this.items.set(key, value);
   }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
 }
 
 interface RelayServer {
@@ -155,6 +158,19 @@ describe('LocalRelayPush over a real relay', () => {
     const taken = [...shown.received, ...hidden.handedOff];
     expect(taken.map((m) => m.sentTime).sort()).toEqual([1, 2, 3]);
     expect(hidden.received).toEqual([]);
+  });
+
+  it('gives its token up on deleteToken: pushes to it no longer arrive, and the next getToken brings a new one', async () => {
+    const page = client(r.url);
+    page.listen();
+    const token = (await page.push.getToken())!;
+    await page.push.deleteToken();
+    expect(page.storage.items.size).toBe(0);
+    expect(await r.relay.send(token, { type: 'incoming_call' }, 1)).toBe(0);
+    const next = await page.push.getToken();
+    expect(next).not.toBe(token);
+    expect(await r.relay.send(token, { type: 'incoming_call' }, 2)).toBe(0);
+    expect(page.received).toEqual([]);
   });
 
   it('gives one push the same id on every connection it reaches', async () => {

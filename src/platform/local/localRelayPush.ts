@@ -2,7 +2,7 @@ import { isRelaySecret, isRelayToken, readRelayFrame, type ClientFrame } from '.
 import type { Clock, Log, PushMessage, PushService, TimerHandle, Unsubscribe } from '../ports';
 import { takesPush, type PushReceipts } from '../web/pushReceipts';
 
-/** Where the page keeps its relay token: outside the session keys, so logout keeps it. */
+/** Where the page keeps its relay token: outside the session keys; logout drops it with deleteToken. */
 export const RELAY_TOKEN_STORAGE_KEY = 'brevik-push.token';
 /** The secret the relay bound the token to: without it the token receives nothing. */
 export const RELAY_SECRET_STORAGE_KEY = 'brevik-push.secret';
@@ -38,7 +38,7 @@ export interface LocalRelayPushDeps {
   /** ws:// or wss:// address of the relay. */
   url: string;
   connect(url: string, handlers: RelaySocketHandlers): RelayConnection;
-  storage: Pick<Storage, 'getItem' | 'setItem'>;
+  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   clock: Clock;
   isPageVisible(): boolean;
   /** Hands a message to the service worker; resolves false when none can take it. */
@@ -102,6 +102,17 @@ export class LocalRelayPush implements PushService {
     this.connection = null;
     this.token = null;
     connection?.close();
+  }
+
+  /**
+   * Gives the device's token up (logout): the connection closes and the kept token and
+   * secret are dropped, so pushes to that token reach this page no more; the next
+   * getToken connects again and receives a new token.
+   */
+  async deleteToken(): Promise<void> {
+    this.stop();
+    this.deps.storage.removeItem(RELAY_TOKEN_STORAGE_KEY);
+    this.deps.storage.removeItem(RELAY_SECRET_STORAGE_KEY);
   }
 
   /** Whether the relay has confirmed a token on the current connection. */

@@ -6,6 +6,7 @@ import type { ScreenFactory } from '../../app/screenFactory';
 import { ScreenStack } from '../../app/screenStack';
 import { unopenedCallTexts } from '../../app/unopenedCall';
 import { FakeConnectivity } from '../../platform/fake/fakeConnectivity';
+import { MemoryCallIntake } from '../../platform/fake/memoryCallIntake';
 import { MemoryLocks } from '../../platform/fake/memoryLocks';
 import { FakePermissions } from '../../platform/fake/fakePermissions';
 import { RecordingLog } from '../../platform/fake/recordingLog';
@@ -65,6 +66,7 @@ function openDashboard(options: WorldOptions = {}) {
       return options.token === undefined ? 'device-token' : options.token;
     }),
     onForegroundMessage: () => () => {},
+    deleteToken: vi.fn(async () => {}),
   };
   const screens: ScreenFactory = {
     login: () => new Opened('login', []),
@@ -82,14 +84,15 @@ function openDashboard(options: WorldOptions = {}) {
   const permissions = new FakePermissions();
   const log = new RecordingLog();
   const messages = new MessageBars();
+  const intake = new MemoryCallIntake(null);
   const deps: DashboardDeps = {
-    api, prompt, push, screens, callFlag, connectivity, permissions, log, messages, clock: new SystemClock(),
+    api, prompt, push, screens, callFlag, connectivity, permissions, log, messages, clock: new SystemClock(), intake,
   };
   const stack = new ScreenStack();
   const dashboard = new DashboardScreen('Asha', 'emp_7', deps);
   void stack.push(dashboard);
   return {
-    dashboard, stack, deps, api, prompt, push, screens, callFlag, connectivity, permissions, log, messages, statuses,
+    dashboard, stack, deps, api, prompt, push, screens, callFlag, connectivity, permissions, log, messages, statuses, intake,
     holdStatusUpdates() {
       const gate = deferred<void>();
       statusGate = gate.promise;
@@ -136,6 +139,14 @@ describe('opening the dashboard', () => {
     expect(world.log.lines).toContain(dashboardLogs.callActiveSkip);
     expect(world.prompt.activeCalls).not.toHaveBeenCalled();
     expect(world.stack.screens.length).toBe(1);
+  });
+
+  it('opens the device to calls for its expert before the token reaches the backend', async () => {
+    const world = openDashboard();
+    const openWhenSent: (string | null)[] = [];
+    world.api.updateFcmToken.mockImplementation(async () => void openWhenSent.push(world.intake.channel));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(openWhenSent).toEqual(['emp_7']);
   });
 
   it('sends no token when the push service has none, or fails', async () => {

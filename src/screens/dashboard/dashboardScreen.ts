@@ -11,7 +11,7 @@ import {
 
 export type DashboardDeps = Pick<
   AppServices,
-  'log' | 'clock' | 'callFlag' | 'prompt' | 'push' | 'connectivity' | 'permissions' | 'screens' | 'messages'
+  'log' | 'clock' | 'callFlag' | 'prompt' | 'push' | 'connectivity' | 'permissions' | 'screens' | 'messages' | 'intake'
 > & { api: Pick<ApiService, 'updateEmployeeStatus' | 'updateFcmToken' | 'getActiveProvider'> };
 
 export interface DashboardState {
@@ -154,8 +154,12 @@ export class DashboardScreen extends Screen<DashboardState> {
   }
 
   async _saveDeviceToken(): Promise<void> {
+    // The device takes calls for this expert from now on (the service worker reads
+    // this too); marked before the token reaches the backend, which then pushes to it.
+    const intakeOpened = this.deps.intake.open(this.channel).catch(() => {});
     await this.deps.push.requestPermission();
     const token = await this.deps.push.getToken();
+    await intakeOpened;
     if (token) void this.deps.api.updateFcmToken(this.channel, token);
   }
 

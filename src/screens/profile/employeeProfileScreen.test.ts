@@ -2,9 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { Screen } from '../../app/screen';
 import type { ScreenFactory } from '../../app/screenFactory';
 import { ScreenStack } from '../../app/screenStack';
+import { MemoryCallIntake } from '../../platform/fake/memoryCallIntake';
 import { MemoryPreferences } from '../../platform/fake/memoryPreferences';
+import type { PushService } from '../../platform/ports';
+import { SystemClock } from '../../platform/web/systemClock';
 import type { ApiAnswer, EmployeeStatus } from '../../services/apiService';
-import { EmployeeProfileScreen, formatTalkTime, logoutDeliveryLimitMs, profileFigures } from './employeeProfileScreen';
+import { EmployeeProfileScreen, pushUnregisterLimitMs, formatTalkTime, logoutDeliveryLimitMs, profileFigures } from './employeeProfileScreen';
 import { LogoutDialog, LogoutProgress } from './logoutEntries';
 
 class Opened extends Screen {
@@ -26,13 +29,21 @@ function openProfile(answer: ApiAnswer | Promise<ApiAnswer>, pendingChannels: st
     fetchEmployeeEarnings: vi.fn(async () => answer),
     updateEmployeeStatus: vi.fn(async (channel: string, status: EmployeeStatus) => {
       statuses.push([channel, status]);
+      steps.push(`status ${status}`);
       await statusAnswer.gate;
     }),
     // Records how many keys the store still held when the session was ended.
     logout: vi.fn(async (_channel: string) => {
       ended.push(prefs.values.size);
+      steps.push('session ended');
     }),
+    updateFcmToken: vi.fn(async (channel: string, token: string) => void steps.push(`token ${channel} "${token}"`)),
   };
+  // The device's side of the logout, in the order it happens.
+  const steps: string[] = [];
+  const intake = new MemoryCallIntake('emp_7');
+  const prompt = { endAllCalls: vi.fn(async () => void steps.push(`prompts ended, intake ${intake.channel ?? 'closed'}`)) };
+  const push = { deleteToken: vi.fn(async () => void steps.push('push token deleted')) } as unknown as PushService;
   const ended: number[] = [];
   const prefs = new MemoryPreferences({ isLoggedIn: true, empName: 'Asha', agoraChannel: 'emp_7', session: 's-1', other: 'x' });
   const screens = { login: () => new Opened('login'), earnings: async () => new Opened('earnings') } as ScreenFactory;
@@ -47,9 +58,13 @@ function openProfile(answer: ApiAnswer | Promise<ApiAnswer>, pendingChannels: st
     }),
   };
   const delivered: boolean[] = [];
-  const profile = new EmployeeProfileScreen('emp_7', 'Asha', { api, prefs, screens, earnings });
+  const clock = new SystemClock();
+  const profile = new EmployeeProfileScreen('emp_7', 'Asha', { api, prefs, screens, earnings, intake, prompt, push, clock });
   void stack.push(profile);
-  return { profile, stack, api, prefs, statuses, ended, earnings, delivered, statusAnswer, keys: () => stack.screens.map((s) => s.viewKey) };
+  return {
+    profile, stack, api, prefs, statuses, ended, earnings, delivered, statusAnswer, steps, intake, push,
+    keys: () => stack.screens.map((s) => s.viewKey),
+  };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -172,5 +187,40 @@ describe('EmployeeProfileScreen', () => {
     expect(world.prefs.values.size).toBe(0);
     expect(world.keys()).toEqual(['login']);
     expect(world.stack.canPop()).toBe(false);
+  });
+
+  it('logs the device out of calls: first it stops taking them and ends what rings, after "offline" its push registration ends', async () => {
+    const world = openProfile({ status: 'error' });
+    const shown = world.profile._showLogoutConfirmation();
+    (world.stack.top as LogoutDialog)._confirm();
+    await shown;
+    expect(world.steps).toEqual([
+      'prompts ended, intake closed',
+      'status offline',
+      'token emp_7 ""',
+      'push token deleted',
+      'session ended',
+    ]);
+    expect(await world.intake.isOpen()).toBe(false);
+    expect(world.keys()).toEqual(['login']);
+  });
+
+  it('does not wait for a push registration that never ends longer than its limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const world = openProfile({ status: 'error' });
+      world.api.updateFcmToken.mockImplementation(() => new Promise<undefined>(() => {}));
+      vi.mocked(world.push.deleteToken).mockReturnValue(new Promise<void>(() => {}));
+      const shown = world.profile._showLogoutConfirmation();
+      (world.stack.top as LogoutDialog)._confirm();
+      await vi.advanceTimersByTimeAsync(pushUnregisterLimitMs - 1);
+      expect(world.api.logout).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await shown;
+      expect(world.keys()).toEqual(['login']);
+      expect(world.prefs.values.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

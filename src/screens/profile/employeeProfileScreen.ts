@@ -1,13 +1,22 @@
 import { Screen } from '../../app/screen';
 import { ScreenOpener } from '../../app/screenOpener';
 import type { AppServices } from '../../app/services';
+import { withinTimeLimit } from '../../app/timeLimit';
+import type { IncomingCallPrompt } from '../../platform/ports';
 import type { ApiService } from '../../services/apiService';
 import { textForm, wholeSeconds } from '../wallet/amounts';
 import { LogoutDialog, LogoutProgress } from './logoutEntries';
 
-export type ProfileDeps = Pick<AppServices, 'prefs' | 'screens' | 'earnings'> & {
-  api: Pick<ApiService, 'fetchEmployeeEarnings' | 'updateEmployeeStatus' | 'logout'>;
+export type ProfileDeps = Pick<AppServices, 'prefs' | 'screens' | 'earnings' | 'intake' | 'push' | 'clock'> & {
+  api: Pick<ApiService, 'fetchEmployeeEarnings' | 'updateEmployeeStatus' | 'logout' | 'updateFcmToken'>;
+  prompt: Pick<IncomingCallPrompt, 'endAllCalls'>;
 };
+
+/**
+ * How long the logout waits for the push registration to end (the backend told that the
+ * device has no token, the push service's token given up): neither may hold the logout.
+ */
+export const pushUnregisterLimitMs = 5000;
 
 export interface ProfileState {
   _isLoading: boolean;
@@ -138,12 +147,31 @@ export class EmployeeProfileScreen extends Screen<ProfileState> {
     if (confirmed === true && this.mounted) await this._logout();
   }
 
+  /**
+   * From here on this device takes no call for the expert (a shared phone): no push
+   * rings, in the page or in the service worker, and a prompt still ringing is ended;
+   * its events then find nobody logged in and change no status.
+   */
+  private async _stopTakingCalls(): Promise<void> {
+    await this.deps.intake.close().catch(() => {});
+    await this.deps.prompt.endAllCalls().catch(() => {});
+  }
+
+  /** The backend learns that this device has no token, and the token itself is given up. */
+  private async _endPushRegistration(): Promise<void> {
+    await withinTimeLimit(this.deps.clock, pushUnregisterLimitMs, () =>
+      Promise.all([this.deps.api.updateFcmToken(this.channel, ''), this.deps.push.deleteToken().catch(() => {})]),
+    );
+  }
+
   async _logout(): Promise<void> {
     const navigator = this.navigator;
     if (!navigator) return;
     const progress = new LogoutProgress();
     void navigator.push(progress);
+    await this._stopTakingCalls();
     await this.deps.api.updateEmployeeStatus(this.channel, 'offline');
+    await this._endPushRegistration();
     // Kept earnings get a last chance under the session before it ends; any still
     // unsent stay on the device and go when this expert signs in here again.
     await this.deps.earnings.deliverBefore(this.channel, logoutDeliveryLimitMs);
