@@ -22,6 +22,34 @@ test.describe('presence on the dashboard', () => {
     await expect(page.getByTestId('message-bar')).toHaveText('Status Refreshed to ONLINE!');
   });
 
+  test('switched off then on while the network is slow: the backend ends with the last choice, "online"', async ({ page, dev }) => {
+    const expert = await createExpert(dev);
+    await openDashboard(page, dev, expert);
+    // The first "offline" is held back on the way, as a slow network would hold it.
+    let heldBack = false;
+    const arrived: string[] = [];
+    await page.route('**/update_status.php', async (route) => {
+      const status = new URLSearchParams(route.request().postData() ?? '').get('status') ?? '';
+      if (status === 'offline' && !heldBack) {
+        heldBack = true;
+        await new Promise((resolve) => setTimeout(resolve, 3_000));
+      }
+      arrived.push(status);
+      await route.continue();
+    });
+    const toggle = page.getByRole('switch');
+    await toggle.click();
+    await expect(page.getByText('You are OFFLINE')).toBeVisible();
+    await toggle.click();
+    await expect(page.getByText('You are ONLINE')).toBeVisible();
+
+    await expect.poll(() => arrived, { timeout: 15_000 }).toEqual(['offline', 'online']);
+    await expect(page.getByTestId('message-bar')).toHaveText('You are now Online ✅');
+    // Answered in the order sent, the last request is the one the backend holds.
+    await page.waitForTimeout(500);
+    expect((await backendView(dev, expert.channel)).status).toBe('online');
+  });
+
   test('going offline in the browser shows "NO INTERNET", sends nothing, and coming back syncs again', async ({ page, context, dev }) => {
     const expert = await createExpert(dev);
     await openDashboard(page, dev, expert);

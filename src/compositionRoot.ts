@@ -13,6 +13,7 @@ import { bindSystemBack } from './app/systemBackBinding';
 import { ApiService } from './services/apiService';
 import { appApi } from './services/appApi';
 import { EarningsOutbox } from './services/earningsOutbox';
+import { StatusSender } from './services/statusSender';
 import { IndexedDbEarnings } from './platform/web/indexedDbEarnings';
 import { BrowserConnectivity } from './platform/web/browserConnectivity';
 import { BrowserPermissions, browserPermissionApis } from './platform/web/browserPermissions';
@@ -81,7 +82,8 @@ export function composeApp(): ComposedApp {
     session: () => prefs.getString(sessionKeys.session),
   });
   earnings.start();
-  const api = appApi(backend, { earnings });
+  // Statuses leave one at a time, in the order they were decided.
+  const api = appApi(backend, { earnings, statuses: new StatusSender({ api: backend, clock }) });
 
   // Call audio elements and the speakerphone switch share one output routing.
   const audioRouting = new AudioOutputRouting(navigator.mediaDevices);
