@@ -204,14 +204,21 @@ it.describe('an Agora call over the local RTC channels', () => {
     await expect.poll(() => call.backend.status()).toBe('online');
   });
 
-  it('a customer whose network drops is reported gone after the grace period', async ({ call }) => {
+  it('a customer whose network drops is reported gone once the channels have heard nothing for 20 seconds', async ({ call }) => {
+    test.setTimeout(90_000);
     await connect(call);
 
     await call.customer.getByRole('button', { name: 'Drop network' }).click();
+    const droppedAt = Date.now();
 
     await expect(customerStatus(call.customer)).toHaveText(/^reconnecting \d\d:\d\d$/);
+    // A phone out of coverage for a while is still in the call: no bar before the 20 s are up.
+    await expect(call.expert.getByTestId('message-bar')).toHaveCount(0, { timeout: 1_000 });
+    await expect(call.expert.getByTestId('message-bar')).toHaveText(agoraCallTexts.customerDisconnected, { timeout: 30_000 });
+    expect(Date.now() - droppedAt).toBeGreaterThanOrEqual(19_000);
     await expectEndedWith(call, agoraCallTexts.customerDisconnected);
-    await expect(customerStatus(call.customer)).toHaveText(/^ended \d\d:\d\d$/);
+    // The console itself gives up once its reconnection window is over.
+    await expect(customerStatus(call.customer)).toHaveText(/^ended \d\d:\d\d$/, { timeout: 20_000 });
   });
 });
 

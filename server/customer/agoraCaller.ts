@@ -24,7 +24,7 @@ export const agoraCallerNotes = {
   expertLeft: 'The expert left the channel: the call is over.',
   hungUp: 'You left the channel.',
   cancelled: 'You cancelled the call and left the channel.',
-  dropped: 'Network dropped: this side lost its connection without leaving; the expert hears of it after a few seconds.',
+  dropped: 'Network dropped: this side lost its connection without leaving; the expert hears of it once the channels have heard nothing for 20 seconds.',
   failed: 'The connection to the channel failed.',
   noRoom: 'Agora calls have no call room.',
   noReoffer: 'Agora calls have no offers to renew.',

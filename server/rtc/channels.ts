@@ -1,16 +1,22 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Clock, TimerHandle } from '../../src/platform/ports';
+import { SystemClock } from '../../src/platform/web/systemClock';
 import {
   MAX_RTC_UID, parseRtcClientMessage, type RtcClientMessage, type RtcLeaveReason, type RtcServerMessage,
 } from '../../src/shared/rtcWire';
 
 export interface RtcChannelOptions {
-  /** How long a member whose socket broke keeps its place before the others hear it left. */
-  graceMs: number;
+  /**
+   * How long a member may stay silent (no message, no pong, socket broken or not)
+   * before the others hear it dropped. Agora declares a silent user offline after
+   * about 20 s; a member whose network comes back sooner resumes unnoticed.
+   */
+  offlineAfterMs: number;
   /** Members per channel. */
   maxMembers: number;
 }
 
-export const defaultRtcChannelOptions: RtcChannelOptions = { graceMs: 3_000, maxMembers: 8 };
+export const defaultRtcChannelOptions: RtcChannelOptions = { offlineAfterMs: 20_000, maxMembers: 8 };
 
 export const rtcRefusals = {
   alreadyJoined: 'already in a channel: leave first',
@@ -34,7 +40,10 @@ interface Member {
   channel: string;
   /** The live session, or null while its socket is broken. */
   session: RtcSession | null;
-  grace: NodeJS.Timeout | null;
+  /** When the member was last heard from. */
+  heardAt: number;
+  /** Fires when the member may have been silent for offlineAfterMs. */
+  watchdog: TimerHandle | null;
 }
 
 function sameKey(a: string, b: string): boolean {
@@ -44,27 +53,37 @@ function sameKey(a: string, b: string): boolean {
 }
 
 /**
- * The channels of the local stack and their members. Each socket gets an RtcSession;
- * a member outlives its socket for a grace period, so a member that reconnects with
- * its key keeps its uid and the others never hear of the break.
+ * The channels of the local stack and their members. Each socket gets an RtcSession.
+ * A member is let go only after it has been silent for offlineAfterMs, counted from
+ * the last thing heard from it, whether its socket is still open or has broken: a
+ * member that reconnects with its key within that time keeps its uid, and the others
+ * never hear of the break. A leave is told to the others at once.
  */
 export class RtcChannels {
   private readonly channels = new Map<string, Map<number, Member>>();
+  private readonly options: RtcChannelOptions;
+  private readonly clock: Clock;
 
-  constructor(private readonly options: RtcChannelOptions = defaultRtcChannelOptions) {}
+  constructor(options: Partial<RtcChannelOptions> & { clock?: Clock } = {}) {
+    this.options = {
+      offlineAfterMs: options.offlineAfterMs ?? defaultRtcChannelOptions.offlineAfterMs,
+      maxMembers: options.maxMembers ?? defaultRtcChannelOptions.maxMembers,
+    };
+    this.clock = options.clock ?? new SystemClock();
+  }
 
   openSession(link: RtcLink): RtcSession {
     return new RtcSession(this, link);
   }
 
-  /** The uids in a channel now (connected or within their grace period). */
+  /** The uids in a channel now (connected, or silent for less than offlineAfterMs). */
   membersOf(channel: string): number[] {
     return [...(this.channels.get(channel)?.keys() ?? [])];
   }
 
   close(): void {
     for (const members of this.channels.values()) {
-      for (const member of members.values()) if (member.grace) clearTimeout(member.grace);
+      for (const member of members.values()) member.watchdog?.cancel();
     }
     this.channels.clear();
   }
@@ -74,11 +93,10 @@ export class RtcChannels {
     const members = this.channels.get(message.channel) ?? new Map<number, Member>();
     const resumed = message.resume ? members.get(message.resume.uid) : undefined;
     if (resumed && message.resume && sameKey(resumed.key, message.resume.key)) {
-      if (resumed.grace) clearTimeout(resumed.grace);
-      resumed.grace = null;
       // A half-open old socket loses the membership to the one that proved the key.
       resumed.session?.takenOver();
       resumed.session = session;
+      resumed.heardAt = this.clock.now();
       session.send({ type: 'joined', uid: resumed.uid, key: resumed.key, members: this.othersThan(members, resumed.uid), resumed: true });
       return resumed;
     }
@@ -89,9 +107,12 @@ export class RtcChannels {
     let uid: number;
     do uid = randomInt(1, MAX_RTC_UID + 1);
     while (members.has(uid));
-    const member: Member = { uid, key: randomBytes(16).toString('hex'), channel: message.channel, session, grace: null };
+    const member: Member = {
+      uid, key: randomBytes(16).toString('hex'), channel: message.channel, session, heardAt: this.clock.now(), watchdog: null,
+    };
     const others = this.othersThan(members, uid);
     members.set(uid, member);
+    this.watch(member, this.options.offlineAfterMs);
     this.channels.set(message.channel, members);
     session.send({ type: 'joined', uid, key: member.key, members: others, resumed: false });
     this.tellOthers(member, { type: 'user-joined', uid });
@@ -102,16 +123,37 @@ export class RtcChannels {
   leave(member: Member, reason: RtcLeaveReason): void {
     const members = this.channels.get(member.channel);
     if (!members || members.get(member.uid) !== member) return;
-    if (member.grace) clearTimeout(member.grace);
+    member.watchdog?.cancel();
+    member.watchdog = null;
     members.delete(member.uid);
     if (members.size === 0) this.channels.delete(member.channel);
     this.tellOthers(member, { type: 'user-left', uid: member.uid, reason });
   }
 
-  /** @internal The member's socket broke: it has the grace period to come back. */
+  /** @internal The member's socket broke: it keeps its place until its silence runs out. */
   detach(member: Member): void {
     member.session = null;
-    member.grace = setTimeout(() => this.leave(member, 'dropped'), this.options.graceMs);
+  }
+
+  /** @internal Something came from the member. */
+  heard(member: Member): void {
+    member.heardAt = this.clock.now();
+  }
+
+  /** Checks the member's silence in `ms`; moved on, not re-armed, by each thing heard. */
+  private watch(member: Member, ms: number): void {
+    member.watchdog = this.clock.after(ms, () => {
+      member.watchdog = null;
+      const silentMs = this.clock.now() - member.heardAt;
+      if (silentMs < this.options.offlineAfterMs) {
+        this.watch(member, this.options.offlineAfterMs - silentMs);
+        return;
+      }
+      const session = member.session;
+      this.leave(member, 'dropped');
+      // Its socket, if still open, is a dead one: cut it, so a late resume starts afresh.
+      session?.letGo();
+    });
   }
 
   /** @internal */
@@ -144,6 +186,7 @@ export class RtcSession {
 
   receive(text: string): void {
     if (this.ended) return;
+    if (this.member) this.channels.heard(this.member);
     const message = parseRtcClientMessage(text);
     if (typeof message === 'string') {
       this.refuse(message, false);
@@ -162,6 +205,9 @@ export class RtcSession {
         this.member = null;
         this.send({ type: 'left' });
         return;
+      case 'ping':
+        this.send({ type: 'pong' });
+        return;
       case 'signal': {
         if (!this.member) {
           this.refuse(rtcRefusals.notJoined, false);
@@ -174,7 +220,12 @@ export class RtcSession {
     }
   }
 
-  /** The socket closed: a member keeps its place for the grace period. */
+  /** The socket answered a ping of its own (a WebSocket pong). */
+  pong(): void {
+    if (this.member && !this.ended) this.channels.heard(this.member);
+  }
+
+  /** The socket closed: a member keeps its place until its silence runs out. */
   end(): void {
     if (this.ended) return;
     this.ended = true;
@@ -192,6 +243,13 @@ export class RtcSession {
     this.member = null;
     this.ended = true;
     this.link.close('membership resumed elsewhere');
+  }
+
+  /** @internal The member was silent too long and has been let go. */
+  letGo(): void {
+    this.member = null;
+    this.ended = true;
+    this.link.close('silent too long');
   }
 
   private refuse(message: string, fatal: boolean): void {

@@ -1,5 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
+import type { Clock } from '../../src/platform/ports';
+import { SystemClock } from '../../src/platform/web/systemClock';
 import { MAX_RTC_MESSAGE_BYTES, RTC_SOCKET_PATH } from '../../src/shared/rtcWire';
 import { DEFAULT_MAX_QUEUED_BYTES, SocketCaps, sendBounded, type SocketCapOptions } from '../socketLimits';
 import type { StackModule } from '../stack';
@@ -8,8 +10,9 @@ import { defaultRtcChannelOptions, RtcChannels, type RtcChannelOptions } from '.
 export interface RtcChannelsModuleOptions extends Partial<RtcChannelOptions>, SocketCapOptions {
   /** Bytes waiting to be sent to one socket past which it is cut (its reader stopped). */
   maxQueuedBytes?: number;
-  /** How often sockets are pinged; one that missed the last ping is cut (and then gets its grace period). */
+  /** How often sockets are pinged; a socket silent for offlineAfterMs is cut. */
   pingIntervalMs?: number;
+  clock?: Clock;
 }
 
 export interface RtcChannelsModule extends StackModule {
@@ -35,25 +38,23 @@ function sameOrigin(req: IncomingMessage): boolean {
  * goes directly between the members' browsers over WebRTC.
  */
 export function createRtcChannelsModule(options: RtcChannelsModuleOptions = {}): RtcChannelsModule {
-  const channels = new RtcChannels({
-    graceMs: options.graceMs ?? defaultRtcChannelOptions.graceMs,
-    maxMembers: options.maxMembers ?? defaultRtcChannelOptions.maxMembers,
-  });
+  const clock = options.clock ?? new SystemClock();
+  const offlineAfterMs = options.offlineAfterMs ?? defaultRtcChannelOptions.offlineAfterMs;
+  const channels = new RtcChannels({ offlineAfterMs, maxMembers: options.maxMembers, clock });
   const caps = new SocketCaps(options);
   const maxQueuedBytes = options.maxQueuedBytes ?? DEFAULT_MAX_QUEUED_BYTES;
-  const alive = new Map<WebSocket, boolean>();
+  /** Each socket and when it was last heard from. */
+  const heardAt = new Map<WebSocket, number>();
 
-  const pinger = setInterval(() => {
-    for (const [socket, answered] of alive) {
-      if (!answered) {
-        socket.terminate();
-        continue;
-      }
-      alive.set(socket, false);
-      socket.ping();
+  // A missed ping is not a lost member: a phone's network can stall for seconds and
+  // come back. Only a socket silent for as long as a member may be is cut.
+  const pinger = clock.every(options.pingIntervalMs ?? 5_000, () => {
+    const now = clock.now();
+    for (const [socket, at] of heardAt) {
+      if (now - at >= offlineAfterMs) socket.terminate();
+      else socket.ping();
     }
-  }, options.pingIntervalMs ?? 10_000);
-  pinger.unref();
+  });
 
   function accept(socket: WebSocket, req: IncomingMessage): void {
     if (!sameOrigin(req)) {
@@ -67,10 +68,13 @@ export function createRtcChannelsModule(options: RtcChannelsModuleOptions = {}):
       },
       close: (reason) => socket.close(4000, reason),
     });
-    alive.set(socket, true);
-    socket.on('pong', () => alive.set(socket, true));
+    heardAt.set(socket, clock.now());
+    socket.on('pong', () => {
+      heardAt.set(socket, clock.now());
+      session.pong();
+    });
     socket.on('message', (data, isBinary) => {
-      alive.set(socket, true);
+      heardAt.set(socket, clock.now());
       if (isBinary) {
         socket.close(1003, 'text messages only');
         return;
@@ -83,7 +87,7 @@ export function createRtcChannelsModule(options: RtcChannelsModuleOptions = {}):
       session.receive(bytes.toString('utf8'));
     });
     socket.on('close', () => {
-      alive.delete(socket);
+      heardAt.delete(socket);
       session.end();
     });
     socket.on('error', () => socket.terminate());
@@ -96,9 +100,9 @@ export function createRtcChannelsModule(options: RtcChannelsModuleOptions = {}):
     },
     sockets: { [RTC_SOCKET_PATH]: accept },
     close() {
-      clearInterval(pinger);
-      for (const socket of alive.keys()) socket.terminate();
-      alive.clear();
+      pinger.cancel();
+      for (const socket of heardAt.keys()) socket.terminate();
+      heardAt.clear();
       channels.close();
     },
   };

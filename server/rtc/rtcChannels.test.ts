@@ -6,7 +6,7 @@ import { MAX_SDP_LENGTH, parseRtcServerMessage, RTC_SOCKET_PATH, type RtcServerM
 import { rtcRefusals } from './channels';
 import { createRtcChannelsModule, type RtcChannelsModule } from './index';
 
-const graceMs = 300;
+const offlineAfterMs = 300;
 
 let server: Server;
 let rtc: RtcChannelsModule;
@@ -14,7 +14,7 @@ let url: string;
 const sockets: WebSocket[] = [];
 
 beforeEach(async () => {
-  rtc = createRtcChannelsModule({ graceMs, maxMembers: 3, maxQueuedBytes: 256 * 1024 });
+  rtc = createRtcChannelsModule({ offlineAfterMs, maxMembers: 3, maxQueuedBytes: 256 * 1024, pingIntervalMs: 50 });
   server = createServer();
   const wss = new WebSocketServer({ noServer: true });
   server.on('upgrade', (req, socket, head) => {
@@ -108,7 +108,7 @@ describe('a member that stops reading', () => {
       sender.send({ type: 'signal', to: uid, signal: big });
       if (i % 50 === 49) await pause(10);
     }
-    expect(await sender.next('user-left', graceMs * 10)).toEqual({ type: 'user-left', uid, reason: 'dropped' });
+    expect(await sender.next('user-left', offlineAfterMs * 10)).toEqual({ type: 'user-left', uid, reason: 'dropped' });
     expect(rtc.socketCount).toBe(1);
   });
 });
@@ -161,29 +161,29 @@ describe('membership', () => {
     expect(rtc.channels.membersOf('expert-7')).toHaveLength(1);
   });
 
-  it('a broken socket is reported as dropped only after the grace period', async () => {
+  it('a broken socket is reported as dropped only once its silence runs out', async () => {
     const expert = await Client.connect();
     await expert.join('expert-7');
     const customer = await Client.connect();
     const { uid } = await customer.join('expert-7');
     customer.socket.terminate();
-    await pause(graceMs / 2);
+    await pause(offlineAfterMs / 2);
     expect(expert.received.filter((message) => message.type === 'user-left')).toEqual([]);
-    expect(await expert.next('user-left', graceMs * 3)).toEqual({ type: 'user-left', uid, reason: 'dropped' });
+    expect(await expert.next('user-left', offlineAfterMs * 3)).toEqual({ type: 'user-left', uid, reason: 'dropped' });
   });
 
-  it('a member that comes back with its key within the grace period keeps its uid, unnoticed', async () => {
+  it('a member that comes back with its key before its silence runs out keeps its uid, unnoticed', async () => {
     const expert = await Client.connect();
     const expertJoin = await expert.join('expert-7');
     const customer = await Client.connect();
     const first = await customer.join('expert-7');
     await expert.next('user-joined');
     customer.socket.terminate();
-    await pause(graceMs / 3);
+    await pause(offlineAfterMs / 3);
     const again = await Client.connect();
     const resumed = await again.join('expert-7', { uid: first.uid, key: first.key });
     expect(resumed).toMatchObject({ uid: first.uid, resumed: true, members: [expertJoin.uid] });
-    await pause(graceMs * 2);
+    await pause(offlineAfterMs * 2);
     expect(expert.received).toEqual([]);
   });
 
@@ -197,14 +197,14 @@ describe('membership', () => {
     expect(joined.resumed).toBe(false);
   });
 
-  it('a resume after the grace period is a new member', async () => {
+  it('a resume after its silence ran out is a new member', async () => {
     const expert = await Client.connect();
     await expert.join('expert-7');
     const customer = await Client.connect();
     const first = await customer.join('expert-7');
     await expert.next('user-joined');
     customer.socket.terminate();
-    await expert.next('user-left', graceMs * 3);
+    await expert.next('user-left', offlineAfterMs * 3);
     const again = await Client.connect();
     const joined = await again.join('expert-7', { uid: first.uid, key: first.key });
     expect(joined.resumed).toBe(false);

@@ -35,7 +35,9 @@ export type RtcClientMessage =
   /** Joins a channel; `resume` takes back the membership of a socket that broke. */
   | { type: 'join'; channel: string; resume?: { uid: number; key: string } }
   | { type: 'leave' }
-  | { type: 'signal'; to: number; signal: RtcSignal };
+  | { type: 'signal'; to: number; signal: RtcSignal }
+  /** A heartbeat: the server answers "pong", so each side can tell a dead socket from a quiet one. */
+  | { type: 'ping' };
 
 export type RtcLeaveReason = 'quit' | 'dropped';
 
@@ -46,6 +48,7 @@ export type RtcServerMessage =
   | { type: 'user-left'; uid: number; reason: RtcLeaveReason }
   | { type: 'signal'; from: number; signal: RtcSignal }
   | { type: 'left' }
+  | { type: 'pong' }
   /** A refused message; `fatal` when the request (a join) cannot go on. */
   | { type: 'error'; message: string; fatal: boolean };
 
@@ -108,6 +111,8 @@ export function parseRtcClientMessage(text: string): RtcClientMessage | string {
     }
     case 'leave':
       return { type: 'leave' };
+    case 'ping':
+      return { type: 'ping' };
     case 'signal': {
       if (!isRtcUid(value.to)) return 'signal must name the uid it is for';
       const signal = readSignal(value.signal);
@@ -141,6 +146,8 @@ export function parseRtcServerMessage(text: string): RtcServerMessage | null {
     }
     case 'left':
       return { type: 'left' };
+    case 'pong':
+      return { type: 'pong' };
     case 'error':
       return typeof value.message === 'string' && typeof value.fatal === 'boolean'
         ? { type: 'error', message: value.message, fatal: value.fatal }

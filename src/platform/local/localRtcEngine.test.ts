@@ -8,14 +8,16 @@ import type { RtcEngineEventHandler } from '../ports';
 import { clientRoles, connectionStates, qualityLevels, userOfflineReasons } from '../rtcEngineValues';
 import { SystemClock } from '../web/systemClock';
 import type { CandidateSignal, LocalMicrophone, LocalPeer, LocalRtcMedia, TextSocket } from './localRtcMedia';
-import { LocalRtcEngine, localRtcErrors } from './localRtcEngine';
+import { defaultRtcChannelOptions } from '../../../server/rtc/channels';
+import { LocalRtcEngine, localAttemptTimeoutMs, localReconnectForMs, localRtcErrors } from './localRtcEngine';
 import type { LinkFigures } from './networkQuality';
 
 // Two engines talk through the real channel server over real sockets; only the media
 // (microphone, peer connections) is faked, since Node has no WebRTC.
 
-const graceMs = 300;
+const offlineAfterMs = 600;
 const retryDelaysMs = [30, 60, 90];
+const reconnectForMs = 250;
 const speech = { publishMicrophoneTrack: true, autoSubscribeAudio: true, clientRoleType: clientRoles.broadcaster };
 
 let server: Server;
@@ -23,7 +25,7 @@ let rtc: RtcChannelsModule;
 let url: string;
 
 beforeEach(async () => {
-  rtc = createRtcChannelsModule({ graceMs, maxMembers: 2 });
+  rtc = createRtcChannelsModule({ offlineAfterMs, maxMembers: 2, pingIntervalMs: 50 });
   server = createServer();
   const wss = new WebSocketServer({ noServer: true });
   server.on('upgrade', (req, socket, head) => {
@@ -102,15 +104,21 @@ class FakeMedia implements LocalRtcMedia {
   }
 }
 
-/** A TextSocket over the ws package, keeping each socket so a test can break it. */
+/** A TextSocket over the ws package, keeping each socket so a test can break or stall it. */
 function nodeSockets() {
   const opened: WebSocket[] = [];
+  /** Sockets whose traffic stops both ways without a close, as on a stalled network. */
+  const stalled = new Set<WebSocket>();
+  const stall = (socket: WebSocket) => {
+    stalled.add(socket);
+    socket.pause();
+  };
   const open = (target: string): TextSocket => {
     const socket = new WebSocket(target);
     opened.push(socket);
     const text: TextSocket = {
       send: (data) => {
-        if (socket.readyState === WebSocket.OPEN) socket.send(data);
+        if (socket.readyState === WebSocket.OPEN && !stalled.has(socket)) socket.send(data);
       },
       close: () => socket.close(),
       onOpen: null,
@@ -123,7 +131,7 @@ function nodeSockets() {
     socket.on('error', () => {});
     return text;
   };
-  return { opened, open };
+  return { opened, open, stall };
 }
 
 const engines: LocalRtcEngine[] = [];
@@ -139,6 +147,10 @@ async function member(owner: string, options: { target?: string; joinTimeoutMs?:
     clock: new SystemClock(),
     joinTimeoutMs: options.joinTimeoutMs ?? 2_000,
     retryDelaysMs,
+    reconnectForMs,
+    heartbeatMs: 30,
+    silentSocketMs: 120,
+    attemptTimeoutMs: 200,
     qualityIntervalMs: 100,
   });
   engines.push(engine);
@@ -214,7 +226,7 @@ describe('joining and leaving', () => {
     expect(customer.events.at(-1)).toBe(`state ${connectionStates.disconnected}`);
     expect(customer.media.microphones[0].stopped).toBe(true);
     expect(customer.media.peers[0].closed).toBe(true);
-    await until(() => expert.events.includes(`userOffline ${customer.uid} ${userOfflineReasons.quit}`), graceMs / 2);
+    await until(() => expert.events.includes(`userOffline ${customer.uid} ${userOfflineReasons.quit}`), offlineAfterMs / 2);
     expect(expert.media.peers[0].closed).toBe(true);
   });
 
@@ -272,13 +284,37 @@ describe('connection state follows the socket', () => {
     await until(() => customer.events.filter((e) => e === `state ${connectionStates.connected}`).length === 2);
     expect(customer.events).toContain(`state ${connectionStates.reconnecting}`);
     expect(rtc.channels.membersOf('expert-7')).toContain(uid);
-    await pause(graceMs * 2);
+    await pause(offlineAfterMs * 2);
     expect(expert.events.filter((e) => e.startsWith('userOffline'))).toEqual([]);
     // The link was kept: media may well have flowed through the break.
     expect(customer.media.peers).toHaveLength(1);
   });
 
-  it('a dropped network: reconnecting, failed when the retries are used up; the other hears "dropped" after the grace period', async () => {
+  it('a socket that stalls without closing is given up and the membership resumed on a new one; the link is offered again', async () => {
+    const expert = await member('expert');
+    await expert.join();
+    const customer = await member('customer');
+    await customer.join();
+    await until(() => expert.media.peers.length === 1);
+    const uid = customer.uid;
+    // The outage took the media down too.
+    customer.media.peers[0].iceState = 'disconnected';
+    customer.sockets.stall(customer.sockets.opened[0]);
+    await until(() => customer.events.includes(`state ${connectionStates.reconnecting}`));
+    await until(() => customer.events.at(-1) === `state ${connectionStates.connected}`);
+    expect(customer.sockets.opened).toHaveLength(2);
+    expect(rtc.channels.membersOf('expert-7')).toEqual(expect.arrayContaining([uid]));
+    await until(() => expert.media.peers.length === 2);
+    expect(expert.media.peers[1].log).toEqual(['offer: offer from customer']);
+    await pause(offlineAfterMs * 2);
+    expect(expert.events.filter((e) => e.startsWith('userOffline'))).toEqual([]);
+  });
+
+  it('keeps retrying a broken connection for longer than the channels keep a silent member', () => {
+    expect(localReconnectForMs).toBeGreaterThan(defaultRtcChannelOptions.offlineAfterMs + localAttemptTimeoutMs);
+  });
+
+  it('a dropped network: reconnecting, failed when the retries are used up; the other hears "dropped" once its silence runs out', async () => {
     const expert = await member('expert');
     await expert.join();
     const customer = await member('customer');
@@ -288,10 +324,10 @@ describe('connection state follows the socket', () => {
     expect(customer.events.at(-1)).toBe(`state ${connectionStates.reconnecting}`);
     expect(customer.media.peers[0].closed).toBe(true);
     await until(() => customer.events.at(-1) === `state ${connectionStates.failed}`);
-    await until(() => expert.events.includes(`userOffline ${customer.uid} ${userOfflineReasons.dropped}`), graceMs * 3);
+    await until(() => expert.events.includes(`userOffline ${customer.uid} ${userOfflineReasons.dropped}`), offlineAfterMs * 3);
   });
 
-  it('a network that comes back after the grace period rejoins as a new member and offers again', async () => {
+  it('a network that comes back after the silence ran out rejoins as a new member and offers again', async () => {
     const expert = await member('expert');
     await expert.join();
     const customer = await member('customer');
@@ -299,9 +335,9 @@ describe('connection state follows the socket', () => {
     const firstUid = customer.uid;
     await until(() => expert.events.includes(`userJoined ${firstUid}`));
     customer.engine.dropNetwork();
-    await until(() => expert.events.includes(`userOffline ${firstUid} ${userOfflineReasons.dropped}`), graceMs * 3);
+    await until(() => expert.events.includes(`userOffline ${firstUid} ${userOfflineReasons.dropped}`), offlineAfterMs * 3);
     customer.engine.restoreNetwork();
-    // The retries are used up by now (30+60+90 ms): a new join is needed.
+    // The reconnection window (250 ms) is over by now: a new join is needed.
     await until(() => customer.events.at(-1) === `state ${connectionStates.failed}`);
     await customer.join();
     await until(() => expert.events.some((e) => e.startsWith('userJoined') && e !== `userJoined ${firstUid}`));

@@ -10,12 +10,24 @@ import {
   genericErrorCode, maxAudioScenario, userOfflineReasons,
 } from '../rtcEngineValues';
 import type { LocalMicrophone, LocalPeer, LocalRtcMedia, OpenSocket, TextSocket } from './localRtcMedia';
-import { linkQuality, type LinkFigures } from './networkQuality';
+import { QualityRating, type LinkFigures } from './networkQuality';
 
 /** A join that has not got through by then is given up (as the Agora adapter does). */
 export const localJoinTimeoutMs = 10_000;
-/** Waits before each reconnection attempt after the socket broke; then the connection has failed. */
-export const localRetryDelaysMs: readonly number[] = [250, 500, 1_000, 2_000, 4_000];
+/** Waits before the reconnection attempts after the socket broke; the last one repeats. */
+export const localRetryDelaysMs: readonly number[] = [250, 500, 1_000];
+/**
+ * How long a broken connection is retried before it has failed. Longer than the
+ * channels keep a silent member (20 s), so a phone whose network comes back in that
+ * time always gets its membership back.
+ */
+export const localReconnectForMs = 30_000;
+/** A socket attempt that has not been joined by then is given up and tried anew. */
+export const localAttemptTimeoutMs = 3_000;
+/** How often a joined socket says it is alive; the server answers each time. */
+export const localHeartbeatMs = 2_000;
+/** A socket that brought nothing for this long is dead (a stalled network), even if it never closed. */
+export const localSilentSocketMs = 6_000;
 export const localQualityIntervalMs = 2_000;
 
 export const localRtcErrors = {
@@ -40,6 +52,10 @@ export interface LocalRtcEngineDeps {
   clock: Clock;
   joinTimeoutMs?: number;
   retryDelaysMs?: readonly number[];
+  reconnectForMs?: number;
+  attemptTimeoutMs?: number;
+  heartbeatMs?: number;
+  silentSocketMs?: number;
   qualityIntervalMs?: number;
 }
 
@@ -54,7 +70,7 @@ interface PendingJoin {
 
 interface RemoteMember {
   peer: LocalPeer | null;
-  lastFigures: LinkFigures | null;
+  rating: QualityRating;
 }
 
 /**
@@ -79,6 +95,11 @@ export class LocalRtcEngine implements RtcEngine {
   private pending: PendingJoin | null = null;
   private retryTimer: TimerHandle | null = null;
   private attempt = 0;
+  /** When the joined connection broke (for the reconnection window). */
+  private brokeAt = 0;
+  private attemptTimer: TimerHandle | null = null;
+  private heartbeatTimer: TimerHandle | null = null;
+  private heardAt = 0;
   private qualityTimer: TimerHandle | null = null;
   private joinedAt = 0;
   /** While true (dropNetwork), the network is gone: no socket can be opened. */
@@ -193,7 +214,7 @@ export class LocalRtcEngine implements RtcEngine {
   /**
    * Loses the network without leaving, as a phone that goes out of coverage: the
    * socket and the audio break, and reconnection attempts fail until restoreNetwork.
-   * The others hear of it only when the server's grace period is over.
+   * The others hear of it only once the channels have heard nothing from us for 20 s.
    */
   dropNetwork(): void {
     this.networkDown = true;
@@ -218,11 +239,20 @@ export class LocalRtcEngine implements RtcEngine {
     }
     const socket = this.deps.openSocket(this.deps.url);
     this.socket = socket;
+    // On a stalled network the socket neither opens nor fails for a long while.
+    this.attemptTimer?.cancel();
+    this.attemptTimer = this.deps.clock.after(this.deps.attemptTimeoutMs ?? localAttemptTimeoutMs, () => {
+      this.attemptTimer = null;
+      if (this.socket !== socket) return;
+      this.closeSocket();
+      this.socketBroke();
+    });
     socket.onOpen = () => {
       const resume = this.uid !== 0 ? { uid: this.uid, key: this.key } : undefined;
       this.send({ type: 'join', channel: this.channel, ...(resume ? { resume } : {}) });
     };
     socket.onMessage = (text) => {
+      this.heardAt = this.deps.clock.now();
       const message = parseRtcServerMessage(text);
       if (message) this.receive(message);
     };
@@ -235,6 +265,9 @@ export class LocalRtcEngine implements RtcEngine {
 
   /** Closes our socket without hearing from it again. */
   private closeSocket(): void {
+    this.stopHeartbeat();
+    this.attemptTimer?.cancel();
+    this.attemptTimer = null;
     const socket = this.socket;
     if (!socket) return;
     this.socket = null;
@@ -250,9 +283,11 @@ export class LocalRtcEngine implements RtcEngine {
 
   /** The socket closed (or could not open) without our leave: retry, or give up. */
   private socketBroke(): void {
+    this.stopHeartbeat();
     if (this.phase === 'joined') {
       this.phase = 'reconnecting';
       this.attempt = 0;
+      this.brokeAt = this.deps.clock.now();
       this.stopQualityPolling();
       this.reportState(connectionStates.reconnecting, connectionReasons.interrupted);
     }
@@ -264,13 +299,35 @@ export class LocalRtcEngine implements RtcEngine {
     }
     if (this.phase !== 'reconnecting') return;
     const delays = this.retryDelays();
-    if (this.attempt >= delays.length) {
+    const delay = delays[Math.min(this.attempt++, delays.length - 1)];
+    if (this.deps.clock.now() + delay - this.brokeAt > (this.deps.reconnectForMs ?? localReconnectForMs)) {
       this.phase = 'failed';
       this.closePeers();
       this.reportState(connectionStates.failed, connectionReasons.lost);
       return;
     }
-    this.scheduleRetry(delays[this.attempt++]);
+    this.scheduleRetry(delay);
+  }
+
+  /** While joined: a ping now and then, and a socket that went quiet is taken as broken. */
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.heardAt = this.deps.clock.now();
+    const socket = this.socket;
+    this.heartbeatTimer = this.deps.clock.every(this.deps.heartbeatMs ?? localHeartbeatMs, () => {
+      if (this.socket !== socket || this.phase !== 'joined') return;
+      if (this.deps.clock.now() - this.heardAt >= (this.deps.silentSocketMs ?? localSilentSocketMs)) {
+        this.closeSocket();
+        this.socketBroke();
+        return;
+      }
+      this.send({ type: 'ping' });
+    });
+  }
+
+  private stopHeartbeat(): void {
+    this.heartbeatTimer?.cancel();
+    this.heartbeatTimer = null;
   }
 
   private retryDelays(): readonly number[] {
@@ -296,7 +353,7 @@ export class LocalRtcEngine implements RtcEngine {
       case 'user-joined':
         if (this.phase !== 'joined' || this.remotes.has(message.uid)) break;
         // The newcomer sends the offer.
-        this.remotes.set(message.uid, { peer: null, lastFigures: null });
+        this.remotes.set(message.uid, { peer: null, rating: new QualityRating() });
         this.handler?.onUserJoined?.(this.connection(), message.uid, this.deps.clock.now() - this.joinedAt);
         break;
       case 'user-left':
@@ -321,6 +378,7 @@ export class LocalRtcEngine implements RtcEngine {
         }
         break;
       case 'left':
+      case 'pong':
         break;
     }
   }
@@ -333,6 +391,9 @@ export class LocalRtcEngine implements RtcEngine {
     this.key = message.key;
     this.phase = 'joined';
     this.attempt = 0;
+    this.attemptTimer?.cancel();
+    this.attemptTimer = null;
+    this.startHeartbeat();
     this.reportState(connectionStates.connected, connectionReasons.joinSuccess);
 
     if (firstJoin) {
@@ -355,7 +416,7 @@ export class LocalRtcEngine implements RtcEngine {
     for (const uid of message.members) {
       let remote = this.remotes.get(uid);
       if (!remote) {
-        remote = { peer: null, lastFigures: null };
+        remote = { peer: null, rating: new QualityRating() };
         this.remotes.set(uid, remote);
         this.handler?.onUserJoined?.(this.connection(), uid, this.deps.clock.now() - this.joinedAt);
       }
@@ -372,7 +433,7 @@ export class LocalRtcEngine implements RtcEngine {
       if (remote.peer === peer) this.send({ type: 'signal', to: uid, signal: candidate });
     };
     remote.peer = peer;
-    remote.lastFigures = null;
+    remote.rating = new QualityRating();
     return peer;
   }
 
@@ -435,9 +496,11 @@ export class LocalRtcEngine implements RtcEngine {
       return; // a link closing under the reading: the next one tells
     }
     if (remote.peer !== peer || this.phase !== 'joined') return;
-    const quality = linkQuality(remote.lastFigures, figures);
-    remote.lastFigures = figures;
+    const quality = remote.rating.next(figures);
     this.handler?.onNetworkQuality?.(this.connection(), uid, quality.txQuality, quality.rxQuality);
+    // A link whose ICE has failed stays down until one side offers anew; the higher
+    // uid does, so the two never offer at once.
+    if (figures.iceState === 'failed' && this.uid > uid) void this.offerTo(uid);
   }
 
   private stopQualityPolling(): void {
@@ -477,6 +540,9 @@ export class LocalRtcEngine implements RtcEngine {
   private teardown(): void {
     this.retryTimer?.cancel();
     this.retryTimer = null;
+    this.attemptTimer?.cancel();
+    this.attemptTimer = null;
+    this.stopHeartbeat();
     this.stopQualityPolling();
     this.closePeers();
     this.remotes.clear();
