@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { qualityLevels as q } from '../rtcEngineValues';
-import { gradeLink, linkQuality, readLinkFigures, type LinkFigures } from './networkQuality';
+import { gradeLink, QualityRating, readLinkFigures, type LinkFigures } from './networkQuality';
 
 const up = (figures: Partial<LinkFigures>): LinkFigures => ({
   iceState: 'connected', packetsReceived: null, packetsLost: null, remoteFractionLost: null, roundTripTimeMs: null, ...figures,
@@ -16,30 +16,89 @@ describe('grades', () => {
   });
 });
 
-describe('link quality over an interval', () => {
+/** Runs a rating over readings and returns the levels it reported, as "tx/rx". */
+function rate(readings: LinkFigures[]): string[] {
+  const rating = new QualityRating();
+  return readings.map((figures) => {
+    const { txQuality, rxQuality } = rating.next(figures);
+    return `${txQuality}/${rxQuality}`;
+  });
+}
+
+/** Cumulative readings of a flowing link: per interval, packets lost of 100 and the round trip. */
+function flowing(intervals: Array<[lossPercent: number, rttMs: number]>): LinkFigures[] {
+  let received = 0;
+  let lost = 0;
+  return intervals.map(([lossPercent, roundTripTimeMs]) => {
+    received += 100 - lossPercent;
+    lost += lossPercent;
+    return up({ packetsReceived: received, packetsLost: lost, remoteFractionLost: lossPercent / 100, roundTripTimeMs });
+  });
+}
+
+const levels = (...values: number[]) => values.map((level) => `${level}/${level}`);
+
+describe('rating a link reading after reading', () => {
   it('grades what arrived and what the remote lost of ours, each on its own', () => {
-    const before = up({ packetsReceived: 1000, packetsLost: 0 });
-    const after = up({ packetsReceived: 1090, packetsLost: 10, remoteFractionLost: 0, roundTripTimeMs: 30 });
-    expect(linkQuality(before, after)).toEqual({ txQuality: q.bad, rxQuality: q.excellent });
+    expect(rate([up({ packetsReceived: 90, packetsLost: 10, remoteFractionLost: 0, roundTripTimeMs: 30 })])).toEqual([`${q.bad}/${q.excellent}`]);
+  });
+
+  it.each<[string, Array<[number, number]>, string[]]>([
+    [
+      // 150 ± 30 ms each way: single round trips fall on both sides of the 350 ms limit.
+      'a steady 300 ms round trip with jitter stays poor, never bad',
+      [[0, 310], [0, 362], [0, 280], [0, 371], [0, 298], [0, 366], [0, 305], [0, 358], [0, 290], [0, 376], [0, 312], [0, 361]],
+      levels(q.poor, q.poor, q.poor, q.poor, q.poor, q.poor, q.poor, q.poor, q.poor, q.poor, q.poor, q.poor),
+    ],
+    [
+      'a link that really slows down turns bad once most of the window is slow',
+      [[0, 80], [0, 80], [0, 80], [0, 80], [0, 80], [0, 500], [0, 500], [0, 500], [0, 500]],
+      levels(q.excellent, q.excellent, q.excellent, q.excellent, q.excellent, q.excellent, q.excellent, q.bad, q.bad),
+    ],
+    [
+      'and comes back once most of the window is fast again',
+      [[0, 500], [0, 500], [0, 500], [0, 80], [0, 80], [0, 80]],
+      levels(q.bad, q.bad, q.bad, q.bad, q.bad, q.excellent),
+    ],
+    [
+      'a round trip hovering just under a limit does not step across it',
+      [[0, 95], [0, 104], [0, 99], [0, 108], [0, 97], [0, 106], [0, 101]],
+      levels(q.excellent, q.excellent, q.excellent, q.excellent, q.excellent, q.excellent, q.excellent),
+    ],
+    [
+      // 3 % loss as 100-packet intervals see it: between 1 and 7 lost.
+      'a random 3 % loss is never rated bad',
+      [[2, 20], [7, 20], [1, 20], [5, 20], [3, 20], [6, 20], [1, 20], [4, 20], [7, 20], [2, 20]],
+      levels(q.good, q.poor, q.poor, q.poor, q.poor, q.poor, q.poor, q.poor, q.poor, q.poor),
+    ],
+    [
+      'a burst of loss in one interval does not rate the link bad; loss that lasts does',
+      [[0, 20], [0, 20], [0, 20], [0, 20], [30, 20], [0, 20], [0, 20], [15, 20], [15, 20], [15, 20]],
+      levels(q.excellent, q.excellent, q.excellent, q.excellent, q.poor, q.poor, q.poor, q.bad, q.bad, q.bad),
+    ],
+  ])('%s', (_case, intervals, expected) => {
+    expect(rate(flowing(intervals))).toEqual(expected);
+  });
+
+  it('rates a lost ICE connection down at once, and the link again once it is back', () => {
+    const [a, b, c] = flowing([[0, 20], [0, 20], [0, 20]]);
+    expect(rate([a, b, { ...b, iceState: 'disconnected' }, c])).toEqual(levels(q.excellent, q.excellent, q.down, q.excellent));
+  });
+
+  it('rates audio that stopped for a whole interval down at once; unknown when it never came', () => {
+    const [a, b] = flowing([[0, 20], [0, 20]]);
+    expect(rate([a, b, b]).map((level) => level.split('/')[0])).toEqual([`${q.excellent}`, `${q.excellent}`, `${q.down}`]);
+    expect(rate([up({ packetsReceived: 0, packetsLost: 0 }), up({ packetsReceived: 0, packetsLost: 0 })])).toEqual(levels(q.unknown, q.unknown));
   });
 
   it('is unknown before the link is up or before there are figures', () => {
-    expect(linkQuality(null, up({ iceState: 'checking', packetsReceived: 5, packetsLost: 0 }))).toEqual({ txQuality: q.unknown, rxQuality: q.unknown });
-    expect(linkQuality(null, up({}))).toEqual({ txQuality: q.unknown, rxQuality: q.unknown });
-  });
-
-  it.each(['disconnected', 'failed'])('is down when ICE is %s', (iceState) => {
-    expect(linkQuality(null, up({ iceState, packetsReceived: 10, packetsLost: 0, remoteFractionLost: 0 }))).toEqual({ txQuality: q.down, rxQuality: q.down });
-  });
-
-  it('is down when audio stopped arriving for a whole interval, unknown when it never came', () => {
-    const flowing = up({ packetsReceived: 400, packetsLost: 2 });
-    expect(linkQuality(flowing, up({ packetsReceived: 400, packetsLost: 2 })).txQuality).toBe(q.down);
-    expect(linkQuality(up({ packetsReceived: 0, packetsLost: 0 }), up({ packetsReceived: 0, packetsLost: 0 })).txQuality).toBe(q.unknown);
+    expect(rate([up({ iceState: 'checking', packetsReceived: 5, packetsLost: 0 }), up({})])).toEqual(levels(q.unknown, q.unknown));
   });
 
   it('never counts a negative loss when late packets lower packetsLost', () => {
-    expect(linkQuality(up({ packetsReceived: 100, packetsLost: 5 }), up({ packetsReceived: 200, packetsLost: 3 })).txQuality).toBe(q.excellent);
+    // Taken as -10 lost, the window would hold no loss at all and read excellent.
+    expect(rate([up({ packetsReceived: 100, packetsLost: 10 }), up({ packetsReceived: 101, packetsLost: 0 })]).map((l) => l.split('/')[0]))
+      .toEqual([`${q.bad}`, `${q.bad}`]);
   });
 });
 

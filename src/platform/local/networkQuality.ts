@@ -14,6 +14,12 @@
 //   6 down       anything worse; also no packet at all for a whole interval after
 //                audio had been flowing, and an ICE connection that is lost
 //   0 unknown    before the link is up, or while a direction has no figures yet
+//
+// One reading is a poor judge: at a 300 ms round trip with jitter, single samples fall
+// on both sides of the 350 ms limit and the rating would flip with each report. So a
+// QualityRating grades a window of readings (the loss over all of them, the median
+// round trip) and moves off its level only when the window is clearly past a limit
+// (hysteresis). A lost ICE connection or audio that stopped is rated down at once.
 
 import { qualityLevels } from '../rtcEngineValues';
 
@@ -43,12 +49,15 @@ const grades: Array<{ level: number; maxLossPercent: number; maxRttMs: number }>
   { level: qualityLevels.veryBad, maxLossPercent: 25, maxRttMs: 1200 },
 ];
 
-/** The level for a loss fraction (0..1) and a round trip (ms; unknown counts as none). */
-export function gradeLink(lossFraction: number, roundTripTimeMs: number | null): number {
+/**
+ * The level for a loss fraction (0..1) and a round trip (ms; unknown counts as none),
+ * against the limits scaled by `limitScale`.
+ */
+export function gradeLink(lossFraction: number, roundTripTimeMs: number | null, limitScale = 1): number {
   const lossPercent = Math.max(0, lossFraction) * 100;
   const rtt = roundTripTimeMs ?? 0;
   for (const grade of grades) {
-    if (lossPercent <= grade.maxLossPercent && rtt <= grade.maxRttMs) return grade.level;
+    if (lossPercent <= grade.maxLossPercent * limitScale && rtt <= grade.maxRttMs * limitScale) return grade.level;
   }
   return qualityLevels.down;
 }
@@ -56,28 +65,87 @@ export function gradeLink(lossFraction: number, roundTripTimeMs: number | null):
 const lostIceStates = new Set(['disconnected', 'failed', 'closed']);
 const upIceStates = new Set(['connected', 'completed']);
 
-/** The quality over the interval from `previous` (the last reading, or null) to `current`. */
-export function linkQuality(previous: LinkFigures | null, current: LinkFigures): LinkQuality {
-  if (lostIceStates.has(current.iceState)) return { txQuality: qualityLevels.down, rxQuality: qualityLevels.down };
-  if (!upIceStates.has(current.iceState)) return { txQuality: qualityLevels.unknown, rxQuality: qualityLevels.unknown };
-  return {
-    txQuality: inboundQuality(previous, current),
-    rxQuality: current.remoteFractionLost === null ? qualityLevels.unknown : gradeLink(current.remoteFractionLost, current.roundTripTimeMs),
-  };
+/** Readings a rating looks back over (2 s apart on local channels: 10 s). */
+export const qualityWindowReadings = 5;
+/** How far past a limit the window must be to change level: 15 % of the limit. */
+export const qualityHysteresis = 0.15;
+
+function median(values: readonly number[]): number | null {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-function inboundQuality(previous: LinkFigures | null, current: LinkFigures): number {
-  if (current.packetsReceived === null || current.packetsLost === null) return qualityLevels.unknown;
+function pushBounded<T>(window: T[], value: T): void {
+  window.push(value);
+  if (window.length > qualityWindowReadings) window.shift();
+}
+
+/** A graded level that moves only when the figures are clearly past the limit. */
+function settle(current: number, lossFraction: number, roundTripTimeMs: number | null): number {
+  const graded = current >= qualityLevels.excellent && current <= qualityLevels.veryBad;
+  if (!graded) return gradeLink(lossFraction, roundTripTimeMs);
+  const worse = gradeLink(lossFraction, roundTripTimeMs, 1 + qualityHysteresis);
+  if (worse > current) return worse;
+  const better = gradeLink(lossFraction, roundTripTimeMs, 1 - qualityHysteresis);
+  return better < current ? better : current;
+}
+
+/**
+ * The network quality of one link, reading after reading (see the top of this file):
+ * `next` takes each getStats reading in turn and returns the levels to report.
+ */
+export class QualityRating {
+  private previous: LinkFigures | null = null;
+  private readonly inbound: Array<{ received: number; lost: number }> = [];
+  private readonly remoteLoss: number[] = [];
+  private readonly roundTrips: number[] = [];
+  private tx: number = qualityLevels.unknown;
+  private rx: number = qualityLevels.unknown;
+
+  next(current: LinkFigures): LinkQuality {
+    const previous = this.previous;
+    this.previous = current;
+    if (lostIceStates.has(current.iceState)) {
+      this.tx = qualityLevels.down;
+      this.rx = qualityLevels.down;
+      return { txQuality: this.tx, rxQuality: this.rx };
+    }
+    if (!upIceStates.has(current.iceState)) return { txQuality: qualityLevels.unknown, rxQuality: qualityLevels.unknown };
+    if (current.roundTripTimeMs !== null) pushBounded(this.roundTrips, current.roundTripTimeMs);
+    const rtt = median(this.roundTrips);
+
+    const interval = inboundInterval(previous, current);
+    if (interval === 'none') this.tx = qualityLevels.unknown;
+    else if (interval === 'stopped') this.tx = qualityLevels.down;
+    else {
+      pushBounded(this.inbound, interval);
+      const received = this.inbound.reduce((sum, entry) => sum + entry.received, 0);
+      const lost = this.inbound.reduce((sum, entry) => sum + entry.lost, 0);
+      this.tx = settle(this.tx, lost / (received + lost), rtt);
+    }
+
+    if (current.remoteFractionLost === null) this.rx = qualityLevels.unknown;
+    else {
+      pushBounded(this.remoteLoss, current.remoteFractionLost);
+      const loss = this.remoteLoss.reduce((sum, value) => sum + value, 0) / this.remoteLoss.length;
+      this.rx = settle(this.rx, loss, rtt);
+    }
+    return { txQuality: this.tx, rxQuality: this.rx };
+  }
+}
+
+/** What arrived over the interval: counts, nothing yet ('none'), or nothing after audio had flowed. */
+function inboundInterval(previous: LinkFigures | null, current: LinkFigures): { received: number; lost: number } | 'none' | 'stopped' {
+  if (current.packetsReceived === null || current.packetsLost === null) return 'none';
   const receivedBefore = previous?.packetsReceived ?? 0;
   const lostBefore = previous?.packetsLost ?? 0;
   const received = current.packetsReceived - receivedBefore;
   // packetsLost can go down when late packets arrive after all; never below zero.
   const lost = Math.max(0, current.packetsLost - lostBefore);
-  if (received + lost <= 0) {
-    // Audio had been flowing and nothing came for a whole interval: the link is down.
-    return receivedBefore > 0 ? qualityLevels.down : qualityLevels.unknown;
-  }
-  return gradeLink(lost / (received + lost), current.roundTripTimeMs);
+  if (received + lost <= 0) return receivedBefore > 0 ? 'stopped' : 'none';
+  return { received, lost };
 }
 
 function numberOr(value: unknown, fallback: number | null): number | null {
