@@ -14,6 +14,7 @@ import { callerNotes } from '../server/customer/webrtcCaller';
 import type { InboundAudioStats } from '../server/customer/customerCall';
 import { expect, test, type DevApi } from './support/fixtures';
 import { storeLogin } from './support/storedLogin';
+import { UdpRelay } from './support/udpRelay';
 
 const reconnectingBanner = webrtcCallTexts.reconnecting;
 const talkTimePattern = /^\d\d:\d\d$/;
@@ -27,6 +28,8 @@ interface CallWorld {
   /** Opens the call screen on the expert's page. */
   openCallScreen(): Promise<void>;
   expertStatus(): Promise<string>;
+  /** The relay the console's media goes through (when the options ask for one). */
+  relay: UdpRelay | null;
 }
 
 interface CallOptions {
@@ -36,6 +39,8 @@ interface CallOptions {
   expertClock?: boolean;
   /** The expert's browser refuses the microphone, as with the site's permission blocked. */
   blockMicrophone?: boolean;
+  /** Sends the console's media through a UDP relay that the test can cut. */
+  relay?: boolean;
 }
 
 /** A new expert signed in at the backend with the given status; answers the channel and the session. */
@@ -76,7 +81,9 @@ async function openPages(browser: Browser, baseURL: string, dev: DevApi, options
   expert.on('pageerror', (error) => expertLog.push(`page error: ${error.message}`));
   if (options.expertClock) await expert.clock.install();
   if (options.blockMicrophone) await expert.addInitScript(blockMicrophone);
-  await customer.goto(`/customer/?channel=${channel}&caller=Asha`);
+  const relay = options.relay ? new UdpRelay() : null;
+  const relayParam = relay ? `&relay=${await relay.start()}` : '';
+  await customer.goto(`/customer/?channel=${channel}&caller=Asha${relayParam}`);
   await expect(customer.getByRole('status')).toHaveText('idle');
   // The worker's backend serves its tests in turn, and one of them may have left "agora" active.
   await customer.getByLabel('Provider').selectOption('webrtc');
@@ -88,13 +95,18 @@ async function openPages(browser: Browser, baseURL: string, dev: DevApi, options
     customer,
     expert,
     expertLog,
+    relay,
     openCallScreen: () => expert.evaluate(() => window.brevikHarness!.open()),
     expertStatus: async () => {
       const answer = await dev.get(`/dev/experts/${channel}`);
       return String((answer.data as { status?: unknown }).status);
     },
   };
-  return { world, customerLog, close: () => Promise.all([customerContext.close(), expertContext.close()]) };
+  const close = async () => {
+    await Promise.all([customerContext.close(), expertContext.close()]);
+    relay?.close();
+  };
+  return { world, customerLog, close };
 }
 
 /** Runs in the page: every microphone request is refused as a blocked site permission refuses it. */
@@ -322,6 +334,33 @@ it.describe('a customer whose network drops', () => {
 
     await expectEndedWith(call, signalingMessages.callDropped);
     await expect(call.customer.getByRole('status')).toHaveText(/^ended \d\d:\d\d$/);
+  });
+});
+
+it.describe('a customer whose network goes away for 16 seconds and comes back', () => {
+  it.use({ options: { relay: true } });
+
+  it('offers anew by itself (ICE restart): audio returns, the call and its timer go on', async ({ call }) => {
+    test.setTimeout(90_000);
+    await connect(call);
+    await expectAudioBothWays(call);
+    const before = Number((await talkTime(call.expert).textContent())?.slice(3));
+
+    call.relay!.down = true;
+    const cutAt = Date.now();
+    await expect(call.expert.getByRole('alert')).toHaveText(reconnectingBanner, { timeout: 15_000 });
+    await expect(call.customer.getByRole('status')).toHaveText(/^reconnecting \d\d:\d\d$/);
+    await new Promise((done) => setTimeout(done, Math.max(0, 16_000 - (Date.now() - cutAt))));
+    call.relay!.down = false;
+
+    await expect(call.customer.getByRole('status')).toHaveText(/^connected \d\d:\d\d$/, { timeout: 10_000 });
+    await expect(call.expert.getByRole('alert')).toHaveCount(0);
+    expect(call.expertLog).toContain(signalingLogs.reAnswerSent);
+    await expectAudioBothWays(call);
+    const after = Number((await talkTime(call.expert).textContent())?.slice(0, 2)) * 60 + Number((await talkTime(call.expert).textContent())?.slice(3));
+    expect(after).toBeGreaterThanOrEqual(before + 16);
+    expect(await call.expert.evaluate(() => window.brevikHarness!.screens())).toEqual(['webrtcCall']);
+    await expect(call.expert.getByTestId('message-bar')).toHaveCount(0);
   });
 });
 

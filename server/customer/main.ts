@@ -9,6 +9,7 @@ import { ConsoleBackend } from './consoleBackend';
 import { ConsoleHttp, takeDevKey } from './consoleHttp';
 import { isProvider, type InboundAudioStats } from './customerCall';
 import { CustomerConsole, statusText } from './customerConsole';
+import { readRelayAddresses, relayRoute } from './relayRoute';
 import { webrtcProvider } from './webrtcCaller';
 import { browserAgoraProvider } from './browserAgoraCaller';
 
@@ -18,6 +19,9 @@ import { browserAgoraProvider } from './browserAgoraCaller';
  *   `{ bytesReceived, packetsReceived }` summed over the inbound RTP audio streams
  *   (the last totals once the connection is gone);
  * - `status()`: the status element's text.
+ * `?relay=host:port,host:port` in the address sends a WebRTC call's media through a
+ * UDP relay at those addresses (the one the expert reaches us at, then the one we reach
+ * the expert at), so that a script can cut the network for real and bring it back.
  */
 declare global {
   interface Window {
@@ -47,6 +51,8 @@ const view = {
   speaker: element('speaker', HTMLAudioElement),
 };
 
+const query = new URLSearchParams(window.location.search);
+const relay = readRelayAddresses(query.get('relay'));
 const clock = new SystemClock();
 const backend = new ConsoleBackend(new ConsoleHttp(takeDevKey(window), window.location.href));
 const store = new LocalCallRooms({ url: storeSocketUrl(window.location), clock });
@@ -57,6 +63,8 @@ const consoleLogic = new CustomerConsole({
       platform: new BrowserCallerPlatform(view.speaker),
       iceServers: () => backend.iceServers(),
       log: new ConsoleLog(),
+      clock,
+      ...(relay ? { route: relayRoute(relay) } : {}),
     }),
     agora: browserAgoraProvider(view.speaker, clock),
   },
@@ -65,7 +73,6 @@ const consoleLogic = new CustomerConsole({
 });
 
 // A channel in the address (?channel=...&caller=...) fills the fields, for links and scripts.
-const query = new URLSearchParams(window.location.search);
 view.channel.value = query.get('channel') ?? '';
 view.callerName.value = query.get('caller') ?? view.callerName.value;
 

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../../src/platform/fake/manualClock';
 import { MemoryCallRooms } from '../../src/platform/fake/memoryCallRooms';
 import { RecordingLog } from '../../src/platform/fake/recordingLog';
 import type { RtcIceCandidate, RtcSessionDescription } from '../../src/platform/ports';
 import type { CallerPeer, CallerPlatform } from './callerPeer';
 import type { CallState } from './customerCall';
-import { callerNotes, readCandidate, WebRTCCaller, webrtcProvider } from './webrtcCaller';
+import { callerLogs, callerNotes, callerRecovery, readCandidate, WebRTCCaller, webrtcProvider } from './webrtcCaller';
 
 /** A caller connection that records what it is asked and lets the test play the network. */
 class FakeCallerPeer implements CallerPeer {
@@ -54,14 +55,15 @@ function placeCall() {
   const platform: CallerPlatform = { openPeer: vi.fn(async () => peer) };
   const states: [CallState, string][] = [];
   const log = new RecordingLog();
-  const deps = { store, platform, iceServers: async () => [{ urls: 'stun:stun.example:3478' }], log };
+  const clock = new ManualClock();
+  const deps = { store, platform, iceServers: async () => [{ urls: 'stun:stun.example:3478' }], log, clock };
   const caller = new WebRTCCaller(deps, { onState: (state, note) => states.push([state, note]) });
   const lastState = () => states[states.length - 1]?.[0];
   /** The expert's side writes its answer (and, optionally, candidates) into the room. */
   const answer = (sdp: string) => store.put(roomPath, { ...store.data(roomPath), answer: { type: 'answer', sdp } });
   const expertCandidate = (id: string, fields: Record<string, unknown>) =>
     store.put(`${roomPath}/calleeCandidates/${id}`, fields);
-  return { store, peer, platform, caller, states, lastState, answer, expertCandidate, deps, log };
+  return { store, peer, platform, caller, states, lastState, answer, expertCandidate, deps, log, clock };
 }
 
 describe('WebRTCCaller placing a call', () => {
@@ -229,6 +231,123 @@ describe('WebRTCCaller ending a call', () => {
     await webrtcProvider(deps).deleteRoom?.(channel);
 
     expect(store.paths(roomPath)).toEqual([]);
+  });
+});
+
+describe('WebRTCCaller bringing a dropped connection back', () => {
+  async function connectedCall() {
+    const world = placeCall();
+    await world.caller.start(channel);
+    world.answer('answer-1');
+    await vi.waitFor(() => expect(world.peer.answers).toHaveLength(1));
+    world.peer.onIceConnectionState?.('connected');
+    return world;
+  }
+
+  /** Moves the clock and lets the re-offer that falls due write itself. */
+  async function pass(world: ReturnType<typeof placeCall>, ms: number) {
+    world.clock.advance(ms);
+    await new Promise((done) => setTimeout(done, 5));
+  }
+
+  const restarts = (world: ReturnType<typeof placeCall>) => world.peer.offers.filter((offer) => offer.iceRestart).length;
+
+  it.each<[string, string[], number, number]>([
+    ['a failed connection', ['failed'], callerRecovery.afterFailedMs, 1],
+    ['a connection that stays disconnected', ['disconnected'], callerRecovery.afterDisconnectedMs, 1],
+    ['a disconnection that fails later, sooner', ['disconnected', 'failed'], callerRecovery.afterFailedMs, 1],
+  ])('offers anew with an ICE restart after %s', async (_case, iceStates, afterMs, expected) => {
+    const world = await connectedCall();
+    for (const state of iceStates) world.peer.onIceConnectionState?.(state);
+    await pass(world, afterMs - 1);
+    expect(restarts(world)).toBe(0);
+    await pass(world, 1);
+    expect(restarts(world)).toBe(expected);
+    expect(world.store.data(roomPath)?.offer).toEqual({ type: 'offer', sdp: 'offer-2' });
+    expect(world.states.at(-1)).toEqual(['reconnecting', callerNotes.restarting]);
+
+    // The expert re-answers; the connection comes back and nothing more is offered.
+    world.answer('answer-2');
+    await vi.waitFor(() => expect(world.peer.answers.map((a) => a.sdp)).toEqual(['answer-1', 'answer-2']));
+    world.peer.onIceConnectionState?.('connected');
+    await pass(world, callerRecovery.retryMs * 3);
+    expect(restarts(world)).toBe(1);
+    expect(world.states.at(-1)?.[0]).toBe('connected');
+  });
+
+  it('leaves a disconnection alone that heals by itself', async () => {
+    const world = await connectedCall();
+    world.peer.onIceConnectionState?.('disconnected');
+    await pass(world, callerRecovery.afterDisconnectedMs - 1);
+    world.peer.onIceConnectionState?.('connected');
+    await pass(world, callerRecovery.retryMs * 2);
+    expect(restarts(world)).toBe(0);
+  });
+
+  it('tries again while the connection stays down, a bounded number of times, each newest offer overtaking an unanswered one', async () => {
+    const world = await connectedCall();
+    world.peer.onIceConnectionState?.('failed');
+    await pass(world, callerRecovery.afterFailedMs);
+    expect(restarts(world)).toBe(1);
+    await pass(world, callerRecovery.retryMs);
+    expect(restarts(world)).toBe(2);
+    for (let round = 0; round < callerRecovery.maxRestarts * 2; round += 1) await pass(world, callerRecovery.retryMs);
+    expect(restarts(world)).toBe(callerRecovery.maxRestarts);
+    expect(world.clock.waiting).toBe(0);
+  });
+
+  it('logs a restart offer the room would not take, and tries again later', async () => {
+    const world = await connectedCall();
+    world.store.failWith(new Error('store offline'));
+    world.peer.onIceConnectionState?.('failed');
+    await pass(world, callerRecovery.afterFailedMs);
+    expect(world.log.lines).toContain(callerLogs.restartNotWritten('store offline'));
+    world.store.failWith(null);
+    await pass(world, callerRecovery.retryMs);
+    expect(restarts(world)).toBe(2);
+    expect(world.store.data(roomPath)?.offer).toEqual({ type: 'offer', sdp: 'offer-3' });
+  });
+
+  it('stops planning restarts when the call ends', async () => {
+    const world = await connectedCall();
+    world.peer.onIceConnectionState?.('disconnected');
+    await world.caller.hangUp();
+    await pass(world, callerRecovery.retryMs * 3);
+    expect(restarts(world)).toBe(0);
+    expect(world.clock.waiting).toBe(0);
+  });
+
+  it('a dropped call (its connection closed) offers nothing', async () => {
+    const world = await connectedCall();
+    await world.caller.dropNetwork();
+    world.peer.onIceConnectionState?.('failed');
+    await pass(world, callerRecovery.retryMs * 3);
+    expect(restarts(world)).toBe(0);
+  });
+});
+
+describe('WebRTCCaller with a candidate route', () => {
+  it('publishes and adds candidates as the route rewrites them, and drops those it refuses', async () => {
+    const world = placeCall();
+    const caller = new WebRTCCaller(
+      {
+        ...world.deps,
+        route: {
+          outgoing: (c) => (c.candidate?.includes('tcp') ? null : { ...c, candidate: `${c.candidate} via relay` }),
+          incoming: (c) => ({ ...c, candidate: `${c.candidate} via relay` }),
+        },
+      },
+      { onState: () => {} },
+    );
+    await caller.start(channel);
+    world.peer.gather('candidate:1 udp');
+    world.peer.gather('candidate:2 tcp');
+    await vi.waitFor(() =>
+      expect(Object.values(world.store.collectionData(`${roomPath}/callerCandidates`)).map((doc) => doc.candidate)).toEqual(['candidate:1 udp via relay']),
+    );
+    world.answer('answer-1');
+    world.expertCandidate('e1', { candidate: 'candidate:9 udp', sdpMid: '0', sdpMLineIndex: 0 });
+    await vi.waitFor(() => expect(world.peer.remoteCandidates.map((c) => c.candidate)).toEqual(['candidate:9 udp via relay']));
   });
 });
 

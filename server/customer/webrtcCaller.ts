@@ -1,5 +1,6 @@
 import type {
-  CallRoomStore, DocChange, DocData, DocRef, DocSnapshot, Log, RtcIceCandidate, RtcSessionDescription, Unsubscribe,
+  CallRoomStore, Clock, DocChange, DocData, DocRef, DocSnapshot, Log, RtcIceCandidate, RtcSessionDescription, TimerHandle,
+  Unsubscribe,
 } from '../../src/platform/ports';
 import {
   calleeCandidatesCollection, callerCandidatesCollection, callRoomCollection, endedStatus, roomFields,
@@ -34,12 +35,29 @@ export const callerNotes = {
   answerRefused: (error: string) => `The expert's answer was refused: ${error}`,
   storeLost: (error: string) => `Lost the call room (store connection): ${error}`,
   cannotReoffer: 'A new offer needs an answered, open connection.',
+  restarting: 'The connection is down: sent a new offer (ICE restart) to bring it back.',
   alreadyStarted: 'This call has started already.',
 } as const;
 
 export const callerLogs = {
   candidateWriteFailed: (error: string) => `Caller candidate not written: ${error}`,
   candidateRefused: (error: string) => `Expert candidate refused: ${error}`,
+  restartNotWritten: (error: string) => `ICE restart offer not written: ${error}`,
+} as const;
+
+/**
+ * When the caller offers anew by itself. Chromium gives up a connection ("failed")
+ * about 15 s after the far side went quiet, and only an ICE restart brings a failed
+ * one back; a connection that stays "disconnected" may be waiting on a path that is
+ * gone (a new network), so it gets a restart too. While the connection stays down,
+ * the restart is tried again now and then, a bounded number of times; the expert's
+ * side ends the call on its own when the connection stays down too long.
+ */
+export const callerRecovery = {
+  afterFailedMs: 500,
+  afterDisconnectedMs: 3_000,
+  retryMs: 5_000,
+  maxRestarts: 12,
 } as const;
 
 function errorText(error: unknown): string {
@@ -92,6 +110,15 @@ export interface WebRTCCallerDeps {
   /** The ICE servers the customer's app uses (the backend's configuration). */
   iceServers(): Promise<RTCIceServer[]>;
   log: Log;
+  clock: Clock;
+  /** Rewrites candidates on their way out and in (to send the media through a relay); none by default. */
+  route?: CandidateRoute;
+}
+
+/** Where candidates say the two ends can be reached; null drops a candidate. */
+export interface CandidateRoute {
+  outgoing(candidate: RtcIceCandidate): RtcIceCandidate | null;
+  incoming(candidate: RtcIceCandidate): RtcIceCandidate | null;
 }
 
 /**
@@ -120,6 +147,10 @@ export class WebRTCCaller implements CustomerCall {
   /** The expert's candidates held back until the answer they belong to is applied. */
   private heldRemote: RtcIceCandidate[] = [];
   private lastStats: InboundAudioStats = { bytesReceived: 0, packetsReceived: 0 };
+  /** The connection is down and a restart is planned. */
+  private restartTimer: TimerHandle | null = null;
+  private restarts = 0;
+  private iceUp = false;
 
   constructor(
     private readonly deps: WebRTCCallerDeps,
@@ -188,16 +219,28 @@ export class WebRTCCaller implements CustomerCall {
   }
 
   async reoffer(): Promise<void> {
+    if (!this.canOfferAgain() || this.awaitingAnswer) throw new Error(callerNotes.cannotReoffer);
+    await this.offerAgain();
+  }
+
+  private canOfferAgain(): boolean {
+    return !this.released && this.peer !== null && this.room !== null && this.roomWritten && !this.dropped && !this.applyingAnswer;
+  }
+
+  /** An ICE-restart offer on the same connection, written over the room's offer. */
+  private async offerAgain(): Promise<void> {
     const { peer, room } = this;
-    if (this.released || !peer || !room || !this.roomWritten || this.dropped || this.awaitingAnswer || this.applyingAnswer) {
-      throw new Error(callerNotes.cannotReoffer);
-    }
+    if (!peer || !room) return;
     // A restart gathers new candidates; the expert must see the offer before them.
     this.heldLocal = [];
     const offer = await peer.makeOffer({ iceRestart: true });
     this.awaitingAnswer = true;
     try {
       await room.update(callRoom.offer, { type: offer.type, sdp: offer.sdp });
+    } catch (error) {
+      // Not written: no answer will come for it.
+      this.awaitingAnswer = false;
+      throw error;
     } finally {
       this.releaseHeldCandidates();
     }
@@ -275,7 +318,8 @@ export class WebRTCCaller implements CustomerCall {
     if (this.released) return;
     for (const change of changes) {
       if (change.type !== 'added') continue;
-      const candidate = readCandidate(change.doc.data());
+      const read = readCandidate(change.doc.data());
+      const candidate = read && this.deps.route ? this.deps.route.incoming(read) : read;
       if (!candidate) continue;
       if (this.awaitingAnswer || this.applyingAnswer || !this.peer) this.heldRemote.push(candidate);
       else this.addExpertCandidate(this.peer, candidate);
@@ -289,8 +333,10 @@ export class WebRTCCaller implements CustomerCall {
     });
   }
 
-  private publishCandidate(candidate: RtcIceCandidate): void {
+  private publishCandidate(gathered: RtcIceCandidate): void {
     if (this.released) return;
+    const candidate = this.deps.route ? this.deps.route.outgoing(gathered) : gathered;
+    if (!candidate) return;
     if (this.heldLocal) this.heldLocal.push(candidate);
     else this.writeCandidate(candidate);
   }
@@ -327,8 +373,42 @@ export class WebRTCCaller implements CustomerCall {
 
   private onIceState(state: string): void {
     if (this.released || this.dropped) return;
-    if (state === 'connected' || state === 'completed') this.report('connected', '');
-    else if (state === 'disconnected' || state === 'failed') this.report('reconnecting', '');
+    if (state === 'connected' || state === 'completed') {
+      this.iceUp = true;
+      this.restarts = 0;
+      this.restartTimer?.cancel();
+      this.restartTimer = null;
+      this.report('connected', '');
+    } else if (state === 'disconnected' || state === 'failed') {
+      this.iceUp = false;
+      this.report('reconnecting', '');
+      const afterMs = state === 'failed' ? callerRecovery.afterFailedMs : callerRecovery.afterDisconnectedMs;
+      this.planRestart(afterMs, state === 'failed');
+    }
+  }
+
+  /** Plans an ICE restart in `afterMs`; a failed connection moves a later plan sooner. */
+  private planRestart(afterMs: number, sooner: boolean): void {
+    if (this.restartTimer && !sooner) return;
+    this.restartTimer?.cancel();
+    this.restartTimer = this.deps.clock.after(afterMs, () => {
+      this.restartTimer = null;
+      void this.restartIce();
+    });
+  }
+
+  private async restartIce(): Promise<void> {
+    if (this.iceUp || !this.canOfferAgain() || this.restarts >= callerRecovery.maxRestarts) return;
+    this.restarts += 1;
+    // An earlier restart still unanswered (its write or the expert's answer lost on
+    // the way) is overtaken by this one: the expert answers the newest offer.
+    try {
+      await this.offerAgain();
+      if (!this.released) this.report(this.state === 'idle' ? 'ringing' : this.state, callerNotes.restarting);
+    } catch (error) {
+      if (!this.released) this.deps.log.log(callerLogs.restartNotWritten(errorText(error)));
+    }
+    if (!this.iceUp && !this.released) this.planRestart(callerRecovery.retryMs, false);
   }
 
   private onStoreLost(error: Error): void {
@@ -354,6 +434,8 @@ export class WebRTCCaller implements CustomerCall {
 
   private release(): void {
     this.released = true;
+    this.restartTimer?.cancel();
+    this.restartTimer = null;
     this.stopListening();
     this.peer?.close();
   }
