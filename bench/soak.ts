@@ -1,18 +1,22 @@
 // `npm run soak`: 50 calls in a row through the real road (push, ringing overlay,
 // backend, call-room store, WebRTC), a mix of accepted, declined, cancelled, timed-out,
-// customer-ended and network-dropped calls. Afterwards the backend's status and
+// customer-ended and network-dropped calls, and calls whose earning cannot reach the
+// backend at hang-up for 10 s (it must arrive once, later). Afterwards the backend's status and
 // earnings and the call-room store must be exactly what those calls leave, and the
 // app's page must hold no peer connection, track or timer more than before the first.
 import { apiLogs } from '../src/services/apiService';
 import { alive, expertRow, openRoad, OVERLAY, TIMER, until, type Road } from './callMeasures';
 import { startEnvironment } from './environment';
 
-type CallKind = 'accepted' | 'declined' | 'cancelled' | 'timedOut' | 'customerEnded' | 'networkDropped';
-const mix: CallKind[] = ['accepted', 'declined', 'customerEnded', 'cancelled', 'networkDropped', 'timedOut'];
+type CallKind = 'accepted' | 'declined' | 'cancelled' | 'timedOut' | 'customerEnded' | 'networkDropped' | 'backendUnreachable';
+const mix: CallKind[] = ['accepted', 'declined', 'customerEnded', 'cancelled', 'networkDropped', 'timedOut', 'backendUnreachable'];
 const calls = Number(process.env.SOAK_CALLS ?? 50);
 /** The prompt's ring limit, and the drop timer of a call whose network went. */
 const RING_LIMIT_MS = 60_000;
 const DROP_WAIT_MS = 15_000;
+/** How long the earnings endpoint stays unreachable from the hang-up of a 'backendUnreachable' call. */
+const UNREACHABLE_MS = 10_000;
+const EARNING_PATH = '**/log_employee_earning.php';
 
 /** The seconds of an app log line "💰 [EARNING] Logged N seconds successfully.", if it is one. */
 function loggedSeconds(line: string): number | undefined {
@@ -83,9 +87,23 @@ async function runCall(road: Road, url: string, kind: CallKind): Promise<boolean
     case 'timedOut':
       await road.app.clock.fastForward(RING_LIMIT_MS + 500);
       break;
+    case 'backendUnreachable': {
+      await pressInOverlay(road, 'Accept');
+      await talk(road, 3);
+      const before = (await expertRow(url, road.channel)).earnings.length;
+      await road.app.route(EARNING_PATH, (route) => route.abort('connectionrefused'));
+      const hungUp = Date.now();
+      await road.app.getByRole('button', { name: 'End Call' }).click();
+      await backOnDashboard(road, url);
+      await new Promise((done) => setTimeout(done, Math.max(0, hungUp + UNREACHABLE_MS - Date.now())));
+      await road.app.unroute(EARNING_PATH);
+      // Kept on the device meanwhile, the earning arrives with a later retry.
+      await until('the earning kept at hang-up', async () => ((await expertRow(url, road.channel)).earnings.length > before ? true : undefined), 30_000);
+      break;
+    }
   }
   await backOnDashboard(road, url);
-  return kind === 'accepted' || kind === 'customerEnded' || kind === 'networkDropped';
+  return kind === 'accepted' || kind === 'customerEnded' || kind === 'networkDropped' || kind === 'backendUnreachable';
 }
 
 const env = await startEnvironment();
@@ -98,7 +116,7 @@ try {
   const road = await openRoad(env, 'webrtc', { clock: true, onAppConsole: (line) => appLog.push(line), onAppError: (message) => pageErrors.push(message) });
   try {
     const before = await alive(road.app);
-    const counts: Record<CallKind, number> = { accepted: 0, declined: 0, cancelled: 0, timedOut: 0, customerEnded: 0, networkDropped: 0 };
+    const counts: Record<CallKind, number> = { accepted: 0, declined: 0, cancelled: 0, timedOut: 0, customerEnded: 0, networkDropped: 0, backendUnreachable: 0 };
     let connected = 0;
     const started = Date.now();
     for (let call = 0; call < calls; call++) {
