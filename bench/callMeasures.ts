@@ -93,7 +93,7 @@ export async function openRoad(env: BenchEnvironment, provider: 'webrtc' | 'agor
   const customer = await customerContext.newPage();
   await customer.goto(`/customer/?channel=${channel}&caller=Bench%20Customer`);
   await customer.getByLabel('Provider').selectOption(provider);
-  const store = await connectStore(url);
+  const store = await connectStore(url, { session });
   const cdp = await appContext.newCDPSession(app);
   return {
     channel, app, appContext, customer, customerContext, store, cdp,

@@ -47,7 +47,7 @@ const it = test.extend<{ road: Road }>({
 async function roomExists(baseURL: string, channel: string): Promise<boolean> {
   const store = await connectStore(baseURL);
   try {
-    return (await store.get(['calls', channel])).data !== undefined;
+    return await store.exists(['calls', channel]);
   } finally {
     store.close();
   }

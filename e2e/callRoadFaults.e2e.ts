@@ -81,7 +81,7 @@ async function expectBackOnDashboard(road: Road, dev: DevApi): Promise<void> {
 async function roomExists(baseURL: string, channel: string): Promise<boolean> {
   const store = await connectStore(baseURL);
   try {
-    return (await store.get(['calls', channel])).data !== undefined;
+    return await store.exists(['calls', channel]);
   } finally {
     store.close();
   }

@@ -12,6 +12,8 @@ import { storeLogin } from './support/storedLogin';
 
 interface Expert {
   channel: string;
+  /** A session of the expert's own, which opens the expert's call room. */
+  session: string;
   page: Page;
   errors: string[];
   status(): Promise<string>;
@@ -33,6 +35,7 @@ async function openExpert(browser: Browser, baseURL: string, dev: DevApi, clock:
   await page.waitForFunction(() => window.brevikHarness !== undefined);
   return {
     channel,
+    session,
     page,
     errors,
     status: async () => String(((await dev.get(`/dev/experts/${channel}`)).data as { status?: unknown }).status),
@@ -95,7 +98,7 @@ test.describe('malformed offers', () => {
 test('malformed caller candidates during a call leave the call going', async ({ browser, baseURL, dev }) => {
   const expert = await openExpert(browser, baseURL!, dev, false);
   const customerContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
-  const store = await connectStore(baseURL!);
+  const store = await connectStore(baseURL!, { session: expert.session });
   try {
     const customer = await customerContext.newPage();
     await customer.goto(`/customer/?channel=${expert.channel}&caller=Asha`);

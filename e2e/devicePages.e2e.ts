@@ -50,7 +50,7 @@ function promptRecords(page: Page): Promise<{ state: string; callerName: string 
 async function roomExists(baseURL: string, channel: string): Promise<boolean> {
   const store = await connectStore(baseURL);
   try {
-    return (await store.get(['calls', channel])).data !== undefined;
+    return await store.exists(['calls', channel]);
   } finally {
     store.close();
   }

@@ -95,7 +95,7 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
     // Before the backend, which answers every other /dev/ path itself.
     createPushModule({ backend, log: options.requestLog }),
     { handle: (req, res) => backend.handle(req, res) },
-    createCallRoomStoreModule({ log, file: journalDocumentFile(options.dataDir, { log }) }),
+    createCallRoomStoreModule({ log, file: journalDocumentFile(options.dataDir, { log }), sessions: backend.sessions }),
     createRtcChannelsModule(),
   ];
 

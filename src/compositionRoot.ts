@@ -102,7 +102,9 @@ export function composeApp(): ComposedApp {
           ({ FirestoreCallRooms }) => new FirestoreCallRooms({ firebase: firebaseSettings }),
         )
       : import('./platform/local/localCallRooms').then(
-          ({ LocalCallRooms, storeSocketUrl }) => new LocalCallRooms({ url: storeSocketUrl(location), clock }),
+          ({ LocalCallRooms, storeSocketUrl }) =>
+            // The expert's session opens the expert's own call rooms on the local store.
+            new LocalCallRooms({ url: storeSocketUrl(location), clock, session: () => prefs.getString(sessionKeys.session) }),
         ),
   );
 

@@ -2,7 +2,7 @@
 // benchmark: they write what a customer's app might write (good or malformed) and
 // watch what the expert's app writes, without going through a browser.
 import WebSocket from 'ws';
-import { STORE_SOCKET_PATH } from '../../src/shared/storeProtocol';
+import { accessRefusals, isRoomCreated, STORE_SOCKET_PATH } from '../../src/shared/storeProtocol';
 
 export interface StoreDoc {
   id: string;
@@ -18,10 +18,16 @@ export interface StoreClient {
   list(path: string[]): Promise<StoreDoc[]>;
   /** Calls back with every state of the document (data undefined: it does not exist). */
   listenDoc(path: string[], onDoc: (doc: StoreDoc) => void): Promise<() => void>;
+  /** Whether the document is there, also when this client may not read it (the refusal tells). */
+  exists(path: string[]): Promise<boolean>;
   close(): void;
 }
 
-export async function connectStore(baseURL: string): Promise<StoreClient> {
+/**
+ * `session`: an expert's sign-in session, which opens that expert's call rooms; without
+ * one the client is let into the rooms it creates, by the key the store answers.
+ */
+export async function connectStore(baseURL: string, options: { session?: string } = {}): Promise<StoreClient> {
   const socket = new WebSocket(`${baseURL.replace(/^http/, 'ws')}${STORE_SOCKET_PATH}`);
   await new Promise<void>((done, fail) => {
     socket.once('open', () => done());
@@ -47,15 +53,26 @@ export async function connectStore(baseURL: string): Promise<StoreClient> {
     for (const reply of waiting.values()) reply.fail(new Error('store socket closed'));
     waiting.clear();
   });
+  const roomKeys = new Map<string, string>();
+  const authFor = (path: unknown) => {
+    if (!Array.isArray(path) || path[0] !== 'calls' || typeof path[1] !== 'string') return undefined;
+    const roomKey = roomKeys.get(path[1]);
+    if (options.session === undefined && roomKey === undefined) return undefined;
+    return { ...(options.session === undefined ? {} : { session: options.session }), ...(roomKey === undefined ? {} : { roomKey }) };
+  };
   const call = (request: Record<string, unknown>) =>
     new Promise<unknown>((done, fail) => {
       const id = nextId++;
       waiting.set(id, { done, fail });
-      socket.send(JSON.stringify({ id, ...request }));
+      const auth = authFor(request.path);
+      socket.send(JSON.stringify({ id, ...request, ...(auth ? { auth } : {}) }));
     });
   return {
     get: async (path) => (await call({ op: 'get', path })) as StoreDoc,
-    set: async (path, data) => void (await call({ op: 'set', path, data })),
+    set: async (path, data) => {
+      const result = await call({ op: 'set', path, data });
+      if (isRoomCreated(result)) roomKeys.set(path[1], result.roomKey);
+    },
     update: async (path, field, value) => void (await call({ op: 'update', path, field, value })),
     add: async (path, data) => void (await call({ op: 'add', path, data })),
     delete: async (path) => void (await call({ op: 'delete', path })),
@@ -68,6 +85,14 @@ export async function connectStore(baseURL: string): Promise<StoreClient> {
         listeners.delete(sub);
         void call({ op: 'unlisten', sub }).catch(() => {});
       };
+    },
+    async exists(path) {
+      try {
+        return ((await call({ op: 'get', path })) as StoreDoc).data !== undefined;
+      } catch (error) {
+        if (error instanceof Error && error.message === accessRefusals.denied) return true;
+        throw error;
+      }
     },
     close: () => socket.close(),
   };

@@ -5,6 +5,7 @@ import type {
 import {
   calleeCandidatesCollection, callerCandidatesCollection, callRoomCollection, endedStatus, roomFields,
 } from '../../src/screens/calls/webrtcSignaling';
+import { accessRefusals } from '../../src/shared/storeProtocol';
 import type { CallerPeer, CallerPlatform } from './callerPeer';
 import type { CallState, CustomerCall, CustomerCallEvents, InboundAudioStats } from './customerCall';
 import type { ConsoleProvider } from './customerConsole';
@@ -22,7 +23,7 @@ export const callRoom = {
 
 export const callerNotes = {
   roomExists: (channel: string) =>
-    `A call room for "${channel}" is there already (another call, or one left over): press "Delete room" first.`,
+    `A call for "${channel}" holds its call room. If this console left it, press "Delete room"; a room nobody follows is free again a minute after its last change.`,
   roomGone: 'The call room is gone: the expert ended the call.',
   endedInRoom: 'The call room says the call has ended.',
   hungUp: 'You hung up.',
@@ -98,10 +99,19 @@ async function clearCandidates(room: DocRef): Promise<void> {
   }
 }
 
-/** Deletes the room document, then its candidates. */
+async function roomIsThere(room: DocRef): Promise<boolean> {
+  try {
+    return (await room.get()).exists;
+  } catch (error) {
+    if (errorText(error) === accessRefusals.denied) return false;
+    throw error;
+  }
+}
+
+/** Deletes the candidates, then the room document (whose key goes with it). */
 async function removeCallRoom(room: DocRef): Promise<void> {
-  await room.delete();
   await clearCandidates(room);
+  await room.delete();
 }
 
 export interface WebRTCCallerDeps {
@@ -162,9 +172,9 @@ export class WebRTCCaller implements CustomerCall {
     const room = this.deps.store.doc(callRoom.collection, channel);
     this.room = room;
     try {
-      if ((await room.get()).exists) throw new Error(callerNotes.roomExists(channel));
-      // Candidates a former call left behind would be read as this call's.
-      await clearCandidates(room);
+      // A room this console can read is one it left; one it may not read is another
+      // call's, or a left-over one the store may let a new call take: the write decides.
+      if (await roomIsThere(room)) throw new Error(callerNotes.roomExists(channel));
       const peer = await this.deps.platform.openPeer(await this.deps.iceServers());
       if (this.released) {
         peer.close();
@@ -175,8 +185,15 @@ export class WebRTCCaller implements CustomerCall {
       peer.onIceConnectionState = (state) => this.onIceState(state);
       const offer = await peer.makeOffer({ iceRestart: false });
       this.awaitingAnswer = true;
-      await room.set({ [callRoom.offer]: { type: offer.type, sdp: offer.sdp }, [callRoom.status]: callRoom.calling });
+      // The store creates the room only where no live call holds one, and answers its key.
+      try {
+        await room.set({ [callRoom.offer]: { type: offer.type, sdp: offer.sdp }, [callRoom.status]: callRoom.calling });
+      } catch (error) {
+        throw errorText(error) === accessRefusals.inUse ? new Error(callerNotes.roomExists(channel)) : error;
+      }
       this.roomWritten = true;
+      // Candidates a former call left behind would be read as this call's.
+      await clearCandidates(room);
       if (this.released) return;
       this.releaseHeldCandidates();
       this.report('ringing', '');

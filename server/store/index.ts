@@ -5,10 +5,17 @@ import { SocketCaps, sendBounded, type SocketCapOptions } from '../socketLimits'
 import type { StackModule } from '../stack';
 import { CallRoomDocuments, type DocumentLimits } from './documents';
 import type { DocumentFile } from './roomFile';
+import { RoomAccess, type ExpertSessions } from './roomAccess';
 import { StoreSession } from './session';
 
 export interface CallRoomStoreOptions extends SocketCapOptions {
   limits?: Partial<DocumentLimits>;
+  /**
+   * Whose sessions open an expert's call rooms. Without it the store is open to every
+   * client (a bare store for tests of its document rules); the local stack always sets it.
+   */
+  sessions?: ExpertSessions;
+  now?: () => number;
   /** How often idle sockets are pinged; one that missed the last ping is dropped. */
   pingIntervalMs?: number;
   log?: (line: string) => void;
@@ -43,6 +50,7 @@ function sameOrigin(req: IncomingMessage): boolean {
 export function createCallRoomStoreModule(options: CallRoomStoreOptions = {}): CallRoomStoreModule {
   const documents = new CallRoomDocuments(options.limits, options.file);
   const caps = new SocketCaps(options);
+  const access = options.sessions ? new RoomAccess(documents, options.sessions, options.now) : undefined;
   const log = options.log ?? (() => {});
   const sockets = new Map<WebSocket, { session: StoreSession; alive: boolean }>();
 
@@ -77,7 +85,7 @@ export function createCallRoomStoreModule(options: CallRoomStoreOptions = {}): C
           () => socket.close(1011, 'the store could not save a change'),
         ),
       reject: (reason) => socket.close(1008, reason),
-    });
+    }, access);
     const entry = { session, alive: true };
     sockets.set(socket, entry);
     socket.on('pong', () => {

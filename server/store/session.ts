@@ -7,6 +7,7 @@ import {
   type StoreServerMessage,
 } from '../../src/shared/storeProtocol';
 import type { CallRoomDocuments } from './documents';
+import type { AccessDecision, RoomAccess } from './roomAccess';
 
 /** Subscriptions one socket may hold (a call needs two or three). */
 export const MAX_SUBSCRIPTIONS_PER_SOCKET = 100;
@@ -26,9 +27,11 @@ export class StoreSession {
   private readonly subscriptions = new Map<number, () => void>();
   private ended = false;
 
+  /** `access`: who may touch which room; without it every client may touch everything. */
   constructor(
     private readonly documents: CallRoomDocuments,
     private readonly socket: SessionSocket,
+    private readonly access?: RoomAccess,
   ) {}
 
   get subscriptionCount(): number {
@@ -58,8 +61,16 @@ export class StoreSession {
       this.send({ id, ok: false, error: request });
       return;
     }
+    const decision: AccessDecision = this.access?.decide(request) ?? { kind: 'allow' };
+    if (decision.kind === 'refuse') {
+      this.send({ id, ok: false, error: decision.reason });
+      return;
+    }
     try {
-      this.send({ id, ok: true, result: this.perform(request) });
+      const result = this.perform(request);
+      this.afterWrite(request);
+      const created = decision.kind === 'create' && request.op === 'set' ? { roomKey: this.access?.issueKey(request.path[1]) } : undefined;
+      this.send({ id, ok: true, result: created ?? result });
       if (request.op === 'listenDoc') this.send({ sub: request.sub, event: 'doc', doc: this.documents.get(request.path) });
       if (request.op === 'listenCollection') {
         const changes = this.documents.list(request.path).map((doc) => ({ type: 'added' as const, ...doc }));
@@ -98,12 +109,27 @@ export class StoreSession {
       case 'listenCollection': {
         if (this.subscriptions.has(request.sub)) throw new Error('subscription number in use');
         if (this.subscriptions.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) throw new Error('too many subscriptions');
-        const sub = request.sub;
+        const { sub, path, auth } = request;
+        // A listener hears only while what let it in still does (a logout, a room made anew).
+        const allowed = () => {
+          if (!this.access || this.access.mayFollow(path, auth)) return true;
+          this.subscriptions.get(sub)?.();
+          this.subscriptions.delete(sub);
+          return false;
+        };
         const unwatch =
           request.op === 'listenDoc'
-            ? documents.watchDoc(request.path, (doc) => this.send({ sub, event: 'doc', doc }))
-            : documents.watchCollection(request.path, (changes) => this.send({ sub, event: 'changes', changes }));
-        this.subscriptions.set(sub, unwatch);
+            ? documents.watchDoc(path, (doc) => {
+                if (allowed()) this.send({ sub, event: 'doc', doc });
+              })
+            : documents.watchCollection(path, (changes) => {
+                if (allowed()) this.send({ sub, event: 'changes', changes });
+              });
+        const unfollow = request.op === 'listenDoc' ? (this.access?.follow(path) ?? (() => {})) : () => {};
+        this.subscriptions.set(sub, () => {
+          unwatch();
+          unfollow();
+        });
         return undefined;
       }
       case 'unlisten':
@@ -111,6 +137,13 @@ export class StoreSession {
         this.subscriptions.delete(request.sub);
         return undefined;
     }
+  }
+
+  private afterWrite(request: StoreRequest): void {
+    if (!this.access || request.op === 'get' || request.op === 'list' || request.op === 'unlisten') return;
+    if (request.op === 'listenDoc' || request.op === 'listenCollection') return;
+    this.access.wrote(request.path);
+    if (request.op === 'delete' && request.path.length === 2) this.access.roomDeleted(request.path[1]);
   }
 
   private send(message: StoreServerMessage): void {

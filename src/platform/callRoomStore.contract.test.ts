@@ -61,16 +61,18 @@ async function startStack(port = 0, dataDir = tempDir('brevik-store-data-')): Pr
   return startLocalStack({ host: '127.0.0.1', port, dataDir, mode: 'prod', staticDir: dataDir, log: () => {} });
 }
 
+// The document rules on the store's own server, without the stack's rule of who may
+// open which room (tests of that rule stand in server/store/roomAccess.test.ts).
 function localHarness(): Harness {
-  let stack: LocalStack | undefined;
+  let server: Awaited<ReturnType<typeof startStoreServer>> | undefined;
   return {
     name: 'local store over WebSocket',
     start: async () => {
-      stack = await startStack();
+      server = await startStoreServer();
     },
-    stop: async () => stack?.close(),
+    stop: async () => server?.close(),
     reset: async () => {},
-    client: () => new LocalCallRooms(localOptions(`ws://127.0.0.1:${stack?.port}/ws/store`)),
+    client: () => new LocalCallRooms(localOptions(server?.url ?? '')),
   };
 }
 
@@ -358,6 +360,16 @@ describe.each(harnesses)('CallRoomStore contract: $name', (harness) => {
 
 // ---------------------------------------------------------------- the local store's connection
 
+/** Creates the expert of a channel on the stack and logs in: the session that opens its rooms. */
+async function expertSession(stack: LocalStack, channel: string): Promise<string> {
+  const form = (fields: Record<string, string>) => ({ method: 'POST', body: new URLSearchParams(fields) });
+  const password = 'contract-pass-1234';
+  await fetch(`${stack.url}/dev/experts`, form({ username: `u_${channel}`, password, name: channel, agora_channel: channel }));
+  const login = (await (await fetch(`${stack.url}/employee_login.php`, form({ username: `u_${channel}`, password }))).json()) as { session?: unknown };
+  if (typeof login.session !== 'string') throw new Error('the login answered no session');
+  return login.session;
+}
+
 /** The store module alone on a free port, with a switch that cuts every client off. */
 async function startStoreServer(port = 0) {
   const module = createCallRoomStoreModule();
@@ -426,8 +438,11 @@ describe('local call-room store: connection loss and recovery', () => {
     let stack = await startStack(0, dataDir);
     const port = stack.port;
     const url = `ws://127.0.0.1:${port}/ws/store`;
+    // On the stack the customer (writer) opens the room by the key it got, the expert
+    // (reader) by its session: both must hold after the restart.
+    const session = await expertSession(stack, 'restart');
     const writer = local(url);
-    const reader = local(url);
+    const reader = local(url, { session: async () => session });
     const room = watchDoc(reader.doc('calls', 'restart'));
     const candidates = watchCollection(reader.doc('calls', 'restart').collection('callerCandidates'));
     await writer.doc('calls', 'restart').set({ offer });

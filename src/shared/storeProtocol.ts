@@ -16,14 +16,46 @@ export const MAX_MESSAGE_BYTES = 256 * 1024;
 /** Deepest path accepted: collection/doc/collection/doc/... up to this many names. */
 export const MAX_PATH_NAMES = 8;
 
-export type StoreRequest =
-  | { id: number; op: 'get' | 'delete'; path: string[] }
-  | { id: number; op: 'set'; path: string[]; data: DocData }
-  | { id: number; op: 'update'; path: string[]; field: string; value: unknown }
-  | { id: number; op: 'add'; path: string[]; data: DocData }
-  | { id: number; op: 'list'; path: string[] }
-  | { id: number; op: 'listenDoc' | 'listenCollection'; path: string[]; sub: number }
-  | { id: number; op: 'unlisten'; sub: number };
+/** The collection of call rooms: `calls/<channel>` with its candidate subcollections. */
+export const CALL_ROOMS = 'calls';
+
+/**
+ * What a request shows to be let into a call room: the expert's sign-in session (the
+ * room's channel is the expert's), or the key the customer got when it created it.
+ */
+export interface StoreAuth {
+  session?: string;
+  roomKey?: string;
+}
+
+/** Why the store refused a request for what it showed (or did not show) to be let in. */
+export const accessRefusals = {
+  callRoomsOnly: 'this store keeps call rooms only',
+  noListing: 'call rooms cannot be listed',
+  denied: "this call room is open only to its expert (with the expert's session) and to the customer holding its key",
+  inUse: 'a call for this channel holds its call room: present its key',
+} as const;
+
+/** Room keys: 32 random bytes in base64url. */
+export const ROOM_KEY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+/** The answer to a "set" that created a call room: the key that opens it from now on. */
+export interface RoomCreated {
+  roomKey: string;
+}
+
+type Authed = { auth?: StoreAuth };
+
+export type StoreRequest = Authed &
+  (
+    | { id: number; op: 'get' | 'delete'; path: string[] }
+    | { id: number; op: 'set'; path: string[]; data: DocData }
+    | { id: number; op: 'update'; path: string[]; field: string; value: unknown }
+    | { id: number; op: 'add'; path: string[]; data: DocData }
+    | { id: number; op: 'list'; path: string[] }
+    | { id: number; op: 'listenDoc' | 'listenCollection'; path: string[]; sub: number }
+    | { id: number; op: 'unlisten'; sub: number }
+  );
 
 export interface WireDoc {
   id: string;
@@ -70,6 +102,20 @@ export function isPath(value: unknown, kind: 'doc' | 'collection'): value is str
   );
 }
 
+/** The auth member of a request; undefined when it has none, null when it is malformed. */
+function readAuth(value: unknown): StoreAuth | undefined | null {
+  if (value === undefined) return undefined;
+  if (!isRecord(value)) return null;
+  const { session, roomKey } = value;
+  if (session !== undefined && !(typeof session === 'string' && session.length <= 256)) return null;
+  if (roomKey !== undefined && !(typeof roomKey === 'string' && ROOM_KEY_PATTERN.test(roomKey))) return null;
+  return { ...(session === undefined ? {} : { session }), ...(roomKey === undefined ? {} : { roomKey }) };
+}
+
+export function isRoomCreated(value: unknown): value is RoomCreated {
+  return isRecord(value) && typeof value.roomKey === 'string' && ROOM_KEY_PATTERN.test(value.roomKey);
+}
+
 /** The request id of a message, when it has a usable one (so an error can be answered). */
 export function requestIdOf(message: unknown): number | undefined {
   return isRecord(message) && isCounter(message.id) ? message.id : undefined;
@@ -81,6 +127,13 @@ export function requestIdOf(message: unknown): number | undefined {
  */
 export function parseStoreRequest(message: unknown): StoreRequest | string {
   if (!isRecord(message) || !isCounter(message.id)) return 'request without a numeric id';
+  const auth = readAuth(message.auth);
+  if (auth === null) return 'invalid auth';
+  const request = parseOperation({ ...message, id: message.id });
+  return typeof request === 'string' || auth === undefined ? request : { ...request, auth };
+}
+
+function parseOperation(message: Record<string, unknown> & { id: number }): StoreRequest | string {
   const { op, path } = message;
   switch (op) {
     case 'get':

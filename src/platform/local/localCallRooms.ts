@@ -11,10 +11,13 @@ import type {
 } from '../ports';
 import { checkField, checkName, copyDocData, copyFieldValue } from '../../shared/callRoomData';
 import {
+  CALL_ROOMS,
   MAX_MESSAGE_BYTES,
   STORE_SOCKET_PATH,
+  isRoomCreated,
   isWireDoc,
   parseStoreServerMessage,
+  type StoreAuth,
   type StoreEvent,
   type WireChange,
 } from '../../shared/storeProtocol';
@@ -60,6 +63,12 @@ export interface LocalCallRoomsOptions {
    * long; shorter outages (a restart of the local stack) pass unnoticed by them.
    */
   giveUpAfterMs?: number;
+  /**
+   * The expert's sign-in session, which opens the expert's own call rooms (the app
+   * passes its stored one). A customer has none: it is let into the rooms it creates
+   * by the key the store answers, which this adapter keeps and shows from then on.
+   */
+  session?: () => Promise<string | undefined>;
 }
 
 interface Pending {
@@ -110,6 +119,8 @@ export class LocalCallRooms implements CallRoomStore {
   private nextRequest = 1;
   private nextSubscription = 1;
   private retryTimer: TimerHandle | null = null;
+  /** Keys of the rooms this client created, by channel. */
+  private readonly roomKeys = new Map<string, string>();
   private failedAttempts = 0;
   private downSince: number | null = null;
   private closed = false;
@@ -148,7 +159,8 @@ export class LocalCallRooms implements CallRoomStore {
         return snapshot(id, doc.data);
       },
       set: async (data) => {
-        await this.request({ op: 'set', path, data: copyDocData(data) }, path);
+        const result = await this.request({ op: 'set', path, data: copyDocData(data) }, path);
+        if (isRoomCreated(result) && path[0] === CALL_ROOMS) this.roomKeys.set(path[1], result.roomKey);
       },
       update: async (field, value) => {
         checkField(field);
@@ -184,8 +196,18 @@ export class LocalCallRooms implements CallRoomStore {
   private async request(body: Record<string, unknown>, names: string[]): Promise<unknown> {
     if (this.closed) throw new Error(storeErrors.closed);
     names.forEach((name) => checkName(name, 'name'));
+    const auth = await this.authFor(names);
     const socket = await this.connect();
-    return this.sendRequest(socket, body);
+    return this.sendRequest(socket, auth ? { ...body, auth } : body);
+  }
+
+  /** What lets this client into the room of the path: its session, and the room's key when it made it. */
+  private async authFor(path: string[]): Promise<StoreAuth | undefined> {
+    if (path[0] !== CALL_ROOMS || path.length < 2) return undefined;
+    const session = await this.options.session?.();
+    const roomKey = this.roomKeys.get(path[1]);
+    if (session === undefined && roomKey === undefined) return undefined;
+    return { ...(session === undefined ? {} : { session }), ...(roomKey === undefined ? {} : { roomKey }) };
   }
 
   private sendRequest(socket: SocketLike, body: Record<string, unknown>): Promise<unknown> {
@@ -340,7 +362,13 @@ export class LocalCallRooms implements CallRoomStore {
   private subscribe(socket: SocketLike, number: number, subscription: Subscription): void {
     subscription.awaitingFirst = true;
     const op = subscription.kind === 'doc' ? 'listenDoc' : 'listenCollection';
-    this.sendRequest(socket, { op, path: subscription.path, sub: number }).catch((error: Error) => {
+    const sent = this.authFor(subscription.path).then((auth) => {
+      // The socket may have dropped while the session was read: the reconnect subscribes again.
+      if (socket !== this.socket || !subscription.live) return;
+      const body = { op, path: subscription.path, sub: number };
+      return this.sendRequest(socket, auth ? { ...body, auth } : body);
+    });
+    sent.catch((error: Error) => {
       // A lost connection subscribes again on reconnect; a refusal ends the listener.
       if (error.message === storeErrors.lost || !subscription.live || this.closed) return;
       subscription.live = false;
