@@ -36,6 +36,16 @@ export function prepareDataFolder(dir: string, fs: DataFolderFileSystem = nodeFs
   }
 }
 
+/** Bytes free for this process on the disk that holds the folder, when the system tells. */
+export function freeBytes(dir: string): number | undefined {
+  try {
+    const stats = nodeFs.statfsSync(dir);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return undefined;
+  }
+}
+
 interface Holder {
   pid: number;
   /** When the holding process started, in ms since the epoch: a pid reused by a later process is told apart by it. */

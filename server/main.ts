@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DatabaseUnavailable } from './backend/db';
-import { DataFolderInUse } from './dataFolder';
+import { DataFolderInUse, freeBytes } from './dataFolder';
 import { describeDiskError, diskProblemCode } from './diskErrors';
 import { DEV_KEY_FRAGMENT, DEV_KEY_HEADER } from './http/devApiWire';
 import { isLoopback, startLocalStack, type LocalStack } from './stack';
@@ -27,6 +27,9 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 if (!isLoopback(values.host)) {
   console.warn(`⚠️  Listening on ${values.host}: the local stack is reachable from other machines on that network.`);
 }
+
+/** Below this much free space the start warns that changes will soon be refused. */
+const LOW_DISK_BYTES = 16 * 1024 * 1024;
 
 let stack: LocalStack;
 try {
@@ -71,8 +74,11 @@ if (devApi.mode === 'key') {
 }
 console.log(`  Demo expert login: ${demoLine}`);
 console.log(`  Answers to the host names: ${stack.hostNames.join(', ')}`);
+const free = freeBytes(values['data-dir']);
 if (stack.readOnlyReason !== undefined) {
   console.log(`  ⚠️  Read-only: ${stack.readOnlyReason}. What is kept can be read; every change is refused, with that reason, until the stack restarts with room to write.`);
+} else if (free !== undefined && free < LOW_DISK_BYTES) {
+  console.log(`  ⚠️  The disk is full or nearly (${Math.floor(free / 1024)} KiB free for ${values['data-dir']}): changes are refused, with that reason, while there is no room.`);
 }
 console.log('');
 

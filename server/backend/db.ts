@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describeDiskError, diskProblemCode } from '../diskErrors';
@@ -104,11 +104,14 @@ export function openDatabase(dataDir: string): OpenedDatabase {
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
     migrate(db);
+    // SQLite falls back to reading a file it may not write (a folder mounted read-only).
+    if (db.readonly) return { db, readOnlyReason: whyNotWritable(dataDir) ?? 'the database file is read-only' };
     return { db };
   } catch (error) {
     db?.close();
     if (diskProblemCode(error) === undefined) throw error;
-    const reason = describeDiskError(error);
+    // "Cannot open" says less than the folder's own state does.
+    const reason = whyNotWritable(dataDir) ?? describeDiskError(error);
     if (!existed) throw new DatabaseUnavailable(`Cannot create the database ${path}: ${reason}. Free some space or fix the folder, then start again.`);
     return { db: openForReading(path, reason), readOnlyReason: reason };
   }
@@ -116,16 +119,26 @@ export function openDatabase(dataDir: string): OpenedDatabase {
 
 /**
  * Opens a database that exists on a disk that takes no write now. Exclusive locking keeps
- * the WAL index in memory, so no -shm file has to be made; the data-folder lock already
- * keeps any other stack away.
+ * the WAL index in memory, so no -shm file has to be made (the data-folder lock already
+ * keeps any other stack away); where the file system takes no lock at all (mounted
+ * read-only), a copy of the file is read into memory, with every write refused.
  */
 function openForReading(path: string, reason: string): Database.Database {
   let db: Database.Database | undefined;
   try {
-    db = new Database(path, { fileMustExist: true });
-    db.pragma('locking_mode = EXCLUSIVE');
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
+    try {
+      db = new Database(path, { fileMustExist: true });
+      db.pragma('locking_mode = EXCLUSIVE');
+      db.pragma('journal_mode = WAL');
+      db.pragma('foreign_keys = ON');
+    } catch {
+      db?.close();
+      const copy = readFileSync(path);
+      // Header bytes 18 and 19 mark a WAL database, which memory cannot hold: read it as a plain one.
+      if (copy.length >= 100) copy.fill(1, 18, 20);
+      db = new Database(copy);
+      db.pragma('query_only = ON');
+    }
     const version = Number(db.pragma('user_version', { simple: true }));
     if (version !== migrations.length) {
       throw new DatabaseUnavailable(`The database ${path} needs an update of its tables, which cannot be written: ${reason}.`);
@@ -136,6 +149,16 @@ function openForReading(path: string, reason: string): Database.Database {
     db?.close();
     if (error instanceof DatabaseUnavailable) throw error;
     throw new DatabaseUnavailable(`Cannot open the database ${path}: ${reason}; then ${describeDiskError(error)}. Free some space or fix the folder, then start again.`);
+  }
+}
+
+/** Why the folder takes no new file, when it does not. */
+function whyNotWritable(dataDir: string): string | undefined {
+  try {
+    accessSync(dataDir, constants.W_OK);
+    return undefined;
+  } catch (error) {
+    return describeDiskError(error);
   }
 }
 

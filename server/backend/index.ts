@@ -54,6 +54,7 @@ export function createBackend(options: BackendOptions): Backend {
     now: options.now ?? Date.now,
     log: options.log ?? (() => {}),
     errorLog: options.errorLog ?? ((line) => console.error(line)),
+    readOnlyReason,
   });
   return {
     handle,

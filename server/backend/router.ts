@@ -17,6 +17,8 @@ export interface BackendConfig {
   log: (line: string) => void;
   /** Every 5xx answer with its cause, whether or not requests are logged. */
   errorLog: (line: string) => void;
+  /** Why the database takes no change since start (a full or read-only disk), if it does not. */
+  readOnlyReason?: string;
 }
 
 export interface RouteContext {
@@ -130,9 +132,10 @@ export function createRouter(routes: readonly Route[], db: Database.Database, st
         answer = failure(error.message);
       } else if (diskProblemCode(error) !== undefined) {
         // A disk that takes no write: the change is refused in words, reads go on.
+        const reason = config.readOnlyReason ?? describeDiskError(error);
         httpStatus = 503;
-        answer = failure(`The server cannot save changes now: ${describeDiskError(error)}`);
-        config.errorLog(`backend: ${method} ${path} → 503: ${describeDiskError(error)}`);
+        answer = failure(`The server cannot save changes now: ${reason}`);
+        config.errorLog(`backend: ${method} ${path} → 503: ${reason}`);
       } else {
         httpStatus = 500;
         answer = failure('Internal server error');

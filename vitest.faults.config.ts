@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// `npm run test:faults`: the local stack as a real child process, killed, filled and
+// doubled up. Slow (a minute or two), so not part of `npm test`.
+export default defineConfig({
+  test: {
+    include: ['server/**/*.faults.ts'],
+    environment: 'node',
+    testTimeout: 240_000,
+    hookTimeout: 60_000,
+    fileParallelism: false,
+  },
+});
