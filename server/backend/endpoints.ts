@@ -1,7 +1,7 @@
 import { failure, Refusal, success } from './answers.js';
 import { earningsSummary, pendingPaise } from './earnings.js';
 import { formatPaise, paiseForSeconds } from './money.js';
-import { verifyPassword } from './passwords.js';
+import { verifyPassword, type PasswordHash } from './passwords.js';
 import { inTransaction, type Route } from './router.js';
 import { EXPERT_STATUSES, type Expert, type Store } from './store.js';
 import { readWithdrawal } from './withdrawals.js';
@@ -33,14 +33,24 @@ export const appEndpoints: readonly Route[] = [
   {
     method: 'POST',
     path: '/employee_login.php',
-    async handle({ fields, store, sessions, transaction, now }) {
+    async handle({ fields, store, sessions, logins, client, transaction, now }) {
       const { username, password } = fields.require('username', 'password');
-      const found = transaction(() => {
-        const expert = store.expertByUsername(username);
-        return expert && { expert, password: store.passwordOf(expert.id) };
-      });
-      // Runs scrypt whether or not the user exists, so both failures take as long.
-      const valid = await verifyPassword(password, found?.password);
+      // Refused before any hashing, so guessing cannot keep scrypt busy for everyone else.
+      const pass = logins.begin(username, client, now);
+      if ('refused' in pass) return failure(pass.refused);
+      let valid = false;
+      let found: { expert: Expert; password: PasswordHash | undefined } | undefined;
+      try {
+        found = transaction(() => {
+          const expert = store.expertByUsername(username);
+          return expert && { expert, password: store.passwordOf(expert.id) };
+        });
+        // Runs scrypt whether or not the user exists, so both failures take as long.
+        valid = await verifyPassword(password, found?.password);
+      } finally {
+        if (valid && found !== undefined) pass.succeeded();
+        else pass.failed();
+      }
       if (!valid || found === undefined) return failure(INVALID_LOGIN);
       const { expert } = found;
       const session = transaction(() => sessions.open(expert.id, now));

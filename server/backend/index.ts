@@ -5,6 +5,7 @@ import { ensureDemoExpert, type DemoLogin } from './demoExpert.js';
 import { devRoutes } from './devApi.js';
 import { appEndpoints } from './endpoints.js';
 import { createRouter, type IceServer } from './router.js';
+import { LoginThrottle, type LoginLimits } from './loginThrottle.js';
 import { Sessions, type SessionCheck } from './sessions.js';
 import { Store } from './store.js';
 
@@ -24,6 +25,8 @@ export interface BackendOptions {
   iceServers?: IceServer[];
   /** Clock in milliseconds since the epoch; tests set it to place rows on other days. */
   now?: () => number;
+  /** Limits on login attempts (default: defaultLoginLimits). */
+  loginLimits?: LoginLimits;
   // The push relay adds its sender of push data messages here.
 }
 
@@ -48,7 +51,8 @@ export function createBackend(options: BackendOptions): Backend {
   const { db, readOnlyReason } = openDatabase(options.dataDir);
   const store = new Store(db);
   const sessions = new Sessions(store);
-  const handle = createRouter([...appEndpoints, ...devRoutes], db, store, sessions, {
+  const logins = new LoginThrottle(options.loginLimits);
+  const handle = createRouter([...appEndpoints, ...devRoutes], db, { store, sessions, logins }, {
     ratePaisePerMinute,
     iceServers: options.iceServers ?? [],
     now: options.now ?? Date.now,

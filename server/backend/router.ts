@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import { failure, ProtocolError, Refusal, sendJson, type Answer } from './answers.js';
 import { FormFields, readForm } from './forms.js';
+import type { LoginThrottle } from './loginThrottle.js';
 import type { Sessions } from './sessions.js';
 import type { Store } from './store.js';
 import { describeDiskError, diskProblemCode } from '../diskErrors';
@@ -28,6 +29,9 @@ export interface RouteContext {
   params: Record<string, string>;
   store: Store;
   sessions: Sessions;
+  logins: LoginThrottle;
+  /** The address the request came from. */
+  client: string;
   config: BackendConfig;
   /** The request's time, read once so every row it writes carries the same one. */
   now: number;
@@ -92,7 +96,10 @@ const DEV_PREFIX = '/dev/';
  * not the backend's, so the stack's server can serve them; everything else is answered
  * here, in JSON with "status".
  */
-export function createRouter(routes: readonly Route[], db: Database.Database, store: Store, sessions: Sessions, config: BackendConfig) {
+/** The backend's stateful parts that routes reach through their context. */
+export type RouteParts = Pick<RouteContext, 'store' | 'sessions' | 'logins'>;
+
+export function createRouter(routes: readonly Route[], db: Database.Database, parts: RouteParts, config: BackendConfig) {
   const compiled = routes.map(compile);
 
   return async function handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
@@ -117,8 +124,8 @@ export function createRouter(routes: readonly Route[], db: Database.Database, st
       answer = await chosen.route.handle({
         fields,
         params: chosen.params,
-        store,
-        sessions,
+        ...parts,
+        client: req.socket.remoteAddress ?? '',
         config,
         now: config.now(),
         transaction: (work) => db.transaction(work).immediate(),
