@@ -9,7 +9,7 @@ import { dashboardTexts } from '../src/screens/dashboard/dashboardTexts';
 import { consoleNotes } from '../server/customer/customerConsole';
 import { backendView, createExpert, openDashboard, type Expert } from './accountSupport';
 import { expect, test, type DevApi } from './support/fixtures';
-import { connectStore } from './support/storeClient';
+import { roomExists } from './support/storeClient';
 
 interface Road {
   expert: Expert;
@@ -42,16 +42,6 @@ const it = test.extend<{ road: Road }>({
     await close();
   },
 });
-
-/** Whether the local store holds the call room calls/<channel>. */
-async function roomExists(baseURL: string, channel: string): Promise<boolean> {
-  const store = await connectStore(baseURL);
-  try {
-    return await store.exists(['calls', channel]);
-  } finally {
-    store.close();
-  }
-}
 
 /** Titles of the notifications the app's service worker shows now. */
 function notificationTitles(app: Page): Promise<string[]> {

@@ -5,14 +5,13 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { promptTexts, ringTimeLimitMs } from '../src/app/promptRequest';
 import { promptLogLines } from '../src/platform/web/prompt/pageCallPrompt';
-import { PROMPT_DB_NAME } from '../src/platform/web/prompt/promptCallStore';
 import { callTexts } from '../src/screens/calls/callScreenSupport';
 import { coldStartDelayMs, dashboardLogs, dashboardTexts, syncedLogs } from '../src/screens/dashboard/dashboardTexts';
 import { consoleNotes } from '../server/customer/customerConsole';
 import { backendView, createExpert, type Expert } from './accountSupport';
-import { consoleOf, loggedInContext, openApp, overlay, ring } from './promptSupport';
+import { consoleOf, loggedInContext, openApp, overlay, promptRecords, ring } from './promptSupport';
 import { expect, test, type DevApi } from './support/fixtures';
-import { connectStore } from './support/storeClient';
+import { roomExists } from './support/storeClient';
 
 const soundLines: readonly string[] = Object.values(promptLogLines);
 
@@ -24,36 +23,6 @@ async function openSecondPage(context: BrowserContext): Promise<{ page: Page; li
   await expect.poll(() => lines).toContain(syncedLogs.online);
   await page.waitForTimeout(coldStartDelayMs + 500);
   return { page, lines };
-}
-
-/** The prompt's call records of this browser, read from IndexedDB in a page. */
-function promptRecords(page: Page): Promise<{ state: string; callerName: string }[]> {
-  return page.evaluate(async (name) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(name);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('open failed'));
-    });
-    const all = await new Promise<unknown[]>((resolve, reject) => {
-      const request = db.transaction('calls').objectStore('calls').getAll();
-      request.onsuccess = () => resolve(request.result as unknown[]);
-      request.onerror = () => reject(request.error ?? new Error('read failed'));
-    });
-    db.close();
-    return all.map((value) => {
-      const record = value as { state: string; request: { callerName: string } };
-      return { state: record.state, callerName: record.request.callerName };
-    });
-  }, PROMPT_DB_NAME);
-}
-
-async function roomExists(baseURL: string, channel: string): Promise<boolean> {
-  const store = await connectStore(baseURL);
-  try {
-    return await store.exists(['calls', channel]);
-  } finally {
-    store.close();
-  }
 }
 
 async function placeWebRtcCall(context: BrowserContext, dev: DevApi, expert: Expert): Promise<Page> {

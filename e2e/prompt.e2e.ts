@@ -9,7 +9,7 @@ import { dashboardTexts } from '../src/screens/dashboard/dashboardTexts';
 import { ACCEPT_ACTION, DECLINE_ACTION } from '../src/platform/web/prompt/promptNotifications';
 import { consoleNotes } from '../server/customer/customerConsole';
 import { backendView, createExpert } from './accountSupport';
-import { clickNotification, incomingCall, loggedInContext, notificationsOf, openApp, overlay, ring } from './promptSupport';
+import { clickNotification, hidePage, hideablePages, incomingCall, loggedInContext, notificationsOf, openApp, overlay, ring } from './promptSupport';
 import { expect, test } from './support/fixtures';
 
 test.describe('the incoming-call prompt', () => {
@@ -42,18 +42,9 @@ test.describe('the incoming-call prompt', () => {
   test('a page out of sight hands the call to the service worker, whose notification rings; Decline there ends it everywhere', async ({ browser, baseURL, dev }) => {
     const expert = await createExpert(dev);
     const context = await loggedInContext(browser, baseURL!, expert);
-    // Headless Chromium keeps every page visible; this page reports itself hidden on request.
-    await context.addInitScript(() => {
-      let hidden = false;
-      Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
-      Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
-      window.addEventListener('e2e-hide', () => {
-        hidden = true;
-        document.dispatchEvent(new Event('visibilitychange'));
-      });
-    });
+    await hideablePages(context);
     const { page, worker } = await openApp(context, dev, expert);
-    await page.evaluate(() => window.dispatchEvent(new Event('e2e-hide')));
+    await hidePage(page);
 
     expect(await ring(dev, expert, 'Ravi & Sons')).toBe(1);
     await expect.poll(() => notificationsOf(worker)).toEqual([{ tag: expect.any(String), ...incomingCall('Ravi & Sons') }]);

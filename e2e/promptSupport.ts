@@ -4,6 +4,7 @@ import { promptTexts } from '../src/app/promptRequest';
 import { coldStartDelayMs, syncedLogs } from '../src/screens/dashboard/dashboardTexts';
 import { ACCEPT_ACTION, DECLINE_ACTION, INCOMING_CALL_TEXT } from '../src/platform/web/prompt/promptNotifications';
 import { OVERLAY_LABEL } from '../src/platform/web/prompt/promptOverlayModel';
+import { PROMPT_DB_NAME } from '../src/platform/web/prompt/promptCallStore';
 import { backendView, type Expert } from './accountSupport';
 import { expect, type DevApi } from './support/fixtures';
 import { storeLogin } from './support/storedLogin';
@@ -90,3 +91,48 @@ export const incomingCall = (callerName: string) => ({
   ],
 });
 
+/**
+ * Pages of this context report themselves hidden once they get the event "e2e-hide":
+ * headless Chromium keeps every page visible.
+ */
+export async function hideablePages(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    let hidden = false;
+    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+    Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
+    window.addEventListener('e2e-hide', () => {
+      hidden = true;
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+  });
+}
+
+/** Tells a page of a context set up with hideablePages that it is now hidden. */
+export function hidePage(page: Page): Promise<void> {
+  return page.evaluate(() => void window.dispatchEvent(new Event('e2e-hide')));
+}
+
+/** The prompt's call records of this browser (state and caller), read from IndexedDB in a page. */
+export function promptRecords(page: Page): Promise<{ state: string; callerName: string }[]> {
+  return page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('open failed'));
+    });
+    if (!db.objectStoreNames.contains('calls')) {
+      db.close();
+      return [];
+    }
+    const all = await new Promise<unknown[]>((resolve, reject) => {
+      const request = db.transaction('calls').objectStore('calls').getAll();
+      request.onsuccess = () => resolve(request.result as unknown[]);
+      request.onerror = () => reject(request.error ?? new Error('read failed'));
+    });
+    db.close();
+    return all.map((value) => {
+      const record = value as { state: string; request: { callerName: string } };
+      return { state: record.state, callerName: record.request.callerName };
+    });
+  }, PROMPT_DB_NAME);
+}

@@ -2,26 +2,12 @@
 // for that expert. Its push registration ends (the backend is told the device has no
 // token, the relay token is given up), and a push that reaches the device all the same
 // rings nowhere: not over the login screen, not in another page, not in the service worker.
-import type { BrowserContext, Page } from '@playwright/test';
-import { PROMPT_DB_NAME } from '../src/platform/web/prompt/promptCallStore';
+import type { Page } from '@playwright/test';
 import { syncedLogs } from '../src/screens/dashboard/dashboardTexts';
 import { devPushTexts } from '../server/push/devPush';
 import { backendView, createExpert, openDashboard, type Expert } from './accountSupport';
-import { consoleOf, notificationsOf, overlay, ring } from './promptSupport';
+import { consoleOf, hidePage, hideablePages, notificationsOf, overlay, promptRecords, ring } from './promptSupport';
 import { expect, test, type DevApi } from './support/fixtures';
-
-/** Pages of this context report themselves hidden on the event "e2e-hide" (headless pages never are). */
-async function hideablePages(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    let hidden = false;
-    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
-    Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
-    window.addEventListener('e2e-hide', () => {
-      hidden = true;
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
-  });
-}
 
 async function logOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Profile' }).click();
@@ -30,31 +16,11 @@ async function logOut(page: Page): Promise<void> {
   await expect(page.getByText('Welcome Back')).toBeVisible();
 }
 
-/** How many prompt records of this browser exist at all (a call that rang leaves one). */
-function promptRecordCount(page: Page): Promise<number> {
-  return page.evaluate(async (name) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(name);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('open failed'));
-    });
-    const count = db.objectStoreNames.contains('calls')
-      ? await new Promise<number>((resolve, reject) => {
-          const request = db.transaction('calls').objectStore('calls').count();
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error ?? new Error('count failed'));
-        })
-      : 0;
-    db.close();
-    return count;
-  }, PROMPT_DB_NAME);
-}
-
 async function expectNothingRang(pages: Page[], dev: DevApi, expert: Expert): Promise<void> {
   // Long enough for a push to have rung if it were going to.
   await pages[0].waitForTimeout(1_500);
   for (const page of pages) await expect(overlay(page)).toHaveCount(0);
-  expect(await promptRecordCount(pages[0])).toBe(0);
+  expect(await promptRecords(pages[0])).toEqual([]);
   expect(await notificationsOf(pages[0].context().serviceWorkers()[0])).toEqual([]);
   expect((await backendView(dev, expert.channel)).status).toBe('offline');
 }
@@ -99,7 +65,7 @@ test.describe('logout on a shared phone', () => {
     await expectNothingRang([first, second], dev, expert);
 
     // Out of sight, the second page hands the push to the service worker, which rings nothing either.
-    await second.evaluate(() => window.dispatchEvent(new Event('e2e-hide')));
+    await hidePage(second);
     expect(await ring(dev, expert, 'Meera')).toBe(1);
     await expectNothingRang([first, second], dev, expert);
     await context.close();

@@ -97,3 +97,13 @@ export async function connectStore(baseURL: string, options: { session?: string 
     close: () => socket.close(),
   };
 }
+
+/** Whether the local store holds the call room calls/<channel>. */
+export async function roomExists(baseURL: string, channel: string): Promise<boolean> {
+  const store = await connectStore(baseURL);
+  try {
+    return await store.exists(['calls', channel]);
+  } finally {
+    store.close();
+  }
+}

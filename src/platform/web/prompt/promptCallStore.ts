@@ -1,4 +1,5 @@
-import { wrap, type IDBPDatabase } from 'idb';
+import type { IDBPDatabase } from 'idb';
+import { SharedDatabase } from '../sharedDatabase';
 import { readCallRecord, type PromptCallRecord, type PromptCallState } from './promptCallRecord';
 
 /** The database the page and the service worker share (same origin, same name). */
@@ -16,12 +17,13 @@ export const FINISHED_CALL_RETENTION_MS = 24 * 60 * 60_000;
  * context wins each change and only the winner reports it.
  */
 export class PromptCallStore {
-  private opening: Promise<IDBPDatabase> | undefined;
+  private readonly database: SharedDatabase;
 
-  constructor(
-    private readonly factory: IDBFactory,
-    private readonly name: string = PROMPT_DB_NAME,
-  ) {}
+  constructor(factory: IDBFactory, name: string = PROMPT_DB_NAME) {
+    this.database = new SharedDatabase(factory, name, DB_VERSION, (database) => {
+      if (!database.objectStoreNames.contains(CALLS)) database.createObjectStore(CALLS, { keyPath: 'id' });
+    });
+  }
 
   /** Adds a new call; rejects when a call with this identifier exists already. */
   async add(record: PromptCallRecord): Promise<void> {
@@ -85,28 +87,6 @@ export class PromptCallStore {
   }
 
   private db(): Promise<IDBPDatabase> {
-    this.opening ??= this.open().catch((error: unknown) => {
-      this.opening = undefined; // a failed open is tried again on the next operation
-      throw error;
-    });
-    return this.opening;
-  }
-
-  private async open(): Promise<IDBPDatabase> {
-    const request = this.factory.open(this.name, DB_VERSION);
-    request.onupgradeneeded = () => {
-      if (!request.result.objectStoreNames.contains(CALLS)) request.result.createObjectStore(CALLS, { keyPath: 'id' });
-    };
-    const db = await wrap(request);
-    if (!db) throw new Error(`IndexedDB "${this.name}" did not open`);
-    // Let a newer build of the other context upgrade the database; reopen on next use.
-    db.addEventListener('versionchange', () => {
-      db.close();
-      this.opening = undefined;
-    });
-    db.addEventListener('close', () => {
-      this.opening = undefined;
-    });
-    return db;
+    return this.database.db();
   }
 }
