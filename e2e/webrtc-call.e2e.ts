@@ -320,8 +320,10 @@ it.describe('a microphone the browser blocks', () => {
 it.describe('a customer whose network drops', () => {
   it.use({ options: { expertClock: true } });
 
-  it('shows the reconnecting banner, then ends the call 15 seconds later', async ({ call }) => {
+  it('shows the reconnecting banner, then ends the call 15 seconds later, paid up to where the audio went', async ({ call, dev }) => {
     await connect(call);
+    await expect(talkTime(call.expert)).toHaveText(/^00:0[3-9]$/);
+    const shownAtDrop = Number((await talkTime(call.expert).textContent())?.slice(3));
 
     await call.customer.getByRole('button', { name: 'Drop network' }).click();
     await expect(call.customer.getByRole('status')).toHaveText(/^reconnecting \d\d:\d\d$/);
@@ -334,6 +336,12 @@ it.describe('a customer whose network drops', () => {
 
     await expectEndedWith(call, signalingMessages.callDropped);
     await expect(call.customer.getByRole('status')).toHaveText(/^ended \d\d:\d\d$/);
+    // Neither the seconds until ICE noticed (5 to 8) nor the 15 of waiting are paid.
+    const earned = async () => ((await dev.get(`/dev/experts/${call.channel}`)).data as { earnings: { seconds: number }[] }).earnings;
+    await expect.poll(async () => (await earned()).length).toBe(1);
+    const [{ seconds }] = await earned();
+    expect(seconds).toBeGreaterThanOrEqual(shownAtDrop);
+    expect(seconds).toBeLessThanOrEqual(shownAtDrop + 1);
   });
 });
 

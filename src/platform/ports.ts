@@ -274,6 +274,12 @@ export interface RtcPeer {
   setLocalDescription(description: RtcSessionDescription): Promise<void>;
   addIceCandidate(candidate: RtcIceCandidate): Promise<void>;
   close(): Promise<void>;
+  /**
+   * How long no audio packet has come in from the far side, in ms; null before any has
+   * come or where the platform cannot tell. Tells how long ago a connection that is
+   * reported lost actually went quiet.
+   */
+  inboundAudioSilenceMs(): Promise<number | null>;
   /** Remote media is flowing on a track of these streams (not merely announced). */
   onTrack: ((streams: RtcStream[]) => void) | null;
   onIceCandidate: ((candidate: RtcIceCandidate) => void) | null;

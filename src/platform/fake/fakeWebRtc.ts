@@ -114,6 +114,13 @@ export class FakePeer implements RtcPeer {
     this.closed = true;
   }
 
+  /** What inboundAudioSilenceMs answers; the test sets it. */
+  audioSilenceMs: number | null = null;
+
+  async inboundAudioSilenceMs(): Promise<number | null> {
+    return this.audioSilenceMs;
+  }
+
   // ---------------------------------------------------------------- test drivers
 
   emitTrack(streams: RtcStream[]): void {

@@ -116,6 +116,28 @@ class BrowserRtcPeer implements RtcPeer {
   async close(): Promise<void> {
     this.pc.close();
   }
+
+  async inboundAudioSilenceMs(): Promise<number | null> {
+    const report = await this.pc.getStats();
+    return inboundAudioSilenceOf(report.values() as Iterable<Record<string, unknown>>);
+  }
+}
+
+/**
+ * The silence of the inbound audio in a stats report: the report's time less the time
+ * of the last packet, both from the stats clock (the page's own clock may be faked).
+ */
+export function inboundAudioSilenceOf(report: Iterable<Record<string, unknown>>): number | null {
+  let silence: number | null = null;
+  for (const entry of report) {
+    if (entry.type !== 'inbound-rtp' || entry.kind !== 'audio') continue;
+    const { timestamp, lastPacketReceivedTimestamp: last } = entry;
+    if (typeof timestamp !== 'number' || typeof last !== 'number' || !Number.isFinite(last)) continue;
+    const quiet = Math.max(0, timestamp - last);
+    // With several audio streams, the call is quiet only as long as the freshest one.
+    silence = silence === null ? quiet : Math.min(silence, quiet);
+  }
+  return silence;
 }
 
 /** WebRTC over RTCPeerConnection and getUserMedia. */

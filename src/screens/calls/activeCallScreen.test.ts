@@ -10,7 +10,7 @@ import { FakeRtcEngineFactory, type FakeRtcEngine, type RtcEngineOperation } fro
 import { RecordingHostChannel } from '../../platform/fake/recordingHostChannel';
 import { RecordingLog } from '../../platform/fake/recordingLog';
 import type { IncomingCallPrompt } from '../../platform/ports';
-import { connectionStates, qualityLevels } from '../../platform/rtcEngineValues';
+import { connectionStates, qualityLevels, userOfflineReasons } from '../../platform/rtcEngineValues';
 import { SystemClock } from '../../platform/web/systemClock';
 import type { EmployeeStatus } from '../../services/apiService';
 import {
@@ -335,6 +335,42 @@ describe('ending', () => {
     world.screen._onEndCall();
     await vi.advanceTimersByTimeAsync(agoraConnectTimeoutMs * 2);
     expect(world.bars).toEqual([]);
+  });
+});
+
+describe('seconds of a connection that was lost', () => {
+  const { reconnecting, connected, failed } = connectionStates;
+  const down = qualityLevels.down;
+  const good = qualityLevels.good;
+  type Step = [atSecond: number, event: (engine: FakeRtcEngine) => void];
+
+  it.each<[string, Step[], number]>([
+    ['our link reconnecting, then failed: paid up to the reconnecting',
+      [[6, (e) => e.emitConnectionStateChanged(reconnecting)], [12, (e) => e.emitConnectionStateChanged(failed)]], 6],
+    ["the customer's link down, then dropped: paid up to the first 'down' report",
+      [[7, (e) => e.emitNetworkQuality(customerUid, down, down)], [9, (e) => e.emitNetworkQuality(customerUid, down, down)],
+        [10, (e) => e.emitUserOffline(customerUid, userOfflineReasons.dropped)]], 7],
+    ["the customer's link came back before a later drop: paid up to the later loss",
+      [[3, (e) => e.emitNetworkQuality(customerUid, down, down)], [5, (e) => e.emitNetworkQuality(customerUid, good, good)],
+        [8, (e) => e.emitNetworkQuality(customerUid, down, qualityLevels.unknown)], [11, (e) => e.emitUserOffline(customerUid, userOfflineReasons.dropped)]], 8],
+    ['our link came back (a reconnect that succeeds keeps counting), then the customer quits',
+      [[4, (e) => e.emitConnectionStateChanged(reconnecting)], [6, (e) => e.emitConnectionStateChanged(connected)],
+        [10, (e) => e.emitUserOffline(customerUid, userOfflineReasons.quit)]], 10],
+    ['a customer who quits on a bad link pays the whole time',
+      [[4, (e) => e.emitNetworkQuality(customerUid, down, down)], [9, (e) => e.emitUserOffline(customerUid, userOfflineReasons.quit)]], 9],
+    ['a dropped customer with no loss seen before pays the whole time',
+      [[9, (e) => e.emitUserOffline(customerUid, userOfflineReasons.dropped)]], 9],
+  ])('%s', async (_case, steps, logged) => {
+    const world = await joinedCall();
+    let now = 0;
+    for (const [atSecond, event] of steps) {
+      await vi.advanceTimersByTimeAsync((atSecond - now) * 1000);
+      now = atSecond;
+      event(world.engine);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.api.earnings).toEqual([logged]);
+    expect(endedOnDashboard(world)).toBe(true);
   });
 });
 

@@ -3,7 +3,7 @@ import type { AppServices } from '../../app/services';
 import type { ChannelMediaOptions, IncomingCallPrompt, RtcEngine, RtcEngineEventHandler } from '../../platform/ports';
 import {
   audioProfiles, audioScenarios, channelProfiles, clientRoles, connectionStates, keepAudioSessionParameter,
-  qualityLevels,
+  qualityLevels, userOfflineReasons,
 } from '../../platform/rtcEngineValues';
 import { isMicrophoneBlocked } from '../../platform/microphoneErrors';
 import type { ApiService } from '../../services/apiService';
@@ -74,6 +74,8 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
   readonly viewKey = 'agoraCall';
   /** Set once, in initAgora, only when the microphone permission was granted. */
   _engine: RtcEngine | null = null;
+  /** The talk time when reports about the customer's link first read "down", while they do. */
+  private _secondsAtCustomerLoss: number | null = null;
 
   constructor(readonly channel: string, private readonly deps: ActiveCallDeps) {
     super({ ...initialCallScreenState, _customerUid: 0 }, deps);
@@ -172,9 +174,10 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
         if (!this.mounted) return;
         this._onCustomerJoined(remoteUid);
       },
-      onUserOffline: () => {
+      onUserOffline: (_connection, _remoteUid, reason) => {
         if (!this.mounted) return;
-        void this._endCallProperly(agoraCallTexts.customerDisconnected);
+        // A customer the network dropped is paid up to when their link went down.
+        void this._endCallProperly(agoraCallTexts.customerDisconnected, reason === userOfflineReasons.dropped);
       },
       onConnectionStateChanged: (_connection, state) => {
         if (!this.mounted) return;
@@ -204,13 +207,15 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
   private _onConnectionState(state: number): void {
     switch (state) {
       case connectionStates.reconnecting:
+        this._markConnectionLost();
         this.setState({ _statusText: agoraCallTexts.reconnecting });
         break;
       case connectionStates.connected:
+        this._markConnectionRestored();
         this.setState({ _statusText: '' });
         break;
       case connectionStates.failed:
-        void this._endCallProperly(agoraCallTexts.networkDrop);
+        void this._endCallProperly(agoraCallTexts.networkDrop, true);
         break;
       default:
         // Disconnected and connecting change nothing.
@@ -219,6 +224,12 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
   }
 
   private _onRemoteQuality(txQuality: number, rxQuality: number): void {
+    // Our own link is watched through the connection state; this is the customer's.
+    if (txQuality === qualityLevels.down || rxQuality === qualityLevels.down) {
+      this._secondsAtCustomerLoss ??= this._seconds;
+    } else if (txQuality !== qualityLevels.unknown || rxQuality !== qualityLevels.unknown) {
+      this._secondsAtCustomerLoss = null;
+    }
     const poor = isPoorLink(txQuality, rxQuality);
     if (poor && this._statusText === '') this.setState({ _statusText: agoraCallTexts.poorNetwork });
     // Only the quality banner is cleared by a good report; the reconnecting one waits
@@ -256,9 +267,10 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
    * The one end-of-call sequence; only its first call acts. The channel is left at
    * once, so the customer stops hearing the expert; the network steps follow in their
    * order, each waited for at most its time limit, and the screen reaches the
-   * dashboard whatever the network does.
+   * dashboard whatever the network does. A call ended because a connection was lost
+   * logs the talk time up to the loss.
    */
-  async _endCallProperly(message = ''): Promise<void> {
+  async _endCallProperly(message = '', endedByLostConnection = false): Promise<void> {
     if (this._isEnding) return;
     this._isEnding = true;
     this._cancelCallTimers();
@@ -266,7 +278,10 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
     this.deps.callFlag.value = false;
     // Left here and again when the screen closes (which also releases the engine).
     void this._engine?.leaveChannel().catch(() => {});
-    const seconds = this._seconds;
+    // A lost connection pays up to the earliest loss seen, ours or the customer's.
+    const seconds = endedByLostConnection
+      ? Math.min(this._secondsToLog(true), this._secondsAtCustomerLoss ?? Number.POSITIVE_INFINITY)
+      : this._seconds;
     if (!this._earningLogged && seconds > 0) {
       this._earningLogged = true;
       await this._endStep(earningStepLimitMs, () => this.deps.api.logEmployeeEarning(this.channel, seconds));

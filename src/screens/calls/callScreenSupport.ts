@@ -218,6 +218,35 @@ export abstract class CallScreen<S extends CallScreenState> extends Screen<S> {
     });
   }
 
+  // ------------------------------------------------------------ lost connection
+
+  /**
+   * The talk time when the connection was lost, while it stays lost; null while it is
+   * up. The timer keeps counting meanwhile, since a connection that comes back pays the
+   * wait; a call that ends because the connection stayed lost is paid up to here.
+   */
+  _secondsAtLoss: number | null = null;
+
+  protected _markConnectionLost(): void {
+    if (this._secondsAtLoss === null) this._secondsAtLoss = this.state._seconds;
+  }
+
+  /** The audio had already been quiet for `silenceMs` when the loss was seen: the talk stopped then. */
+  protected _backdateConnectionLoss(silenceMs: number): void {
+    if (this._secondsAtLoss === null) return;
+    const quietSince = this.state._seconds - Math.round(silenceMs / 1000);
+    this._secondsAtLoss = Math.max(0, Math.min(this._secondsAtLoss, quietSince));
+  }
+
+  protected _markConnectionRestored(): void {
+    this._secondsAtLoss = null;
+  }
+
+  /** The seconds to log: all of them, or for a call ended by its lost connection those up to the loss. */
+  protected _secondsToLog(endedByLostConnection: boolean): number {
+    return endedByLostConnection && this._secondsAtLoss !== null ? this._secondsAtLoss : this.state._seconds;
+  }
+
   /** Cancels `_callTimer` and `_connectTimeout`, those that exist. */
   protected _cancelCallTimers(): void {
     this._callTimer?.cancel();

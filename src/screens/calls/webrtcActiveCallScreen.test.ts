@@ -244,7 +244,8 @@ describe('end reasons', () => {
     expect(w.screen._statusText).toBe(webrtcCallTexts.reconnecting);
     await vi.advanceTimersByTimeAsync(15_000);
     await w.settle();
-    expect(w.api.earnings).toEqual([19]);
+    // Paid up to the loss, not for the 15 seconds of waiting for the customer.
+    expect(w.api.earnings).toEqual([4]);
     expectCallOver(w, signalingMessages.callDropped);
   });
 
@@ -318,6 +319,49 @@ describe('an end while the network does not answer', () => {
     expect(w.api.statuses).toEqual(['busy']);
     await vi.advanceTimersByTimeAsync(roomDeletionLimitMs);
     expect(w.api.statuses.at(-1)).toBe('online');
+  });
+});
+
+describe('seconds of a connection that was lost', () => {
+  it.each<[string, number | null, number]>([
+    // ICE reports the loss at 14 s; the audio had stopped 6 s before, when the timer read 8.
+    ['ICE saw the loss late: the talk stops where the audio went quiet', 6_000, 8],
+    ['the platform cannot tell the silence: the talk stops at the loss report', null, 14],
+    ['a silence longer than the call ends at zero seconds: nothing logged', 60_000, 0],
+  ])('%s', async (_case, silenceMs, logged) => {
+    const w = await connectedCall();
+    w.peer().emitIceState('connected');
+    w.peer().audioSilenceMs = silenceMs;
+    await vi.advanceTimersByTimeAsync(14_000);
+    w.peer().emitIceState('disconnected');
+    await vi.advanceTimersByTimeAsync(15_000);
+    // The timer showed the whole wait while the call could still come back.
+    expect(w.api.earnings).toEqual(logged > 2 ? [logged] : []);
+    expectCallOver(w, signalingMessages.callDropped);
+  });
+
+  it('a reconnect that succeeds keeps counting the wait; a later loss stops at its own moment', async () => {
+    const w = await connectedCall();
+    w.peer().emitIceState('connected');
+    await vi.advanceTimersByTimeAsync(5_000);
+    w.peer().emitIceState('disconnected');
+    await vi.advanceTimersByTimeAsync(5_000);
+    w.peer().emitIceState('connected');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.screen._seconds).toBe(20);
+    w.peer().emitIceState('failed');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(w.api.earnings).toEqual([20]);
+  });
+
+  it('the customer hanging up while the connection is down pays the whole time, as before', async () => {
+    const w = await connectedCall();
+    await vi.advanceTimersByTimeAsync(5_000);
+    w.peer().emitIceState('disconnected');
+    await vi.advanceTimersByTimeAsync(3_000);
+    w.rooms.remove(roomPath);
+    await w.settle();
+    expect(w.api.earnings).toEqual([8]);
   });
 });
 

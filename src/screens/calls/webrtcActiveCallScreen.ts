@@ -11,7 +11,7 @@ import {
   afterCallDashboardName, CallScreen, earningStepLimitMs, endPromptsLimitMs, initialCallScreenState,
   microphoneBlockedMessage, type CallScreenDeps, type CallScreenState,
 } from './callScreenSupport';
-import { WebRTCSignaling, type ConnectionReport } from './webrtcSignaling';
+import { WebRTCSignaling, type CallEndCause, type ConnectionReport } from './webrtcSignaling';
 
 /** The end-of-call messages of this screen (signaling supplies the customer's and the drop's). */
 export const webrtcCallMessages = {
@@ -195,7 +195,8 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
     const signaling = this._signaling;
     signaling.onRemoteStream = (stream) => this._onRemoteStream(stream);
     signaling.onConnectionState = (state) => void this._onConnectionState(state);
-    signaling.onCallEnded = (message) => this._onCallEnded(message);
+    signaling.onAudioSilence = (silenceMs) => this._backdateConnectionLoss(silenceMs);
+    signaling.onCallEnded = (message, cause) => this._onCallEnded(message, cause);
 
     let joined: boolean;
     try {
@@ -256,15 +257,19 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
   async _onConnectionState(state: ConnectionReport): Promise<void> {
     if (!this.mounted) return;
     this._patch({ _statusText: state === 'reconnecting' ? webrtcCallTexts.reconnecting : '' });
-    if (state !== 'connected') return;
+    if (state !== 'connected') {
+      this._markConnectionLost();
+      return;
+    }
+    this._markConnectionRestored();
     await this.deps.clock.sleep(busyReassertDelayMs);
     if (!this.mounted || this._isEnding) return;
     void this.deps.api.updateEmployeeStatus(this.channel, 'busy');
     this.deps.log.log(webrtcCallLogs.networkRestored);
   }
 
-  _onCallEnded(message: string): void {
-    if (this.mounted) void this._endCallProperly(message);
+  _onCallEnded(message: string, cause: CallEndCause = 'customer'): void {
+    if (this.mounted) void this._endCallProperly(message, cause === 'connectionLost');
   }
 
   // ------------------------------------------------------------ controls
@@ -298,9 +303,10 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
    * The one end-of-call sequence; only its first call acts. Everything local goes at
    * once (the microphone, the customer's audio, the connection); the network steps
    * follow in their order, each waited for at most its time limit, so the screen
-   * reaches the dashboard whatever the network does.
+   * reaches the dashboard whatever the network does. A call ended because its
+   * connection stayed lost logs the talk time up to the loss.
    */
-  async _endCallProperly(message: string): Promise<void> {
+  async _endCallProperly(message: string, endedByLostConnection = false): Promise<void> {
     if (this._isEnding) return;
     this._isEnding = true;
     const { api, callFlag, log, messages, screens } = this.deps;
@@ -310,7 +316,7 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
     void this._stopProximitySensor();
     callFlag.value = false;
     this._signaling.closeMedia();
-    const seconds = this._seconds;
+    const seconds = this._secondsToLog(endedByLostConnection);
     if (!this._earningLogged && seconds > minLoggedSeconds && this._isConnected) {
       this._earningLogged = true;
       await this._endStep(earningStepLimitMs, () => api.logEmployeeEarning(this.channel, seconds));

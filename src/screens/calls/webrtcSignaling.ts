@@ -44,6 +44,9 @@ export const signalingMessages = {
 /** What signaling reports about the media path. */
 export type ConnectionReport = 'connected' | 'reconnecting';
 
+/** Why signaling ends a call: the customer ended it, or the connection stayed lost. */
+export type CallEndCause = 'customer' | 'connectionLost';
+
 export const signalingLogs = {
   configLoaded: '✅ [WEBRTC CONFIG] Loaded successfully!',
   joiningRoom: (channel: string) => `🔄 [WEBRTC] Joining Room: ${channel}`,
@@ -134,8 +137,13 @@ export class WebRTCSignaling {
   isRenegotiating = false;
 
   onRemoteStream: ((stream: RtcStream) => void) | null = null;
-  onCallEnded: ((message: string) => void) | null = null;
+  onCallEnded: ((message: string, cause: CallEndCause) => void) | null = null;
   onConnectionState: ((state: ConnectionReport) => void) | null = null;
+  /**
+   * After a "reconnecting" report: how long before it the customer's audio had already
+   * stopped, in ms (ICE reports a loss some seconds after the far side went quiet).
+   */
+  onAudioSilence: ((silenceMs: number) => void) | null = null;
 
   private roomListener: RenewingListener | null = null;
   private candidateListener: RenewingListener | null = null;
@@ -309,12 +317,12 @@ export class WebRTCSignaling {
 
   private handleRoom(snapshot: DocSnapshot): void {
     if (!snapshot.exists) {
-      this.onCallEnded?.(signalingMessages.customerEnded);
+      this.onCallEnded?.(signalingMessages.customerEnded, 'customer');
       return;
     }
     const data = snapshot.data() ?? {};
     if (data[roomFields.status] === endedStatus) {
-      this.onCallEnded?.(signalingMessages.customerEnded);
+      this.onCallEnded?.(signalingMessages.customerEnded, 'customer');
       return;
     }
     const offer = readDescription(data[roomFields.offer]);
@@ -410,13 +418,30 @@ export class WebRTCSignaling {
       log.log(signalingLogs.connectionStable);
     } else if (state === 'disconnected' || state === 'failed') {
       log.log(signalingLogs.networkDropped);
+      const firstReport = this.dropTimer === null;
       this.onConnectionState?.('reconnecting');
       this.dropTimer?.cancel();
-      this.dropTimer = this.deps.clock.after(iceDropWaitMs, () => {
+      const dropTimer = this.deps.clock.after(iceDropWaitMs, () => {
         this.dropTimer = null;
-        this.onCallEnded?.(signalingMessages.callDropped);
+        this.onCallEnded?.(signalingMessages.callDropped, 'connectionLost');
       });
+      this.dropTimer = dropTimer;
+      if (firstReport) void this.reportSilence(dropTimer);
     }
+  }
+
+  /** Tells the owner how long the audio had been quiet when the loss was reported. */
+  private async reportSilence(dropTimer: TimerHandle): Promise<void> {
+    const peer = this.peerConnection;
+    if (!peer) return;
+    let silenceMs: number | null;
+    try {
+      silenceMs = await peer.inboundAudioSilenceMs();
+    } catch {
+      return; // a connection closing under the reading: the report as it came stands
+    }
+    // Only while this same loss lasts.
+    if (silenceMs !== null && this.dropTimer === dropTimer && this.peerConnection === peer) this.onAudioSilence?.(silenceMs);
   }
 
   private async deleteAll(collection: CollectionRef): Promise<void> {
