@@ -106,6 +106,7 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
   }
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
 
+  const hostNames = servedHostNames(options.host, options.hostNames);
   let serveApp: (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
   let closeApp = async () => {};
   if (options.mode === 'dev') {
@@ -118,6 +119,8 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
       server: {
         middlewareMode: true,
         hmr: { server },
+        // The same names as the stack's own check (Vite takes them without IPv6 brackets).
+        allowedHosts: hostNames.map((name) => name.replace(/^\[(.*)\]$/, '$1')),
         // The stack checks origins itself; Vite's CORS would let any localhost page read files.
         cors: false,
         fs: {
@@ -147,7 +150,6 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
     serveApp = createStaticFiles(options.staticDir ?? resolve(import.meta.dirname, '..', 'dist'), pageRewrites, [options.dataDir]);
   }
 
-  const hostNames = servedHostNames(options.host, options.hostNames);
   const guard = createRequestGuard(hostNames);
   const devApi = devApiAccess(isLoopback(options.host), options.devApi ?? false, options.devApiKey);
 

@@ -96,7 +96,7 @@ describe.each(['prod', 'dev'] as const)('what the %s stack serves', (mode) => {
       dataDir = mkdtempSync(join(repo, 'data', 'serving-test-'));
       cleanup.push(dataDir);
     }
-    stack = await startLocalStack({ host: '127.0.0.1', port: 0, dataDir, mode, staticDir: root, log: () => {} });
+    stack = await startLocalStack({ host: '127.0.0.1', port: 0, dataDir, mode, staticDir: root, hostNames: ['brevik.test'], log: () => {} });
     secrets = await dataSecrets(stack);
   }, 60_000);
 
@@ -108,6 +108,8 @@ describe.each(['prod', 'dev'] as const)('what the %s stack serves', (mode) => {
   it('serves the app and the customer console', async () => {
     const paths = mode === 'dev' ? ['/', '/customer/', '/src/main.ts', '/server/customer/main.ts', '/@vite/client', '/manifest.webmanifest'] : ['/', '/assets/app.js'];
     for (const path of paths) expect([path, (await rawGet(stack.url, path)).status]).toEqual([path, 200]);
+    // Under a further name it was given, too (Vite has its own host check, kept in step).
+    expect((await rawGet(stack.url, paths[paths.length - 1], { Host: `brevik.test:${stack.port}` })).status).toBe(200);
   });
 
   it('serves nothing of the data folder, the repository or beyond, however the path is written', async () => {
