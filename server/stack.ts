@@ -96,7 +96,7 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
     createPushModule({ backend, log: options.requestLog }),
     { handle: (req, res) => backend.handle(req, res) },
     createCallRoomStoreModule({ log, file: journalDocumentFile(options.dataDir, { log }), sessions: backend.sessions }),
-    createRtcChannelsModule(),
+    createRtcChannelsModule({ sessions: backend.sessions }),
   ];
 
   const server = createServer();

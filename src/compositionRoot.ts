@@ -177,7 +177,7 @@ export function composeApp(): ComposedApp {
     audioRenderers: new BrowserAudioRenderers({ document }, audioRouting),
     callRooms: loadCallRooms,
     webrtc: loadWebRtc,
-    rtcEngines: rtcEngineLoader(settings, { clock, page: location }),
+    rtcEngines: rtcEngineLoader(settings, { clock, page: location, session: () => prefs.getString(sessionKeys.session) }),
   };
 
   return { services, firebaseCore, promptOverlay };

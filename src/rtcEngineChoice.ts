@@ -17,7 +17,7 @@ export function usesAgoraCloud(settings: Pick<Settings, 'agoraAppId' | 'firebase
 
 export function rtcEngineLoader(
   settings: Pick<Settings, 'agoraAppId' | 'firebase'>,
-  deps: { clock: Clock; page: { protocol: string; host: string } },
+  deps: { clock: Clock; page: { protocol: string; host: string }; session: () => Promise<string | undefined> },
 ): () => Promise<RtcEngineFactory> {
   return loadOnce<RtcEngineFactory>(async () => {
     if (usesAgoraCloud(settings)) {
@@ -36,6 +36,8 @@ export function rtcEngineLoader(
       url: localRtcUrl(deps.page, RTC_SOCKET_PATH),
       openSocket: openBrowserSocket,
       clock: deps.clock,
+      // The expert's session makes the app the channel's expert on the local channels.
+      session: deps.session,
       media: new BrowserRtcMedia({
         mediaDevices: navigator.mediaDevices,
         createPeerConnection: (configuration) => new RTCPeerConnection(configuration),

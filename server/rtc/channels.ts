@@ -12,9 +12,16 @@ export interface RtcChannelOptions {
    * about 20 s; a member whose network comes back sooner resumes unnoticed.
    */
   offlineAfterMs: number;
-  /** Members per channel. */
+  /** Members per channel, where no sessions are checked (a bare module in tests). */
   maxMembers: number;
+  /**
+   * Whose sessions name a channel's expert. With it a channel takes its expert (who
+   * shows a live session of the channel) and one customer, and nobody else.
+   */
+  sessions?: { verify(agoraChannel: string, session: string): boolean };
 }
+
+type Role = 'expert' | 'customer';
 
 export const defaultRtcChannelOptions: RtcChannelOptions = { offlineAfterMs: 20_000, maxMembers: 8 };
 
@@ -25,6 +32,9 @@ export const rtcRefusals = {
   unknownPeer: 'no such member in this channel',
   peerAway: 'that member is not connected right now',
   toSelf: 'a signal must be for another member',
+  badSession: "the session does not open this channel: log in again",
+  expertPresent: 'the channel has its expert already',
+  customerPresent: 'the channel has its customer already: a call is between its expert and one customer',
 } as const;
 
 /** The socket side of a session: where its messages go. */
@@ -38,6 +48,7 @@ interface Member {
   uid: number;
   key: string;
   channel: string;
+  role: Role;
   /** The live session, or null while its socket is broken. */
   session: RtcSession | null;
   /** When the member was last heard from. */
@@ -68,6 +79,7 @@ export class RtcChannels {
     this.options = {
       offlineAfterMs: options.offlineAfterMs ?? defaultRtcChannelOptions.offlineAfterMs,
       maxMembers: options.maxMembers ?? defaultRtcChannelOptions.maxMembers,
+      sessions: options.sessions,
     };
     this.clock = options.clock ?? new SystemClock();
   }
@@ -100,15 +112,21 @@ export class RtcChannels {
       session.send({ type: 'joined', uid: resumed.uid, key: resumed.key, members: this.othersThan(members, resumed.uid), resumed: true });
       return resumed;
     }
-    if (members.size >= this.options.maxMembers) {
-      session.send({ type: 'error', message: rtcRefusals.channelFull, fatal: true });
+    const role = this.roleOf(message);
+    if ('refusal' in role) {
+      session.send({ type: 'error', message: role.refusal, fatal: true });
+      return null;
+    }
+    const refusal = this.refusalFor(members, role.role);
+    if (refusal !== null) {
+      session.send({ type: 'error', message: refusal, fatal: true });
       return null;
     }
     let uid: number;
     do uid = randomInt(1, MAX_RTC_UID + 1);
     while (members.has(uid));
     const member: Member = {
-      uid, key: randomBytes(16).toString('hex'), channel: message.channel, session, heardAt: this.clock.now(), watchdog: null,
+      uid, key: randomBytes(16).toString('hex'), channel: message.channel, role: role.role, session, heardAt: this.clock.now(), watchdog: null,
     };
     const others = this.othersThan(members, uid);
     members.set(uid, member);
@@ -164,6 +182,21 @@ export class RtcChannels {
     if (!target.session) return rtcRefusals.peerAway;
     target.session.send({ type: 'signal', from: from.uid, signal: message.signal });
     return null;
+  }
+
+  /** The joiner's role, or why it cannot join: a session must be the channel's. */
+  private roleOf(message: Extract<RtcClientMessage, { type: 'join' }>): { role: Role } | { refusal: string } {
+    if (message.session === undefined) return { role: 'customer' };
+    const sessions = this.options.sessions;
+    if (!sessions || sessions.verify(message.channel, message.session)) return { role: 'expert' };
+    return { refusal: rtcRefusals.badSession };
+  }
+
+  private refusalFor(members: Map<number, Member>, role: Role): string | null {
+    if (!this.options.sessions) return members.size >= this.options.maxMembers ? rtcRefusals.channelFull : null;
+    const taken = [...members.values()].some((member) => member.role === role);
+    if (!taken) return null;
+    return role === 'expert' ? rtcRefusals.expertPresent : rtcRefusals.customerPresent;
   }
 
   private othersThan(members: Map<number, Member>, uid: number): number[] {

@@ -40,7 +40,7 @@ function sameOrigin(req: IncomingMessage): boolean {
 export function createRtcChannelsModule(options: RtcChannelsModuleOptions = {}): RtcChannelsModule {
   const clock = options.clock ?? new SystemClock();
   const offlineAfterMs = options.offlineAfterMs ?? defaultRtcChannelOptions.offlineAfterMs;
-  const channels = new RtcChannels({ offlineAfterMs, maxMembers: options.maxMembers, clock });
+  const channels = new RtcChannels({ offlineAfterMs, maxMembers: options.maxMembers, sessions: options.sessions, clock });
   const caps = new SocketCaps(options);
   const maxQueuedBytes = options.maxQueuedBytes ?? DEFAULT_MAX_QUEUED_BYTES;
   /** Each socket and when it was last heard from. */

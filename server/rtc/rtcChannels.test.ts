@@ -13,8 +13,11 @@ let rtc: RtcChannelsModule;
 let url: string;
 const sockets: WebSocket[] = [];
 
-beforeEach(async () => {
-  rtc = createRtcChannelsModule({ offlineAfterMs, maxMembers: 3, maxQueuedBytes: 256 * 1024, pingIntervalMs: 50 });
+/** Sessions as the backend checks them: "session of <channel>" opens that channel. */
+const sessions = { verify: (channel: string, session: string) => session === `session of ${channel}` };
+
+async function serve(options: Parameters<typeof createRtcChannelsModule>[0]): Promise<void> {
+  rtc = createRtcChannelsModule(options);
   server = createServer();
   const wss = new WebSocketServer({ noServer: true });
   server.on('upgrade', (req, socket, head) => {
@@ -24,7 +27,9 @@ beforeEach(async () => {
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}${RTC_SOCKET_PATH}`;
-});
+}
+
+beforeEach(() => serve({ offlineAfterMs, maxMembers: 3, maxQueuedBytes: 256 * 1024, pingIntervalMs: 50 }));
 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.terminate();
@@ -79,8 +84,8 @@ class Client {
     }
   }
 
-  async join(channel: string, resume?: { uid: number; key: string }) {
-    this.send({ type: 'join', channel, ...(resume ? { resume } : {}) });
+  async join(channel: string, resume?: { uid: number; key: string }, session?: string) {
+    this.send({ type: 'join', channel, ...(resume ? { resume } : {}), ...(session === undefined ? {} : { session }) });
     return this.next('joined');
   }
 
@@ -93,6 +98,59 @@ class Client {
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const offer = { kind: 'offer', sdp: 'v=0\r\n' };
+
+describe('a channel with sessions checked: its expert and one customer', () => {
+  beforeEach(async () => {
+    await rtc.close?.();
+    await new Promise<void>((done) => server.close(() => done()));
+    await serve({ offlineAfterMs, sessions, pingIntervalMs: 50 });
+  });
+
+  async function liveCall() {
+    const expert = await Client.connect();
+    const expertJoin = await expert.join('desk 7', undefined, 'session of desk 7');
+    const customer = await Client.connect();
+    const customerJoin = await customer.join('desk 7');
+    await expert.next('user-joined');
+    return { expert, customer, uids: [expertJoin.uid, customerJoin.uid] };
+  }
+
+  it.each([
+    ['a second customer', undefined, rtcRefusals.customerPresent],
+    ['a second client with the expert\'s session', 'session of desk 7', rtcRefusals.expertPresent],
+    ['a client with another channel\'s session', 'session of desk 8', rtcRefusals.badSession],
+  ])('refuses %s, and the two members hear nothing of it', async (_case, session, refusal) => {
+    const { expert, customer, uids } = await liveCall();
+    const third = await Client.connect();
+    third.send({ type: 'join', channel: 'desk 7', ...(session === undefined ? {} : { session }) });
+    expect(await third.next('error')).toEqual({ type: 'error', message: refusal, fatal: true });
+    third.send({ type: 'signal', to: uids[0], signal: offer });
+    expect(await third.next('error')).toMatchObject({ message: rtcRefusals.notJoined });
+    await pause(100);
+    expect([expert.received, customer.received]).toEqual([[], []]);
+    expect(rtc.channels.membersOf('desk 7').sort()).toEqual([...uids].sort());
+  });
+
+  it('takes the customer before its expert, and the expert after', async () => {
+    const customer = await Client.connect();
+    const { uid } = await customer.join('desk 7');
+    const expert = await Client.connect();
+    expect((await expert.join('desk 7', undefined, 'session of desk 7')).members).toEqual([uid]);
+  });
+
+  it('lets the customer whose socket broke come back with its key, and nobody else in its place', async () => {
+    const expert = await Client.connect();
+    await expert.join('desk 7', undefined, 'session of desk 7');
+    const customer = await Client.connect();
+    const first = await customer.join('desk 7');
+    customer.socket.terminate();
+    const intruder = await Client.connect();
+    intruder.send({ type: 'join', channel: 'desk 7' });
+    expect(await intruder.next('error')).toMatchObject({ message: rtcRefusals.customerPresent });
+    const back = await Client.connect();
+    expect(await back.join('desk 7', { uid: first.uid, key: first.key })).toMatchObject({ uid: first.uid, resumed: true });
+  });
+});
 
 describe('a member that stops reading', () => {
   it('is cut once what waits for it passes the cap, and the others hear it dropped', async () => {

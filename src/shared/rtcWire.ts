@@ -32,8 +32,12 @@ export type RtcSignal =
   | { kind: 'candidate'; candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
 
 export type RtcClientMessage =
-  /** Joins a channel; `resume` takes back the membership of a socket that broke. */
-  | { type: 'join'; channel: string; resume?: { uid: number; key: string } }
+  /**
+   * Joins a channel; `resume` takes back the membership of a socket that broke.
+   * `session`: the expert's sign-in session, which makes the joiner the channel's
+   * expert; a join without one is the customer's.
+   */
+  | { type: 'join'; channel: string; resume?: { uid: number; key: string }; session?: string }
   | { type: 'leave' }
   | { type: 'signal'; to: number; signal: RtcSignal }
   /** A heartbeat: the server answers "pong", so each side can tell a dead socket from a quiet one. */
@@ -102,12 +106,16 @@ export function parseRtcClientMessage(text: string): RtcClientMessage | string {
   switch (value.type) {
     case 'join': {
       if (!isRtcChannelName(value.channel)) return RTC_CHANNEL_RULE;
-      if (value.resume === undefined) return { type: 'join', channel: value.channel };
+      if (value.session !== undefined && !(typeof value.session === 'string' && value.session.length <= 256)) {
+        return 'session must be text';
+      }
+      const session = value.session === undefined ? {} : { session: value.session };
+      if (value.resume === undefined) return { type: 'join', channel: value.channel, ...session };
       const resume = value.resume;
       if (!isRecord(resume) || !isRtcUid(resume.uid) || typeof resume.key !== 'string' || !RESUME_KEY_PATTERN.test(resume.key)) {
         return 'resume must hold a uid and its key';
       }
-      return { type: 'join', channel: value.channel, resume: { uid: resume.uid, key: resume.key } };
+      return { type: 'join', channel: value.channel, resume: { uid: resume.uid, key: resume.key }, ...session };
     }
     case 'leave':
       return { type: 'leave' };

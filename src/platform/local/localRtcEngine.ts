@@ -50,6 +50,11 @@ export interface LocalRtcEngineDeps {
   openSocket: OpenSocket;
   media: LocalRtcMedia;
   clock: Clock;
+  /**
+   * The expert's sign-in session, read at each join: it makes this engine the
+   * channel's expert. Without one (the customer's side) it joins as the customer.
+   */
+  session?: () => Promise<string | undefined>;
   joinTimeoutMs?: number;
   retryDelaysMs?: readonly number[];
   reconnectForMs?: number;
@@ -102,6 +107,8 @@ export class LocalRtcEngine implements RtcEngine {
   private heardAt = 0;
   private qualityTimer: TimerHandle | null = null;
   private joinedAt = 0;
+  /** The session this join showed (the expert's), shown again on every reconnect. */
+  private session: string | undefined;
   /** While true (dropNetwork), the network is gone: no socket can be opened. */
   private networkDown = false;
 
@@ -184,6 +191,13 @@ export class LocalRtcEngine implements RtcEngine {
         this.abandonJoin(error instanceof Error ? error : new Error(String(error)), connectionStates.disconnected, connectionReasons.joinFailed);
       }
     }
+    if (this.phase === 'joining') {
+      try {
+        this.session = await this.deps.session?.();
+      } catch (error) {
+        this.abandonJoin(error instanceof Error ? error : new Error(String(error)), connectionStates.disconnected, connectionReasons.joinFailed);
+      }
+    }
     if (this.phase === 'joining') this.connect();
     return joined;
   }
@@ -249,7 +263,9 @@ export class LocalRtcEngine implements RtcEngine {
     });
     socket.onOpen = () => {
       const resume = this.uid !== 0 ? { uid: this.uid, key: this.key } : undefined;
-      this.send({ type: 'join', channel: this.channel, ...(resume ? { resume } : {}) });
+      this.send({
+        type: 'join', channel: this.channel, ...(resume ? { resume } : {}), ...(this.session === undefined ? {} : { session: this.session }),
+      });
     };
     socket.onMessage = (text) => {
       this.heardAt = this.deps.clock.now();
