@@ -337,6 +337,27 @@ it.describe('the backend unreachable at hang-up', () => {
     await expect.poll(() => keptEarnings(road.app)).toBe(0);
   });
 
+  it('with two pages of the app open, one of them reports the kept earning when the network returns', async ({ road, dev }) => {
+    const second = await road.app.context().newPage();
+    await second.goto('/');
+    await expect(second.getByText(dashboardTexts.youAreOnline)).toBeVisible();
+    await placeCall(road);
+    await overlay(road.app).getByRole('button', { name: 'Accept' }).click();
+    await expect(talkTime(road.app)).toHaveText(/^00:0[3-9]$/);
+    await road.setAppOffline(true);
+    await road.app.getByRole('button', { name: callTexts.endCall }).click();
+    await expect(road.app.getByText(dashboardTexts.noInternet)).toBeVisible();
+    expect(await keptEarnings(road.app)).toBe(1);
+
+    const reports = [countRequests(road.app, '/log_employee_earning.php'), countRequests(second, '/log_employee_earning.php')];
+    await road.setAppOffline(false);
+    await expect.poll(async () => (await backendView(dev, road.expert.channel)).earnings.length).toBe(1);
+    await expect.poll(() => keptEarnings(second)).toBe(0);
+    // Both pages heard the network return; the claim in IndexedDB let only one report it.
+    await road.app.waitForTimeout(1_000);
+    expect(reports[0].count + reports[1].count).toBe(1);
+  });
+
   it('the app sends what it kept when it next opens', async ({ road, dev }) => {
     const context = road.app.context();
     await context.route(earningPath, (route) => route.abort('connectionrefused'));
