@@ -118,7 +118,7 @@ test.describe('the installable app', () => {
     const cdp = await context.newCDPSession(page);
     const manifest = await cdp.send('Page.getAppManifest');
     expect(manifest.errors).toEqual([]);
-    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Brevik Employee', display: 'standalone', theme_color: '#4CAF50', start_url: '/' });
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Brevik Employee', display: 'standalone', theme_color: '#3F51B5', start_url: '/' });
     // Test contexts are incognito, where nothing installs; no other reason may stand in the way.
     const installability = async () =>
       (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito');

@@ -1,3 +1,6 @@
+// The page-wide styles come first, so that every view's own module can build on them.
+import './ui/tokens.css';
+import './ui/base.css';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { isCallActive } from './app/callFlag';
@@ -28,6 +31,7 @@ import { BrowserAudioSession } from './platform/web/browserAudioSession';
 import { BrowserProximitySensor } from './platform/web/browserProximity';
 import { WebHostChannel } from './platform/web/webHostChannel';
 import { EmployeeAppView } from './ui/EmployeeAppView';
+import { viewFor } from './viewRegistry';
 import { rtcEngineLoader } from './rtcEngineChoice';
 import { FirebaseAppCore } from './platform/firebase/firebaseAppCore';
 import { FirebaseMessagingPush } from './platform/firebase/firebaseMessagingPush';
@@ -188,12 +192,12 @@ export function composeServices(): AppServices {
   return composeApp().services;
 }
 
-/** Draws the app root (theme, screen stack, message bars) into #root, with system back bound to the stack. */
+/** Draws the app root (screen stack, message bars) into #root, with system back bound to the stack. */
 export function mountAppRoot(stack: ScreenStack, services: Pick<AppServices, 'messages' | 'navigatorKey'>): void {
   bindSystemBack(stack, new HistorySystemBack(window));
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
   createRoot(container).render(
-    createElement(EmployeeAppView, { stack, messages: services.messages, navigatorKey: services.navigatorKey }),
+    createElement(EmployeeAppView, { stack, messages: services.messages, navigatorKey: services.navigatorKey, viewFor }),
   );
 }

@@ -15,7 +15,11 @@ const { services, firebaseCore, promptOverlay } = composeApp();
 // The incoming-call prompt's ringing overlay has a root of its own above the app's,
 // mounted at once so that a call arriving while the app starts is drawn.
 const promptRoot = document.getElementById('incoming-call-root');
-if (promptRoot) createRoot(promptRoot).render(createElement(IncomingCallOverlay, { model: promptOverlay }));
+if (promptRoot) {
+  createRoot(promptRoot).render(
+    createElement(IncomingCallOverlay, { model: promptOverlay, background: document.getElementById('root') }),
+  );
+}
 
 // While a call rings, the code of both call screens, the call-room store, the WebRTC
 // platform and the RTC engine factory load, so Accept waits for none of them (the Agora

@@ -39,7 +39,7 @@ mountAppRoot(stack, services);
 
 window.brevikAgoraHarness = {
   async open() {
-    stack.push(await services.screens.agoraCall(channel));
+    stack.push(await services.screens.agoraCall(channel, new URLSearchParams(window.location.search).get('caller') ?? 'Customer'));
   },
   async stats() {
     const peer = peers[peers.length - 1];

@@ -1,6 +1,8 @@
 // The customer console page: plays the customer's app against the local stack.
 // Its composition: the local call-room store, the browser's WebRTC, the backend's
 // development API, and a plain-DOM view of CustomerConsole.
+import '../../src/ui/tokens.css';
+import './customerConsole.css';
 import { LocalCallRooms, storeSocketUrl } from '../../src/platform/local/localCallRooms';
 import { ConsoleLog } from '../../src/platform/web/consoleLog';
 import { SystemClock } from '../../src/platform/web/systemClock';

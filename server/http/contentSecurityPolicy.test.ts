@@ -15,6 +15,7 @@ describe('the content security policy', () => {
   it('lets a local-stack build run only its own scripts and talk only to its own origin', () => {
     const policy = contentSecurityPolicy(localBuild);
     expect(sources(policy, 'script-src')).toEqual(["'self'"]);
+    expect(sources(policy, 'style-src')).toEqual(["'self'"]);
     expect(sources(policy, 'connect-src')).toEqual(["'self'"]);
     expect(sources(policy, 'img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://ui-avatars.com']);
     expect(sources(policy, 'object-src')).toEqual(["'none'"]);
@@ -48,6 +49,7 @@ describe('the content security policy', () => {
   it("allows Vite's dev client only in the dev policy", () => {
     const dev = contentSecurityPolicy(localBuild, { dev: true, header: true });
     expect(sources(dev, 'connect-src')).toEqual(["'self'", 'ws:', 'wss:']);
+    expect(sources(dev, 'style-src')).toEqual(["'self'", "'unsafe-inline'"]);
     expect(sources(dev, 'frame-ancestors')).toEqual(["'none'"]);
     expect(contentSecurityPolicy(localBuild)).not.toContain('frame-ancestors');
   });

@@ -4,9 +4,10 @@ import { readSettings, type Settings } from '../../src/app/settings.js';
  * The Content-Security-Policy of the app: only what the app uses.
  *
  * - scripts from the app's own origin only (no inline script, no eval in a build);
- * - styles from the app's own origin plus inline <style> tags, which MUI's emotion
- *   injects at run time (a nonce would need a per-response server, and the bundle is
- *   served as static files);
+ * - styles from the app's own origin only: every page's CSS is a built file (inline
+ *   <style> tags only in development, where Vite injects the CSS it serves that way);
+ *   the style values the views set from script go through the CSSOM, which the
+ *   policy does not govern;
  * - requests to the own origin (which in CSP also covers ws:/wss: to the same host),
  *   the backend when it lies elsewhere, and the Firebase or Agora services only in
  *   builds that use them;
@@ -61,11 +62,13 @@ export function contentSecurityPolicy(settings: Settings, options: PolicyOptions
     workers.push('blob:');
   }
   const scripts = ["'self'"];
+  const styles = ["'self'"];
   if (options.dev) {
     // Vite's dev client reconnects over ws: to its own host; the React refresh
-    // preamble is an inline module script.
+    // preamble is an inline module script; CSS arrives as injected <style> tags.
     connect.push('ws:', 'wss:');
     scripts.push("'unsafe-inline'");
+    styles.push("'unsafe-inline'");
   }
   const images = ["'self'", 'data:', 'blob:'];
   const avatar = plainHost(settings.avatarHost);
@@ -74,7 +77,7 @@ export function contentSecurityPolicy(settings: Settings, options: PolicyOptions
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', scripts],
-    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['style-src', styles],
     ['img-src', images],
     ['media-src', ["'self'", 'data:', 'blob:']],
     ['font-src', ["'self'", 'data:']],

@@ -20,9 +20,9 @@ export function createAppScreens(services: () => AppServices): ScreenFactory {
       const { createWebRtcCallScreen } = await import('../screens/calls/webrtcActiveCallScreen');
       return createWebRtcCallScreen(services(), channel, expertName, callerName);
     },
-    agoraCall: async (channel) => {
+    agoraCall: async (channel, callerName) => {
       const { ActiveCallScreen } = await import('../screens/calls/activeCallScreen');
-      return new ActiveCallScreen(channel, services());
+      return new ActiveCallScreen(channel, services(), callerName);
     },
   };
 }

@@ -177,13 +177,13 @@ describe('accept', () => {
     ['"WebRTC" (another case)', 'WebRTC'],
     ['""', ''],
     ['a failure', new Error('network down')],
-  ])('opens the Agora call screen with the channel for a provider answer of %s', async (_name, provider) => {
+  ])('opens the Agora call screen with the channel and the caller for a provider answer of %s', async (_name, provider) => {
     const w = makeWorld();
     w.backend.provider = provider;
     w.prompt.answer(await w.ring(), 'accept');
     await w.settle();
     expect(w.keys()).toEqual(['dashboard', 'agoraCall']);
-    expect(w.opened[0].args).toEqual([channel]);
+    expect(w.opened[0].args).toEqual([channel, 'Ravi']);
   });
 
   it('uses "Expert" and "Customer" when the stored name and the caller name are missing', async () => {

@@ -108,7 +108,7 @@ export class PromptEventHandler {
       try {
         screen = provider === 'webrtc'
           ? await screens.webrtcCall(channel, expertName, callerName)
-          : await screens.agoraCall(channel);
+          : await screens.agoraCall(channel, callerName);
       } catch (error) {
         await releaseUnopenedCall(this.deps, channel, error);
         return;

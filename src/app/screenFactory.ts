@@ -10,5 +10,5 @@ export interface ScreenFactory {
   profile(name: string, channel: string): Promise<Screen>;
   earnings(): Promise<Screen>;
   webrtcCall(channel: string, expertName: string, callerName: string): Promise<Screen>;
-  agoraCall(channel: string): Promise<Screen>;
+  agoraCall(channel: string, callerName: string): Promise<Screen>;
 }

@@ -1,9 +1,14 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { Box, Paper, Typography } from '@mui/material';
-import ErrorIcon from '@mui/icons-material/Error';
-import type { MessageBars } from '../app/messageBars';
+import type { MessageBar, MessageBars } from '../app/messageBars';
+import { ErrorIcon } from './icons';
+import { messageBarLook, type MessageBarLook } from './messageBarLook';
+import css from './MessageBarHost.module.css';
 
-/** Draws the current transient bar at the bottom, above every screen. */
+/**
+ * Draws the current transient bar at the bottom, above every screen. A plain bar goes
+ * into a polite live region that stays in the page while empty, so that what appears
+ * in it is announced; an error bar is itself an alert, announced as it appears.
+ */
 export function MessageBarHost({ bars }: { bars: MessageBars }) {
   const current = useSyncExternalStore((l) => bars.subscribe(l), () => bars.current);
   const bar = current[current.length - 1];
@@ -12,24 +17,29 @@ export function MessageBarHost({ bars }: { bars: MessageBars }) {
     const id = setTimeout(() => bars.dismiss(bar.id), bar.durationMs);
     return () => clearTimeout(id);
   }, [bar, bars]);
-  if (!bar) return null;
+  const look = bar ? messageBarLook(bar) : undefined;
   return (
-    <Box sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, p: 1, zIndex: 2000, pointerEvents: 'none' }}>
-      <Paper
-        role="status"
-        aria-live="polite"
-        data-testid="message-bar"
-        data-background={bar.background}
-        data-kind={bar.kind}
-        elevation={6}
-        sx={{
-          bgcolor: bar.background, color: '#fff', px: 2, py: 1.5, maxWidth: 600, mx: 'auto', pointerEvents: 'auto',
-          display: 'flex', alignItems: 'center', gap: 1.5,
-        }}
-      >
-        {bar.kind === 'error' && <ErrorIcon aria-hidden sx={{ color: '#fff' }} />}
-        <Typography variant="body2" sx={{ fontWeight: bar.kind === 'error' ? 700 : undefined }}>{bar.text}</Typography>
-      </Paper>
-    </Box>
+    <div className={css.host}>
+      <div role="status" className={css.region}>
+        {bar && look?.role === 'status' && <Bar key={bar.id} bar={bar} look={look} />}
+      </div>
+      {bar && look?.role === 'alert' && <Bar key={bar.id} bar={bar} look={look} role="alert" />}
+    </div>
+  );
+}
+
+function Bar({ bar, look, role }: { bar: MessageBar; look: MessageBarLook; role?: 'alert' }) {
+  const error = bar.kind === 'error';
+  return (
+    <div
+      role={role}
+      data-testid="message-bar"
+      data-background={bar.background}
+      data-kind={bar.kind}
+      className={`${css.bar} ${css[look.family]}`}
+    >
+      {error && <ErrorIcon className={css.symbol} />}
+      <span className={error ? css.strong : undefined}>{bar.text}</span>
+    </div>
   );
 }

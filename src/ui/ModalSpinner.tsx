@@ -1,10 +1,11 @@
-import { Backdrop, CircularProgress } from '@mui/material';
+import css from './ModalSpinner.module.css';
+import { Spinner } from './Spinner';
 
 /** A spinner over the whole screen that no tap closes. */
 export function ModalSpinner({ label }: { label: string }) {
   return (
-    <Backdrop open sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}>
-      <CircularProgress aria-label={label} sx={{ color: '#fff' }} />
-    </Backdrop>
+    <div className={css.scrim} aria-busy="true">
+      <Spinner label={label} />
+    </div>
   );
 }

@@ -1,17 +1,19 @@
 import { Suspense, useRef, useSyncExternalStore } from 'react';
-import { Box, CircularProgress } from '@mui/material';
 import type { ScreenStack } from '../app/screenStack';
-import { viewFor } from './viewRegistry';
+import type { Screen } from '../app/screen';
+import { Spinner } from './Spinner';
+import css from './ScreenHost.module.css';
+import type { ViewLookup } from './viewTypes';
 
 /** Draws the top screen of the stack and every modal entry above it. */
-export function ScreenHost({ stack }: { stack: ScreenStack }) {
+export function ScreenHost({ stack, viewFor }: { stack: ScreenStack; viewFor: ViewLookup }) {
   const screens = useSyncExternalStore((l) => stack.subscribe(l), () => stack.screens);
   const keyOf = useInstanceKeys();
   let firstShown = screens.length - 1;
   while (firstShown > 0 && screens[firstShown].isModal) firstShown--;
-  const shown = screens.slice(Math.max(firstShown, 0));
+  const shown: readonly Screen[] = screens.slice(Math.max(firstShown, 0));
   return (
-    <Suspense fallback={<Box sx={{ display: 'grid', placeItems: 'center', height: '100vh' }}><CircularProgress /></Box>}>
+    <Suspense fallback={<div className={css.loading}><Spinner label="Loading" /></div>}>
       {shown.map((screen) => {
         const View = viewFor(screen);
         return View ? <View key={keyOf(screen)} screen={screen} /> : null;

@@ -77,7 +77,8 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
   /** The talk time when reports about the customer's link first read "down", while they do. */
   private _secondsAtCustomerLoss: number | null = null;
 
-  constructor(readonly channel: string, private readonly deps: ActiveCallDeps) {
+  /** The caller's name from the push, shown as the WebRTC screen shows it ("" when unknown). */
+  constructor(readonly channel: string, private readonly deps: ActiveCallDeps, readonly callerName = '') {
     super({ ...initialCallScreenState, _customerUid: 0 }, deps);
   }
 

@@ -9,6 +9,10 @@ export const callTexts = {
   encrypted: 'End-to-End Encrypted',
   connecting: 'Connecting to customer...',
   mute: 'Mute',
+  /** The Mute control's label while the microphone is muted: what a press will do. */
+  unmute: 'Unmute',
+  /** Beside the talk time while the microphone is muted. */
+  muted: 'Microphone muted',
   endCall: 'End Call',
   speaker: 'Speaker',
 } as const;

@@ -75,7 +75,7 @@ function openDashboard(options: WorldOptions = {}) {
     earnings: async () => new Opened('earnings', []),
     webrtcCall: vi.fn(async (channel: string, expertName: string, callerName: string) =>
       new Opened('webrtc', [channel, expertName, callerName])),
-    agoraCall: vi.fn(async (channel: string) => new Opened('agora', [channel])),
+    agoraCall: vi.fn(async (channel: string, _callerName: string) => new Opened('agora', [channel])),
   };
   const callFlag = new CallFlag();
   if (options.locks) callFlag.bindDevice(options.locks);
@@ -120,6 +120,21 @@ describe('opening the dashboard', () => {
     expect(world.api.updateFcmToken).toHaveBeenCalledWith('emp_7', 'device-token');
     expect(world.log.lines).toEqual([dashboardLogs.internetRestored, syncedLogs.online]);
     expect(world.dashboard.state._isSyncing).toBe(false);
+  });
+
+  it.each([
+    [{ microphone: 'granted', notification: 'granted' }, []],
+    [{ microphone: 'granted', notification: 'denied' }, ['notification']],
+    [{ microphone: 'denied', notification: 'granted' }, ['microphone']],
+    [{ microphone: 'denied', notification: 'denied' }, ['notification', 'microphone']],
+  ] as const)('with permissions %j it names %j as blocked', async (answer, blocked) => {
+    const world = openDashboard();
+    world.permissions.answer = { ...answer };
+    void world.stack.push(new DashboardScreen('Asha', 'emp_7', world.deps));
+    await vi.advanceTimersByTimeAsync(0);
+    const top = world.stack.top;
+    if (!(top instanceof DashboardScreen)) throw new Error('no dashboard on top');
+    expect(top.state._blockedPermissions).toEqual(blocked);
   });
 
   it('is not held up by a permission prompt nobody answers', async () => {
@@ -381,13 +396,13 @@ describe('cold-start join', () => {
   });
 
   it.each([
-    ['no extra data', { id: 'c1' }, ['emp_7']],
-    ['a null channel', { id: 'c1', extra: { channel: null, caller_name: 'Ravi' } }, ['emp_7']],
-    ['its own channel', { id: 'c1', extra: { channel: 'emp_call', caller_name: 'Ravi' } }, ['emp_call']],
+    ['no extra data', { id: 'c1' }, ['emp_7', 'Customer']],
+    ['a null channel', { id: 'c1', extra: { channel: null, caller_name: 'Ravi' } }, ['emp_7', 'Ravi']],
+    ['its own channel', { id: 'c1', extra: { channel: 'emp_call', caller_name: 'Ravi' } }, ['emp_call', 'Ravi']],
   ])('opens the Agora screen for a call with %s', async (_name, call, args) => {
     const world = openDashboard({ provider: 'agora', activeCalls: [call] });
     await vi.advanceTimersByTimeAsync(500);
-    expect(world.screens.agoraCall).toHaveBeenCalledWith(args[0]);
+    expect(world.screens.agoraCall).toHaveBeenCalledWith(...args);
     expect(world.stack.screens.length).toBe(2);
   });
 

@@ -3,7 +3,7 @@ import { barColors } from '../../app/messageBars';
 import type { AppServices } from '../../app/services';
 import { ScreenOpener } from '../../app/screenOpener';
 import { releaseUnopenedCall } from '../../app/unopenedCall';
-import type { ConnectionKind, Unsubscribe } from '../../platform/ports';
+import type { ConnectionKind, RuntimePermission, Unsubscribe } from '../../platform/ports';
 import { errorText, type ApiService, type EmployeeStatus } from '../../services/apiService';
 import {
   coldStartDelayMs, dashboardLogs, dashboardTexts, defaultCallerName, refreshMessageMs, syncedLogs,
@@ -20,6 +20,8 @@ export interface DashboardState {
   _hasInternet: boolean;
   _isSyncing: boolean;
   _isManualOffline: boolean;
+  /** Permissions the browser refused: calls cannot ring while hidden, or cannot be answered. */
+  _blockedPermissions: RuntimePermission[];
 }
 
 /** What the middle of the dashboard shows. */
@@ -61,7 +63,7 @@ export class DashboardScreen extends Screen<DashboardState> {
   private readonly profileOpener = new ScreenOpener();
 
   constructor(readonly name: string, readonly channel: string, private readonly deps: DashboardDeps) {
-    super({ name, channel, _hasInternet: true, _isSyncing: false, _isManualOffline: false });
+    super({ name, channel, _hasInternet: true, _isSyncing: false, _isManualOffline: false, _blockedPermissions: [] });
   }
 
   protected override open(): void {
@@ -82,7 +84,10 @@ export class DashboardScreen extends Screen<DashboardState> {
   }
 
   async _requestAllPermissionsOnStart(): Promise<void> {
-    await this.deps.permissions.request(['microphone', 'notification']);
+    const answer = await this.deps.permissions.request(['microphone', 'notification']);
+    if (!this.mounted) return;
+    const blocked = (['notification', 'microphone'] as const).filter((permission) => answer[permission] === 'denied');
+    this.setState({ _blockedPermissions: blocked });
   }
 
   /** The cold-start join: a call accepted before the app ran is opened here. */
@@ -140,7 +145,7 @@ export class DashboardScreen extends Screen<DashboardState> {
     try {
       callScreen = provider === 'webrtc'
         ? await this.deps.screens.webrtcCall(taken.channel, this.name, taken.callerName)
-        : await this.deps.screens.agoraCall(taken.channel);
+        : await this.deps.screens.agoraCall(taken.channel, taken.callerName);
     } catch (error) {
       await releaseUnopenedCall(this.deps, taken.channel, error);
       return;

@@ -36,6 +36,10 @@ export const dashboardTexts = {
   keptBusy: 'Status kept BUSY due to active call!',
   refreshedOffline: 'Status Refreshed to OFFLINE!',
   refreshedOnline: 'Status Refreshed to ONLINE!',
+  notificationsBlocked: 'Notifications are blocked: calls will not ring while the app is hidden or closed.',
+  microphoneBlocked: 'The microphone is blocked: calls cannot be answered.',
+  /** How to lift a block: the browser keeps the choice per site. */
+  permissionFix: 'Allow it for this site in the browser’s site settings (the icon beside the address), then reload.',
 } as const;
 
 /** The caller name of a cold-start join whose prompt does not name one. */

@@ -103,6 +103,7 @@ describe('EmployeeProfileScreen', () => {
     await settle();
     expect(api.fetchEmployeeEarnings).toHaveBeenCalledExactlyOnceWith('emp_7');
     expect(profile.state._isLoading).toBe(false);
+    expect(profile.state._loadFailed).toBe(false);
     expect(profile.figures.pending).toBe('12.50');
   });
 

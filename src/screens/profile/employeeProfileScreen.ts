@@ -23,6 +23,8 @@ export interface ProfileState {
   _earningsData: Record<string, unknown>;
   /** Some of this expert's earnings were still waiting for the backend when the figures were asked for. */
   _earningsPending: boolean;
+  /** The earnings could not be loaded: the figures are fallbacks, not the expert's. */
+  _loadFailed: boolean;
 }
 
 /** What the page shows of one period: money as text, talk time in whole seconds. */
@@ -52,6 +54,8 @@ export const profileTexts = {
   talkTime: 'Talk Time: ',
   logoutQuestion: 'Are you sure you want to logout from your account?',
   cancel: 'Cancel',
+  loadFailed: 'Could not load your earnings.',
+  retry: 'Retry',
   rupee: '₹',
   earningsPending: 'Some earnings are still being recorded.',
 } as const;
@@ -105,7 +109,7 @@ export class EmployeeProfileScreen extends Screen<ProfileState> {
   private readonly walletOpener = new ScreenOpener();
 
   constructor(readonly channel: string, readonly name: string, private readonly deps: ProfileDeps) {
-    super({ _isLoading: true, _earningsData: {}, _earningsPending: false });
+    super({ _isLoading: true, _earningsData: {}, _earningsPending: false, _loadFailed: false });
   }
 
   protected override open(): void {
@@ -123,8 +127,16 @@ export class EmployeeProfileScreen extends Screen<ProfileState> {
     const answer = await this.deps.api.fetchEmployeeEarnings(this.channel);
     const earningsPending = await pending;
     if (!this.mounted) return;
-    const data = answer.status === 'success' && isObject(answer.data) ? answer.data : fallbackEarnings;
-    this.setState({ _earningsData: { ...data }, _isLoading: false, _earningsPending: earningsPending });
+    const loaded = answer.status === 'success' && isObject(answer.data);
+    const data = loaded && isObject(answer.data) ? answer.data : fallbackEarnings;
+    this.setState({ _earningsData: { ...data }, _isLoading: false, _earningsPending: earningsPending, _loadFailed: !loaded });
+  }
+
+  /** The retry of a failed load: the spinner again, then the new answer. */
+  async _retryLoad(): Promise<void> {
+    if (this.state._isLoading || !this.mounted) return;
+    this.setState({ _isLoading: true });
+    await this._loadEarnings();
   }
 
   _formatTime(seconds: number): string {

@@ -1,70 +1,87 @@
-import type { ReactNode } from 'react';
-import { Box, Button, InputAdornment, TextField, Typography } from '@mui/material';
-import AccountBalance from '@mui/icons-material/AccountBalance';
-import AlternateEmail from '@mui/icons-material/AlternateEmail';
-import Business from '@mui/icons-material/Business';
-import CurrencyRupee from '@mui/icons-material/CurrencyRupee';
-import { appColors } from '../../ui/colors';
+import { useId } from 'react';
+import { AccountBalanceIcon, AlternateEmailIcon, BusinessIcon, CurrencyRupeeIcon } from '../../ui/icons';
 import { BottomSheet } from '../../ui/BottomSheet';
+import { Spinner } from '../../ui/Spinner';
+import { TextField } from '../../ui/TextField';
 import { useScreen } from '../../ui/useScreen';
 import { walletTexts as t } from './myEarningsScreen';
-import { paymentMethods, type WithdrawSheet } from './withdrawSheet';
-
-const adornment = (icon: ReactNode) => ({ input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } });
+import { paymentMethods, type WithdrawField, type WithdrawSheet } from './withdrawSheet';
+import css from './WithdrawSheetView.module.css';
 
 export function WithdrawSheetView({ screen }: { screen: WithdrawSheet }) {
   const s = useScreen(screen);
+  const methodId = useId();
+  const problemOf = (field: WithdrawField) => (s._problem?.field === field ? s._problem.text : null);
+  const busy = s._isSubmitting;
   return (
-    <BottomSheet onDismiss={() => screen._dismiss()} label={t.sheetTitle}>
-      <Box component="form" noValidate
+    <BottomSheet onDismiss={() => screen._dismiss()} title={t.sheetTitle}>
+      <form
+        className={css.form}
+        noValidate
         onSubmit={(event) => {
           event.preventDefault();
           void screen._submit();
         }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 0.5 }}>
-        <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>{t.sheetTitle}</Typography>
+      >
         <TextField
           label={t.amountLabel}
           value={s.amountText}
-          onChange={(event) => screen.setField('amountText', event.target.value)}
-          slotProps={{ ...adornment(<CurrencyRupee />), htmlInput: { inputMode: 'decimal' } }}
+          onChange={(text) => screen.setField('amountText', text)}
+          icon={<CurrencyRupeeIcon />}
+          inputMode="decimal"
+          error={problemOf('amountText')}
+          disabled={busy}
         />
-        <TextField
-          select
-          label={t.methodLabel}
-          value={s.paymentMethod}
-          onChange={(event) => screen.setPaymentMethod(event.target.value)}
-          slotProps={{ select: { native: true } }}
-        >
-          {paymentMethods.map((method) => <option key={method} value={method}>{method}</option>)}
-        </TextField>
+        <div className={css.select}>
+          <label htmlFor={methodId} className={css.selectLabel}>{t.methodLabel}</label>
+          <select
+            id={methodId}
+            className={css.selectBox}
+            value={s.paymentMethod}
+            disabled={busy}
+            onChange={(event) => screen.setPaymentMethod(event.target.value)}
+          >
+            {paymentMethods.map((method) => <option key={method} value={method}>{method}</option>)}
+          </select>
+        </div>
         {s.paymentMethod === 'Bank' ? (
           <>
             <TextField
               label={t.accountLabel}
               value={s.accountNumber}
-              onChange={(event) => screen.setField('accountNumber', event.target.value)}
-              slotProps={{ ...adornment(<AccountBalance />), htmlInput: { inputMode: 'numeric' } }}
+              onChange={(text) => screen.setField('accountNumber', text)}
+              icon={<AccountBalanceIcon />}
+              inputMode="numeric"
+              error={problemOf('accountNumber')}
+              disabled={busy}
             />
             <TextField
               label={t.ifscLabel}
               value={s.ifsc}
-              onChange={(event) => screen.setField('ifsc', event.target.value)}
-              slotProps={{ ...adornment(<Business />), htmlInput: { autoCapitalize: 'characters', spellCheck: false } }}
+              onChange={(text) => screen.setField('ifsc', text)}
+              icon={<BusinessIcon />}
+              autoCapitalize="characters"
+              spellCheck={false}
+              error={problemOf('ifsc')}
+              disabled={busy}
             />
           </>
         ) : (
           <TextField
             label={t.upiLabel(s.paymentMethod)}
             value={s.upi}
-            onChange={(event) => screen.setField('upi', event.target.value)}
-            slotProps={{ ...adornment(<AlternateEmail />), htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
+            onChange={(text) => screen.setField('upi', text)}
+            icon={<AlternateEmailIcon />}
+            autoCapitalize="none"
+            spellCheck={false}
+            error={problemOf('upi')}
+            disabled={busy}
           />
         )}
-        <Button type="submit" fullWidth variant="contained" size="large" sx={{ bgcolor: appColors.indigo, fontWeight: 700, py: 1.4 }}>
-          {t.submit}
-        </Button>
-      </Box>
+        <button type="submit" className={css.submit} aria-disabled={busy || undefined}>
+          {busy ? <Spinner label={t.submitting} size={24} /> : t.submit}
+        </button>
+      </form>
     </BottomSheet>
   );
 }

@@ -114,12 +114,24 @@ describe('MyEarningsScreen', () => {
     expect(world.wallet.canWithdraw).toBe(false);
   });
 
+  it.each([
+    ['an error answer', { status: 'error' }],
+    ['no data', { status: 'success' }],
+    ['a history that is not a list', earnings('40.00', 'not a list')],
+  ])('says so when the first load fails (%s), and a retry that succeeds clears it', async (_case, answer) => {
+    const world = openWallet([answer as ApiAnswer, earnings('75.00', [])]);
+    await settle();
+    expect(world.wallet.state).toMatchObject({ _isLoading: false, _loadFailed: true, _hasLoaded: false });
+    await world.wallet._fetchEarnings();
+    expect(world.wallet.state).toMatchObject({ _loadFailed: false, _hasLoaded: true, _pendingBalance: '75.00' });
+  });
+
   it('keeps its values when a reload fails, and what it could read of a broken answer', async () => {
     const history = [{ amount: 1, payment_method: 'Bank', date: 'd', status: 'success' }];
     const world = openWallet([earnings('50.00', history), { status: 'error' }, earnings('40.00', 'not a list'), { status: 'success' }]);
     await settle();
     await world.wallet._fetchEarnings();
-    expect(world.wallet.state).toMatchObject({ _pendingBalance: '50.00', _isLoading: false });
+    expect(world.wallet.state).toMatchObject({ _pendingBalance: '50.00', _isLoading: false, _loadFailed: true, _hasLoaded: true });
     await world.wallet._fetchEarnings();
     expect(world.wallet.state).toMatchObject({ _pendingBalance: '40.00', _isLoading: false });
     expect(world.wallet.state._history).toHaveLength(1);
@@ -131,7 +143,8 @@ describe('MyEarningsScreen', () => {
     const world = openWallet([earnings('0.01')]);
     await settle();
     const sheet = await world.openSheet();
-    expect(sheet.state).toEqual({ paymentMethod: 'Bank', amountText: '0.01', accountNumber: '', ifsc: '', upi: '' });
+    expect(sheet.form).toEqual({ paymentMethod: 'Bank', amountText: '0.01', accountNumber: '', ifsc: '', upi: '' });
+    expect(sheet.state).toMatchObject({ _isSubmitting: false, _problem: null });
     sheet.setField('upi', 'x@y');
     sheet._dismiss();
     expect(world.stack.top).toBe(world.wallet);
@@ -148,6 +161,31 @@ describe('MyEarningsScreen', () => {
     expect(world.api.requestWithdrawal).not.toHaveBeenCalled();
     expect(world.stack.top).toBe(sheet);
     expect(sheet.state.amountText).toBe('100.01');
+    expect(sheet.state._problem).toEqual({ field: 'amountText', text: walletTexts.invalidAmount });
+    // Typing in the field named answers the problem; typing elsewhere does not.
+    sheet.setField('ifsc', 'X');
+    expect(sheet.state._problem?.field).toBe('amountText');
+    sheet.setField('amountText', '10');
+    expect(sheet.state._problem).toBeNull();
+  });
+
+  it.each([
+    [{ accountNumber: '' }, 'accountNumber', walletTexts.fillBank],
+    [{ ifsc: ' ' }, 'ifsc', walletTexts.fillBank],
+    [{ paymentMethod: 'GPay' as const, upi: '' }, 'upi', walletTexts.enterUpi],
+  ])('a form with %j names the field %s', async (patch, field, text) => {
+    const world = openWallet([earnings('1250.50')]);
+    await settle();
+    const sheet = await world.openSheet();
+    sheet.setField('accountNumber', '12');
+    sheet.setField('ifsc', 'SBIN1');
+    for (const [key, value] of Object.entries(patch)) {
+      if (key === 'paymentMethod') sheet.setPaymentMethod(value);
+      else sheet.setField(key as 'accountNumber' | 'ifsc' | 'upi', value);
+    }
+    await sheet._submit();
+    expect(sheet.state._problem).toEqual({ field, text });
+    expect(world.api.requestWithdrawal).not.toHaveBeenCalled();
   });
 
   it('sends hidden fields filled before a switch of method, then shows green and reloads', async () => {
@@ -161,9 +199,13 @@ describe('MyEarningsScreen', () => {
     sheet.setField('accountNumber', '0012345');
     sheet.setField('ifsc', ' sbin0001234 ');
     const submitted = sheet._submit();
-    expect(world.stack.top).toBe(world.wallet);
-    expect(world.wallet.state._isLoading).toBe(true);
+    // The sheet waits for the answer, and a second tap sends nothing more.
+    expect(world.stack.top).toBe(sheet);
+    expect(sheet.state._isSubmitting).toBe(true);
+    await sheet._submit();
     await submitted;
+    expect(world.api.requestWithdrawal).toHaveBeenCalledOnce();
+    expect(world.stack.top).toBe(world.wallet);
     expect(world.api.requestWithdrawal).toHaveBeenCalledWith({
       agora_channel: 'emp_7', amount: '1000.0', payment_method: 'Bank',
       account_number: '0012345', ifsc_code: 'SBIN0001234', upi_id: 'asha@okaxis',
@@ -177,7 +219,7 @@ describe('MyEarningsScreen', () => {
   it.each([
     [{ status: 'error', message: 'Insufficient balance' }, 'Insufficient balance'],
     [{ status: 'error', message: 'Failed to request withdrawal' }, 'Failed to request withdrawal'],
-  ])('a refused request shows its message in red and does not reload', async (answer, text) => {
+  ])('a refused request shows its message in red, keeps the sheet as typed and does not reload', async (answer, text) => {
     const world = openWallet([earnings('500')], { withdrawal: answer });
     await settle();
     const sheet = await world.openSheet();
@@ -185,6 +227,9 @@ describe('MyEarningsScreen', () => {
     sheet.setField('upi', '9876543210');
     await sheet._submit();
     expect(world.bar()).toEqual([text, barColors.red]);
+    expect(world.stack.top).toBe(sheet);
+    expect(sheet.form).toEqual({ paymentMethod: 'PhonePe', amountText: '500', accountNumber: '', ifsc: '', upi: '9876543210' });
+    expect(sheet.state).toMatchObject({ _isSubmitting: false, _problem: { field: 'amountText', text } });
     expect(world.wallet.state).toMatchObject({ _isLoading: false, _pendingBalance: '500' });
     expect(world.api.fetchEmployeeEarnings).toHaveBeenCalledOnce();
   });
@@ -196,7 +241,8 @@ describe('MyEarningsScreen', () => {
     sheet.setField('accountNumber', '1');
     sheet.setField('ifsc', 'X');
     const submitted = sheet._submit();
-    world.stack.pop();
+    world.stack.pop(); // the sheet
+    world.stack.pop(); // the wallet
     await submitted;
     expect(world.bar()).toBeUndefined();
     expect(world.api.fetchEmployeeEarnings).toHaveBeenCalledOnce();

@@ -4,7 +4,7 @@ import type { AppServices } from '../../app/services';
 import { sessionKeys } from '../../app/session';
 import type { ApiService, WithdrawalFields } from '../../services/apiService';
 import { amountText, readDecimal, textForm } from './amounts';
-import { WithdrawSheet, type WithdrawForm } from './withdrawSheet';
+import { WithdrawSheet, type FieldProblem, type WithdrawForm } from './withdrawSheet';
 
 export type EarningsDeps = Pick<AppServices, 'prefs' | 'messages'> & {
   api: Pick<ApiService, 'fetchEmployeeEarnings' | 'requestWithdrawal'>;
@@ -25,6 +25,10 @@ export interface EarningsState {
   _agoraChannel: string;
   _history: PayoutEntry[];
   _isLoading: boolean;
+  /** The last load of the earnings failed; what shows is older, or nothing. */
+  _loadFailed: boolean;
+  /** A load has succeeded since the screen opened: the figures are the backend's. */
+  _hasLoaded: boolean;
 }
 
 export const walletTexts = {
@@ -45,6 +49,10 @@ export const walletTexts = {
   enterUpi: 'Please enter UPI details!',
   /** Shown for a refused request that carries no text "message". */
   requestFailed: 'Failed to request withdrawal',
+  loadFailed: 'Could not load your earnings.',
+  reloadFailed: 'Could not refresh your earnings. These are the figures loaded earlier.',
+  retry: 'Retry',
+  submitting: 'Sending request',
   rupee: '₹',
 } as const;
 
@@ -58,12 +66,18 @@ export function payoutLook(status: string): PayoutLook {
 
 /** The first failing check of a withdrawal form, in order, or null when it may be sent. */
 export function withdrawalProblem(form: WithdrawForm, pendingBalance: string): string | null {
+  return withdrawalFieldProblem(form, pendingBalance)?.text ?? null;
+}
+
+/** The first failing check with the field it concerns (the first empty one of the bank details). */
+export function withdrawalFieldProblem(form: WithdrawForm, pendingBalance: string): FieldProblem | null {
   const amount = readDecimal(form.amountText);
-  if (amount <= 0 || amount > readDecimal(pendingBalance)) return walletTexts.invalidAmount;
+  if (amount <= 0 || amount > readDecimal(pendingBalance)) return { field: 'amountText', text: walletTexts.invalidAmount };
   if (form.paymentMethod === 'Bank') {
-    if (form.accountNumber.trim() === '' || form.ifsc.trim() === '') return walletTexts.fillBank;
+    if (form.accountNumber.trim() === '') return { field: 'accountNumber', text: walletTexts.fillBank };
+    if (form.ifsc.trim() === '') return { field: 'ifsc', text: walletTexts.fillBank };
   } else if (form.upi.trim() === '') {
-    return walletTexts.enterUpi;
+    return { field: 'upi', text: walletTexts.enterUpi };
   }
   return null;
 }
@@ -100,7 +114,7 @@ export class MyEarningsScreen extends Screen<EarningsState> {
   readonly viewKey = 'earnings';
 
   constructor(private readonly deps: EarningsDeps) {
-    super({ _pendingBalance: '0.00', _agoraChannel: '', _history: [], _isLoading: true });
+    super({ _pendingBalance: '0.00', _agoraChannel: '', _history: [], _isLoading: true, _loadFailed: false, _hasLoaded: false });
   }
 
   protected override open(): void {
@@ -123,6 +137,7 @@ export class MyEarningsScreen extends Screen<EarningsState> {
     }
     const answer = await this.deps.api.fetchEmployeeEarnings(channel);
     if (!this.mounted) return;
+    let loaded = false;
     if (answer.status === 'success') {
       // Taken over in order; what cannot be read keeps its previous value.
       try {
@@ -132,11 +147,12 @@ export class MyEarningsScreen extends Screen<EarningsState> {
         const history = data.history ?? [];
         if (!Array.isArray(history)) throw new TypeError('"history" is not a list');
         this.setState({ _history: history.map(payoutEntry) });
+        loaded = true;
       } catch {
-        // No message: the expert can pull to try again.
+        // No message bar: the page says the figures could not be loaded, with a retry.
       }
     }
-    this.setState({ _isLoading: false });
+    this.setState({ _isLoading: false, _loadFailed: !loaded, _hasLoaded: this.state._hasLoaded || loaded });
   }
 
   /** The title bar's back control. */
@@ -149,24 +165,31 @@ export class MyEarningsScreen extends Screen<EarningsState> {
     void this.navigator?.push(new WithdrawSheet(this.state._pendingBalance, (sheet) => this._submitWithdrawal(sheet)));
   }
 
+  /**
+   * Checks the form and sends it. The sheet stays open, waiting, until the answer: an
+   * accepted request closes it and reloads the page; a refused one leaves the form as
+   * typed, with the backend's reason on the amount.
+   */
   async _submitWithdrawal(sheet: WithdrawSheet): Promise<void> {
-    const problem = withdrawalProblem(sheet.state, this.state._pendingBalance);
+    const problem = withdrawalFieldProblem(sheet.form, this.state._pendingBalance);
     if (problem) {
-      this.deps.messages.show({ text: problem, background: barColors.red });
+      this.deps.messages.show({ text: problem.text, background: barColors.red });
+      sheet._setSubmitting(false, problem);
       return;
     }
-    const fields = withdrawalFields(sheet.state, this.state._agoraChannel);
-    sheet._dismiss();
-    if (this.mounted) this.setState({ _isLoading: true });
+    const fields = withdrawalFields(sheet.form, this.state._agoraChannel);
+    sheet._setSubmitting(true);
     const answer = await this.deps.api.requestWithdrawal(fields);
     if (!this.mounted) return;
     const message = typeof answer.message === 'string' ? answer.message : undefined;
     if (answer.status === 'success') {
+      if (sheet.mounted) sheet._dismiss();
       if (message) this.deps.messages.show({ text: message, background: barColors.green });
       void this._fetchEarnings();
     } else {
-      this.deps.messages.show({ text: message ?? walletTexts.requestFailed, background: barColors.red });
-      this.setState({ _isLoading: false });
+      const reason = message ?? walletTexts.requestFailed;
+      this.deps.messages.show({ text: reason, background: barColors.red });
+      if (sheet.mounted) sheet._setSubmitting(false, { field: 'amountText', text: reason });
     }
   }
 }
