@@ -92,9 +92,14 @@ it.describe('pushes', () => {
     await road.customer.getByRole('button', { name: 'Call' }).click();
     await expect(overlay(road.app)).toBeVisible();
     expect((await ring(dev, road)).status).toBe('success'); // the console's ring, once more
-    await acceptAndConnect(road, dev);
-    // The second copy rings on over the call, or is gone: accepting it opens no second call.
+    await overlay(road.app).getByRole('button', { name: 'Accept' }).click();
+    await expect(road.customer.getByRole('status')).toHaveText(/^connected \d\d:\d\d$/);
+    // The second copy rings on over the call (the modal prompt keeps the call screen
+    // behind it out of reach), or is gone: accepting it opens no second call.
     if (await overlay(road.app).count()) await overlay(road.app).getByRole('button', { name: 'Accept' }).click();
+    await expect(overlay(road.app)).toHaveCount(0);
+    await expect(talkTime(road.app)).toBeVisible();
+    expect(await statusOf(dev, road.expert.channel)).toBe('busy');
     await expect(road.app.getByRole('button', { name: callTexts.endCall })).toHaveCount(1);
     // Only a call of more than 2 seconds earns.
     await expect(talkTime(road.app)).toHaveText(/^00:0[3-9]$/);

@@ -1,0 +1,301 @@
+// Every screen and state of the app, and the customer console, checked with axe-core:
+// no serious or critical violation (contrast, names, roles, landmarks...). Then the
+// keyboard: Tab reaches every control in order, the ringing prompt holds focus, and
+// Escape closes the sheet and the dialog. With BREVIK_SCREENSHOT_DIR set, each state
+// is also saved as a screenshot there, named by viewport and state.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from '@playwright/test';
+import { OVERLAY_LABEL } from '../src/platform/web/prompt/promptOverlayModel';
+import { callTexts } from '../src/screens/calls/callScreenSupport';
+import { agoraCallTexts } from '../src/screens/calls/activeCallScreen';
+import { webrtcCallTexts } from '../src/screens/calls/webrtcActiveCallScreen';
+import { dashboardTexts } from '../src/screens/dashboard/dashboardTexts';
+import { consoleNotes } from '../server/customer/customerConsole';
+import { backendView, createExpert, logCall, logIn, openDashboard, type Expert } from './accountSupport';
+import { expect, test, type DevApi } from './support/fixtures';
+
+const viewport = { width: Number(process.env.BREVIK_VIEWPORT_WIDTH ?? 412), height: Number(process.env.BREVIK_VIEWPORT_HEIGHT ?? 915) };
+const screenshotDir = process.env.BREVIK_SCREENSHOT_DIR;
+
+test.use({ viewport });
+
+/** Runs axe on the page as it is and fails on any serious or critical violation. */
+async function audit(page: Page, state: string): Promise<void> {
+  if (screenshotDir) {
+    mkdirSync(screenshotDir, { recursive: true });
+    await page.screenshot({ path: join(screenshotDir, `${viewport.width}x${viewport.height}-${state}.png`) });
+  }
+  const results = await new AxeBuilder({ page }).analyze();
+  const grave = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      state,
+      rule: violation.id,
+      impact: violation.impact,
+      help: violation.help,
+      nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
+    }));
+  expect(grave).toEqual([]);
+}
+
+const overlay = (page: Page) => page.getByRole('dialog', { name: OVERLAY_LABEL });
+const talkTime = (page: Page) => page.getByRole('timer', { name: 'Talk time' });
+
+/** The accessible name of the focused element, as Tab leaves it. */
+async function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (!(element instanceof HTMLElement)) return '';
+    const labelledBy = element.getAttribute('aria-labelledby');
+    const byId = labelledBy ? labelledBy.split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' ') : '';
+    const label = element.id ? document.querySelector(`label[for="${element.id}"]`)?.textContent : undefined;
+    return (element.getAttribute('aria-label') ?? (byId || label || element.closest('label')?.textContent || element.textContent) ?? '').trim();
+  });
+}
+
+/** The names Tab visits from the top of the page, one press each. */
+async function tabOrder(page: Page, presses: number): Promise<string[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const names: string[] = [];
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press('Tab');
+    names.push(await focusedName(page));
+  }
+  return names;
+}
+
+test.describe('accessibility of every screen', () => {
+  test('login with an error, the dashboard online, offline and without internet', async ({ page, dev, context }) => {
+    const expert = await createExpert(dev);
+    await page.goto('/');
+    await audit(page, 'login');
+    await logIn(page, { username: expert.username, password: 'not-the-password' });
+    await expect(page.getByTestId('message-bar')).toBeVisible();
+    await audit(page, 'login-error');
+
+    await page.reload();
+    await openDashboard(page, dev, expert);
+    await audit(page, 'dashboard-online');
+    await page.getByRole('switch').click();
+    await expect(page.getByText(dashboardTexts.youAreOffline)).toBeVisible();
+    await audit(page, 'dashboard-offline');
+    await page.getByRole('switch').click();
+    await expect(page.getByText(dashboardTexts.youAreOnline)).toBeVisible();
+    await context.setOffline(true);
+    await expect(page.getByText(dashboardTexts.noInternet)).toBeVisible();
+    await audit(page, 'dashboard-no-internet');
+    await context.setOffline(false);
+  });
+
+  test('the profile, the logout dialog, the wallet and the sheet with an error', async ({ page, dev }) => {
+    const expert = await createExpert(dev);
+    await logCall(dev, expert.channel, 600);
+    await openDashboard(page, dev, expert);
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await expect(page.getByTestId('pending-balance')).toBeVisible();
+    await audit(page, 'profile');
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await audit(page, 'logout-dialog');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+
+    await page.getByText('My Wallet & Payouts').click();
+    await expect(page.getByTestId('wallet-balance')).toBeVisible();
+    await audit(page, 'wallet');
+    await page.getByRole('button', { name: 'Withdraw Now' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Withdraw Funds' });
+    await sheet.getByLabel('Amount to Withdraw (₹)').fill('100000');
+    await sheet.getByRole('button', { name: 'Submit Request' }).click();
+    await expect(sheet.getByText('Invalid amount! Cannot exceed pending balance.')).toBeVisible();
+    await audit(page, 'withdraw-sheet-error');
+  });
+
+  test('earnings that cannot be loaded: the profile and the wallet say so, with a retry', async ({ page, dev }) => {
+    const expert = await createExpert(dev);
+    await openDashboard(page, dev, expert);
+    await page.route('**/get_employee_earnings.php', (route) => route.fulfill({ status: 500, body: 'down' }));
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await expect(page.getByText('Could not load your earnings.')).toBeVisible();
+    await expect(page.getByTestId('pending-balance')).toHaveCount(0);
+    await audit(page, 'profile-load-failed');
+
+    await page.getByText('My Wallet & Payouts').click();
+    await expect(page.getByRole('heading', { name: 'My Earnings' })).toBeVisible();
+    await expect(page.getByRole('alert')).toContainText('Could not load your earnings.');
+    await expect(page.getByText('No transactions yet.')).toHaveCount(0);
+    await audit(page, 'wallet-load-failed');
+    await page.unroute('**/get_employee_earnings.php');
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect(page.getByTestId('wallet-balance')).toHaveText('₹0.00');
+    await expect(page.getByText('No transactions yet.')).toBeVisible();
+  });
+
+  test('the customer console', async ({ page }) => {
+    await page.goto('/customer/');
+    await expect(page.getByRole('status')).toHaveText('idle');
+    await audit(page, 'customer-console');
+  });
+});
+
+interface Road {
+  expert: Expert;
+  app: Page;
+  appContext: BrowserContext;
+  customer: Page;
+  close(): Promise<unknown>;
+}
+
+async function openRoad(browser: Browser, baseURL: string, dev: DevApi): Promise<Road> {
+  const expert = await createExpert(dev, 'Asha Rao');
+  const appContext = await browser.newContext({ baseURL, viewport, permissions: ['microphone', 'notifications'] });
+  const customerContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
+  const app = await appContext.newPage();
+  await openDashboard(app, dev, expert);
+  await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toMatch(/^sha256:[0-9a-f]{16}$/);
+  const customer = await customerContext.newPage();
+  await customer.goto(`/customer/?channel=${expert.channel}&caller=${encodeURIComponent('Ravi Kumar')}`);
+  await expect(customer.getByRole('status')).toHaveText('idle');
+  return { expert, app, appContext, customer, close: () => Promise.all([appContext.close(), customerContext.close()]) };
+}
+
+async function placeCall(road: Road, dev: DevApi, provider: 'webrtc' | 'agora'): Promise<void> {
+  await road.customer.getByLabel('Provider').selectOption(provider);
+  await expect.poll(async () => (await dev.get('/get_provider.php')).provider).toBe(provider);
+  await road.customer.getByRole('button', { name: 'Call' }).click();
+  await expect(road.customer.locator('#note')).toHaveText(consoleNotes.rung(road.expert.channel));
+}
+
+test.describe('accessibility of the call road', () => {
+  test('the ringing prompt and the WebRTC call screen, connected, muted and reconnecting', async ({ browser, baseURL, dev }) => {
+    const road = await openRoad(browser, baseURL!, dev);
+    try {
+      await road.app.route('https://*/api/?*', (route) => route.fulfill({ status: 404 }));
+      await placeCall(road, dev, 'webrtc');
+      await expect(overlay(road.app)).toBeVisible();
+      await audit(road.app, 'ringing-prompt');
+      await overlay(road.app).getByRole('button', { name: 'Accept' }).click();
+      await expect(talkTime(road.app)).toBeVisible({ timeout: 20_000 });
+      await expect(road.app.getByText('Ravi Kumar')).toBeVisible();
+      await audit(road.app, 'webrtc-call-connected');
+
+      await road.app.getByRole('button', { name: callTexts.mute }).click();
+      await expect(road.app.getByTestId('muted-indicator')).toHaveText(callTexts.muted);
+      await expect(road.app.getByRole('button', { name: callTexts.unmute })).toBeVisible();
+      await audit(road.app, 'webrtc-call-muted');
+
+      await road.customer.getByRole('button', { name: 'Drop network' }).click();
+      // Chromium reports the ICE connection "disconnected" 5 to 8 s after the far side goes.
+      await expect(road.app.getByRole('alert')).toContainText(webrtcCallTexts.reconnecting, { timeout: 15_000 });
+      await audit(road.app, 'webrtc-call-reconnecting');
+      await road.app.getByRole('button', { name: callTexts.endCall }).click();
+      await expect(road.app.getByText(dashboardTexts.youAreOnline)).toBeVisible({ timeout: 20_000 });
+    } finally {
+      await road.close();
+    }
+  });
+
+  test('the Agora call screen, connected with the caller named, and reconnecting', async ({ browser, baseURL, dev }) => {
+    const road = await openRoad(browser, baseURL!, dev);
+    try {
+      await road.app.route('https://*/api/?*', (route) => route.fulfill({ status: 404 }));
+      // The app's link to the RTC channels passes through here, so the test can break it.
+      let linkBroken = false;
+      const links: WebSocketRoute[] = [];
+      await road.app.routeWebSocket(/\/ws\/rtc/, (link) => {
+        if (linkBroken) {
+          void link.close({ code: 1011 });
+          return;
+        }
+        link.connectToServer();
+        links.push(link);
+      });
+      await placeCall(road, dev, 'agora');
+      await overlay(road.app).getByRole('button', { name: 'Accept' }).click();
+      await expect(talkTime(road.app)).toBeVisible({ timeout: 20_000 });
+      await expect(road.app.getByText(agoraCallTexts.title)).toBeVisible();
+      await expect(road.app.getByText('Ravi Kumar')).toBeVisible();
+      await audit(road.app, 'agora-call-connected');
+
+      // The expert's own link breaks and cannot be made again: the engine reports reconnecting.
+      linkBroken = true;
+      for (const link of links) await link.close({ code: 1011 });
+      await expect(road.app.getByRole('alert')).toContainText(agoraCallTexts.reconnecting, { timeout: 15_000 });
+      await audit(road.app, 'agora-call-reconnecting');
+    } finally {
+      await dev.post('/dev/provider', { provider: 'webrtc' });
+      await road.close();
+    }
+  });
+});
+
+test.describe('the keyboard', () => {
+  test('Tab reaches every control of the login and the dashboard, in order', async ({ page, dev }) => {
+    const expert = await createExpert(dev);
+    await page.goto('/');
+    expect(await tabOrder(page, 4)).toEqual(['Username', 'Password', 'Show password', 'LOGIN']);
+    await openDashboard(page, dev, expert);
+    expect(await tabOrder(page, 3)).toEqual([dashboardTexts.syncTooltip, dashboardTexts.profileTooltip, dashboardTexts.currentlyOnline]);
+  });
+
+  test('the ringing prompt takes and holds focus, and nothing behind it reacts to keys', async ({ browser, baseURL, dev }) => {
+    const road = await openRoad(browser, baseURL!, dev);
+    try {
+      // The switch holds the focus when the call rings, as it did when Space behind
+      // the prompt turned the expert offline.
+      await road.app.getByRole('switch').focus();
+      await placeCall(road, dev, 'webrtc');
+      await expect(overlay(road.app)).toBeVisible();
+      await expect.poll(() => focusedName(road.app)).toBe('Accept');
+      await expect(road.app.locator('#root')).toHaveJSProperty('inert', true);
+      for (let i = 0; i < 4; i++) {
+        await road.app.keyboard.press('Tab');
+        expect(['Accept', 'Decline']).toContain(await focusedName(road.app));
+      }
+      await road.app.keyboard.press('Escape');
+      await expect(overlay(road.app)).toBeVisible();
+      await overlay(road.app).getByRole('button', { name: 'Decline' }).click();
+      await expect(overlay(road.app)).toBeHidden();
+      await expect(road.app.getByRole('switch')).toBeChecked();
+      await expect(road.app.locator('#root')).toHaveJSProperty('inert', false);
+      await expect.poll(async () => (await backendView(dev, road.expert.channel)).status).toBe('online');
+    } finally {
+      await road.close();
+    }
+  });
+
+  test('Escape closes the withdrawal sheet and the logout dialog', async ({ page, dev }) => {
+    const expert = await createExpert(dev);
+    await logCall(dev, expert.channel, 600);
+    await openDashboard(page, dev, expert);
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    expect(await focusedName(page)).toBe('Cancel');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByText('My Profile & Earnings')).toBeVisible();
+
+    await page.getByText('My Wallet & Payouts').click();
+    await page.getByRole('button', { name: 'Withdraw Now' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Withdraw Funds' });
+    await expect(sheet).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByTestId('wallet-balance')).toBeVisible();
+  });
+
+  test('the title bar and the installed app share one colour', async ({ page, dev }) => {
+    const expert = await createExpert(dev);
+    await openDashboard(page, dev, expert);
+    const manifest = await (await page.request.get('/manifest.webmanifest')).json() as { theme_color: string };
+    const meta = await page.locator('meta[name="theme-color"]').getAttribute('content');
+    const hex = (color: string) => color.toLowerCase();
+    const bar = await page.getByTestId('dashboard-bar').evaluate((element) => getComputedStyle(element).backgroundColor);
+    const [r, g, b] = (bar.match(/\d+/g) ?? []).map(Number);
+    const barHex = `#${[r, g, b].map((part) => part.toString(16).padStart(2, '0')).join('')}`;
+    expect(hex(manifest.theme_color)).toBe(barHex);
+    expect(hex(meta ?? '')).toBe(barHex);
+  });
+});
