@@ -182,7 +182,7 @@ test.describe('accessibility of the call road', () => {
 
       await road.app.getByRole('button', { name: callTexts.mute }).click();
       await expect(road.app.getByTestId('muted-indicator')).toHaveText(callTexts.muted);
-      await expect(road.app.getByRole('button', { name: callTexts.unmute })).toBeVisible();
+      await expect(road.app.getByRole('button', { name: callTexts.mutedLabel, exact: true })).toHaveAttribute('aria-pressed', 'true');
       await audit(road.app, 'webrtc-call-muted');
 
       await road.customer.getByRole('button', { name: 'Drop network' }).click();

@@ -80,7 +80,8 @@ export function CallControls<S extends CallScreenState>(props: {
       <CallControlButton
         icon={state._isMuted ? <MicOffIcon size={28} /> : <MicIcon size={28} />}
         isActive={state._isMuted}
-        label={state._isMuted ? callTexts.unmute : callTexts.mute}
+        pressed={state._isMuted}
+        label={state._isMuted ? callTexts.mutedLabel : callTexts.mute}
         action={() => screen._onToggleMute()}
       />
       <EndCallButton onPress={onEndCall} />
@@ -99,7 +100,7 @@ export interface CallControlButtonProps {
   icon: ReactNode;
   isActive: boolean;
   label: string;
-  /** A toggle whose label stays the same says its state this way. */
+  /** The toggle's state for assistive technology (aria-pressed). */
   pressed?: boolean;
   action: () => void;
 }
