@@ -207,6 +207,8 @@ it.describe('an Agora call over the local RTC channels', () => {
   it('a customer whose network drops is reported gone once the channels have heard nothing for 20 seconds', async ({ call }) => {
     test.setTimeout(90_000);
     await connect(call);
+    await expect(talkTime(call.expert)).toHaveText(/^00:0[2-9]$/);
+    const shownAtDrop = Number((await talkTime(call.expert).textContent())?.slice(3));
 
     await call.customer.getByRole('button', { name: 'Drop network' }).click();
     const droppedAt = Date.now();
@@ -219,6 +221,12 @@ it.describe('an Agora call over the local RTC channels', () => {
     await expectEndedWith(call, agoraCallTexts.customerDisconnected);
     // The console itself gives up once its reconnection window is over.
     await expect(customerStatus(call.customer)).toHaveText(/^ended \d\d:\d\d$/, { timeout: 20_000 });
+    // Paid up to the first quality report that found the customer's audio stopped (one
+    // or two 2-second readings after the drop), not for the 20 s of waiting.
+    await expect.poll(async () => (await call.backend.earnings()).length).toBe(1);
+    const [{ seconds }] = await call.backend.earnings();
+    expect(seconds).toBeGreaterThanOrEqual(shownAtDrop);
+    expect(seconds).toBeLessThanOrEqual(shownAtDrop + 5);
   });
 });
 
