@@ -29,8 +29,9 @@ export interface StackOptions {
   /** Host names the stack answers to besides its own (loopback names and `host`). */
   hostNames?: string[];
   /**
-   * Turns the development API (/dev/...) on for a stack that listens beyond loopback;
-   * it then needs `devApiKey` (default: a random one, in `LocalStack.devApi`).
+   * The development API (/dev/...) behind a key (`devApiKey`, default a random one, in
+   * `LocalStack.devApi`), also beyond loopback. Without it the API is open on loopback
+   * and off beyond.
    */
   devApi?: boolean;
   devApiKey?: string;

@@ -13,20 +13,20 @@ export type DevApiAccess = { mode: 'open' } | { mode: 'key'; key: string } | { m
 
 /**
  * On a loopback stack the development API is open, as the tests, scripts and the
- * customer console use it. On a stack other machines can reach it is off, unless it is
- * asked for, and then every call needs a random key made at start.
+ * customer console use it. On a stack other machines can reach it is off. Asked for
+ * explicitly, it is on behind a random key made at start, whatever the host.
  */
 export function devApiAccess(loopback: boolean, requested: boolean, key?: string): DevApiAccess {
-  if (loopback) return { mode: 'open' };
-  if (!requested) return { mode: 'off' };
-  return { mode: 'key', key: key ?? randomBytes(24).toString('base64url') };
+  if (requested) return { mode: 'key', key: key ?? randomBytes(24).toString('base64url') };
+  return loopback ? { mode: 'open' } : { mode: 'off' };
 }
 
 export type DevApiVerdict = { admitted: true } | { admitted: false; httpStatus: number; message: string };
 
 export function checkDevApi(access: DevApiAccess, pathname: string, headers: IncomingHttpHeaders): DevApiVerdict {
   if (!pathname.startsWith(DEV_API_PREFIX) || access.mode === 'open') return { admitted: true };
-  if (access.mode === 'off') return { admitted: false, httpStatus: 404, message: devApiMessages.off };
+  // 403 with words, not 404: the console shows the message instead of "no push relay here".
+  if (access.mode === 'off') return { admitted: false, httpStatus: 403, message: devApiMessages.off };
   const given = headers[DEV_KEY_HEADER];
   const expected = Buffer.from(access.key);
   const offered = Buffer.from(typeof given === 'string' ? given : '');

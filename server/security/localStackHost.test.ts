@@ -82,9 +82,9 @@ describe('the development API beyond loopback', () => {
     const { stdout } = await startMain(['--host', '0.0.0.0'], banner);
     const port = portOf(stdout);
     expect(stdout).toMatch(/development API is off beyond loopback; --dev-api turns it on/);
-    expect(await createExpert(port)).toMatchObject({ status: 404, answer: { status: 'error', message: expect.stringMatching(/--dev-api/) } });
+    expect(await createExpert(port)).toMatchObject({ status: 403, answer: { status: 'error', message: expect.stringMatching(/--dev-api/) } });
     const push = await fetch(`http://127.0.0.1:${port}/dev/push`, { method: 'POST', body: new URLSearchParams({ agora_channel: 'demo_channel', type: 'incoming_call' }) });
-    expect(push.status).toBe(404);
+    expect(push.status).toBe(403);
     expect((await fetch(`http://127.0.0.1:${port}/get_provider.php`)).status).toBe(200);
   });
 
