@@ -100,3 +100,10 @@ export async function expertWithSession(url: string, channel: string): Promise<{
   if (typeof login.session !== 'string') throw new Error('the login answer carries no session');
   return { channel, session: login.session };
 }
+
+/** The key a "set" that created a call room answers with. */
+export function roomKeyOf(reply: Record<string, unknown>): string {
+  const key = (reply.result as { roomKey?: unknown } | undefined)?.roomKey;
+  if (reply.ok !== true || typeof key !== 'string') throw new Error(`not a created room: ${JSON.stringify(reply)}`);
+  return key;
+}

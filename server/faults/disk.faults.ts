@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expertWithSession, startChildStack, storeClient, type ChildStack } from './childStack';
+import { expertWithSession, roomKeyOf, startChildStack, storeClient, type ChildStack } from './childStack';
 
 const mountPoint = mkdtempSync(join(tmpdir(), 'brevik-faults-disk-'));
 
@@ -52,6 +52,8 @@ describe.skipIf(!mounted)('a full or read-only disk', () => {
   const dataDir = join(mountPoint, 'data');
   let stack: ChildStack;
   let expert: { channel: string; session: string };
+  /** The key of a room written once the disk had room again. */
+  let after: { roomKey: string } = { roomKey: '' };
 
   beforeAll(async () => {
     mkdirSync(dataDir);
@@ -64,12 +66,12 @@ describe.skipIf(!mounted)('a full or read-only disk', () => {
 
   it('a disk that fills while the stack runs: writes refused in words, the process stays, reads go on, writes resume with room', async () => {
     const client = await storeClient(stack.url);
-    expect((await client.request({ op: 'set', path: ['calls', 'before'], data: { status: 'calling' } })).ok).toBe(true);
+    const before = { roomKey: roomKeyOf(await client.request({ op: 'set', path: ['calls', 'before'], data: { status: 'calling' } })) };
     fillDisk();
 
     const refused = await client.request({ op: 'set', path: ['calls', 'full'], data: { offer: { type: 'offer', sdp: 'x'.repeat(100_000) } } });
     expect(refused).toMatchObject({ ok: false, error: expect.stringMatching(/cannot save changes: the disk is full/) });
-    expect(await client.request({ op: 'get', path: ['calls', 'before'] })).toMatchObject({ ok: true, result: { data: { status: 'calling' } } });
+    expect(await client.request({ op: 'get', path: ['calls', 'before'], auth: before })).toMatchObject({ ok: true, result: { data: { status: 'calling' } } });
 
     const base = { agora_channel: expert.channel, session: expert.session };
     let earning = { httpStatus: 200, status: 'success' } as Awaited<ReturnType<typeof post>>;
@@ -84,7 +86,7 @@ describe.skipIf(!mounted)('a full or read-only disk', () => {
     expect(stack.output()).toMatch(/Call-room store: refusing changes: the disk is full/);
 
     rmSync(filler);
-    expect((await client.request({ op: 'set', path: ['calls', 'after'], data: { status: 'calling' } })).ok).toBe(true);
+    after = { roomKey: roomKeyOf(await client.request({ op: 'set', path: ['calls', 'after'], data: { status: 'calling' } })) };
     expect(await post(stack.url, '/log_employee_earning.php', { ...base, duration_seconds: '7' })).toMatchObject({ status: 'success' });
     client.close();
   });
@@ -97,7 +99,7 @@ describe.skipIf(!mounted)('a full or read-only disk', () => {
     expect(stack.output()).toMatch(/Read-only: the disk is full|The disk is full or nearly/);
     expect(await post(stack.url, '/check_my_status.php', { agora_channel: expert.channel, session: expert.session })).toMatchObject({ status: 'success' });
     const client = await storeClient(stack.url);
-    expect(await client.request({ op: 'get', path: ['calls', 'after'] })).toMatchObject({ ok: true, result: { data: { status: 'calling' } } });
+    expect(await client.request({ op: 'get', path: ['calls', 'after'], auth: after })).toMatchObject({ ok: true, result: { data: { status: 'calling' } } });
     expect(await client.request({ op: 'set', path: ['calls', 'x'], data: { sdp: 'x'.repeat(100_000) } })).toMatchObject({ ok: false });
     client.close();
 
@@ -115,7 +117,7 @@ describe.skipIf(!mounted)('a full or read-only disk', () => {
       expect(stack.url, stack.output()).not.toBe('');
       expect(stack.output()).toMatch(/Read-only: the data folder is/);
       const client = await storeClient(stack.url);
-      expect(await client.request({ op: 'get', path: ['calls', 'after'] })).toMatchObject({ ok: true, result: { data: { status: 'calling' } } });
+      expect(await client.request({ op: 'get', path: ['calls', 'after'], auth: after })).toMatchObject({ ok: true, result: { data: { status: 'calling' } } });
       expect(await client.request({ op: 'set', path: ['calls', 'x'], data: { status: 'calling' } })).toMatchObject({
         ok: false,
         error: expect.stringMatching(/read-only file system/),

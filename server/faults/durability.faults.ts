@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { expertWithSession, startChildStack, storeClient, type ChildStack } from './childStack';
+import { expertWithSession, roomKeyOf, startChildStack, storeClient, type ChildStack } from './childStack';
 
 const running: ChildStack[] = [];
 const folders: string[] = [];
@@ -54,7 +54,7 @@ describe('kill -9 while the stack takes writes', () => {
           const path = ['calls', `r${round}_w${k}_${n}`];
           const data = { offer: { type: 'offer', sdp: `v=0 ${'x'.repeat(2000)}` }, n };
           const reply = await client.request({ op: 'set', path, data });
-          return reply.ok === true ? { path, data } : undefined;
+          return reply.ok === true ? { path, data, auth: { roomKey: roomKeyOf(reply) } } : undefined;
         }),
       );
       const payments = untilKilled<{ seconds: number } | { withdrawal: number }>(stack, async (n) => {
@@ -79,11 +79,11 @@ describe('kill -9 while the stack takes writes', () => {
       const after = await start(dataDir);
       expect(after.output()).toMatch(/took over the lock of process \d+, which is gone/);
       const reader = await storeClient(after.url);
-      for (const { path, data } of written) {
-        const reply = await reader.request({ op: 'get', path });
-        if (JSON.stringify((reply.result as { data?: unknown }).data) !== JSON.stringify(data)) lost++;
+      for (const { path, data, auth } of written) {
+        const reply = await reader.request({ op: 'get', path, auth });
+        if (JSON.stringify((reply.result as { data?: unknown } | undefined)?.data) !== JSON.stringify(data)) lost++;
         // Room for the next round: a collection holds at most 1,000 documents.
-        await reader.request({ op: 'delete', path });
+        await reader.request({ op: 'delete', path, auth });
       }
       reader.close();
       const view = (await (await fetch(`${after.url}/dev/experts/${expert.channel}`)).json()) as {
@@ -106,14 +106,20 @@ describe('filling the call-room store', () => {
     const stack = await start(dataDir);
     const client = await storeClient(stack.url);
     const sdp = 'x'.repeat(190 * 1024);
+    const rooms: { path: string[]; auth: { roomKey: string } }[] = [];
     const taken: string[] = [];
     const refusals = new Set<string>();
     let httpAnswers = 0;
-    // About 530 MB offered in all, 2,800 documents of 190 KB.
+    // About 530 MB offered in all, 2,800 documents of 190 KB, spread over rooms as
+    // candidates are, so that no collection's own limit comes first.
     for (let n = 0; n < 2800; n++) {
-      // Spread over rooms, as candidates are, so that no collection's own limit comes first.
-      const path = ['calls', `room_${Math.floor(n / 500)}`, 'callerCandidates', `fill_${n}`];
-      const reply = await client.request({ op: 'set', path, data: { candidate: sdp } });
+      if (n % 500 === 0) {
+        const path = ['calls', `room_${n / 500}`];
+        const created = await client.request({ op: 'set', path, data: { status: 'calling' } });
+        rooms.push({ path: [...path, 'callerCandidates'], auth: { roomKey: roomKeyOf(created) } });
+      }
+      const room = rooms[rooms.length - 1];
+      const reply = await client.request({ op: 'set', path: [...room.path, `fill_${n}`], data: { candidate: sdp }, auth: room.auth });
       if (reply.ok === true) taken.push(`fill_${n}`);
       else refusals.add(String(reply.error));
       if (n % 200 === 0 && (await post(stack.url, '/dev/provider', { provider: 'webrtc' })).status === 'success') httpAnswers++;
@@ -123,18 +129,23 @@ describe('filling the call-room store', () => {
     expect(httpAnswers).toBe(14);
     expect(stack.child.exitCode).toBeNull();
 
-    // Room again once rooms are deleted.
-    const room = ['calls', 'room_0', 'callerCandidates'];
-    expect((await client.request({ op: 'delete', path: [...room, taken[0]] })).ok).toBe(true);
-    expect((await client.request({ op: 'set', path: [...room, 'after'], data: { candidate: sdp } })).ok).toBe(true);
+    // Room again once documents are deleted.
+    const first = rooms[0];
+    expect((await client.request({ op: 'delete', path: [...first.path, taken[0]], auth: first.auth })).ok).toBe(true);
+    expect((await client.request({ op: 'set', path: [...first.path, 'after'], data: { candidate: sdp }, auth: first.auth })).ok).toBe(true);
     client.close();
     await stack.kill('SIGKILL');
     running.splice(running.indexOf(stack), 1);
 
     const after = await start(dataDir);
     const reader = await storeClient(after.url);
-    const list = await reader.request({ op: 'list', path: ['calls', 'room_0', 'callerCandidates'] });
-    expect((list.result as { id: string }[]).map((doc) => doc.id)).toEqual([...taken.slice(1), 'after']);
+    // One by one: all of them in one answer would be larger than a message may be.
+    const kept: string[] = [];
+    for (const id of [...taken, 'after']) {
+      const reply = await reader.request({ op: 'get', path: [...first.path, id], auth: first.auth });
+      if ((reply.result as { data?: { candidate?: unknown } } | undefined)?.data?.candidate === sdp) kept.push(id);
+    }
+    expect(kept).toEqual([...taken.slice(1), 'after']);
     reader.close();
   });
 });
@@ -144,21 +155,22 @@ describe('two stacks on one data folder', () => {
     const dataDir = dataFolder();
     const first = await start(dataDir);
     const client = await storeClient(first.url);
-    expect((await client.request({ op: 'set', path: ['calls', 'mine'], data: { status: 'calling' } })).ok).toBe(true);
+    const mine = roomKeyOf(await client.request({ op: 'set', path: ['calls', 'mine'], data: { status: 'calling' } }));
 
     const second = await startChildStack(dataDir);
     expect(second.url).toBe('');
     expect(await second.exited).toBe(1);
     expect(second.output()).toContain(`in use by another stack (process ${first.child.pid},`);
 
-    expect((await client.request({ op: 'set', path: ['calls', 'later'], data: { status: 'calling' } })).ok).toBe(true);
+    const later = roomKeyOf(await client.request({ op: 'set', path: ['calls', 'later'], data: { status: 'calling' } }));
     client.close();
     await first.kill('SIGTERM');
     running.splice(running.indexOf(first), 1);
     const after = await start(dataDir);
     const reader = await storeClient(after.url);
-    const list = await reader.request({ op: 'list', path: ['calls'] });
-    expect((list.result as { id: string }[]).map((doc) => doc.id)).toEqual(['mine', 'later']);
+    for (const [name, roomKey] of [['mine', mine], ['later', later]]) {
+      expect(await reader.request({ op: 'get', path: ['calls', name], auth: { roomKey } })).toMatchObject({ ok: true, result: { data: { status: 'calling' } } });
+    }
     reader.close();
   });
 });
