@@ -6,10 +6,13 @@ import { keepAudioSessionParameter } from '../../platform/rtcEngineValues';
 import { hostChannelName } from '../../platform/web/webHostChannel';
 import { apiPaths } from '../../services/apiService';
 import { afterCallDashboardName as agoraAfterCallDashboardName, agoraCallTexts } from './activeCallScreen';
-import { afterCallDashboardName, callSupportLogs, callTexts, formatCallTime, hostMethods } from './callScreenSupport';
+import {
+  afterCallDashboardName, callSupportLogs, callTexts, formatCallTime, hostMethods, microphoneBlockedMessage,
+} from './callScreenSupport';
 import { avatarInitial, webrtcCallLogs, webrtcCallMessages, webrtcCallTexts } from './webrtcActiveCallScreen';
 import {
-  calleeCandidatesCollection, callerCandidatesCollection, fallbackIceConfig, roomFields, signalingLogs, signalingMessages,
+  calleeCandidatesCollection, callerCandidatesCollection, fallbackIceConfig, roomFields, signalingErrors, signalingLogs,
+  signalingMessages,
 } from './webrtcSignaling';
 
 type Row = [what: string, actual: unknown, expected: unknown];
@@ -39,6 +42,8 @@ describe('call-screen support', () => {
     ['talk time of 6000 s', formatCallTime(6000), '100:00'],
     ['talk time of 7 s', formatCallTime(7), '00:07'],
     ['dashboard after a call', afterCallDashboardName, 'Expert'],
+    ['microphone blocked', microphoneBlockedMessage,
+      "Microphone is blocked. Allow microphone access for this site in the browser's site settings, then take the next call."],
   ]);
 });
 
@@ -63,6 +68,10 @@ describe('call-room signaling', () => {
     ['connection lost', signalingLogs.networkDropped, '⚠️ [WEBRTC] Network Dropped! Waiting for Customer Re-Offer...'],
     ['room deleted', signalingLogs.roomDeleted('ch_7'), "🗑️ [WEBRTC] Room 'ch_7' instantly deleted!"],
     ['hang-up failed', signalingLogs.hangupError('boom'), '🚨 Hangup error: boom'],
+    ['room deletion too slow', signalingLogs.hangupError(signalingErrors.roomDeletionTimedOut(5_000)),
+      '🚨 Hangup error: the room deletion did not finish within 5 s'],
+    ['a listener renewed', signalingLogs.listenerRenewing('room', 'Error: gone', 2_000),
+      '⚠️ [WEBRTC] The room listener ended (Error: gone); listening again in 2 s'],
   ]);
 });
 
