@@ -3,6 +3,7 @@ import { promptTexts, ringTimeLimitMs } from '../../../app/promptRequest';
 import { promptLogLines } from './pageCallPrompt';
 import { INVALID_REQUEST_TEXT, newCallRecord } from './promptCallRecord';
 import { ACCEPT_ACTION, DECLINE_ACTION, INCOMING_CALL_TEXT, missedTag } from './promptNotifications';
+import { FakeWindow } from '../../fake/fakeNotifications';
 import { MemoryLocks } from '../../fake/memoryLocks';
 import { AVATAR_HOST, pageWorld, requests, settle, windowOf, workerWorld } from './promptTestKit';
 
@@ -275,7 +276,8 @@ describe('the page and the service worker sharing the calls', () => {
   });
 
   it('receives an answer made on the worker\'s notification exactly once and stops ringing', async () => {
-    const page = await startedPage();
+    // Out of sight: a page in sight would ring the call itself, and the worker shows no notification.
+    const page = await startedPage({ visible: false });
     const worker = workerWorld({ factory: page.factory, bus: page.bus });
     worker.clients.windowList.push(windowOf(page));
     const request = requests()('expert-7', 'Asha');
@@ -337,6 +339,18 @@ describe('several pages of the app in one browser', () => {
     await settle();
     expect(first.ringtone.playing).toBe(true);
     expect(first.overlay.state.call?.id).toBe(request.id);
+  });
+
+  it('a call handed to the service worker by a hidden page rings on the page in sight, without a notification on top', async () => {
+    const shown = await startedPage();
+    const worker = workerWorld({ factory: shown.factory, bus: shown.bus });
+    worker.clients.windowList.push(windowOf(shown), new FakeWindow(false, 'hidden'));
+    const request = requests()('expert-7', 'Asha');
+    await worker.prompt.showIncomingCall(request);
+    await settle();
+    expect(shown.overlay.state.call?.id).toBe(request.id);
+    expect(shown.ringtone.playing).toBe(true);
+    expect([worker.registration.open, shown.registration.open]).toEqual([[], []]);
   });
 
   it('an answer on the silent page stops the ring on the page that sounds it, and frees the ring for the next call', async () => {

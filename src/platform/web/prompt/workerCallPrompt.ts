@@ -71,8 +71,11 @@ export class WorkerCallPrompt implements IncomingCallPrompt {
       const record = newCallRecord(checked, this.deps.clock.now());
       await this.deps.store.add(record);
       this.arm(record);
-      // Shown before the pages hear of it, so that a hidden page does not raise it again.
-      await this.deps.notifications.showIncoming(record);
+      // A page of the app in sight rings the call on its overlay once it hears of it
+      // (another page, out of sight, handed this push over): a notification on top would
+      // ring the call twice. Otherwise it is shown before the pages hear of it, so that
+      // a hidden page does not raise it again.
+      if (!(await this.anyWindowInSight())) await this.deps.notifications.showIncoming(record);
       this.deps.announceChange();
     });
   }
@@ -213,6 +216,14 @@ export class WorkerCallPrompt implements IncomingCallPrompt {
     }
     const target = preferredWindow(await this.deps.clients.windows());
     target?.postMessage(promptEventMessage(event));
+  }
+
+  private async anyWindowInSight(): Promise<boolean> {
+    try {
+      return (await this.deps.clients.windows()).some((window) => window.visibilityState === 'visible');
+    } catch {
+      return false;
+    }
   }
 
   private async openApp(): Promise<void> {
