@@ -83,6 +83,8 @@ export class RoomAccess {
   /** A room document was deleted: its key goes with it. */
   roomDeleted(channel: string): void {
     this.documents.delete([ROOM_KEYS, channel]);
+    // A room that is not there may be created by anyone: its last write no longer matters.
+    if (!this.followers.has(channel)) this.lastWrite.delete(channel);
   }
 
   /** Notes a write under a room, which keeps the room from counting as left over. */
