@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { hostname, networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startLocalStack, type LocalStack } from '../stack';
-import { guardMessages } from './requestGuard';
+import { guardMessages, hostForUrl, servedHostNames } from './requestGuard';
 
 // Other sites and other host names, over real HTTP and WebSockets: a page elsewhere
 // cannot drive the stack, and a DNS name rebound to this machine reaches nothing.
@@ -153,5 +153,22 @@ describe('host names', () => {
     expect(await openSocket(path, { Host: `evil.example:${port}` })).toBe('refused 403');
     expect(await openSocket(path, { Host: `localhost:${port}`, Origin: 'http://localhost:9' })).toBe('refused 403');
     expect(await openSocket(path, { Host: `localhost:${port}`, Origin: `http://localhost:${port}` })).toBe('open');
+  });
+});
+
+describe('the names a stack answers to', () => {
+  it.each([
+    ['127.0.0.1', ['localhost', '127.0.0.1', '[::1]']],
+    ['192.168.1.20', ['localhost', '127.0.0.1', '[::1]', '192.168.1.20']],
+    ['::1', ['localhost', '127.0.0.1', '[::1]']],
+    ['Brevik.Local', ['localhost', '127.0.0.1', '[::1]', 'brevik.local']],
+  ])('listening on %s: %j', (host, names) => {
+    expect(servedHostNames(host)).toEqual(names);
+  });
+
+  it.each(['0.0.0.0', '::'])('listening on %s: the address itself, every address of the machine and its name', (host) => {
+    const names = servedHostNames(host, ['phone.example']);
+    const addresses = Object.values(networkInterfaces()).flatMap((entries) => (entries ?? []).map(({ address }) => hostForUrl(address)));
+    expect(names).toEqual(expect.arrayContaining([hostForUrl(host), ...addresses, hostname().toLowerCase(), 'phone.example']));
   });
 });
