@@ -72,7 +72,9 @@ async function runCall(road: Road, url: string, kind: CallKind): Promise<boolean
       break;
     case 'networkDropped':
       await pressInOverlay(road, 'Accept');
-      await talk(road, 3);
+      // A dropped call is paid up to where its audio stopped: talk well past the
+      // 2 seconds below which nothing is paid.
+      await talk(road, 5);
       await click(road.customer, 'Drop network');
       // Chromium notices the far side gone 5 to 8 s later; the drop timer then runs 15 s.
       await road.app.getByRole('alert').waitFor({ timeout: 20_000 });
