@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 
-/** Tokens remembered at most; the least recently seen are forgotten first. */
+/** Tokens remembered at most besides the experts' own; the least recently seen are forgotten first. */
 export const MAX_BOUND_TOKENS = 20_000;
 
 /**
@@ -74,9 +74,13 @@ export class SqliteTokenBook implements RelayTokenBook {
     this.lookup = db.prepare('SELECT secret_hash FROM relay_tokens WHERE token = ?');
     this.insert = db.prepare('INSERT OR REPLACE INTO relay_tokens (token, secret_hash, seen_at) VALUES (?, ?, ?)');
     this.touch = db.prepare('UPDATE relay_tokens SET seen_at = ? WHERE token = ?');
-    this.trim = db.prepare(
-      'DELETE FROM relay_tokens WHERE token IN (SELECT token FROM relay_tokens ORDER BY seen_at DESC, rowid DESC LIMIT -1 OFFSET ?)',
-    );
+    // Past the limit the least recently seen tokens go, but never one an expert's pushes
+    // are addressed to: a flood of new pages cannot unbind the experts' devices.
+    this.trim = db.prepare(`DELETE FROM relay_tokens WHERE token IN (
+      SELECT token FROM relay_tokens
+      WHERE token NOT IN (SELECT push_token FROM experts WHERE push_token IS NOT NULL)
+      ORDER BY seen_at DESC, rowid DESC LIMIT -1 OFFSET ?
+    )`);
   }
 
   secretHashOf(token: string): string | undefined {
