@@ -3,6 +3,7 @@ import { ManualClock } from '../../src/platform/fake/manualClock';
 import { MemoryCallRooms } from '../../src/platform/fake/memoryCallRooms';
 import { RecordingLog } from '../../src/platform/fake/recordingLog';
 import type { RtcIceCandidate, RtcSessionDescription } from '../../src/platform/ports';
+import { accessRefusals } from '../../src/shared/storeProtocol';
 import type { CallerPeer, CallerPlatform } from './callerPeer';
 import type { CallState } from './customerCall';
 import { callerLogs, callerNotes, callerRecovery, readCandidate, WebRTCCaller, webrtcProvider } from './webrtcCaller';
@@ -97,6 +98,22 @@ describe('WebRTCCaller placing a call', () => {
 
     expect(store.data(roomPath)).toEqual({ offer: { type: 'offer', sdp: 'someone else' }, status: 'calling' });
     expect(platform.openPeer).not.toHaveBeenCalled();
+    expect(states).toEqual([]);
+  });
+
+  it("tells of a room another call holds, which the store will neither show nor let it write, and lets its microphone go", async () => {
+    const { store, caller, peer, states } = placeCall();
+    // The local stack's store: another customer's room is neither readable nor writable.
+    const doc = store.doc.bind(store);
+    store.doc = (collection, id) => ({
+      ...doc(collection, id),
+      get: () => Promise.reject(new Error(accessRefusals.denied)),
+      set: () => Promise.reject(new Error(accessRefusals.inUse)),
+    });
+
+    await expect(caller.start(channel)).rejects.toThrow(callerNotes.roomExists(channel));
+
+    expect(peer.closed).toBe(true);
     expect(states).toEqual([]);
   });
 

@@ -175,6 +175,19 @@ describe('POST /dev/push on the local stack', () => {
     expect(((await response.json()) as { status: string }).status).toBe('success');
   }
 
+  it('rings an expert whose channel holds a space, "#", "(", "," and accents, with the channel intact', async () => {
+    const channel = 'desk #1 (é, ü)';
+    const form = (fields: Record<string, string>) => ({ method: 'POST', body: new URLSearchParams(fields) });
+    await fetch(`${stack.url}/dev/experts`, form({ username: 'desk', password: 'correct horse battery', name: 'Desk', agora_channel: channel }));
+    const login = (await (await fetch(`${stack.url}/employee_login.php`, form({ username: 'desk', password: 'correct horse battery' }))).json()) as { session: string };
+    const p = await page(pushUrl);
+    const token = await p.hello();
+    const registered = await fetch(`${stack.url}/update_token.php`, form({ agora_channel: channel, token, session: login.session }));
+    expect(((await registered.json()) as { status: string }).status).toBe('success');
+    expect((await post({ agora_channel: channel, type: 'incoming_call', channel, caller_name: 'Ravi' })).answer).toEqual({ status: 'success', delivered: 1 });
+    expect((await p.next('push')).data).toEqual({ type: 'incoming_call', channel, caller_name: 'Ravi' });
+  });
+
   it('refuses a push to an expert without a stored token', async () => {
     expect((await post({ agora_channel: 'asha_1', type: 'incoming_call' })).answer).toEqual({ status: 'error', message: devPushTexts.noToken });
   });
