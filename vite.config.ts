@@ -4,6 +4,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { contentSecurityPolicyPlugin } from './server/http/contentSecurityPolicyPlugin.js';
 import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin.js';
+import { precompressPlugin } from './scripts/precompressPlugin.js';
 
 const root = import.meta.dirname;
 
@@ -22,8 +23,9 @@ function pages(mode: string): Record<string, string> {
 }
 
 export default defineConfig(({ mode }) => ({
-  // The service worker is built apart, as /sw.js at the root scope (see its plugin).
-  plugins: [react(), contentSecurityPolicyPlugin(), serviceWorkerPlugin()],
+  // The service worker is built apart, as /sw.js at the root scope (see its plugin);
+  // last, every compressible file gets its brotli and gzip copies.
+  plugins: [react(), contentSecurityPolicyPlugin(), serviceWorkerPlugin(), precompressPlugin()],
   build: {
     outDir: 'dist',
     rollupOptions: { input: pages(mode) },

@@ -234,6 +234,7 @@ test.describe('the keyboard', () => {
   test('Tab reaches every control of the login and the dashboard, in order', async ({ page, dev }) => {
     const expert = await createExpert(dev);
     await page.goto('/');
+    await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
     expect(await tabOrder(page, 4)).toEqual(['Username', 'Password', 'Show password', 'LOGIN']);
     await openDashboard(page, dev, expert);
     expect(await tabOrder(page, 3)).toEqual([dashboardTexts.syncTooltip, dashboardTexts.profileTooltip, dashboardTexts.currentlyOnline]);

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Response } from '@playwright/test';
 import { agoraCallTexts } from '../src/screens/calls/activeCallScreen';
 import { webrtcCallLogs } from '../src/screens/calls/webrtcActiveCallScreen';
 import { signalingLogs } from '../src/screens/calls/webrtcSignaling';
@@ -51,5 +51,24 @@ test.describe('the first screen', () => {
     await page.goto('/');
     await expect(page.getByText('ch_first_screen')).toBeVisible();
     expect(await heavyPartsIn(bodies)).toEqual([]);
+  });
+
+  test('arrives compressed: scripts and styles with Content-Encoding, the hashed ones cached for good, the page not', async ({ page, baseURL }) => {
+    const served: Response[] = [];
+    page.on('response', (response) => {
+      if (response.url().startsWith(baseURL ?? '')) served.push(response);
+    });
+    await page.goto('/');
+    await expect(page.locator('input[type="password"]')).toBeVisible();
+    const assets = served.filter((response) => ['script', 'stylesheet'].includes(response.request().resourceType()));
+    expect(assets.length).toBeGreaterThan(0);
+    for (const asset of assets) {
+      const headers = asset.headers();
+      // A file of a few bytes has no smaller copy and goes as it is.
+      const tiny = headers['content-encoding'] === undefined && (await asset.body()).length < 100;
+      expect({ url: asset.url(), encoding: tiny ? 'br' : headers['content-encoding'], cache: headers['cache-control'] })
+        .toEqual({ url: asset.url(), encoding: 'br', cache: 'public, max-age=31536000, immutable' });
+    }
+    expect(served.find((response) => response.request().resourceType() === 'document')?.headers()['cache-control']).toBe('no-cache');
   });
 });

@@ -46,6 +46,7 @@ import { DeviceDatabase } from './platform/web/deviceDatabase';
 import { PageCallIntake, StoredCallIntake } from './platform/web/callIntake';
 import { PushReceipts } from './platform/web/pushReceipts';
 import { deviceLocks } from './platform/web/webLocks';
+import { paintedAfter } from './platform/web/firstPaint';
 
 // The composition root: the only place that chooses adapters for the app. The app's
 // entry (main.ts) starts the app with what it composes; the test harness pages use it
@@ -56,6 +57,10 @@ export interface ComposedApp {
   firebaseCore: FirebaseCore;
   /** The model of the incoming-call prompt's ringing overlay. */
   promptOverlay: PromptOverlayModel;
+  /** Resolves once the first screen has been drawn; work the first paint does not need waits for it. */
+  afterFirstPaint: Promise<void>;
+  /** Tells that the first screen is in the document (mountAppRoot's caller does). */
+  firstScreenShown(): void;
 }
 
 /** Every service of the app in this page, with the adapters of this build. */
@@ -156,7 +161,10 @@ export function composeApp(): ComposedApp {
 
   // The incoming-call prompt; the entry draws its ringing overlay from this model.
   const promptOverlay = new PromptOverlayModel();
-  const prompt = createBrowserCallPrompt({ window, clock, log, overlay: promptOverlay, locks });
+  let firstScreenShown!: () => void;
+  const shown = new Promise<void>((resolve) => (firstScreenShown = resolve));
+  const afterFirstPaint = paintedAfter(window, clock, shown);
+  const prompt = createBrowserCallPrompt({ window, clock, log, overlay: promptOverlay, locks, afterFirstPaint });
 
   const services: AppServices = {
     settings,
@@ -184,20 +192,27 @@ export function composeApp(): ComposedApp {
     rtcEngines: rtcEngineLoader(settings, { clock, page: location, session: () => prefs.getString(sessionKeys.session) }),
   };
 
-  return { services, firebaseCore, promptOverlay };
+  return { services, firebaseCore, promptOverlay, afterFirstPaint, firstScreenShown };
 }
 
 /** The services alone, for pages that start no push intake of their own (test harnesses). */
 export function composeServices(): AppServices {
-  return composeApp().services;
+  const app = composeApp();
+  app.firstScreenShown();
+  return app.services;
 }
 
 /** Draws the app root (screen stack, message bars) into #root, with system back bound to the stack. */
-export function mountAppRoot(stack: ScreenStack, services: Pick<AppServices, 'messages' | 'navigatorKey'>): void {
+export function mountAppRoot(
+  stack: ScreenStack,
+  services: Pick<AppServices, 'messages' | 'navigatorKey'>,
+  onMounted: () => void = () => {},
+): void {
   bindSystemBack(stack, new HistorySystemBack(window));
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
   createRoot(container).render(
     createElement(EmployeeAppView, { stack, messages: services.messages, navigatorKey: services.navigatorKey, viewFor }),
   );
+  onMounted();
 }

@@ -7,19 +7,24 @@ import { handleForegroundMessage } from './app/pushHandlers';
 import { composeApp, mountAppRoot } from './compositionRoot';
 import { registerServiceWorker } from './platform/web/serviceWorkerRegistration';
 import { createCallRoadWarmup } from './app/callRoadWarmup';
-import { IncomingCallOverlay } from './ui/IncomingCallOverlay';
+import { loadOnce } from './app/loadOnce';
 
 // The app's entry: the services the composition root chooses, then start-up.
-const { services, firebaseCore, promptOverlay } = composeApp();
+const { services, firebaseCore, promptOverlay, afterFirstPaint, firstScreenShown } = composeApp();
 
-// The incoming-call prompt's ringing overlay has a root of its own above the app's,
-// mounted at once so that a call arriving while the app starts is drawn.
+// The incoming-call prompt's ringing overlay has a root of its own above the app's. Its
+// code loads after the first screen is drawn, or at once when a call rings before that;
+// the model keeps the calls meanwhile, so the overlay draws whatever rings by then.
 const promptRoot = document.getElementById('incoming-call-root');
-if (promptRoot) {
+const mountOverlay = loadOnce(async () => {
+  const { IncomingCallOverlay } = await import('./ui/IncomingCallOverlay');
+  if (!promptRoot) return;
   createRoot(promptRoot).render(
     createElement(IncomingCallOverlay, { model: promptOverlay, background: document.getElementById('root') }),
   );
-}
+});
+const showOverlay = () => mountOverlay().catch((error: unknown) => services.log.log(`Prompt Overlay Error: ${String(error)}`));
+void afterFirstPaint.then(showOverlay);
 
 // While a call rings, the code of both call screens, the call-room store, the WebRTC
 // platform and the RTC engine factory load, so Accept waits for none of them (the Agora
@@ -34,7 +39,9 @@ const warmCallRoad = createCallRoadWarmup([
   services.rtcEngines,
 ]);
 promptOverlay.subscribe(() => {
-  if (promptOverlay.state.call) warmCallRoad();
+  if (!promptOverlay.state.call) return;
+  void showOverlay();
+  warmCallRoad();
 });
 
 const promptEvents = new PromptEventHandler(services);
@@ -44,8 +51,9 @@ void startApp({
   prompt: services.prompt,
   push: services.push,
   onPromptEvent: (event) => void promptEvents.handle(event),
+  // Registered, not waited for: the first screen does not need the service worker.
   registerBackgroundHandler: async () => {
-    await registerServiceWorker('serviceWorker' in navigator ? navigator.serviceWorker : undefined, services.log);
+    void registerServiceWorker('serviceWorker' in navigator ? navigator.serviceWorker : undefined, services.log);
   },
   onForegroundMessage: (message) =>
     void handleForegroundMessage(message, {
@@ -55,6 +63,6 @@ void startApp({
   mountRoot: (app) => {
     const stack = new ScreenStack();
     stack.push(app.firstScreen(services.screens));
-    mountAppRoot(stack, services);
+    mountAppRoot(stack, services, firstScreenShown);
   },
 });

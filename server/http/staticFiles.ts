@@ -5,6 +5,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { readSettings } from '../../src/app/settings';
 import { contentSecurityPolicy, headerPolicy, policyOfPage } from './contentSecurityPolicy';
 import { isInside } from './paths';
+import { acceptedEncodings, precompressed } from './contentEncoding';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -64,6 +65,13 @@ export function createStaticFiles(rootDir: string, rewrites: Record<string, stri
     return undefined;
   }
 
+  async function hasCompressedCopy(file: string): Promise<boolean> {
+    for (const copy of precompressed) {
+      if ((await stat(file + copy.suffix).catch(() => undefined))?.isFile()) return true;
+    }
+    return false;
+  }
+
   return async function serve(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -78,8 +86,25 @@ export function createStaticFiles(rootDir: string, rewrites: Record<string, stri
     const type = contentTypes[extname(file)] ?? 'application/octet-stream';
     // Hashed assets never change; pages and the service worker are always revalidated.
     const immutable = file.includes(`${sep}assets${sep}`);
+    // The build's compressed copy (see scripts/precompressPlugin.ts) when the client takes it.
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    let body = file;
+    let encoding: string | undefined;
+    for (const copy of precompressed) {
+      if (!accepted.has(copy.encoding)) continue;
+      if ((await stat(file + copy.suffix).catch(() => undefined))?.isFile()) {
+        body = file + copy.suffix;
+        encoding = copy.encoding;
+        break;
+      }
+    }
+    const size = (await stat(body)).size;
     res.writeHead(200, {
       'Content-Type': type,
+      'Content-Length': String(size),
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
+      // Caches keep one copy per encoding, where a copy of another exists.
+      ...(body !== file || (await hasCompressedCopy(file)) ? { Vary: 'Accept-Encoding' } : {}),
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       'Content-Security-Policy': await policyOfBundle(),
       'X-Content-Type-Options': 'nosniff',
@@ -88,7 +113,7 @@ export function createStaticFiles(rootDir: string, rewrites: Record<string, stri
       res.end();
       return true;
     }
-    createReadStream(file).pipe(res);
+    createReadStream(body).pipe(res);
     return true;
   };
 }

@@ -17,10 +17,12 @@ export interface BrowserCallPromptOptions {
   overlay: PromptOverlayModel;
   /** Shared by the device's pages: one of them sounds a ringing call. */
   locks: DeviceLocks;
+  /** The first screen has been painted: what it does not need waits for this. */
+  afterFirstPaint: Promise<void>;
 }
 
 /** The page's incoming-call prompt over the browser's IndexedDB, audio, notifications and service worker. */
-export function createBrowserCallPrompt({ window, clock, log, overlay, locks }: BrowserCallPromptOptions): PageCallPrompt {
+export function createBrowserCallPrompt({ window, clock, log, overlay, locks, afterFirstPaint }: BrowserCallPromptOptions): PageCallPrompt {
   const container = 'serviceWorker' in window.navigator ? window.navigator.serviceWorker : undefined;
   const ringtone = new AudioElementRingtone(() => new window.Audio());
   const prompt = new PageCallPrompt({
@@ -41,7 +43,9 @@ export function createBrowserCallPrompt({ window, clock, log, overlay, locks }: 
     log,
     locks,
   });
-  ringtone.preload();
-  prompt.start().catch((error: unknown) => log.log(promptErrorLine(error)));
+  // The ringtone downloads after the first screen is drawn (or at once when a call rings
+  // first); the stored calls are read then too. The prompt listens from the start.
+  void afterFirstPaint.then(() => ringtone.preload());
+  prompt.start(afterFirstPaint).catch((error: unknown) => log.log(promptErrorLine(error)));
   return prompt;
 }

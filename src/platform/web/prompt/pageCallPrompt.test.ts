@@ -254,6 +254,19 @@ describe('sound the browser refuses, and a page out of sight', () => {
 });
 
 describe('the page and the service worker sharing the calls', () => {
+  it('reads the stored calls only once the first screen is painted, and listens before that', async () => {
+    const page = pageWorld();
+    const ringing = newCallRecord(requests()('expert-7', 'Ravi'), Date.now() - 10_000);
+    await page.store.add(ringing);
+    let painted!: () => void;
+    const started = page.prompt.start(new Promise<void>((resolve) => (painted = resolve)));
+    await settle();
+    expect(page.overlay.state.call).toBeNull();
+    painted();
+    await started;
+    expect(page.overlay.state).toMatchObject({ call: { id: ringing.id, callerName: 'Ravi' } });
+  });
+
   it('rings on a starting page for a call the worker showed, and times out one that is overdue', async () => {
     const page = pageWorld();
     const next = requests();

@@ -114,7 +114,11 @@ export class PageCallPrompt implements IncomingCallPrompt {
   constructor(private readonly deps: PageCallPromptDeps) {}
 
   /** Connects the overlay, the worker's reports and the page's visibility, and picks up calls already ringing. */
-  start(): Promise<void> {
+  /**
+   * Binds the overlay and listens at once; the first read of the stored calls waits
+   * for `firstRefreshAfter` (the first paint), unless an event asks for one sooner.
+   */
+  start(firstRefreshAfter: Promise<void> = Promise.resolve()): Promise<void> {
     const { overlay, feed, visibility } = this.deps;
     overlay.bind({
       accept: (id) => this.background(this.answer(id, 'accept')),
@@ -132,7 +136,7 @@ export class PageCallPrompt implements IncomingCallPrompt {
         else this.background(this.refresh());
       }),
     );
-    return this.refresh();
+    return firstRefreshAfter.then(() => this.refresh());
   }
 
   stop(): void {
