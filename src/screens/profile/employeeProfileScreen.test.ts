@@ -7,7 +7,9 @@ import { MemoryPreferences } from '../../platform/fake/memoryPreferences';
 import type { PushService } from '../../platform/ports';
 import { SystemClock } from '../../platform/web/systemClock';
 import type { ApiAnswer, EmployeeStatus } from '../../services/apiService';
-import { EmployeeProfileScreen, pushUnregisterLimitMs, formatTalkTime, logoutDeliveryLimitMs, profileFigures } from './employeeProfileScreen';
+import {
+  EmployeeProfileScreen, pushUnregisterLimitMs, formatTalkTime, logoutDeliveryLimitMs, profileFigures, sessionEndLimitMs,
+} from './employeeProfileScreen';
 import { LogoutDialog, LogoutProgress } from './logoutEntries';
 
 class Opened extends Screen {
@@ -220,6 +222,27 @@ describe('EmployeeProfileScreen', () => {
       await shown;
       expect(world.keys()).toEqual(['login']);
       expect(world.prefs.values.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('does not wait longer than its limit for a backend that never answers the end of the session', async () => {
+    vi.useFakeTimers();
+    try {
+      const world = openProfile({ status: 'error' });
+      world.api.logout.mockImplementation(() => new Promise<void>(() => {}));
+      const shown = world.profile._showLogoutConfirmation();
+      (world.stack.top as LogoutDialog)._confirm();
+      // The steps before it take no time here; let their promises settle.
+      for (let turn = 0; turn < 20 && world.api.logout.mock.calls.length === 0; turn++) await vi.advanceTimersByTimeAsync(0);
+      expect(world.api.logout).toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(sessionEndLimitMs - 1);
+      expect(world.keys()).toEqual(['dashboard', 'profile', 'logoutProgress']);
+      await vi.advanceTimersByTimeAsync(1);
+      await shown;
+      expect(world.prefs.values.size).toBe(0);
+      expect(world.keys()).toEqual(['login']);
     } finally {
       vi.useRealTimers();
     }

@@ -17,6 +17,8 @@ export type ProfileDeps = Pick<AppServices, 'prefs' | 'screens' | 'earnings' | '
  * device has no token, the push service's token given up): neither may hold the logout.
  */
 export const pushUnregisterLimitMs = 5000;
+/** How long logout waits for the backend to end the session: the device is signed out regardless. */
+export const sessionEndLimitMs = 5000;
 
 export interface ProfileState {
   _isLoading: boolean;
@@ -188,7 +190,7 @@ export class EmployeeProfileScreen extends Screen<ProfileState> {
     // unsent stay on the device and go when this expert signs in here again.
     await this.deps.earnings.deliverBefore(this.channel, logoutDeliveryLimitMs);
     // The status goes out under the session; only then is the session ended.
-    await this.deps.api.logout(this.channel);
+    await withinTimeLimit(this.deps.clock, sessionEndLimitMs, () => this.deps.api.logout(this.channel));
     await this.deps.prefs.clear();
     if (this.mounted) navigator.remove(progress);
     if (this.mounted) navigator.replaceAll(this.deps.screens.login());
