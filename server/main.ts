@@ -5,6 +5,7 @@ import { DataFolderInUse, freeBytes } from './dataFolder';
 import { describeDiskError, diskProblemCode } from './diskErrors';
 import { DEV_KEY_FRAGMENT, DEV_KEY_HEADER } from './http/devApiWire';
 import { isLoopback, startLocalStack, type LocalStack } from './stack';
+import { phoneBanner, phoneOrigin } from './tls/phoneBanner';
 
 // `npm start`: the app with its reference backend and local services on one origin.
 const { values } = parseArgs({
@@ -16,6 +17,7 @@ const { values } = parseArgs({
     'static-dir': { type: 'string' },
     verbose: { type: 'boolean', default: false },
     'dev-api': { type: 'boolean', default: false },
+    https: { type: 'boolean', default: false },
   },
 });
 
@@ -41,6 +43,7 @@ try {
     staticDir: values['static-dir'],
     requestLog: values.verbose ? (line) => console.log(line) : undefined,
     devApi: values['dev-api'],
+    https: values.https,
   });
 } catch (error) {
   // Known reasons are told in plain words; anything else keeps its stack trace.
@@ -81,6 +84,10 @@ if (stack.readOnlyReason !== undefined) {
   console.log(`  ⚠️  The disk is full or nearly (${Math.floor(free / 1024)} KiB free for ${values['data-dir']}): changes are refused, with that reason, while there is no room.`);
 }
 console.log('');
+if (stack.tls !== undefined) {
+  const origin = phoneOrigin(values.host, stack.port, isLoopback);
+  for (const line of phoneBanner({ phoneOrigin: origin, caFingerprint: stack.tls.caFingerprint, made: stack.tls.made })) console.log(line);
+}
 
 const stop = () => {
   void stack.close().then(() => process.exit(0));

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { join, resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -10,6 +11,8 @@ import { checkDevApi, devApiAccess, type DevApiAccess } from './http/devApiGate'
 import { createDevFileFilter } from './http/devFiles';
 import { createRequestGuard, hostForUrl, servedHostNames } from './http/requestGuard';
 import { createCallRoomStoreModule } from './store/index';
+import { createCaCertificateModule } from './tls/caModule';
+import type { LocalTls } from './tls/localAuthority';
 import { journalDocumentFile } from './store/roomFile';
 import { createPushModule } from './push/index';
 import { createRtcChannelsModule } from './rtc/index';
@@ -35,6 +38,11 @@ export interface StackOptions {
    */
   devApi?: boolean;
   devApiKey?: string;
+  /**
+   * Serve HTTPS with a server certificate of the data folder's own certificate authority
+   * (made on first use, reused after), whose certificate is served at /ca.crt for phones.
+   */
+  https?: boolean;
 }
 
 /** One part of the local stack: HTTP routes and WebSocket paths of its own. */
@@ -51,7 +59,9 @@ export interface LocalStack {
   backend: Backend;
   /** Why the stack refuses changes since start (a full or read-only disk), if it does. */
   readOnlyReason?: string;
-  server: Server;
+  server: Server | HttpsServer;
+  /** The local certificate authority, when the stack serves HTTPS. */
+  tls?: Pick<LocalTls, 'caPem' | 'caFingerprint' | 'made'>;
   /** The host names requests may carry; others are refused. */
   hostNames: string[];
   /** How the development API is reachable (open on loopback, else off or behind a key). */
@@ -92,7 +102,18 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
     lock.release();
     throw error;
   }
+  const hostNames = servedHostNames(options.host, options.hostNames);
+  let tls: LocalTls | undefined;
+  try {
+    // Loaded only when asked for: the X.509 library is of no use to a plain-HTTP stack.
+    tls = options.https ? await (await import('./tls/localAuthority')).ensureLocalTls(options.dataDir, hostNames) : undefined;
+  } catch (error) {
+    backend.close();
+    lock.release();
+    throw error;
+  }
   const modules: StackModule[] = [
+    ...(tls ? [createCaCertificateModule(tls.caDer)] : []),
     // Before the backend, which answers every other /dev/ path itself.
     createPushModule({ backend, log: options.requestLog }),
     { handle: (req, res) => backend.handle(req, res) },
@@ -100,14 +121,13 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
     createRtcChannelsModule({ sessions: backend.sessions }),
   ];
 
-  const server = createServer();
+  const server = tls ? createHttpsServer({ key: tls.key, cert: tls.cert }) : createServer();
   const sockets = new Map<string, (socket: WebSocket, req: IncomingMessage) => void>();
   for (const module of modules) {
     for (const [path, accept] of Object.entries(module.sockets ?? {})) sockets.set(path, accept);
   }
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
 
-  const hostNames = servedHostNames(options.host, options.hostNames);
   let serveApp: (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
   let closeApp = async () => {};
   if (options.mode === 'dev') {
@@ -151,7 +171,7 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
     serveApp = createStaticFiles(options.staticDir ?? resolve(import.meta.dirname, '..', 'dist'), pageRewrites, [options.dataDir]);
   }
 
-  const guard = createRequestGuard(hostNames);
+  const guard = createRequestGuard(hostNames, tls ? 'https:' : 'http:');
   const devApi = devApiAccess(isLoopback(options.host), options.devApi ?? false, options.devApiKey);
 
   server.on('request', (req, res) => {
@@ -217,11 +237,12 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   return {
-    url: `http://${hostForUrl(options.host)}:${port}`,
+    url: `${tls ? 'https' : 'http'}://${hostForUrl(options.host)}:${port}`,
     port,
     backend,
     readOnlyReason: backend.readOnlyReason,
     server,
+    tls: tls && { caPem: tls.caPem, caFingerprint: tls.caFingerprint, made: tls.made },
     hostNames,
     devApi,
     async close() {
