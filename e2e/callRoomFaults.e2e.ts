@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import { barColors } from '../src/app/messageBars';
 import { webrtcCallMessages } from '../src/screens/calls/webrtcActiveCallScreen';
-import { callerCandidatesCollection, callRoomCollection } from '../src/screens/calls/webrtcSignaling';
+import { callerCandidatesCollection, callRoomCollection, signalingLogs } from '../src/screens/calls/webrtcSignaling';
 import { connectStore } from './support/storeClient';
 import { expect, test, type DevApi } from './support/fixtures';
 import { storeLogin } from './support/storedLogin';
@@ -16,6 +16,8 @@ interface Expert {
   session: string;
   page: Page;
   errors: string[];
+  /** The page's console lines (the app's log). */
+  log: string[];
   status(): Promise<string>;
   close(): Promise<void>;
 }
@@ -29,7 +31,9 @@ async function openExpert(browser: Browser, baseURL: string, dev: DevApi, clock:
   await storeLogin(context, { name: 'Meera Iyer', channel, session });
   const page = await context.newPage();
   const errors: string[] = [];
+  const log: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => log.push(message.text()));
   if (clock) await page.clock.install();
   await page.goto(`/e2e/harness/webrtc-call.html?channel=${channel}&expert=Meera&caller=Asha`);
   await page.waitForFunction(() => window.brevikHarness !== undefined);
@@ -38,6 +42,7 @@ async function openExpert(browser: Browser, baseURL: string, dev: DevApi, clock:
     session,
     page,
     errors,
+    log,
     status: async () => String(((await dev.get(`/dev/experts/${channel}`)).data as { status?: unknown }).status),
     close: () => context.close(),
   };
@@ -86,6 +91,9 @@ test.describe('malformed offers', () => {
       try {
         await expert.page.evaluate((offer) => window.brevikHarness!.putRoom({ offer, status: 'calling' }), offer);
         await expert.page.evaluate(() => window.brevikHarness!.open());
+        // Only a call that has begun joining makes the room its own (and deletes it at
+        // the end): let the status check answer before the time-out is run down.
+        await expect.poll(() => expert.log).toContain(signalingLogs.joiningRoom(expert.channel));
         await expert.page.clock.fastForward(15_100);
         await expectCleanEnd(expert, webrtcCallMessages.connectTimeout);
       } finally {
