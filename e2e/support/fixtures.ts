@@ -52,16 +52,17 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 });
 
 /** The development API of the stack at `url`, as scripts and tests use it (no browser Origin). */
-export function devApi(url: string): DevApi {
+/** `send` is the fetch to use (one that trusts a local authority, for a stack over HTTPS). */
+export function devApi(url: string, send: typeof fetch = fetch): DevApi {
   const answer = async (response: Response) => (await response.json()) as Record<string, unknown>;
   const sessions = new Map<string, string>();
   const dev: DevApi = {
     async post(path, fields) {
       const session = fields.agora_channel === undefined ? undefined : sessions.get(fields.agora_channel);
       const form = session === undefined || 'session' in fields ? fields : { ...fields, session };
-      return answer(await fetch(url + path, { method: 'POST', body: new URLSearchParams(form) }));
+      return answer(await send(url + path, { method: 'POST', body: new URLSearchParams(form) }));
     },
-    get: async (path) => answer(await fetch(url + path)),
+    get: async (path) => answer(await send(url + path)),
     async signIn(username, password) {
       const reply = await dev.post('/employee_login.php', { username, password });
       const data = reply.data as { agora_channel?: unknown } | undefined;
