@@ -114,16 +114,23 @@ describe('the store over a real socket acknowledges only what is on disk', () =>
     expect(customer.socket.readyState).toBe(WebSocket.OPEN);
   });
 
-  it('closes the socket of a client whose write could not be flushed, rather than acknowledging it', async () => {
+  it('closes the socket of a client whose write could not be flushed, rather than acknowledging it, and goes on serving reads', async () => {
     const fileSystem: StoreFileSystem = {
       ...fs,
       fsync: ((_fd: number, callback: (error: NodeJS.ErrnoException | null) => void) => {
         setImmediate(() => callback(error('EIO')));
       }) as StoreFileSystem['fsync'],
     };
-    const customer = await client(await start(folder(), fileSystem));
+    const url = await start(folder(), fileSystem);
+    const customer = await client(url);
     customer.send({ id: 1, op: 'set', path: ['calls', 'ch1'], data: { status: 'calling' } });
     expect(await customer.closed).toBe(1011);
     expect(customer.received).toEqual([]);
+    // Others still read; changes are refused from now on.
+    const other = await client(url);
+    other.send({ id: 1, op: 'get', path: ['calls', 'ch2'] });
+    expect(await other.reply(1)).toEqual({ id: 1, ok: true, result: { id: 'ch2' } });
+    other.send({ id: 2, op: 'set', path: ['calls', 'ch2'], data: { status: 'calling' } });
+    expect(String((await other.reply(2))?.error)).toMatch(/restart the stack/);
   });
 });

@@ -210,6 +210,9 @@ describe('a disk that cannot take a change', () => {
     await expect(durable(documents)).rejects.toThrow(/stopped saving changes after a disk error/);
     expect(() => documents.set(['calls', 'b'], offer)).toThrow(/restart the stack/);
     expect(logs.join('\n')).toMatch(/stopped saving changes/);
+    // Reads are still answered.
+    await durable(documents);
+    expect(documents.get(['calls', 'b']).data).toBeUndefined();
   });
 });
 

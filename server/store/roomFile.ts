@@ -323,6 +323,8 @@ export function journalDocumentFile(dataDir: string, options: JournalOptions = {
     );
     log(`Call-room store: ${broken.message}`);
     for (const waiter of waiters.splice(0)) waiter.failed(broken);
+    // Those who waited are told; no change is taken from now on, and reads go on.
+    durable = written;
   }
 
   const compactionDue = () => journalBytes >= compactAfterBytes && journalBytes >= 2 * source.bytes();
@@ -393,10 +395,6 @@ export function journalDocumentFile(dataDir: string, options: JournalOptions = {
     },
 
     whenDurable(done, failed) {
-      if (broken && written > durable) {
-        failed(broken);
-        return;
-      }
       if (durable === written) {
         done();
         return;
