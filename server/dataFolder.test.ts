@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,6 +41,16 @@ describe('the data-folder lock', () => {
     expect(logs.join('\n')).toMatch(logged);
     expect(JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8'))).toMatchObject({ pid: process.pid });
     lock.release();
+  });
+
+  it('works on a file system without hard links, and still refuses a second holder', () => {
+    const dir = folder();
+    const noLinks = { ...fs, linkSync: () => { throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' }); } };
+    const lock = lockDataFolder(dir, () => {}, noLinks);
+    expect(JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8'))).toMatchObject({ pid: process.pid });
+    expect(() => lockDataFolder(dir, () => {}, noLinks)).toThrow(DataFolderInUse);
+    lock.release();
+    expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
   });
 
   it('leaves a lock that another stack took over in place when the earlier holder lets go', () => {

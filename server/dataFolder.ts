@@ -78,6 +78,20 @@ function isAlive(holder: Holder): boolean {
   }
 }
 
+/**
+ * Puts the finished lock file in place, failing with EEXIST when there is one. A file
+ * system without hard links gets it created exclusively and written instead.
+ */
+function linkOrCreate(fs: DataFolderFileSystem, temporary: string, path: string, text: string): void {
+  try {
+    fs.linkSync(temporary, path);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error;
+    fs.writeFileSync(path, text, { mode: 0o600, flag: 'wx' });
+  }
+}
+
 export interface DataFolderLock {
   /** Lets go of the folder (when the lock is still ours). */
   release(): void;
@@ -103,7 +117,7 @@ export function lockDataFolder(dir: string, log: (line: string) => void, fs: Dat
   try {
     for (let attempt = 0; attempt < 5; attempt++) {
       try {
-        fs.linkSync(temporary, path);
+        linkOrCreate(fs, temporary, path, text);
         return {
           release() {
             try {
