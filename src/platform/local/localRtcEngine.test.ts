@@ -105,7 +105,7 @@ class FakeMedia implements LocalRtcMedia {
 }
 
 /** A TextSocket over the ws package, keeping each socket so a test can break or stall it. */
-function nodeSockets() {
+function nodeSockets(incomingDelayMs = 0) {
   const opened: WebSocket[] = [];
   /** Sockets whose traffic stops both ways without a close, as on a stalled network. */
   const stalled = new Set<WebSocket>();
@@ -126,7 +126,11 @@ function nodeSockets() {
       onClose: null,
     };
     socket.on('open', () => text.onOpen?.());
-    socket.on('message', (data) => text.onMessage?.(String(data)));
+    socket.on('message', (data) => {
+      // A slow link: what the server says arrives late (the socket opens at once).
+      if (incomingDelayMs > 0) setTimeout(() => text.onMessage?.(String(data)), incomingDelayMs);
+      else text.onMessage?.(String(data));
+    });
     socket.on('close', () => text.onClose?.());
     socket.on('error', () => {});
     return text;
@@ -137,9 +141,9 @@ function nodeSockets() {
 const engines: LocalRtcEngine[] = [];
 
 /** An initialised engine with a handler that records every event as a line. */
-async function member(owner: string, options: { target?: string; joinTimeoutMs?: number } = {}) {
+async function member(owner: string, options: { target?: string; joinTimeoutMs?: number; incomingDelayMs?: number; silentSocketMs?: number } = {}) {
   const media = new FakeMedia(owner);
-  const sockets = nodeSockets();
+  const sockets = nodeSockets(options.incomingDelayMs);
   const engine = new LocalRtcEngine({
     url: options.target ?? url,
     openSocket: sockets.open,
@@ -149,7 +153,7 @@ async function member(owner: string, options: { target?: string; joinTimeoutMs?:
     retryDelaysMs,
     reconnectForMs,
     heartbeatMs: 30,
-    silentSocketMs: 120,
+    silentSocketMs: options.silentSocketMs ?? 120,
     attemptTimeoutMs: 200,
     qualityIntervalMs: 100,
   });
@@ -308,6 +312,13 @@ describe('connection state follows the socket', () => {
     expect(expert.media.peers[1].log).toEqual(['offer: offer from customer']);
     await pause(offlineAfterMs * 2);
     expect(expert.events.filter((e) => e.startsWith('userOffline'))).toEqual([]);
+  });
+
+  it('waits for the answer to a join on an open socket over a slow link, leaving no second member behind', async () => {
+    const customer = await member('customer', { incomingDelayMs: 350, silentSocketMs: 1_000 });
+    await customer.join();
+    expect(customer.sockets.opened).toHaveLength(1);
+    expect(rtc.channels.membersOf('expert-7')).toEqual([customer.uid]);
   });
 
   it('keeps retrying a broken connection for longer than the channels keep a silent member', () => {

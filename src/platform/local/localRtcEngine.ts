@@ -22,7 +22,7 @@ export const localRetryDelaysMs: readonly number[] = [250, 500, 1_000];
  * time always gets its membership back.
  */
 export const localReconnectForMs = 30_000;
-/** A socket attempt that has not been joined by then is given up and tried anew. */
+/** A socket attempt that has not opened by then is given up and tried anew. */
 export const localAttemptTimeoutMs = 3_000;
 /** How often a joined socket says it is alive; the server answers each time. */
 export const localHeartbeatMs = 2_000;
@@ -254,14 +254,21 @@ export class LocalRtcEngine implements RtcEngine {
     const socket = this.deps.openSocket(this.deps.url);
     this.socket = socket;
     // On a stalled network the socket neither opens nor fails for a long while.
-    this.attemptTimer?.cancel();
-    this.attemptTimer = this.deps.clock.after(this.deps.attemptTimeoutMs ?? localAttemptTimeoutMs, () => {
-      this.attemptTimer = null;
-      if (this.socket !== socket) return;
-      this.closeSocket();
-      this.socketBroke();
-    });
+    const giveUpAfter = (ms: number) => {
+      this.attemptTimer?.cancel();
+      this.attemptTimer = this.deps.clock.after(ms, () => {
+        this.attemptTimer = null;
+        if (this.socket !== socket) return;
+        this.closeSocket();
+        this.socketBroke();
+      });
+    };
+    giveUpAfter(this.deps.attemptTimeoutMs ?? localAttemptTimeoutMs);
     socket.onOpen = () => {
+      // Once open, the join may be on its way over a slow link: cutting it now would
+      // leave a member behind that the server keeps until its silence runs out. Only
+      // a socket that then brings nothing at all is given up.
+      giveUpAfter(this.deps.silentSocketMs ?? localSilentSocketMs);
       const resume = this.uid !== 0 ? { uid: this.uid, key: this.key } : undefined;
       this.send({
         type: 'join', channel: this.channel, ...(resume ? { resume } : {}), ...(this.session === undefined ? {} : { session: this.session }),
