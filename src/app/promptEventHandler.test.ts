@@ -51,6 +51,8 @@ class FakeBackend {
   provider: string | Error = 'webrtc';
   /** While set, getActiveProvider waits for it. */
   providerGate: Promise<void> | null = null;
+  /** While set, the answer to "busy" waits for it. */
+  busyGate: Promise<void> | null = null;
 
   async send(request: HttpRequest) {
     const path = new URL(request.url).pathname;
@@ -60,6 +62,7 @@ class FakeBackend {
       if (this.provider instanceof Error) throw this.provider;
       return { status: 200, body: JSON.stringify({ status: 'success', provider: this.provider }) };
     }
+    if (path === apiPaths.updateStatus && new URLSearchParams(request.body ?? '').get('status') === 'busy' && this.busyGate) await this.busyGate;
     return { status: 200, body: '{"status":"success"}' };
   }
 
@@ -239,6 +242,22 @@ describe('accept', () => {
     w.navigatorKey.bind(w.stack);
     await w.settle(1_000);
     expect(w.keys()).toEqual(['dashboard']);
+  });
+
+  it.each(['webrtc', 'agora'])('asks for the provider while "busy" travels, and opens the %s screen only once "busy" is answered', async (provider) => {
+    const w = makeWorld();
+    w.backend.provider = provider;
+    let answerBusy = () => {};
+    w.backend.busyGate = new Promise<void>((go) => (answerBusy = go));
+    w.prompt.answer(await w.ring(), 'accept');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(w.backend.statuses).toEqual([`${channel}:busy`]);
+    expect(w.backend.providerQueries).toBe(1);
+    // The screen's ghost-call check would read the status before "busy" is in.
+    expect(w.opened).toEqual([]);
+    answerBusy();
+    await w.settle();
+    expect(w.keys()).toEqual(['dashboard', `${provider}Call`]);
   });
 
   it('pushes nothing when the root stack goes away while the provider is asked', async () => {

@@ -93,17 +93,22 @@ export class PromptEventHandler {
       }
       const callerName = readText(extra, 'caller_name') ?? promptEventDefaults.callerName;
       const expertName = (await prefs.getString(sessionKeys.empName)) ?? promptEventDefaults.expertName;
-      await api.updateEmployeeStatus(channel, 'busy');
-
-      let waits = 0;
-      while (navigatorKey.currentState === null && waits < stackWaitLimit) {
-        await clock.sleep(stackWaitMs);
-        waits += 1;
-      }
-      // No root stack: nothing is opened; the call stays claimed and the expert busy.
-      if (navigatorKey.currentState === null) return;
-
-      const provider = await api.getActiveProvider();
+      const busy = api.updateEmployeeStatus(channel, 'busy');
+      // The provider does not depend on "busy": it is asked while "busy" travels. The
+      // call screen still opens only once "busy" is answered, since its ghost-call
+      // check must read "busy" back.
+      const asked = (async () => {
+        let waits = 0;
+        while (navigatorKey.currentState === null && waits < stackWaitLimit) {
+          await clock.sleep(stackWaitMs);
+          waits += 1;
+        }
+        // No root stack: nothing is opened; the call stays claimed and the expert busy.
+        return navigatorKey.currentState === null ? null : api.getActiveProvider();
+      })();
+      await busy;
+      const provider = await asked;
+      if (provider === null) return;
       let screen: Screen<object>;
       try {
         screen = provider === 'webrtc'
