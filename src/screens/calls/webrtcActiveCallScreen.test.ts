@@ -55,7 +55,10 @@ class FakeCallApi {
     await this.earningAnswer.pass();
   }
 
+  configRequests = 0;
+
   async fetchWebRTCConfig() {
+    this.configRequests += 1;
     await this.configLoad.pass();
     return undefined;
   }
@@ -65,6 +68,8 @@ interface Options {
   room?: DocData | null;
   status?: string;
   holdStatusCheck?: boolean;
+  /** The ICE configuration does not answer until the test opens its gate. */
+  holdConfig?: boolean;
   callerName?: string;
   audioSessionFailure?: Error;
 }
@@ -85,6 +90,7 @@ function openWebRTCCall(options: Options = {}) {
   const api = new FakeCallApi();
   api.statusAnswer = options.status ?? 'busy';
   if (options.holdStatusCheck) api.statusCheck.closed = true;
+  if (options.holdConfig) api.configLoad.closed = true;
   const prompt = { endAllCalls: vi.fn(async () => {}) };
   const stack = new ScreenStack();
   void stack.push(new TestScreen('dashboard', 'Asha', channel));
@@ -413,12 +419,13 @@ describe('races', () => {
   });
 
   it.each([
-    // Over before the microphone is asked for: none is opened.
-    ['loading the ICE configuration', (w: World) => w.api.configLoad, 0],
+    // Over before the microphone is asked for: none is opened. (The configuration is
+    // asked for as the screen opens.)
+    ['loading the ICE configuration', (w: World) => w.api.configLoad, 0, { holdConfig: true }],
     // The microphone that opens after the end is stopped at once.
-    ['opening the microphone', (w: World) => w.webrtc.mediaGate, 1],
-  ])('a call that ends while joining (%s) leaves no connection, microphone or listener behind', async (_case, gate, opened) => {
-    const w = openWebRTCCall();
+    ['opening the microphone', (w: World) => w.webrtc.mediaGate, 1, {}],
+  ])('a call that ends while joining (%s) leaves no connection, microphone or listener behind', async (_case, gate, opened, options: Options) => {
+    const w = openWebRTCCall(options);
     gate(w).closed = true;
     await w.settle();
     w.screen._onEndCall();
@@ -430,6 +437,17 @@ describe('races', () => {
     expect(w.webrtc.localStreams.flatMap((stream) => stream.tracks).every((track) => track.stopped)).toBe(true);
     expect(w.rooms.liveListenerCount()).toBe(0);
     expectCallOver(w, webrtcCallMessages.endedByYou);
+  });
+
+  it('loads the ICE configuration while the ghost-call check runs, once, and touches the room only after the check', async () => {
+    const w = openWebRTCCall({ holdStatusCheck: true });
+    await w.settle();
+    expect(w.api.configRequests).toBe(1);
+    expect(w.rooms.operations).toEqual([]);
+    w.api.statusCheck.open();
+    await w.settle();
+    expect(w.api.configRequests).toBe(1);
+    expect(w.rooms.data(roomPath)?.answer).toBeDefined();
   });
 
   it('a microphone the browser blocks ends the call at once with how to allow it, releasing it as every end does', async () => {

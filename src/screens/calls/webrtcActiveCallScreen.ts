@@ -168,6 +168,9 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
 
   /** The ghost-call check: a backend that already sees the expert free means the customer left. */
   async _verifyAndInitCall(): Promise<void> {
+    // The ICE configuration is a plain read that the join needs: it loads while the
+    // check runs. Nothing of the call room is touched before the check has passed.
+    void this._signaling.fetchWebRTCConfig();
     const status = await this.deps.api.checkMyStatus(this.channel);
     if (status === 'online' || status === 'offline') {
       this.deps.log.log(webrtcCallLogs.ghostCallPrevented);
@@ -180,15 +183,15 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
 
   async _initWebRTC(): Promise<void> {
     const { api } = this.deps;
-    try {
-      await this._remoteRenderer.initialize();
-    } catch {
-      // Without a renderer the call cannot be heard; the connect timeout ends it.
-      return;
-    }
-    if (this._setupStopped) return;
+    // The renderer and the keep-alive service are set up side by side; both are done
+    // before the room is joined.
     this._serviceRequested = true;
-    await this._startBackgroundService();
+    const [rendererReady] = await Promise.all([
+      this._remoteRenderer.initialize().then(() => true, () => false),
+      this._startBackgroundService(),
+    ]);
+    // Without a renderer the call cannot be heard; the connect timeout ends it.
+    if (!rendererReady) return;
     if (this._setupStopped) return;
     void api.updateEmployeeStatus(this.channel, 'busy');
 

@@ -160,8 +160,21 @@ export class WebRTCSignaling {
 
   constructor(private readonly deps: WebRTCSignalingDeps) {}
 
-  /** Loads the ICE configuration from the backend, or takes the fallback. Never fails. */
-  async fetchWebRTCConfig(): Promise<void> {
+  /** The load of the ICE configuration under way, so a join waits for it instead of asking again. */
+  private configLoad: Promise<void> | null = null;
+
+  /**
+   * Loads the ICE configuration from the backend, or takes the fallback. Never fails.
+   * A load already under way is shared.
+   */
+  fetchWebRTCConfig(): Promise<void> {
+    this.configLoad ??= this.loadConfig().finally(() => {
+      this.configLoad = null;
+    });
+    return this.configLoad;
+  }
+
+  private async loadConfig(): Promise<void> {
     const config = await this.deps.api.fetchWebRTCConfig();
     // A server list that is not a list is as unusable as no answer at all.
     if (config && Array.isArray(config.iceServers)) {
@@ -227,9 +240,8 @@ export class WebRTCSignaling {
     // Set before any wait, so the room listener's first notification sees it.
     this.lastOfferSdp = offer.sdp;
     await this.applyRemoteDescription(peer, offer);
-    const answer = await this.answer(peer);
-    await room.update(roomFields.answer, { type: answer.type, sdp: answer.sdp });
-    log.log(signalingLogs.initialAnswerSent);
+    // The caller's candidates can be added from the moment its offer is set: listening
+    // now, not after the answer's write, saves the store's round trip.
     if (this.mediaClosed) throw new Error(signalingErrors.callOver);
     this.candidateListener?.stop();
     const callerCandidates = room.collection(callerCandidatesCollection);
@@ -239,6 +251,10 @@ export class WebRTCSignaling {
         this.handleCallerCandidates(changes);
       }, events.failed),
     );
+    const answer = await this.answer(peer);
+    await room.update(roomFields.answer, { type: answer.type, sdp: answer.sdp });
+    log.log(signalingLogs.initialAnswerSent);
+    if (this.mediaClosed) throw new Error(signalingErrors.callOver);
     return true;
   }
 
