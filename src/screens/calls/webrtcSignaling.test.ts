@@ -197,6 +197,16 @@ describe('caller candidates', () => {
     expect([readLineIndex(3), readLineIndex('04'), readLineIndex('-1'), readLineIndex('1e2')]).toEqual([3, 4, -1, 0]);
   });
 
+  it('adds the caller\'s candidates from the moment its offer is set, while the answer is still being written', async () => {
+    const w = world();
+    w.putCallerCandidate('early', { candidate: 'candidate:early', sdpMid: '0', sdpMLineIndex: 0 });
+    w.rooms.hold(['update']);
+    void w.signaling.joinRoom(channel);
+    await w.settle();
+    expect(w.rooms.data(roomPath)?.answer).toBeUndefined();
+    expect(w.peer().addedCandidates.map((c) => c.candidate)).toEqual(['candidate:early']);
+  });
+
   it('adds candidates already in the room, and ignores modified and removed ones', async () => {
     const w = world();
     w.putCallerCandidate('early', { candidate: 'candidate:early', sdpMid: '0', sdpMLineIndex: 0 });
