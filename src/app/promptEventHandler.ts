@@ -92,7 +92,8 @@ export class PromptEventHandler {
         return;
       }
       const callerName = readText(extra, 'caller_name') ?? promptEventDefaults.callerName;
-      const expertName = (await prefs.getString(sessionKeys.empName)) ?? promptEventDefaults.expertName;
+      // The name is needed only for the screen: it is read while "busy" goes out.
+      const expertNameRead = prefs.getString(sessionKeys.empName);
       const busy = api.updateEmployeeStatus(channel, 'busy');
       // The provider does not depend on "busy": it is asked while "busy" travels. The
       // call screen still opens only once "busy" is answered, since its ghost-call
@@ -108,6 +109,7 @@ export class PromptEventHandler {
       })();
       await busy;
       const provider = await asked;
+      const expertName = (await expertNameRead) ?? promptEventDefaults.expertName;
       if (provider === null) return;
       let screen: Screen<object>;
       try {

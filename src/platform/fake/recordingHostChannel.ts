@@ -9,6 +9,8 @@ export class RecordingHostChannel implements HostChannel {
   readonly failing = new Set<string>();
   /** Every method rejects, as with no host at all. */
   failAll: boolean;
+  /** Methods whose answer never comes, as from a host that hangs. */
+  readonly hanging = new Set<string>();
 
   constructor(options: { failAll?: boolean; failing?: string[] } = {}) {
     this.failAll = options.failAll ?? false;
@@ -17,6 +19,7 @@ export class RecordingHostChannel implements HostChannel {
 
   async invokeMethod(method: string): Promise<unknown> {
     this.calls.push(method);
+    if (this.hanging.has(method)) await new Promise<never>(() => {});
     if (this.failAll || this.failing.has(method)) {
       throw new Error(`No implementation found for method ${method} on channel zentro/proximity`);
     }

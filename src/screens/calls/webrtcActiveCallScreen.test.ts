@@ -439,6 +439,14 @@ describe('races', () => {
     expectCallOver(w, webrtcCallMessages.endedByYou);
   });
 
+  it('answers the customer without waiting for the host\'s answer to the keep-alive service', async () => {
+    const w = openWebRTCCall();
+    w.host.hanging.add('startService');
+    await w.settle();
+    expect(w.host.calls).toContain('startService');
+    expect(w.rooms.data(roomPath)?.answer).toBeDefined();
+  });
+
   it('loads the ICE configuration while the ghost-call check runs, once, and touches the room only after the check', async () => {
     const w = openWebRTCCall({ holdStatusCheck: true });
     await w.settle();

@@ -183,15 +183,16 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
 
   async _initWebRTC(): Promise<void> {
     const { api } = this.deps;
-    // The renderer and the keep-alive service are set up side by side; both are done
-    // before the room is joined.
+    // The keep-alive service is asked for and goes on by itself (it logs its own
+    // outcome): the room is joined without waiting for the host's answer.
     this._serviceRequested = true;
-    const [rendererReady] = await Promise.all([
-      this._remoteRenderer.initialize().then(() => true, () => false),
-      this._startBackgroundService(),
-    ]);
-    // Without a renderer the call cannot be heard; the connect timeout ends it.
-    if (!rendererReady) return;
+    void this._startBackgroundService();
+    try {
+      await this._remoteRenderer.initialize();
+    } catch {
+      // Without a renderer the call cannot be heard; the connect timeout ends it.
+      return;
+    }
     if (this._setupStopped) return;
     void api.updateEmployeeStatus(this.channel, 'busy');
 
