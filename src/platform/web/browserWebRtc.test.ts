@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inboundAudioSilenceOf } from './browserWebRtc';
+import { BrowserWebRtc, inboundAudioSilenceOf, type BrowserWebRtcEnvironment } from './browserWebRtc';
 
 const inbound = (timestamp: number, lastPacketReceivedTimestamp?: number, kind = 'audio') =>
   ({ type: 'inbound-rtp', kind, timestamp, lastPacketReceivedTimestamp });
@@ -14,5 +14,38 @@ describe('silence of the inbound audio', () => {
     ['several audio streams: as quiet as the freshest', [inbound(10_000, 2_000), inbound(10_000, 9_000)], 1_000],
   ])('%s', (_case, report, silence) => {
     expect(inboundAudioSilenceOf(report)).toBe(silence);
+  });
+});
+
+/** The handler slots and close of an RTCPeerConnection, which Node does not have. */
+class FakeConnection {
+  ontrack: unknown = null;
+  onicecandidate: unknown = null;
+  oniceconnectionstatechange: unknown = null;
+  closed = false;
+  close(): void {
+    this.closed = true;
+  }
+}
+
+describe('the browser peer connection', () => {
+  it('lets go of every handler when it closes, so a connection the browser still holds keeps nothing of the call alive', async () => {
+    const connection = new FakeConnection();
+    const env = {
+      mediaDevices: { getUserMedia: async () => { throw new Error('not used'); } },
+      routing: {},
+      createPeerConnection: () => connection as unknown as RTCPeerConnection,
+    } as unknown as BrowserWebRtcEnvironment;
+    const peer = await new BrowserWebRtc(env).createPeerConnection({ iceServers: [] });
+    peer.onTrack = () => {};
+    peer.onIceCandidate = () => {};
+    peer.onIceConnectionState = () => {};
+    expect(connection.onicecandidate).not.toBeNull();
+
+    await peer.close();
+
+    expect(connection.closed).toBe(true);
+    expect([connection.ontrack, connection.onicecandidate, connection.oniceconnectionstatechange]).toEqual([null, null, null]);
+    expect([peer.onTrack, peer.onIceCandidate, peer.onIceConnectionState]).toEqual([null, null, null]);
   });
 });

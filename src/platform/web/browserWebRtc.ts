@@ -114,6 +114,14 @@ class BrowserRtcPeer implements RtcPeer {
   }
 
   async close(): Promise<void> {
+    // The browser may hold a closed connection for a while (stats, internals): its
+    // handlers must not keep the call's signaling and screen alive with it.
+    this.pc.ontrack = null;
+    this.pc.onicecandidate = null;
+    this.pc.oniceconnectionstatechange = null;
+    this.onTrack = null;
+    this.onIceCandidate = null;
+    this.onIceConnectionState = null;
     this.pc.close();
   }
 
