@@ -2,7 +2,7 @@
 // console places the call (call room + ring push through the backend and the push
 // relay), the app's ringing overlay is answered in the page, and the app's call
 // screen answers through the call-room store and receives the customer's audio.
-import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { connectStore, type StoreClient } from '../e2e/support/storeClient';
 import type { BenchEnvironment } from './environment';
@@ -57,9 +57,11 @@ export interface RoadOptions {
   clock?: boolean;
   onAppConsole?: (line: string) => void;
   onAppError?: (message: string) => void;
+  /** The customer console in another browser, reaching the stack at another address (test:net). */
+  customer?: { browser: Browser; baseURL: string };
 }
 
-export async function openRoad(env: BenchEnvironment, provider: 'webrtc' | 'agora', options: RoadOptions = {}): Promise<Road> {
+export async function openRoad(env: Pick<BenchEnvironment, 'stack' | 'browser'>, provider: 'webrtc' | 'agora', options: RoadOptions = {}): Promise<Road> {
   const url = env.stack.url;
   const channel = `bench_${randomBytes(4).toString('hex')}`;
   const created = await post(`${url}/dev/experts`, { username: channel, password: 'bench-password-1', name: 'Bench Expert', agora_channel: channel });
@@ -88,7 +90,10 @@ export async function openRoad(env: BenchEnvironment, provider: 'webrtc' | 'agor
   await until('the push token', async () => ((await expertRow(url, channel)).token_digest ? true : undefined));
   await until('"online"', async () => ((await expertRow(url, channel)).status === 'online' ? true : undefined));
 
-  const customerContext = await env.browser.newContext({ baseURL: url, permissions: ['microphone'] });
+  const customerContext = await (options.customer?.browser ?? env.browser).newContext({
+    baseURL: options.customer?.baseURL ?? url,
+    permissions: ['microphone'],
+  });
   await customerContext.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   const customer = await customerContext.newPage();
   await customer.goto(`/customer/?channel=${channel}&caller=Bench%20Customer`);
@@ -128,6 +133,34 @@ export const alive = (app: Page) =>
 interface CallTimes {
   answerMs: number;
   audioMs: number;
+  /** Each step of the road, ms after Accept (the first time the page took it). */
+  steps: Record<string, number>;
+}
+
+/** The steps of the call road from Accept to the first packet, in the order they are printed. */
+export const roadSteps: ReadonlyArray<[key: string, mark: string]> = [
+  ['busy_sent', 'update_status busy sent'],
+  ['busy_answered', 'update_status busy answered'],
+  ['provider_answered', 'get_provider answered'],
+  ['status_check_sent', 'check_my_status sent'],
+  ['status_check_answered', 'check_my_status answered'],
+  ['ice_config_answered', 'get_webrtc_config answered'],
+  ['peer_connection_made', 'peer connection made'],
+  ['microphone_open', 'microphone open'],
+  ['offer_set', 'remote description set'],
+  ['answer_set', 'local description set'],
+  ['answer_in_room', 'answer in the call room'],
+  ['first_audio', 'first customer audio'],
+];
+
+/** Each step's first time after Accept, in ms from it. */
+export function stepTimes(marks: ReadonlyArray<{ name: string; at: number }>, acceptedAt: number): Record<string, number> {
+  const steps: Record<string, number> = {};
+  for (const [key, name] of roadSteps) {
+    const first = marks.find((each) => each.name === name && each.at >= acceptedAt);
+    if (first) steps[key] = first.at - acceptedAt;
+  }
+  return steps;
 }
 
 /** One WebRTC call: ring, accept, answer and audio, then the customer hangs up and the app is back on the dashboard. */
@@ -147,19 +180,37 @@ async function oneWebRtcCall(road: Road, url: string): Promise<CallTimes> {
       return times.length > before.audio ? times[times.length - 1] : undefined;
     });
     const answered = await until('the answer in the call room', async () => answeredAt);
+    const marks = await app.evaluate(() => window.__bench!.marks.splice(0));
+    const steps = stepTimes(
+      [...marks, { name: 'answer in the call room', at: answered }, { name: 'first customer audio', at: audioAt }],
+      acceptedAt,
+    );
     await customer.getByRole('status').filter({ hasText: /^connected/ }).waitFor();
     await customer.getByRole('button', { name: 'Hang up' }).click();
     await until('the dashboard and "online"', async () => {
       const onDashboard = await app.evaluate(() => document.querySelector('[role="timer"]') === null && document.querySelector('[role="dialog"][aria-label="Incoming call"]') === null);
       return onDashboard && (await expertRow(url, channel)).status === 'online' ? true : undefined;
     });
-    return { answerMs: answered - acceptedAt, audioMs: audioAt - acceptedAt };
+    return { answerMs: answered - acceptedAt, audioMs: audioAt - acceptedAt, steps };
   } finally {
     stop();
   }
 }
 
+/** The per-step timeline of the road: `step_NN_<step>_ms`, ms after Accept, in road order. */
+function roadTimeline(figures: Record<string, Figure>, calls: ReadonlyArray<Record<string, number>>): void {
+  roadSteps.forEach(([key, name], index) => {
+    const samples = calls.map((steps) => steps[key]).filter((value): value is number => value !== undefined);
+    const figure = `step_${String(index + 1).padStart(2, '0')}_${key}_ms`;
+    figures[figure] = samples.length > 0
+      ? measured('ms', samples, { note: `Accept → ${name}` })
+      : notMeasured('ms', `no call reached "${name}"`);
+  });
+}
+
 async function usedHeap(cdp: CDPSession): Promise<number> {
+  // The console lines DevTools keeps for the inspector are not the app's: let them go.
+  await cdp.send('Runtime.discardConsoleEntries').catch(() => {});
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const usage = await cdp.send('Runtime.getHeapUsage');
@@ -217,6 +268,7 @@ async function measureWebRtcRoad(env: BenchEnvironment, figures: Record<string, 
     }
     figures.accept_to_audio_ms = measured('ms', times.map((time) => time.audioMs), { baseline: 'bare_webrtc_ms' });
     figures.accept_to_answer_ms = measured('ms', times.map((time) => time.answerMs), { baseline: 'bare_webrtc_ms' });
+    roadTimeline(figures, times.map((time) => time.steps));
 
     // Short-lived timers of the last call's end (its message bar, screen transitions) run out first.
     await new Promise((done) => setTimeout(done, 6_000));

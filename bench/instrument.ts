@@ -15,6 +15,25 @@ export interface Instrumentation {
   liveTimers(): { timeouts: number; intervals: number };
   /** Ids of the pending timeouts and intervals, to tell new ones from those alive before. */
   liveTimerIds(): number[];
+  /** The talk timer's text as last drawn ("" before the first). */
+  lastTimerText: string;
+  /**
+   * Steps of the call road as the page takes them, in order: each backend request sent
+   * and answered ("update_status busy answered", "get_provider answered", ...), the
+   * microphone opened, a peer connection made, a local description set.
+   */
+  marks: Array<{ name: string; at: number }>;
+  /** Totals of the inbound audio over the live peer connections, and the newest round trip. */
+  audioStats(): Promise<AudioTotals>;
+}
+
+export interface AudioTotals {
+  packetsReceived: number;
+  packetsLost: number;
+  /** Inbound jitter in ms (the largest over the streams), null before there is one. */
+  jitterMs: number | null;
+  /** Round trip of the selected candidate pair in ms, null before it is measured. */
+  roundTripMs: number | null;
 }
 
 declare global {
@@ -26,26 +45,82 @@ declare global {
 /** Runs in the page (Playwright addInitScript): keep it self-contained. */
 export function installInstrumentation(selectors: { overlay: string; timer: string }): void {
   const now = () => performance.timeOrigin + performance.now();
-  const peers: RTCPeerConnection[] = [];
-  const tracks = new Set<MediaStreamTrack>();
+  // Held weakly: the counting must not itself keep each call's connection, tracks and,
+  // through their handlers, the call's objects alive (it did, and the heap grew with it).
+  const peerRefs: Array<WeakRef<RTCPeerConnection>> = [];
+  const trackRefs: Array<WeakRef<MediaStreamTrack>> = [];
+  const alive = <T extends object>(refs: Array<WeakRef<T>>): T[] => {
+    const found: T[] = [];
+    for (let index = refs.length - 1; index >= 0; index--) {
+      const value = refs[index].deref();
+      if (value) found.push(value);
+      else refs.splice(index, 1);
+    }
+    return found.reverse();
+  };
+  const tracks = { add: (track: MediaStreamTrack) => trackRefs.push(new WeakRef(track)) };
   const timeouts = new Set<number>();
   const intervals = new Set<number>();
   const bench: Instrumentation = {
     audioAt: [],
     overlayAt: [],
     timerAt: [],
-    livePeers: () => peers.filter((peer) => peer.connectionState !== 'closed' && peer.signalingState !== 'closed').length,
-    liveTracks: () => [...tracks].filter((track) => track.readyState === 'live').length,
+    livePeers: () => alive(peerRefs).filter((peer) => peer.connectionState !== 'closed' && peer.signalingState !== 'closed').length,
+    liveTracks: () => alive(trackRefs).filter((track) => track.readyState === 'live').length,
     liveTimers: () => ({ timeouts: timeouts.size, intervals: intervals.size }),
     liveTimerIds: () => [...timeouts, ...intervals],
+    lastTimerText: '',
+    marks: [],
+    async audioStats() {
+      const totals: AudioTotals = { packetsReceived: 0, packetsLost: 0, jitterMs: null, roundTripMs: null };
+      const open = alive(peerRefs).filter((peer) => peer.connectionState !== 'closed' && peer.signalingState !== 'closed');
+      for (const peer of open) {
+        const report = await peer.getStats();
+        const entries = [...report.values()] as Array<Record<string, unknown>>;
+        const selected = new Set(entries.filter((entry) => entry.type === 'transport').map((entry) => entry.selectedCandidatePairId));
+        for (const entry of entries) {
+          if (entry.type === 'inbound-rtp' && entry.kind === 'audio') {
+            totals.packetsReceived += Number(entry.packetsReceived ?? 0);
+            totals.packetsLost += Math.max(0, Number(entry.packetsLost ?? 0));
+            if (typeof entry.jitter === 'number') totals.jitterMs = Math.max(totals.jitterMs ?? 0, entry.jitter * 1000);
+          } else if (entry.type === 'candidate-pair' && selected.has(entry.id) && typeof entry.currentRoundTripTime === 'number') {
+            totals.roundTripMs = entry.currentRoundTripTime * 1000;
+          }
+        }
+      }
+      return totals;
+    },
   };
   window.__bench = bench;
+
+  const mark = (name: string) => bench.marks.push({ name, at: now() });
+  const nativeFetch = window.fetch.bind(window);
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(typeof input === 'string' || input instanceof URL ? String(input) : input.url, location.href);
+    const body = typeof init?.body === 'string' ? new URLSearchParams(init.body) : init?.body instanceof URLSearchParams ? init.body : null;
+    const name = `${url.pathname.split('/').pop()?.replace(/\.php$/, '') ?? url.pathname}${body?.get('status') ? ` ${body.get('status')}` : ''}`;
+    mark(`${name} sent`);
+    const response = await nativeFetch(input, init);
+    mark(`${name} answered`);
+    return response;
+  };
 
   const NativePeer = window.RTCPeerConnection;
   window.RTCPeerConnection = class CountedPeerConnection extends NativePeer {
     constructor(configuration?: RTCConfiguration) {
       super(configuration);
-      peers.push(this);
+      mark('peer connection made');
+      peerRefs.push(new WeakRef(this));
+      const setRemote = this.setRemoteDescription.bind(this);
+      this.setRemoteDescription = (async (description: RTCSessionDescriptionInit) => {
+        await setRemote(description);
+        mark('remote description set');
+      }) as typeof this.setRemoteDescription;
+      const setLocal = this.setLocalDescription.bind(this);
+      this.setLocalDescription = (async (description?: RTCLocalSessionDescriptionInit) => {
+        await setLocal(description);
+        mark('local description set');
+      }) as typeof this.setLocalDescription;
       this.addEventListener('track', (event) => {
         tracks.add(event.track);
         if (event.track.kind === 'audio') event.track.addEventListener('unmute', () => bench.audioAt.push(now()), { once: true });
@@ -57,6 +132,7 @@ export function installInstrumentation(selectors: { overlay: string; timer: stri
     const getUserMedia = media.getUserMedia.bind(media);
     media.getUserMedia = async (constraints) => {
       const stream = await getUserMedia(constraints);
+      mark('microphone open');
       for (const track of stream.getTracks()) tracks.add(track);
       return stream;
     };
@@ -109,6 +185,8 @@ export function installInstrumentation(selectors: { overlay: string; timer: stri
   new MutationObserver(() => {
     stamp(selectors.overlay, bench.overlayAt);
     stamp(selectors.timer, bench.timerAt);
+    const timer = document.querySelector(selectors.timer);
+    if (timer?.textContent) bench.lastTimerText = timer.textContent;
     // React may turn an existing element into the timer (same component, new attributes).
-  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['role', 'aria-label'] });
+  }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['role', 'aria-label'] });
 }
