@@ -180,6 +180,26 @@ describe('a disk that cannot take a change', () => {
     expect(open(dir).documents.list(['calls']).map((doc) => doc.id)).toEqual(['before', 'after']);
   });
 
+  it('a snapshot that cannot be written keeps the journal, and is tried again only after the journal grew by another step', async () => {
+    const dir = dataDir();
+    const noSnapshots: StoreFileSystem = {
+      ...fs,
+      openSync: ((path: fs.PathLike, flags: fs.OpenMode = 'r', mode?: fs.Mode) => {
+        if (String(path).endsWith('.tmp')) throw fail('ENOSPC');
+        return fs.openSync(path, flags, mode);
+      }) as StoreFileSystem['openSync'],
+    };
+    const { documents, logs } = open(dir, { fs: noSnapshots, compactAfterBytes: 16 * 1024 });
+    for (let n = 0; n < 100; n++) {
+      documents.set(['calls', 'churn'], { sdp: 'x'.repeat(1000), n });
+      await durable(documents);
+    }
+    const attempts = logs.filter((line) => line.includes('could not write a fresh snapshot'));
+    expect(attempts.length).toBeGreaterThan(0);
+    expect(attempts.length).toBeLessThanOrEqual(7);
+    expect(open(dir).documents.get(['calls', 'churn']).data).toMatchObject({ n: 99 });
+  });
+
   it('a folder that cannot be written at start still serves what it holds', () => {
     const dir = dataDir();
     const first = open(dir).documents;

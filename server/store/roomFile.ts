@@ -114,6 +114,8 @@ export function journalDocumentFile(dataDir: string, options: JournalOptions = {
   let fd: number | undefined;
   /** Length of the journal's whole lines; a torn last line from a crash is cut off before appending. */
   let journalBytes = 0;
+  /** After a failed fold the journal grows by another step before the next try, so a full disk is not retried on every flush. */
+  let compactAgainAt = compactAfterBytes;
   let written = 0;
   let durable = 0;
   let flushing = false;
@@ -274,6 +276,7 @@ export function journalDocumentFile(dataDir: string, options: JournalOptions = {
     fs.ftruncateSync(journal, 0);
     fs.fsyncSync(journal);
     journalBytes = 0;
+    compactAgainAt = compactAfterBytes;
   }
 
   /**
@@ -327,7 +330,7 @@ export function journalDocumentFile(dataDir: string, options: JournalOptions = {
     durable = written;
   }
 
-  const compactionDue = () => journalBytes >= compactAfterBytes && journalBytes >= 2 * source.bytes();
+  const compactionDue = () => journalBytes >= compactAgainAt && journalBytes >= 2 * source.bytes();
 
   function flush(): void {
     if (flushing || broken || durable === written || fd === undefined) return;
@@ -343,6 +346,7 @@ export function journalDocumentFile(dataDir: string, options: JournalOptions = {
         return;
       } catch (error) {
         // The journal still holds every change: flush it and try folding it again later.
+        compactAgainAt = journalBytes + compactAfterBytes;
         log(`Call-room store: could not write a fresh snapshot (${describeDiskError(error)}); keeping the journal`);
       }
     }
