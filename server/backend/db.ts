@@ -101,6 +101,8 @@ export function openDatabase(dataDir: string): OpenedDatabase {
     // WAL lets readers run beside the one writer; the busy timeout covers a second
     // process (a test, a tool) holding the write lock for a moment.
     db.pragma('journal_mode = WAL');
+    // Every commit flushed before the answer goes out: an acknowledged earning survives a power cut too.
+    db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
     migrate(db);
