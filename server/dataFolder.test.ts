@@ -53,6 +53,27 @@ describe('the data-folder lock', () => {
     expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
   });
 
+  it('two starts that find the same stale lock: the later one does not remove the lock the first just took', () => {
+    const dir = folder();
+    const lockPath = join(dir, LOCK_FILE);
+    writeFileSync(lockPath, JSON.stringify({ pid: deadPid(), started: 1 }));
+    let first: ReturnType<typeof lockDataFolder> | undefined;
+    // The second start reads the stale lock; right then the first start takes the folder over.
+    const racing = {
+      ...fs,
+      readFileSync: ((path: fs.PathOrFileDescriptor, options?: unknown) => {
+        const text = fs.readFileSync(path, options as BufferEncoding);
+        if (path === lockPath && first === undefined) first = lockDataFolder(dir, () => {});
+        return text;
+      }) as typeof fs.readFileSync,
+    };
+    expect(() => lockDataFolder(dir, () => {}, racing)).toThrow(DataFolderInUse);
+    expect(first).toBeDefined();
+    expect(JSON.parse(readFileSync(lockPath, 'utf8'))).toMatchObject({ pid: process.pid });
+    expect(existsSync(`${lockPath}.takeover`)).toBe(false);
+    first?.release();
+  });
+
   it('leaves a lock that another stack took over in place when the earlier holder lets go', () => {
     const dir = folder();
     const stale = lockDataFolder(dir, () => {});

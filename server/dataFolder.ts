@@ -92,6 +92,53 @@ function linkOrCreate(fs: DataFolderFileSystem, temporary: string, path: string,
   }
 }
 
+function readOrUndefined(fs: DataFolderFileSystem, path: string): string | undefined {
+  try {
+    return fs.readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Blocks this thread for a few milliseconds (the start is synchronous up to here). */
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Removes a stale lock, but only while holding the takeover guard (a second lock file)
+ * and only if the lock still is the stale one that was read: two stacks that found the
+ * same stale lock at once cannot then remove each other's new lock. Says whether it
+ * removed it; the caller tries to take the lock again either way.
+ */
+function removeStale(fs: DataFolderFileSystem, path: string, stale: string, temporary: string, text: string): boolean {
+  const guard = `${path}.takeover`;
+  try {
+    linkOrCreate(fs, temporary, guard, text);
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+    const taker = parseHolder(readOrUndefined(fs, guard) ?? '');
+    // A start that died while taking over leaves its guard behind.
+    if (taker === undefined || !isAlive(taker)) {
+      try {
+        fs.unlinkSync(guard);
+      } catch {
+        // Removed by another start meanwhile.
+      }
+    } else {
+      pause(20);
+    }
+    return false;
+  }
+  try {
+    if (readOrUndefined(fs, path) !== stale) return false;
+    fs.unlinkSync(path);
+    return true;
+  } finally {
+    fs.unlinkSync(guard);
+  }
+}
+
 export interface DataFolderLock {
   /** Lets go of the folder (when the lock is still ours). */
   release(): void;
@@ -115,7 +162,7 @@ export function lockDataFolder(dir: string, log: (line: string) => void, fs: Dat
     return { release() {} };
   }
   try {
-    for (let attempt = 0; attempt < 5; attempt++) {
+    for (let attempt = 0; attempt < 50; attempt++) {
       try {
         linkOrCreate(fs, temporary, path, text);
         return {
@@ -143,11 +190,8 @@ export function lockDataFolder(dir: string, log: (line: string) => void, fs: Dat
             `Stop that one first, or give this one another --data-dir. If no such stack runs, delete ${path}.`,
         );
       }
-      log(`Data folder: took over the lock of ${holder === undefined ? 'an unreadable lock file' : `process ${holder.pid}, which is gone`}`);
-      try {
-        fs.unlinkSync(path);
-      } catch {
-        // Another start took it over first; the next attempt sees whose it is.
+      if (removeStale(fs, path, held, temporary, text)) {
+        log(`Data folder: took over the lock of ${holder === undefined ? 'an unreadable lock file' : `process ${holder.pid}, which is gone`}`);
       }
     }
     throw new Error(`Could not take the lock file ${path}`);
