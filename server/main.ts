@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { DatabaseUnavailable } from './backend/db';
 import { DataFolderInUse, freeBytes } from './dataFolder';
 import { describeDiskError, diskProblemCode } from './diskErrors';
-import { DEV_KEY_FRAGMENT, DEV_KEY_HEADER } from './http/devApiWire';
+import { DEV_KEY_FRAGMENT, DEV_KEY_HEADER } from '../src/shared/devApiWire';
 import { isLoopback, startLocalStack, type LocalStack } from './stack';
 import { phoneBanner, phoneOrigin } from './tls/phoneBanner';
 

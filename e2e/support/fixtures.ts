@@ -17,6 +17,8 @@ export interface DevApi {
 }
 
 interface WorkerFixtures {
+  /** "dev" serves the sources through Vite, as `npm start` does; "prod" the built bundle. */
+  stackMode: 'dev' | 'prod';
   stack: LocalStack;
 }
 
@@ -26,18 +28,19 @@ interface TestFixtures {
 
 /**
  * Each worker runs its own local stack (own port, own database) on the built bundle,
- * so tests in different workers never see each other's data.
+ * or on the sources where a file asks for `stackMode: 'dev'`, so tests in different
+ * workers never see each other's data.
  */
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  stackMode: ['prod', { scope: 'worker', option: true }],
   stack: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function destructures
-    async ({}, use) => {
+    async ({ stackMode }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'brevik-e2e-data-'));
       const stack = await startLocalStack({
         host: '127.0.0.1',
         port: 0,
         dataDir,
-        mode: 'prod',
+        mode: stackMode,
         staticDir: process.env.BREVIK_E2E_DIST,
         log: () => {},
       });

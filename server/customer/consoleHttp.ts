@@ -1,5 +1,5 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/ports';
-import { DEV_API_PREFIX, DEV_KEY_FRAGMENT, DEV_KEY_HEADER } from '../http/devApiWire';
+import { DEV_API_PREFIX, DEV_KEY_FRAGMENT, DEV_KEY_HEADER } from '../../src/shared/devApiWire';
 
 /**
  * The console's HTTP: fetch without credentials, and with the development API's key on

@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 
-import { DEV_API_PREFIX, DEV_KEY_HEADER } from './devApiWire';
+import { DEV_API_PREFIX, DEV_KEY_HEADER } from '../../src/shared/devApiWire';
 
 export const devApiMessages = {
   off: 'The development API is off on a stack that other machines can reach; start it with --dev-api to turn it on',
