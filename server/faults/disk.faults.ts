@@ -4,40 +4,40 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { expertWithSession, roomKeyOf, startChildStack, storeClient, type ChildStack } from './childStack';
 
-const mountPoint = mkdtempSync(join(tmpdir(), 'brevik-faults-disk-'));
+let mountPoint = '';
+let mounted = false;
 
-function tryMount(): boolean {
+// Mounted only when these cases run (not when a filter leaves them out), and always unmounted.
+beforeAll(() => {
+  mountPoint = mkdtempSync(join(tmpdir(), 'brevik-faults-disk-'));
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', mountPoint], { stdio: 'ignore' });
-    return true;
+    mounted = true;
   } catch {
-    return false;
+    console.warn(`Disk faults skipped: cannot mount a tmpfs at ${mountPoint} (needs root).`);
   }
-}
-
-const mounted = tryMount();
-if (!mounted) console.warn(`Disk faults skipped: cannot mount a tmpfs at ${mountPoint} (needs root).`);
+});
 
 afterAll(() => {
   if (mounted) execFileSync('umount', [mountPoint]);
   rmSync(mountPoint, { recursive: true, force: true });
 });
 
-const filler = join(mountPoint, 'filler');
+const filler = () => join(mountPoint, 'filler');
 
 /** Writes zeros until the disk has no byte left. */
 function fillDisk(): void {
   const block = Buffer.alloc(64 * 1024);
   try {
-    for (let n = 0; n < 1024; n++) writeFileSync(filler, block, { flag: 'a' });
+    for (let n = 0; n < 1024; n++) writeFileSync(filler(), block, { flag: 'a' });
   } catch {
     // ENOSPC: full. Now the last few bytes.
   }
   try {
-    for (let n = 0; n < 65536; n++) writeFileSync(filler, Buffer.alloc(1), { flag: 'a' });
+    for (let n = 0; n < 65536; n++) writeFileSync(filler(), Buffer.alloc(1), { flag: 'a' });
   } catch {
     // Full to the byte.
   }
@@ -48,20 +48,25 @@ const post = async (url: string, path: string, fields: Record<string, string>) =
   return { httpStatus: response.status, ...((await response.json()) as { status: string; message?: string }) };
 };
 
-describe.skipIf(!mounted)('a full or read-only disk', () => {
-  const dataDir = join(mountPoint, 'data');
+describe('a full or read-only disk', () => {
+  let dataDir = '';
   let stack: ChildStack;
   let expert: { channel: string; session: string };
   /** The key of a room written once the disk had room again. */
   let after: { roomKey: string } = { roomKey: '' };
 
   beforeAll(async () => {
+    if (!mounted) return;
+    dataDir = join(mountPoint, 'data');
     mkdirSync(dataDir);
     stack = await startChildStack(dataDir);
     expert = await expertWithSession(stack.url, 'chan_disk');
   });
   afterAll(async () => {
-    await stack.kill('SIGTERM');
+    if (mounted) await stack.kill('SIGTERM');
+  });
+  beforeEach((context) => {
+    if (!mounted) context.skip();
   });
 
   it('a disk that fills while the stack runs: writes refused in words, the process stays, reads go on, writes resume with room', async () => {
@@ -85,7 +90,7 @@ describe.skipIf(!mounted)('a full or read-only disk', () => {
     expect(stack.output()).toMatch(/→ 503: the disk is full/);
     expect(stack.output()).toMatch(/Call-room store: refusing changes: the disk is full/);
 
-    rmSync(filler);
+    rmSync(filler());
     after = { roomKey: roomKeyOf(await client.request({ op: 'set', path: ['calls', 'after'], data: { status: 'calling' } })) };
     expect(await post(stack.url, '/log_employee_earning.php', { ...base, duration_seconds: '7' })).toMatchObject({ status: 'success' });
     client.close();
@@ -106,7 +111,7 @@ describe.skipIf(!mounted)('a full or read-only disk', () => {
     const fresh = await startChildStack(join(mountPoint, 'fresh'));
     expect(await fresh.exited).toBe(1);
     expect(fresh.output()).toMatch(/❌ Cannot create the database .*brevik\.sqlite: the disk is full/);
-    rmSync(filler);
+    rmSync(filler());
   });
 
   it('a read-only disk at start: reads served, changes refused in words', async () => {
