@@ -52,6 +52,32 @@ describe('the page prompt while a call rings', () => {
     expect(page.registration.all).toEqual([]);
   });
 
+  it('draws the call before it is stored, and takes it off again when it cannot be stored', async () => {
+    const page = await startedPage();
+    let release = () => {};
+    const storedLater = new Promise<void>((go) => (release = go));
+    const add = page.store.add.bind(page.store);
+    const held = vi.spyOn(page.store, 'add').mockImplementationOnce(async (record) => {
+      await storedLater;
+      return add(record);
+    });
+    const next = requests();
+    const request = next('expert-7', 'Asha');
+    const shown = page.prompt.showIncomingCall(request);
+    await vi.waitFor(() => expect(held).toHaveBeenCalled());
+    expect(page.overlay.state.call?.id).toBe(request.id);
+    release();
+    await shown;
+    expect(await page.prompt.activeCalls()).toEqual([{ id: request.id, extra: extra('expert-7', 'Asha'), accepted: false }]);
+
+    vi.spyOn(page.store, 'add').mockRejectedValueOnce(new Error('quota exceeded'));
+    await expect(page.prompt.showIncomingCall(next('expert-7', 'Ravi'))).rejects.toThrow('quota exceeded');
+    expect(page.overlay.state).toMatchObject({ call: { id: request.id }, waiting: 0 });
+    // The same call once more cannot be stored twice, and the one ringing stays drawn.
+    await expect(page.prompt.showIncomingCall(request)).rejects.toThrow();
+    expect(page.overlay.state).toMatchObject({ call: { id: request.id }, waiting: 0 });
+  });
+
   it('times the call out at its ring limit: a timeout event, a missed-call notification, nothing left ringing', async () => {
     const page = await startedPage();
     const request = requests()('expert-7', 'Asha');

@@ -149,7 +149,18 @@ export class PageCallPrompt implements IncomingCallPrompt {
     if (!checked) return Promise.reject(new Error(INVALID_REQUEST_TEXT));
     return this.run(async () => {
       const record = newCallRecord(checked, this.deps.clock.now());
-      await this.deps.store.add(record);
+      // The overlay's first frame needs only the request: it is drawn before the call
+      // is stored. An answer is taken only after this (operations run one at a time),
+      // so it finds the call stored.
+      const drawnHere = !this.ringing.has(record.id);
+      if (drawnHere) this.deps.overlay.show(overlayCall(record));
+      try {
+        await this.deps.store.add(record);
+      } catch (error) {
+        // Not stored (a call of that id is there already, or the store refused it).
+        if (drawnHere && !this.ringing.has(record.id)) this.deps.overlay.remove(record.id);
+        throw error;
+      }
       this.track(record);
       this.deps.feed.announceChange();
     });
