@@ -157,7 +157,11 @@ export async function coldStart(
     page.on('response', (response) => {
       const url = response.url();
       if (response.request().resourceType() !== 'script' || !url.startsWith(baseURL)) return;
-      scripts.push(response.body().then((body) => ({ url, gzipBytes: gzipSync(body).length })));
+      const size = response.body().then((body) => ({ url, gzipBytes: gzipSync(body).length }));
+      // A script still arriving when the page closes is not awaited: its failure must
+      // not end the run (those before the first screen are awaited, and fail it).
+      size.catch(() => {});
+      scripts.push(size);
     });
     await page.goto(path);
     // (waitForFunction would need eval, which the app's policy refuses.)
