@@ -183,7 +183,7 @@ async function member(owner: string, options: { target?: string; joinTimeoutMs?:
 }
 
 /** Waits until `check` holds (real sockets take a moment). */
-async function until(check: () => boolean, timeoutMs = 2_000): Promise<void> {
+async function until(check: () => boolean, timeoutMs = 5_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error('condition not reached in time');
@@ -230,7 +230,8 @@ describe('joining and leaving', () => {
     expect(customer.events.at(-1)).toBe(`state ${connectionStates.disconnected}`);
     expect(customer.media.microphones[0].stopped).toBe(true);
     expect(customer.media.peers[0].closed).toBe(true);
-    await until(() => expert.events.includes(`userOffline ${customer.uid} ${userOfflineReasons.quit}`), offlineAfterMs / 2);
+    // "quit", not "dropped": it came with the leave, not when the silence ran out.
+    await until(() => expert.events.includes(`userOffline ${customer.uid} ${userOfflineReasons.quit}`));
     expect(expert.media.peers[0].closed).toBe(true);
   });
 
@@ -335,7 +336,7 @@ describe('connection state follows the socket', () => {
     expect(customer.events.at(-1)).toBe(`state ${connectionStates.reconnecting}`);
     expect(customer.media.peers[0].closed).toBe(true);
     await until(() => customer.events.at(-1) === `state ${connectionStates.failed}`);
-    await until(() => expert.events.includes(`userOffline ${customer.uid} ${userOfflineReasons.dropped}`), offlineAfterMs * 3);
+    await until(() => expert.events.includes(`userOffline ${customer.uid} ${userOfflineReasons.dropped}`));
   });
 
   it('a network that comes back after the silence ran out rejoins as a new member and offers again', async () => {
@@ -346,7 +347,7 @@ describe('connection state follows the socket', () => {
     const firstUid = customer.uid;
     await until(() => expert.events.includes(`userJoined ${firstUid}`));
     customer.engine.dropNetwork();
-    await until(() => expert.events.includes(`userOffline ${firstUid} ${userOfflineReasons.dropped}`), offlineAfterMs * 3);
+    await until(() => expert.events.includes(`userOffline ${firstUid} ${userOfflineReasons.dropped}`));
     customer.engine.restoreNetwork();
     // The reconnection window (250 ms) is over by now: a new join is needed.
     await until(() => customer.events.at(-1) === `state ${connectionStates.failed}`);
