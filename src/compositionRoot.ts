@@ -16,6 +16,10 @@ import { bindSystemBack } from './app/systemBackBinding';
 import { ApiService } from './services/apiService';
 import { appApi } from './services/appApi';
 import { EarningsOutbox } from './services/earningsOutbox';
+import { CallLog, rateOf } from './services/callLog';
+import { callLogPrompt } from './services/callLogPrompt';
+import { IndexedDbCallLog } from './platform/web/indexedDbCallLog';
+import { CALL_LOG_CHANNEL_NAME } from './platform/web/callLogChannel';
 import { StatusSender } from './services/statusSender';
 import { IndexedDbEarnings } from './platform/web/indexedDbEarnings';
 import { BrowserConnectivity } from './platform/web/browserConnectivity';
@@ -79,6 +83,19 @@ export function composeApp(): ComposedApp {
   const uuid = new CryptoUuid();
   const connectivity = new BrowserConnectivity(window);
 
+  // The device's recent calls, shared with the service worker (which records the calls
+  // that ring while no page is in front); each context tells the others of a change.
+  const callLogChannel = new BroadcastChannel(CALL_LOG_CHANNEL_NAME);
+  const callLog = new CallLog({
+    store: new IndexedDbCallLog(window.indexedDB),
+    clock,
+    uuid,
+    log,
+    isOpen: async () => (await prefs.getBool(sessionKeys.isLoggedIn)) === true,
+    announce: () => callLogChannel.postMessage(CALL_LOG_CHANNEL_NAME),
+  });
+  callLogChannel.addEventListener('message', () => callLog.changed());
+
   // Every earning is kept in IndexedDB until the backend confirms it; the call screens
   // report through the outbox. It also sends what an earlier visit left unsent.
   const earnings = new EarningsOutbox({
@@ -89,10 +106,21 @@ export function composeApp(): ComposedApp {
     connectivity,
     log,
     session: () => prefs.getString(sessionKeys.session),
+    settled: (requestId, state) => void callLog.earningSettled(requestId, state),
   });
   earnings.start();
   // Statuses leave one at a time, in the order they were decided.
-  const api = appApi(backend, { earnings, statuses: new StatusSender({ api: backend, clock }) });
+  const routed = appApi(backend, { earnings, statuses: new StatusSender({ api: backend, clock }) });
+  // Every earnings answer that names the rate keeps the call log's prices current.
+  const api = {
+    ...routed,
+    fetchEmployeeEarnings: async (channel: string) => {
+      const answer = await routed.fetchEmployeeEarnings(channel);
+      const rate = rateOf(answer);
+      if (rate !== undefined) void callLog.noteRate(rate);
+      return answer;
+    },
+  };
 
   // Call audio elements and the speakerphone switch share one output routing.
   const audioRouting = new AudioOutputRouting(navigator.mediaDevices);
@@ -164,7 +192,7 @@ export function composeApp(): ComposedApp {
   let firstScreenShown!: () => void;
   const shown = new Promise<void>((resolve) => (firstScreenShown = resolve));
   const afterFirstPaint = paintedAfter(window, clock, shown);
-  const prompt = createBrowserCallPrompt({ window, clock, log, overlay: promptOverlay, locks, afterFirstPaint });
+  const prompt = callLogPrompt(createBrowserCallPrompt({ window, clock, log, overlay: promptOverlay, locks, afterFirstPaint }), callLog);
 
   const services: AppServices = {
     settings,
@@ -173,6 +201,7 @@ export function composeApp(): ComposedApp {
     log,
     clock,
     earnings,
+    callLog,
     uuid,
     messages,
     callFlag: isCallActive,

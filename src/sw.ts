@@ -23,6 +23,10 @@ import { AppShell, isAppPage } from './worker/appShell';
 import { listenForBackgroundMessages, serviceWorkerFirebaseCore } from './worker/cloudMessaging';
 import { extendEvent } from './worker/extendEvent';
 import { pushMessageFromPayload } from './worker/webPush';
+import { CallLog } from './services/callLog';
+import { callLogPrompt } from './services/callLogPrompt';
+import { IndexedDbCallLog } from './platform/web/indexedDbCallLog';
+import { CALL_LOG_CHANNEL_NAME } from './platform/web/callLogChannel';
 
 declare const self: ServiceWorkerGlobalScope;
 /** Written by the build: the shell to store (null in development, where nothing is cached). */
@@ -56,11 +60,25 @@ const prompt = new WorkerCallPrompt({
 });
 
 const deviceDatabase = new DeviceDatabase(self.indexedDB);
+// Closed by logout: this worker then rings no call (it cannot read the page's login).
+const intake = new StoredCallIntake(deviceDatabase);
+
+// Calls this worker rings, declines or lets time out are entered in the device's call
+// log, the one the pages show; a page that hears of the same call records it once.
+const callLogChannel = new BroadcastChannel(CALL_LOG_CHANNEL_NAME);
+const callLog = new CallLog({
+  store: new IndexedDbCallLog(self.indexedDB),
+  clock,
+  uuid: new CryptoUuid(),
+  log,
+  isOpen: () => intake.isOpen(),
+  announce: () => callLogChannel.postMessage(CALL_LOG_CHANNEL_NAME),
+});
+prompt.onEvent((event) => void callLog.promptEvent(event));
 
 const pushDeps: BackgroundPushDeps = {
-  prompt,
-  // Closed by logout: this worker then rings no call (it cannot read the page's login).
-  intake: new StoredCallIntake(deviceDatabase),
+  prompt: callLogPrompt(prompt, callLog),
+  intake,
   uuid: new CryptoUuid(),
   avatarHost: settings.avatarHost,
   clock,

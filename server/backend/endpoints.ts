@@ -142,9 +142,11 @@ export const appEndpoints: readonly Route[] = [
   {
     method: 'POST',
     path: '/get_employee_earnings.php',
-    handle: inTransaction(({ fields, store, sessions, now }) => {
+    handle: inTransaction(({ fields, store, sessions, config, now }) => {
       const { agora_channel } = fields.require('agora_channel');
-      return success({ data: earningsSummary(store, sessions.expertOf(fields, agora_channel).id, now) });
+      const summary = earningsSummary(store, sessions.expertOf(fields, agora_channel).id, now);
+      // The rate the next call is paid at, so the app can price a call the moment it ends.
+      return success({ data: { ...summary, rate_per_minute: formatPaise(config.ratePaisePerMinute) } });
     }),
   },
   {

@@ -51,6 +51,8 @@ describe('earnings', () => {
     await t.addExpert('chan_a');
     await earn('61'); // 61 × 7 / 60 = 7.11… paise
     expect((await expertRows()).earnings[0].money).toBe('0.07');
+    // The app prices a call that has just ended at the rate the backend names.
+    expect((await earnings()).rate_per_minute).toBe('0.07');
   });
 
   it.each(['0', '-5', '1.5', '1e3', '', ' 60', '0x10', '86401', '99999999999'])('refuses duration "%s" and stores nothing', async (seconds) => {
@@ -85,6 +87,7 @@ describe('earnings', () => {
         { amount: '30.00', payment_method: 'Bank', date: '2026-12-19 10:00', status: 'rejected' },
         { amount: '20.50', payment_method: 'GPay', date: '2026-12-19 09:05', status: 'pending' },
       ],
+      rate_per_minute: '10.00',
     });
   });
 
@@ -95,6 +98,7 @@ describe('earnings', () => {
       today: { time: 0, money: '0.00' },
       yesterday: { time: 0, money: '0.00' },
       history: [],
+      rate_per_minute: '10.00',
     });
   });
 

@@ -13,6 +13,8 @@ export type MessageBarKind = 'plain' | 'error';
 export interface MessageBar {
   id: number;
   text: string;
+  /** A second, smaller line under the text (the talk time and money after a call). */
+  detail?: string;
   background: string;
   durationMs: number;
   kind: MessageBarKind;
@@ -20,6 +22,7 @@ export interface MessageBar {
 
 export interface MessageBarInput {
   text: string;
+  detail?: string;
   background: string;
   /** How long the bar stays; 4 seconds unless the screen says otherwise. */
   durationMs?: number;
@@ -45,6 +48,7 @@ export class MessageBars {
     const bar: MessageBar = {
       id: this.nextId++,
       text: input.text,
+      ...(input.detail === undefined || input.detail === '' ? {} : { detail: input.detail }),
       background: input.background,
       durationMs: input.durationMs ?? 4000,
       kind: input.kind ?? 'plain',

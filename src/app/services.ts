@@ -1,4 +1,5 @@
 import type { BackendApi } from '../services/appApi';
+import type { CallLog } from '../services/callLog';
 import type { EarningsOutbox } from '../services/earningsOutbox';
 import type {
   AudioRendererFactory, AudioSessionProvider, CallIntake, CallRoomStore, Clock, Connectivity, HostChannel,
@@ -20,6 +21,8 @@ export interface AppServices {
   api: BackendApi;
   /** Earnings kept on the device until the backend confirms them (the api reports through it). */
   earnings: Pick<EarningsOutbox, 'hasPending' | 'deliverBefore'>;
+  /** The device's recent calls: how each ended, its talk time, money and line. */
+  callLog: CallLog;
   prefs: PreferenceStore;
   log: Log;
   clock: Clock;

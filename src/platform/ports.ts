@@ -451,3 +451,73 @@ export interface EarningStore {
   /** Applies `change` to the earning; resolves with the record as it is afterwards (undefined when missing or deleted). */
   change(requestId: string, change: EarningChange): Promise<StoredEarning | undefined>;
 }
+
+// ---------------------------------------------------------------- recent calls
+
+/** How a call ended, as the expert's call log tells it ("ringing" and "inCall" are not over yet). */
+export type CallOutcome =
+  | 'ringing' | 'inCall' | 'answered' | 'declined' | 'missed' | 'cancelled' | 'dropped' | 'microphoneBlocked';
+
+/** The media road a call took. */
+export type CallRoad = 'webrtc' | 'agora';
+
+/** What the line was like during an answered call, from the media stack's own figures. */
+export interface LineQuality {
+  /** Readings taken (one every few seconds); 0 means the stack gave none. */
+  samples: number;
+  rttMedianMs?: number;
+  rttWorstMs?: number;
+  /** Share of the customer's audio packets lost, in per cent. */
+  lossPercent?: number;
+  jitterMs?: number;
+  /** Whole seconds the connection spent reconnecting. */
+  reconnectingSeconds: number;
+}
+
+/** One call in the device's call log. */
+export interface CallLogEntry {
+  /** The prompt's call identifier, or one of the log's own for a call that had none. */
+  id: string;
+  channel: string;
+  callerName: string;
+  /** When it rang (ms since the epoch). */
+  rangAt: number;
+  outcome: CallOutcome;
+  road?: CallRoad;
+  endedAt?: number;
+  /** Talk time paid for, in whole seconds. */
+  seconds: number;
+  /** What the talk earned, in paise, at the rate the app knew; absent when it knew none. */
+  paise?: number;
+  /** The request id of the earning reported for this call, when one was. */
+  earningId?: string;
+  /** The end-of-call message the expert was shown. */
+  message?: string;
+  quality?: LineQuality;
+}
+
+/** What became of a reported earning; "kept" while it waits on the device for the backend. */
+export type EarningConfirmation = 'kept' | 'confirmed' | 'refused';
+
+/** Decides the next value of an entry (`current` undefined when there is none); undefined leaves it as it is. */
+export type CallLogChange = (current: CallLogEntry | undefined) => CallLogEntry | undefined;
+
+/**
+ * The device's call log, shared by every page and the service worker (same origin).
+ * Each change is one transaction, so of two contexts recording one call the second
+ * sees what the first wrote.
+ */
+export interface CallLogStore {
+  change(id: string, change: CallLogChange): Promise<CallLogEntry | undefined>;
+  /** The newest `limit` entries, newest first. */
+  recent(limit: number): Promise<CallLogEntry[]>;
+  /** Deletes all but the newest `keep` entries. */
+  trim(keep: number): Promise<void>;
+  /** Notes what the backend said about an earning (kept apart, since it may come before the call's entry). */
+  settleEarning(requestId: string, state: 'confirmed' | 'refused'): Promise<void>;
+  earningStates(requestIds: readonly string[]): Promise<Map<string, 'confirmed' | 'refused'>>;
+  /** The earning rate last heard from the backend, in paise per minute. */
+  rate(): Promise<number | undefined>;
+  setRate(paisePerMinute: number): Promise<void>;
+  clear(): Promise<void>;
+}

@@ -49,7 +49,10 @@ const hang = () => new Promise<EarningOutcome>(() => {});
 let counter = 0;
 const uuid = { v4: () => `id-${++counter}` };
 
-function page(store: EarningStore = new MemoryEarnings(), extra: { session?: () => Promise<string | undefined> } = {}) {
+function page(
+  store: EarningStore = new MemoryEarnings(),
+  extra: { session?: () => Promise<string | undefined>; settled?: (requestId: string, state: 'confirmed' | 'refused') => void } = {},
+) {
   const backend = new FakeEarningsBackend(store);
   const connectivity = new FakeConnectivity();
   const log = new RecordingLog();
@@ -66,6 +69,18 @@ afterEach(() => {
 });
 
 describe('an earning reported at the end of a call', () => {
+  it.each([
+    ['confirmed', confirmed, [['call-1', 'confirmed']]],
+    ['refused', { kind: 'refused', message: 'session ended' } as EarningOutcome, [['call-1', 'refused']]],
+    ['unanswered', failed, []],
+  ] as const)("tells who follows the earning when the backend's answer is %s, and only then", async (_name, outcome, told) => {
+    const heard: Array<[string, string]> = [];
+    const { outbox, backend } = page(new MemoryEarnings(), { settled: (requestId, state) => heard.push([requestId, state]) });
+    backend.answer = async () => outcome;
+    await outbox.reportEarning('chan_a', 31, 'call-1');
+    expect(heard).toEqual(told);
+  });
+
   it('is stored before it is sent, with a request id of its own, and removed once confirmed', async () => {
     const { outbox, backend, store } = page();
     expect(await outbox.reportEarning('chan_a', 31)).toEqual(confirmed);

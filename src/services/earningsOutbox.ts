@@ -32,6 +32,8 @@ export interface EarningsOutboxDeps {
   log: Log;
   /** The backend session of the logged-in expert, kept with each earning made under it. */
   session?: () => Promise<string | undefined>;
+  /** Told when the backend has confirmed or refused an earning, from whichever page sent it. */
+  settled?: (requestId: string, state: 'confirmed' | 'refused') => void;
 }
 
 /**
@@ -97,7 +99,9 @@ export class EarningsOutbox {
     } catch (error) {
       // Nowhere to keep it: one report now is all that can be done.
       this.deps.log.log(outboxLogs.notStored(errorText(error)));
-      return this.deps.api.reportEarning(channel, whole, id);
+      const outcome = await this.deps.api.reportEarning(channel, whole, id);
+      if (outcome.kind === 'confirmed' || outcome.kind === 'refused') this.deps.settled?.(id, outcome.kind);
+      return outcome;
     }
     try {
       return (await this.attempt(id, { ignoreBackoff: true })) ?? { kind: 'failed' };
@@ -224,6 +228,7 @@ export class EarningsOutbox {
       .then(async (late) => {
         if (late.kind === 'confirmed') {
           await this.deps.store.change(earning.requestId, () => null);
+          this.deps.settled?.(earning.requestId, 'confirmed');
           await this.planNextRound();
         }
       })
@@ -237,6 +242,7 @@ export class EarningsOutbox {
       case 'confirmed':
       case 'skipped':
         await store.change(earning.requestId, () => null);
+        if (outcome.kind === 'confirmed') this.deps.settled?.(earning.requestId, 'confirmed');
         return;
       case 'refused':
         // The backend's word on this report: sending it again would be refused again.
@@ -244,6 +250,7 @@ export class EarningsOutbox {
         await store.change(earning.requestId, ({ claim: _claim, ...current }) => ({
           ...current, state: 'refused', refusal: outcome.message,
         }));
+        this.deps.settled?.(earning.requestId, 'refused');
         return;
       case 'failed': {
         const delay = retryDelayMs(earning.attempts);

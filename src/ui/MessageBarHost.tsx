@@ -31,15 +31,12 @@ export function MessageBarHost({ bars }: { bars: MessageBars }) {
 function Bar({ bar, look, role }: { bar: MessageBar; look: MessageBarLook; role?: 'alert' }) {
   const error = bar.kind === 'error';
   return (
-    <div
-      role={role}
-      data-testid="message-bar"
-      data-background={bar.background}
-      data-kind={bar.kind}
-      className={`${css.bar} ${css[look.family]}`}
-    >
-      {error && <ErrorIcon className={css.symbol} />}
-      <span className={error ? css.strong : undefined}>{bar.text}</span>
+    <div role={role} className={`${css.bar} ${css[look.family]}`}>
+      <div data-testid="message-bar" data-background={bar.background} data-kind={bar.kind} className={css.line}>
+        {error && <ErrorIcon className={css.symbol} />}
+        <span className={error ? css.strong : undefined}>{bar.text}</span>
+      </div>
+      {bar.detail !== undefined && <div data-testid="message-bar-detail" className={css.detail}>{bar.detail}</div>}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { barColors } from '../../app/messageBars';
 import type { AppServices } from '../../app/services';
-import type { ChannelMediaOptions, IncomingCallPrompt, RtcEngine, RtcEngineEventHandler } from '../../platform/ports';
+import type { CallOutcome, ChannelMediaOptions, IncomingCallPrompt, RtcEngine, RtcEngineEventHandler } from '../../platform/ports';
 import {
   audioProfiles, audioScenarios, channelProfiles, clientRoles, connectionStates, keepAudioSessionParameter,
   qualityLevels, userOfflineReasons,
@@ -21,6 +21,18 @@ export const agoraCallTexts = {
   reconnecting: 'Poor Network... Reconnecting',
   poorNetwork: 'Poor Network Connection',
 } as const;
+
+/**
+ * How a call whose customer never joined ended, for the call log: the join time running
+ * out, the expert's own hang-up, or the customer leaving first.
+ */
+export function agoraNotConnectedOutcome(message: string): CallOutcome {
+  switch (message) {
+    case agoraCallTexts.missedCall: return 'missed';
+    case '': return 'declined';
+    default: return 'cancelled';
+  }
+}
 
 /** The display name the dashboard gets after a call, whatever name the expert logged in with. */
 export const afterCallDashboardName = 'Expert';
@@ -92,6 +104,7 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
 
   protected override open(): void {
     this.deps.callFlag.value = true;
+    this._beginCallRecord(this.channel, this.callerName, 'agora');
     this._createPulse();
     void this.initAgora().catch((error: unknown) => this._onSetupFailed(error));
     void this.deps.api.updateEmployeeStatus(this.channel, 'busy');
@@ -283,15 +296,19 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
     const seconds = endedByLostConnection
       ? Math.min(this._secondsToLog(true), this._secondsAtCustomerLoss ?? Number.POSITIVE_INFINITY)
       : this._seconds;
-    if (!this._earningLogged && seconds > 0) {
+    const reported = !this._earningLogged && seconds > 0;
+    const recorded = this._recordEnd({
+      message, seconds, reported, endedByLostConnection, notConnected: agoraNotConnectedOutcome(message),
+    });
+    if (reported) {
       this._earningLogged = true;
-      await this._endStep(earningStepLimitMs, () => this.deps.api.logEmployeeEarning(this.channel, seconds));
+      await this._endStep(earningStepLimitMs, () => this.deps.api.logEmployeeEarning(this.channel, seconds, recorded.earningId));
     }
     // A prompt service that fails or hangs must not keep the expert on a finished call.
     await this._endStep(endPromptsLimitMs, () => this.deps.prompt.endAllCalls());
     void this.deps.api.updateEmployeeStatus(this.channel, 'online');
     if (!this.mounted) return;
-    if (message !== '') this.deps.messages.show({ text: message, background: barColors.orange });
+    if (message !== '') this.deps.messages.show({ text: message, detail: recorded.summary, background: barColors.orange });
     // Replacing the stack closes this screen, which releases the engine.
     this.navigator?.replaceAll(this.deps.screens.dashboard(afterCallDashboardName, this.channel));
   }

@@ -1,6 +1,7 @@
 import { Screen } from '../../app/screen';
 import type { AppServices } from '../../app/services';
-import type { ProximitySubscription, TimerHandle } from '../../platform/ports';
+import type { CallOutcome, CallRoad, LineQuality, ProximitySubscription, TimerHandle } from '../../platform/ports';
+import type { CallRecord } from '../../services/callLog';
 import { errorText } from '../../services/apiService';
 import { withinTimeLimit, type LimitedOutcome } from '../../app/timeLimit';
 
@@ -132,7 +133,16 @@ export const initialCallScreenState: CallScreenState = {
 };
 
 /** What the shared call-screen operations use. */
-export type CallScreenDeps = Pick<AppServices, 'host' | 'proximity' | 'clock' | 'log'>;
+export type CallScreenDeps = Pick<AppServices, 'host' | 'proximity' | 'clock' | 'log'> &
+  Partial<Pick<AppServices, 'callLog'>>;
+
+/** What the end of a call tells the call log; the screen then reports the earning and shows the bar. */
+export interface RecordedEnd {
+  /** The request id the earning goes under, when a call log keeps the call. */
+  earningId?: string;
+  /** The bar's second line: talk time and money, or "not answered". */
+  summary?: string;
+}
 
 /**
  * The part both call screens share: talk timer, proximity blanking over the host
@@ -194,6 +204,44 @@ export abstract class CallScreen<S extends CallScreenState> extends Screen<S> {
   /** Redraws with shared fields; a subclass's own fields go through setState. */
   protected _patch(patch: Partial<CallScreenState>): void {
     this.setState(patch as Partial<S>);
+  }
+
+  // ------------------------------------------------------------ call log
+
+  /** This call's entry in the device's call log (none without a call log). */
+  protected _callRecord: CallRecord | null = null;
+
+  /** Opens the call's entry; done when the screen opens. */
+  protected _beginCallRecord(channel: string, callerName: string, road: CallRoad): void {
+    this._callRecord = this.support.callLog?.beginCall(channel, callerName, road) ?? null;
+  }
+
+  /** The line's figures so far, for the call's entry; a screen that samples its line supplies them. */
+  protected _lineQuality(): LineQuality | undefined {
+    return undefined;
+  }
+
+  /**
+   * Records how the call ended. `outcome` is what the screen decided for a call that
+   * never connected; a blocked microphone, a lost connection and a connected call speak
+   * for themselves.
+   */
+  protected _recordEnd(end: {
+    message: string; seconds: number; reported: boolean; endedByLostConnection: boolean; notConnected: CallOutcome;
+  }): RecordedEnd {
+    const record = this._callRecord;
+    if (!record) return {};
+    const connected = this._isCallConnected;
+    const outcome: CallOutcome = end.message === microphoneBlockedMessage ? 'microphoneBlocked'
+      : end.endedByLostConnection ? 'dropped'
+      : connected ? 'answered'
+      : end.notConnected;
+    const quality = connected ? this._lineQuality() : undefined;
+    const { summary } = record.end({
+      outcome, connected, seconds: end.seconds, reported: end.reported, message: end.message,
+      ...(quality === undefined ? {} : { quality }),
+    }, this.support.clock.now());
+    return { earningId: record.earningId, summary };
   }
 
   // ------------------------------------------------------------ pulse

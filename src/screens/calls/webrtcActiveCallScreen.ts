@@ -3,7 +3,7 @@ import type { ScreenFactory } from '../../app/screenFactory';
 import type { AppServices } from '../../app/services';
 import type { Settings } from '../../app/settings';
 import type {
-  AudioRenderer, AudioSessionConfiguration, IncomingCallPrompt, RtcStream, Unsubscribe,
+  AudioRenderer, AudioSessionConfiguration, CallOutcome, IncomingCallPrompt, RtcStream, Unsubscribe,
 } from '../../platform/ports';
 import { errorText, type ApiService } from '../../services/apiService';
 import { isMicrophoneBlocked } from '../../platform/microphoneErrors';
@@ -34,6 +34,20 @@ export const webrtcCallLogs = {
   audioSessionError: (error: string) => `Audio Session Error: ${error}`,
   endingCall: '🛑 [EMPLOYEE WEBRTC] Ending Call...',
 } as const;
+
+/**
+ * How a call that never connected ended, for the call log: the customer gone before the
+ * audio came (the backend already free, no offer in the room, the customer's hang-up),
+ * the expert's own hang-up or a phone call, or the audio never arriving.
+ */
+export function webrtcNotConnectedOutcome(message: string): CallOutcome {
+  switch (message) {
+    case webrtcCallMessages.connectTimeout: return 'missed';
+    case webrtcCallMessages.endedByYou:
+    case webrtcCallMessages.interrupted: return 'declined';
+    default: return 'cancelled';
+  }
+}
 
 /** How long the customer's audio may take to arrive. */
 export const connectTimeoutMs = 15_000;
@@ -128,6 +142,7 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
     const { callFlag, log, clock } = this.deps;
     callFlag.value = true;
     log.log(webrtcCallLogs.initialized(this.channel));
+    this._beginCallRecord(this.channel, this.callerName, 'webrtc');
     this._createPulse();
     void this._setupCallInterruptionListener();
     void this._verifyAndInitCall();
@@ -321,16 +336,20 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
     callFlag.value = false;
     this._signaling.closeMedia();
     const seconds = this._secondsToLog(endedByLostConnection);
-    if (!this._earningLogged && seconds > minLoggedSeconds && this._isConnected) {
+    const reported = !this._earningLogged && seconds > minLoggedSeconds && this._isConnected;
+    const recorded = this._recordEnd({
+      message, seconds, reported, endedByLostConnection, notConnected: webrtcNotConnectedOutcome(message),
+    });
+    if (reported) {
       this._earningLogged = true;
-      await this._endStep(earningStepLimitMs, () => api.logEmployeeEarning(this.channel, seconds));
+      await this._endStep(earningStepLimitMs, () => api.logEmployeeEarning(this.channel, seconds, recorded.earningId));
     }
     await this._endAllPrompts();
     // Bounded inside: the room deletion waits at most its own limit.
     await this._signaling.hangUp();
     void api.updateEmployeeStatus(this.channel, 'online');
     if (!this.mounted) return;
-    if (message !== '') messages.show({ text: message, background: barColors.orange });
+    if (message !== '') messages.show({ text: message, detail: recorded.summary, background: barColors.orange });
     this.navigator?.replaceAll(screens.dashboard(afterCallDashboardName, this.channel));
   }
 

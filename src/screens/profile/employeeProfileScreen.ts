@@ -7,7 +7,8 @@ import type { ApiService } from '../../services/apiService';
 import { textForm, wholeSeconds } from '../wallet/amounts';
 import { LogoutDialog, LogoutProgress } from './logoutEntries';
 
-export type ProfileDeps = Pick<AppServices, 'prefs' | 'screens' | 'earnings' | 'intake' | 'push' | 'clock'> & {
+export type ProfileDeps = Pick<AppServices, 'prefs' | 'screens' | 'earnings' | 'intake' | 'push' | 'clock'> &
+  Partial<Pick<AppServices, 'callLog'>> & {
   api: Pick<ApiService, 'fetchEmployeeEarnings' | 'updateEmployeeStatus' | 'logout' | 'updateFcmToken'>;
   prompt: Pick<IncomingCallPrompt, 'endAllCalls'>;
 };
@@ -192,6 +193,8 @@ export class EmployeeProfileScreen extends Screen<ProfileState> {
     // The status goes out under the session; only then is the session ended.
     await withinTimeLimit(this.deps.clock, sessionEndLimitMs, () => this.deps.api.logout(this.channel));
     await this.deps.prefs.clear();
+    // The device's call log is the expert's: it goes with the session.
+    await this.deps.callLog?.clear();
     if (this.mounted) navigator.remove(progress);
     if (this.mounted) navigator.replaceAll(this.deps.screens.login());
   }

@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CallFlag } from '../../app/callFlag';
+import { MessageBars } from '../../app/messageBars';
+import { Screen } from '../../app/screen';
+import type { ScreenFactory } from '../../app/screenFactory';
+import { ScreenStack } from '../../app/screenStack';
+import { FakePermissions } from '../../platform/fake/fakePermissions';
+import { FakeProximitySensor } from '../../platform/fake/fakeProximity';
+import { FakeRtcEngineFactory } from '../../platform/fake/fakeRtcEngine';
+import { MemoryCallLog } from '../../platform/fake/memoryCallLog';
+import { RecordingHostChannel } from '../../platform/fake/recordingHostChannel';
+import { RecordingLog } from '../../platform/fake/recordingLog';
+import { connectionStates, userOfflineReasons } from '../../platform/rtcEngineValues';
+import { SystemClock } from '../../platform/web/systemClock';
+import { CallLog } from '../../services/callLog';
+import { ActiveCallScreen, agoraCallTexts, agoraNotConnectedOutcome } from './activeCallScreen';
+import { microphoneBlockedMessage } from './callScreenSupport';
+import { webrtcCallMessages, webrtcNotConnectedOutcome } from './webrtcActiveCallScreen';
+
+const channel = 'expert-7';
+
+class StubDashboard extends Screen<object> {
+  readonly viewKey = 'dashboard';
+  constructor() {
+    super({});
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** An Agora call screen over fakes, with a real call log priced at ₹10 a minute. */
+async function agoraCall(microphone: 'granted' | 'denied' = 'granted') {
+  const earnings: Array<{ seconds: number; requestId?: string }> = [];
+  const api = {
+    updateEmployeeStatus: async () => {},
+    logEmployeeEarning: async (_channel: string, seconds: number, requestId?: string) => {
+      earnings.push({ seconds, requestId });
+    },
+  };
+  const permissions = new FakePermissions();
+  permissions.answer = { ...permissions.answer, microphone };
+  const engines = new FakeRtcEngineFactory();
+  const messages = new MessageBars();
+  const bars: Array<{ text: string; detail?: string }> = [];
+  messages.subscribe(() => bars.push(...messages.current.map(({ text, detail }) => ({ text, detail }))));
+  const clock = new SystemClock();
+  const store = new MemoryCallLog();
+  let ids = 0;
+  const callLog = new CallLog({ store, clock, uuid: { v4: () => `id-${++ids}` }, log: new RecordingLog(), isOpen: async () => true });
+  await callLog.noteRate(1000);
+  const screen = new ActiveCallScreen(channel, {
+    api, permissions, messages, callLog, clock,
+    prompt: { endAllCalls: async () => {} },
+    host: new RecordingHostChannel(),
+    proximity: new FakeProximitySensor(),
+    callFlag: new CallFlag(),
+    screens: { dashboard: () => new StubDashboard() } as Partial<ScreenFactory> as ScreenFactory,
+    log: new RecordingLog(),
+    rtcEngines: async () => engines,
+    settings: { agoraAppId: '0123456789abcdef0123456789abcdef' },
+  }, 'Asha');
+  const stack = new ScreenStack();
+  void stack.push(new StubDashboard());
+  void stack.push(screen);
+  await vi.advanceTimersByTimeAsync(0);
+  return { screen, engines, earnings, bars, rows: () => callLog.rows() };
+}
+
+type AgoraWorld = Awaited<ReturnType<typeof agoraCall>>;
+
+/** Customer joined, then `talk` seconds of talk. */
+async function talk(world: AgoraWorld, seconds: number): Promise<void> {
+  world.engines.engine.emitJoinChannelSuccess();
+  world.engines.engine.emitUserJoined(5150);
+  await vi.advanceTimersByTimeAsync(seconds * 1000);
+}
+
+describe('the end of a call screen, recorded in the call log', () => {
+  it.each([
+    {
+      path: 'the customer leaves after 3:12 of talk', outcome: 'answered', seconds: 192, paise: 3200,
+      bar: { text: agoraCallTexts.customerDisconnected, detail: '03:12 · ₹32.00' },
+      run: async (world: AgoraWorld) => {
+        await talk(world, 192);
+        world.engines.engine.emitUserOffline(5150, userOfflineReasons.quit);
+      },
+    },
+    {
+      path: 'the connection fails 20 s after it began reconnecting at 0:40', outcome: 'dropped', seconds: 40, paise: 666,
+      bar: { text: agoraCallTexts.networkDrop, detail: '00:40 · ₹6.66' },
+      run: async (world: AgoraWorld) => {
+        await talk(world, 40);
+        world.engines.engine.emitConnectionStateChanged(connectionStates.reconnecting);
+        await vi.advanceTimersByTimeAsync(20_000);
+        world.engines.engine.emitConnectionStateChanged(connectionStates.failed);
+      },
+    },
+    {
+      path: 'the customer never joins', outcome: 'missed', seconds: 0, paise: 0,
+      bar: { text: agoraCallTexts.missedCall, detail: 'not answered' },
+      run: async () => {
+        await vi.advanceTimersByTimeAsync(15_000);
+      },
+    },
+    {
+      path: 'the customer leaves before joining the talk', outcome: 'cancelled', seconds: 0, paise: 0,
+      bar: { text: agoraCallTexts.customerDisconnected, detail: 'not answered' },
+      run: async (world: AgoraWorld) => {
+        world.engines.engine.emitJoinChannelSuccess();
+        world.engines.engine.emitUserOffline(5150, userOfflineReasons.quit);
+      },
+    },
+  ])('$path: $outcome, $seconds s, $paise paise, and the bar says so', async ({ run, outcome, seconds, paise, bar }) => {
+    const world = await agoraCall();
+    await run(world);
+    await vi.advanceTimersByTimeAsync(0);
+    const [row] = await world.rows();
+    expect(row).toMatchObject({ outcome, seconds, paise, road: 'agora', callerName: 'Asha' });
+    expect(world.bars.at(-1)).toEqual(bar);
+    // The earning reported is the one the row follows, under the same request id.
+    if (seconds > 0) expect(world.earnings).toEqual([{ seconds, requestId: row.earningId }]);
+    else expect(world.earnings).toEqual([]);
+  });
+
+  it('a refused microphone: "microphone blocked", no talk time and no money', async () => {
+    const world = await agoraCall('denied');
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await world.rows()).map((row) => [row.outcome, row.seconds, row.paise])).toEqual([['microphoneBlocked', 0, 0]]);
+    expect(world.bars.at(-1)).toEqual({ text: microphoneBlockedMessage, detail: 'not answered' });
+  });
+
+  it('End Call by the expert after 0:30 of talk: answered and paid, and no bar, as before', async () => {
+    const world = await agoraCall();
+    await talk(world, 30);
+    world.screen._onEndCall();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await world.rows()).map((row) => [row.outcome, row.seconds, row.paise, row.message])).toEqual([['answered', 30, 500, '']]);
+    expect(world.bars).toEqual([]);
+  });
+
+  it('records one end however many triggers race', async () => {
+    const world = await agoraCall();
+    await talk(world, 10);
+    world.engines.engine.emitUserOffline(5150, userOfflineReasons.quit);
+    world.engines.engine.emitConnectionStateChanged(connectionStates.failed);
+    world.screen._onEndCall();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await world.rows()).map((row) => [row.outcome, row.seconds, row.message])).toEqual([
+      ['answered', 10, agoraCallTexts.customerDisconnected],
+    ]);
+  });
+});
+
+describe('what a call that never connected counts as', () => {
+  it.each([
+    [webrtcCallMessages.connectTimeout, 'missed'],
+    [webrtcCallMessages.ghostCall, 'cancelled'],
+    [webrtcCallMessages.noOffer, 'cancelled'],
+    ['Call ended by Customer.', 'cancelled'],
+    [webrtcCallMessages.endedByYou, 'declined'],
+    [webrtcCallMessages.interrupted, 'declined'],
+  ])('WebRTC, "%s": %s', (message, outcome) => expect(webrtcNotConnectedOutcome(message)).toBe(outcome));
+
+  it.each([
+    [agoraCallTexts.missedCall, 'missed'],
+    [agoraCallTexts.customerDisconnected, 'cancelled'],
+    ['', 'declined'],
+  ])('Agora, "%s": %s', (message, outcome) => expect(agoraNotConnectedOutcome(message)).toBe(outcome));
+});
