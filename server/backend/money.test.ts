@@ -12,6 +12,8 @@ interface EarningsData {
   today: Period;
   yesterday: Period;
   history: { amount: string; payment_method: string; date: string; status: string }[];
+  /** Rupees per minute of talk, the rate the next call is paid at. */
+  rate_per_minute: string;
 }
 interface ExpertData {
   earnings: { seconds: number; money: string }[];

@@ -12,6 +12,7 @@ import { useScreen } from '../../ui/useScreen';
 import type { RuntimePermission } from '../../platform/ports';
 import { displayStateOf, type DashboardScreen, type DisplayState } from './dashboardScreen';
 import { dashboardTexts as t } from './dashboardTexts';
+import { RecentCallsView } from './RecentCallsView';
 import css from './DashboardView.module.css';
 
 const looks: Record<DisplayState, { tone: string; Icon: ComponentType<IconProps>; headline: string; hint: string }> = {
@@ -80,6 +81,7 @@ export function DashboardView({ screen }: { screen: DashboardScreen }) {
               {display === 'online' && <Spinner label={t.waitingForCalls} size={20} className={css.waiting} />}
             </div>
             <p className={css.pullHint}>{t.pullHint}</p>
+            {screen.recentCalls && <RecentCallsView model={screen.recentCalls} />}
           </div>
         </PullToRefresh>
       </main>

@@ -5,6 +5,7 @@ import { ScreenOpener } from '../../app/screenOpener';
 import { releaseUnopenedCall } from '../../app/unopenedCall';
 import type { ConnectionKind, RuntimePermission, Unsubscribe } from '../../platform/ports';
 import { errorText, type ApiService, type EmployeeStatus } from '../../services/apiService';
+import { RecentCalls } from './recentCalls';
 import {
   coldStartDelayMs, dashboardLogs, dashboardTexts, defaultCallerName, refreshMessageMs, syncedLogs,
 } from './dashboardTexts';
@@ -12,7 +13,10 @@ import {
 export type DashboardDeps = Pick<
   AppServices,
   'log' | 'clock' | 'callFlag' | 'prompt' | 'push' | 'connectivity' | 'permissions' | 'screens' | 'messages' | 'intake'
-> & { api: Pick<ApiService, 'updateEmployeeStatus' | 'updateFcmToken' | 'getActiveProvider'> };
+> & Partial<Pick<AppServices, 'callLog'>> & {
+  api: Pick<ApiService, 'updateEmployeeStatus' | 'updateFcmToken' | 'getActiveProvider'> &
+    Partial<Pick<ApiService, 'fetchEmployeeEarnings'>>;
+};
 
 export interface DashboardState {
   name: string;
@@ -61,9 +65,16 @@ export class DashboardScreen extends Screen<DashboardState> {
   /** Syncs may overlap; the spinner stays until the last one is over. */
   private syncsInFlight = 0;
   private readonly profileOpener = new ScreenOpener();
+  /** The device's recent calls, shown below the status card (none without a call log). */
+  readonly recentCalls: RecentCalls | null;
 
   constructor(readonly name: string, readonly channel: string, private readonly deps: DashboardDeps) {
     super({ name, channel, _hasInternet: true, _isSyncing: false, _isManualOffline: false, _blockedPermissions: [] });
+    const { callLog, api } = deps;
+    const fetchEarnings = api.fetchEmployeeEarnings?.bind(api);
+    this.recentCalls = callLog
+      ? new RecentCalls({ callLog, clock: deps.clock, log: deps.log, ...(fetchEarnings ? { fetchEarnings: () => fetchEarnings(channel) } : {}) })
+      : null;
   }
 
   protected override open(): void {
@@ -76,11 +87,13 @@ export class DashboardScreen extends Screen<DashboardState> {
     this._saveDeviceToken().catch(ignore);
     this._checkInitialInternetAndSync().catch(ignore);
     this._startInternetListener();
+    this.recentCalls?.start();
   }
 
   protected override close(): void {
     this._connectivitySubscription?.();
     this._connectivitySubscription = null;
+    this.recentCalls?.stop();
   }
 
   async _requestAllPermissionsOnStart(): Promise<void> {
