@@ -86,10 +86,10 @@ describe('prompt events', () => {
  * one IndexedDB, each with its own call log over the shared call-log database, wired
  * as the composition root and the service worker wire them.
  */
-async function device(options: { pages?: number; open?: () => boolean } = {}) {
+async function device(options: { pages?: number; open?: () => boolean; hidden?: boolean } = {}) {
   const factory = newDatabase();
   const worker = workerWorld({ factory });
-  const pages = Array.from({ length: options.pages ?? 1 }, () => pageWorld({ factory, bus: worker.bus }));
+  const pages = Array.from({ length: options.pages ?? 1 }, () => pageWorld({ factory, bus: worker.bus, visible: !options.hidden }));
   const logOf = () => callLogOver(new IndexedDbCallLog(factory), options);
   const workerLog = logOf();
   worker.prompt.onEvent((event) => void workerLog.promptEvent(event));
@@ -126,8 +126,8 @@ describe('calls that end while ringing, whichever context ends them', () => {
     expect((await world.rows()).map(brief)).toEqual([{ id: request.id, outcome, seconds: 0, paise: undefined, callerName: 'Asha' }]);
   });
 
-  it('records a call declined from the notification once, though the worker and the open page both hear it', async () => {
-    const world = await device();
+  it('records a call declined from the notification once, though the worker and the hidden page both hear it', async () => {
+    const world = await device({ hidden: true });
     const [page] = world.pages;
     world.worker.clients.windowList.push(windowOf(page, false));
     const request = world.newRequest('expert-7', 'Asha');
