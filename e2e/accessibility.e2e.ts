@@ -5,7 +5,6 @@
 // is also saved as a screenshot there, named by viewport and state.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from '@playwright/test';
 import { OVERLAY_LABEL } from '../src/platform/web/prompt/promptOverlayModel';
 import { callTexts } from '../src/screens/calls/callScreenSupport';
@@ -15,6 +14,7 @@ import { dashboardTexts } from '../src/screens/dashboard/dashboardTexts';
 import { consoleNotes } from '../server/customer/customerConsole';
 import { backendView, createExpert, logCall, logIn, openDashboard, type Expert } from './accountSupport';
 import { expect, test, type DevApi } from './support/fixtures';
+import { graveViolations } from './support/axe';
 
 const viewport = { width: Number(process.env.BREVIK_VIEWPORT_WIDTH ?? 412), height: Number(process.env.BREVIK_VIEWPORT_HEIGHT ?? 915) };
 const screenshotDir = process.env.BREVIK_SCREENSHOT_DIR;
@@ -27,16 +27,7 @@ async function audit(page: Page, state: string): Promise<void> {
     mkdirSync(screenshotDir, { recursive: true });
     await page.screenshot({ path: join(screenshotDir, `${viewport.width}x${viewport.height}-${state}.png`) });
   }
-  const results = await new AxeBuilder({ page }).analyze();
-  const grave = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({
-      state,
-      rule: violation.id,
-      impact: violation.impact,
-      help: violation.help,
-      nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
-    }));
+  const grave = await graveViolations(page, state);
   expect(grave).toEqual([]);
 }
 

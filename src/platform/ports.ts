@@ -280,6 +280,8 @@ export interface RtcPeer {
    * reported lost actually went quiet.
    */
   inboundAudioSilenceMs(): Promise<number | null>;
+  /** The line's figures now (getStats), for the call's line summary; null where the platform has none. */
+  lineReading?(): Promise<LineReading | null>;
   /** Remote media is flowing on a track of these streams (not merely announced). */
   onTrack: ((streams: RtcStream[]) => void) | null;
   onIceCandidate: ((candidate: RtcIceCandidate) => void) | null;
@@ -341,6 +343,8 @@ export interface RtcEngine {
   joinChannel(token: string, channelId: string, uid: number, options: ChannelMediaOptions): Promise<void>;
   setEnableSpeakerphone(on: boolean): Promise<void>;
   muteLocalAudioStream(mute: boolean): Promise<void>;
+  /** The figures of the link with a remote user as last measured, where the engine measures them. */
+  remoteLineStats?(remoteUid: number): Promise<LineReading | null>;
   leaveChannel(): Promise<void>;
   release(): Promise<void>;
 }
@@ -460,6 +464,17 @@ export type CallOutcome =
 
 /** The media road a call took. */
 export type CallRoad = 'webrtc' | 'agora';
+
+/** One reading of a call's line from the media stack; each figure only where it was measured. */
+export interface LineReading {
+  rttMs?: number;
+  /** Cumulative counts of the customer's audio packets since the call began. */
+  packetsReceived?: number;
+  packetsLost?: number;
+  /** Loss over the last interval, in per cent, where the stack gives a rate instead of counts. */
+  lossPercent?: number;
+  jitterMs?: number;
+}
 
 /** What the line was like during an answered call, from the media stack's own figures. */
 export interface LineQuality {

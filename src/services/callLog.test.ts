@@ -123,7 +123,7 @@ describe('calls that end while ringing, whichever context ends them', () => {
     if (outcome === 'missed') await vi.advanceTimersByTimeAsync(ringTimeLimitMs);
     if (outcome === 'cancelled') await page.recorded.endAllCalls();
     await settle();
-    expect((await world.rows()).map(brief)).toEqual([{ id: request.id, outcome, seconds: 0, paise: undefined, callerName: 'Asha' }]);
+    expect((await world.rows()).map(brief)).toEqual([{ id: request.id, outcome, seconds: 0, paise: 0, callerName: 'Asha' }]);
   });
 
   it('records a call declined from the notification once, though the worker and the hidden page both hear it', async () => {
@@ -136,7 +136,7 @@ describe('calls that end while ringing, whichever context ends them', () => {
     await world.worker.prompt.handleNotificationClick(notification, DECLINE_ACTION);
     await settle();
     expect(page.heard.map((event) => event.kind)).toEqual(['decline']);
-    expect((await world.rows()).map(brief)).toEqual([{ id: request.id, outcome: 'declined', seconds: 0, paise: undefined, callerName: 'Asha' }]);
+    expect((await world.rows()).map(brief)).toEqual([{ id: request.id, outcome: 'declined', seconds: 0, paise: 0, callerName: 'Asha' }]);
   });
 
   it('records a call that rings out while no page is open (the worker alone records it)', async () => {

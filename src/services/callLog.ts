@@ -147,7 +147,8 @@ export class CallLog {
         const outcome = outcomeAfterPromptEvent(event.kind, current?.outcome);
         if (outcome === undefined) return undefined;
         const entry = current ?? this.newEntry(id, channel, callerName, outcome);
-        return { ...entry, outcome, ...(isFinal(outcome) ? { endedAt: now } : {}) };
+        // A call that ends while ringing was never talked on: it earned nothing.
+        return { ...entry, outcome, ...(isFinal(outcome) ? { endedAt: now, seconds: 0, paise: 0 } : {}) };
       });
       await this.deps.store.trim(callLogSize);
     });

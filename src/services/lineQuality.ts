@@ -1,4 +1,4 @@
-import type { LineQuality } from '../platform/ports';
+import type { LineQuality, LineReading } from '../platform/ports';
 
 /**
  * Where a line stops being good and where it turns poor, by figure. Voice stays
@@ -56,4 +56,72 @@ export function describeLine(quality: LineQuality | undefined): { verdict: strin
     lineTexts.reconnectingFigure(reconnectingSeconds),
   ];
   return { verdict, figures };
+}
+
+/** Readings kept per call at most (over an hour at one every 2 s); older ones make way. */
+const maxReadings = 2_000;
+
+function median(values: readonly number[]): number | undefined {
+  if (values.length === 0) return undefined;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : Math.round((sorted[middle - 1] + sorted[middle]) / 2);
+}
+
+/**
+ * Gathers a call's line readings and the time its connection spent reconnecting, and
+ * sums them up when the call ends: median and worst round trip, the loss over the call,
+ * the median jitter.
+ */
+export class LineQualityMeter {
+  private readonly rtts: number[] = [];
+  private readonly jitters: number[] = [];
+  private readonly lossRates: number[] = [];
+  private counts: { received: number; lost: number } | undefined;
+  private samples = 0;
+  private reconnectingMs = 0;
+  private lostSince: number | null = null;
+
+  add(reading: LineReading): void {
+    this.samples += 1;
+    const keep = (list: number[], value: number | undefined) => {
+      if (value === undefined || !Number.isFinite(value) || value < 0) return;
+      list.push(value);
+      if (list.length > maxReadings) list.shift();
+    };
+    keep(this.rtts, reading.rttMs);
+    keep(this.jitters, reading.jitterMs);
+    keep(this.lossRates, reading.lossPercent);
+    const { packetsReceived: received, packetsLost: lost } = reading;
+    if (received !== undefined && lost !== undefined && received >= 0 && lost >= 0) this.counts = { received, lost };
+  }
+
+  connectionLost(at: number): void {
+    this.lostSince ??= at;
+  }
+
+  connectionRestored(at: number): void {
+    if (this.lostSince === null) return;
+    this.reconnectingMs += Math.max(0, at - this.lostSince);
+    this.lostSince = null;
+  }
+
+  summary(at: number): LineQuality {
+    const reconnectingMs = this.reconnectingMs + (this.lostSince === null ? 0 : Math.max(0, at - this.lostSince));
+    const rttMedianMs = median(this.rtts);
+    const jitterMs = median(this.jitters);
+    const counts = this.counts;
+    const lossPercent = counts !== undefined && counts.received + counts.lost > 0
+      ? Math.round((counts.lost / (counts.received + counts.lost)) * 1000) / 10
+      : this.lossRates.length > 0
+        ? Math.round((this.lossRates.reduce((sum, rate) => sum + rate, 0) / this.lossRates.length) * 10) / 10
+        : undefined;
+    return {
+      samples: this.samples,
+      reconnectingSeconds: Math.round(reconnectingMs / 1000),
+      ...(rttMedianMs === undefined ? {} : { rttMedianMs, rttWorstMs: Math.max(...this.rtts) }),
+      ...(lossPercent === undefined ? {} : { lossPercent }),
+      ...(jitterMs === undefined ? {} : { jitterMs }),
+    };
+  }
 }

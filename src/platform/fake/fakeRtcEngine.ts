@@ -1,5 +1,5 @@
 import type {
-  ChannelMediaOptions, RtcConnection, RtcEngine, RtcEngineContext, RtcEngineEventHandler, RtcEngineFactory,
+  ChannelMediaOptions, LineReading, RtcConnection, RtcEngine, RtcEngineContext, RtcEngineEventHandler, RtcEngineFactory,
 } from '../ports';
 
 /** The engine operations, by name. */
@@ -93,6 +93,13 @@ export class FakeRtcEngine implements RtcEngine {
 
   muteLocalAudioStream(mute: boolean): Promise<void> {
     return this.record('muteLocalAudioStream', [mute]);
+  }
+
+  /** What remoteLineStats answers, by remote uid; the test sets it. Not an operation the screens order. */
+  readonly lineStats = new Map<number, LineReading>();
+
+  async remoteLineStats(remoteUid: number): Promise<LineReading | null> {
+    return this.lineStats.get(remoteUid) ?? null;
   }
 
   leaveChannel(): Promise<void> {

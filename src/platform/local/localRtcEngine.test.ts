@@ -381,4 +381,17 @@ describe('mute and network quality', () => {
     link.figuresNow = { iceState: 'connected', packetsReceived: 540, packetsLost: 60, remoteFractionLost: 0.3, roundTripTimeMs: 20 };
     await until(() => expert.events.includes(`quality ${customer.uid} ${qualityLevels.down}/${qualityLevels.down}`));
   });
+
+  it("keeps the figures of the last reading of each member's link, for the call's line summary", async () => {
+    const expert = await member('expert');
+    await expert.join();
+    const customer = await member('customer');
+    await customer.join();
+    await until(() => expert.media.peers.length === 1);
+    expert.media.peers[0].figuresNow = { iceState: 'connected', packetsReceived: 540, packetsLost: 60, remoteFractionLost: 0.3, roundTripTimeMs: 85 };
+    expect(await expert.engine.remoteLineStats(customer.uid)).toBeNull();
+    await until(() => expert.events.some((event) => event.startsWith(`quality ${customer.uid}`)));
+    expect(await expert.engine.remoteLineStats(customer.uid)).toEqual({ rttMs: 85, packetsReceived: 540, packetsLost: 60 });
+    expect(await expert.engine.remoteLineStats(customer.uid + 1)).toBeNull();
+  });
 });

@@ -2,7 +2,7 @@ import {
   isRtcChannelName, parseRtcServerMessage, RTC_CHANNEL_RULE, type RtcClientMessage, type RtcServerMessage, type RtcSignal,
 } from '../../shared/rtcWire';
 import type {
-  ChannelMediaOptions, Clock, RtcConnection, RtcEngine, RtcEngineContext, RtcEngineEventHandler, RtcEngineFactory,
+  ChannelMediaOptions, Clock, LineReading, RtcConnection, RtcEngine, RtcEngineContext, RtcEngineEventHandler, RtcEngineFactory,
   TimerHandle,
 } from '../ports';
 import {
@@ -76,6 +76,8 @@ interface PendingJoin {
 interface RemoteMember {
   peer: LocalPeer | null;
   rating: QualityRating;
+  /** The figures of the link's last quality reading. */
+  lastReading?: LineReading;
 }
 
 /**
@@ -211,6 +213,11 @@ export class LocalRtcEngine implements RtcEngine {
     this.checkNotReleased();
     this.muted = mute;
     this.microphone?.setEnabled(!mute);
+  }
+
+  /** The figures the quality polling last read for the member's link (no reading of its own). */
+  async remoteLineStats(remoteUid: number): Promise<LineReading | null> {
+    return this.remotes.get(remoteUid)?.lastReading ?? null;
   }
 
   async leaveChannel(): Promise<void> {
@@ -521,6 +528,11 @@ export class LocalRtcEngine implements RtcEngine {
     if (remote.peer !== peer || this.phase !== 'joined') return;
     const quality = remote.rating.next(figures);
     this.handler?.onNetworkQuality?.(this.connection(), uid, quality.txQuality, quality.rxQuality);
+    remote.lastReading = {
+      ...(figures.roundTripTimeMs === null ? {} : { rttMs: figures.roundTripTimeMs }),
+      ...(figures.packetsReceived === null ? {} : { packetsReceived: figures.packetsReceived }),
+      ...(figures.packetsLost === null ? {} : { packetsLost: Math.max(0, figures.packetsLost) }),
+    };
     // A link whose ICE has failed stays down until one side offers anew; the higher
     // uid does, so the two never offer at once.
     if (figures.iceState === 'failed' && this.uid > uid) void this.offerTo(uid);

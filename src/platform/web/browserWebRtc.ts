@@ -1,7 +1,9 @@
 import type {
+  LineReading,
   AnswerConstraints, RtcIceCandidate, RtcPeer, RtcSessionDescription, RtcStream, RtcTrack, WebRtcPlatform,
 } from '../ports';
 import type { AudioOutputRouting } from './audioOutput';
+import { lineReadingOf } from './lineReading';
 
 /** The browser pieces the adapter uses; main.ts passes the page's own. */
 export interface BrowserWebRtcEnvironment {
@@ -128,6 +130,11 @@ class BrowserRtcPeer implements RtcPeer {
   async inboundAudioSilenceMs(): Promise<number | null> {
     const report = await this.pc.getStats();
     return inboundAudioSilenceOf(report.values() as Iterable<Record<string, unknown>>);
+  }
+
+  async lineReading(): Promise<LineReading> {
+    const report = await this.pc.getStats();
+    return lineReadingOf(report.values() as Iterable<Record<string, unknown>>);
   }
 }
 

@@ -216,6 +216,7 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
     else this._startProximitySensor();
     this.setState({ _customerUid: remoteUid, _statusText: '' });
     if (this._callTimer === null) this._startTimer();
+    this._lineSampler = engine?.remoteLineStats ? () => engine.remoteLineStats?.(remoteUid) ?? Promise.resolve(null) : null;
   }
 
   private _onConnectionState(state: number): void {

@@ -156,6 +156,31 @@ describe('the end of a call screen, recorded in the call log', () => {
   });
 });
 
+describe("an answered call's line", () => {
+  it("keeps the engine's figures, read every 2 s of talk, and the time spent reconnecting", async () => {
+    const world = await agoraCall();
+    const engine = world.engines.engine;
+    engine.lineStats.set(5150, { rttMs: 90, packetsReceived: 500, packetsLost: 50 });
+    await talk(world, 10);
+    engine.emitConnectionStateChanged(connectionStates.reconnecting);
+    await vi.advanceTimersByTimeAsync(6_000);
+    engine.emitConnectionStateChanged(connectionStates.connected);
+    await vi.advanceTimersByTimeAsync(2_000);
+    world.screen._onEndCall();
+    await vi.advanceTimersByTimeAsync(0);
+    const [row] = await world.rows();
+    expect(row.quality).toEqual({ samples: 9, rttMedianMs: 90, rttWorstMs: 90, lossPercent: 9.1, reconnectingSeconds: 6 });
+    // Nothing of the call is left running: the readings ride on the talk timer.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('is not kept for a call that never connected', async () => {
+    const world = await agoraCall();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect((await world.rows())[0].quality).toBeUndefined();
+  });
+});
+
 describe('what a call that never connected counts as', () => {
   it.each([
     [webrtcCallMessages.connectTimeout, 'missed'],

@@ -1,7 +1,8 @@
 import { Screen } from '../../app/screen';
 import type { AppServices } from '../../app/services';
-import type { CallOutcome, CallRoad, LineQuality, ProximitySubscription, TimerHandle } from '../../platform/ports';
+import type { CallOutcome, CallRoad, LineQuality, LineReading, ProximitySubscription, TimerHandle } from '../../platform/ports';
 import type { CallRecord } from '../../services/callLog';
+import { LineQualityMeter } from '../../services/lineQuality';
 import { errorText } from '../../services/apiService';
 import { withinTimeLimit, type LimitedOutcome } from '../../app/timeLimit';
 
@@ -48,6 +49,9 @@ export const proximityNear = 1;
 
 /** The talk-timer period. */
 export const callTimerPeriodMs = 1000;
+
+/** The line is read every this many seconds of talk (as often as the engines rate their quality). */
+export const lineSampleEverySeconds = 2;
 
 /**
  * Time limits of the network steps of a call's end. Media and the connection are let
@@ -216,15 +220,36 @@ export abstract class CallScreen<S extends CallScreenState> extends Screen<S> {
     this._callRecord = this.support.callLog?.beginCall(channel, callerName, road) ?? null;
   }
 
-  /** The line's figures so far, for the call's entry; a screen that samples its line supplies them. */
+  /** The line's readings and reconnecting time during this call. */
+  protected readonly _line = new LineQualityMeter();
+  /** Reads the line's figures, for a screen whose call has them; sampled on the talk timer. */
+  protected _lineSampler: (() => Promise<LineReading | null>) | null = null;
+  private _lineReadingUnderWay = false;
+
+  /** The line's figures so far, for the call's entry. */
   protected _lineQuality(): LineQuality | undefined {
-    return undefined;
+    return this._line.summary(this.support.clock.now());
+  }
+
+  /** One reading of the line; one still under way is not doubled, and none is taken once the call ends. */
+  private _sampleLine(): void {
+    const read = this._lineSampler;
+    if (!read || this._lineReadingUnderWay || this._isEnding) return;
+    this._lineReadingUnderWay = true;
+    void read()
+      .then((figures) => {
+        if (figures !== null && !this._isEnding) this._line.add(figures);
+      })
+      .catch(() => {})
+      .finally(() => {
+        this._lineReadingUnderWay = false;
+      });
   }
 
   /**
-   * Records how the call ended. `outcome` is what the screen decided for a call that
-   * never connected; a blocked microphone, a lost connection and a connected call speak
-   * for themselves.
+   * Records how the call ended. `notConnected` is what the screen decided for a call
+   * that never connected; a blocked microphone, a lost connection and a connected call
+   * speak for themselves.
    */
   protected _recordEnd(end: {
     message: string; seconds: number; reported: boolean; endedByLostConnection: boolean; notConnected: CallOutcome;
@@ -267,6 +292,8 @@ export abstract class CallScreen<S extends CallScreenState> extends Screen<S> {
     this._callTimer = this.support.clock.every(callTimerPeriodMs, () => {
       if (!this.mounted) return;
       this._patch({ _seconds: this.state._seconds + 1 });
+      // The line is read on the talk timer, every 2 s: no timer of its own to leak.
+      if (this.state._seconds % lineSampleEverySeconds === 0) this._sampleLine();
     });
   }
 
@@ -281,6 +308,7 @@ export abstract class CallScreen<S extends CallScreenState> extends Screen<S> {
 
   protected _markConnectionLost(): void {
     if (this._secondsAtLoss === null) this._secondsAtLoss = this.state._seconds;
+    this._line.connectionLost(this.support.clock.now());
   }
 
   /** The audio had already been quiet for `silenceMs` when the loss was seen: the talk stopped then. */
@@ -292,6 +320,7 @@ export abstract class CallScreen<S extends CallScreenState> extends Screen<S> {
 
   protected _markConnectionRestored(): void {
     this._secondsAtLoss = null;
+    this._line.connectionRestored(this.support.clock.now());
   }
 
   /** The seconds to log: all of them, or for a call ended by its lost connection those up to the loss. */

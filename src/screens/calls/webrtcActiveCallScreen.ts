@@ -271,6 +271,7 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
     this._connectTimeout?.cancel();
     this.setState({ _isConnected: true });
     this._startTimer();
+    this._lineSampler = () => this._signaling.lineReading();
   }
 
   async _onConnectionState(state: ConnectionReport): Promise<void> {

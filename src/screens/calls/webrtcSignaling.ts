@@ -2,7 +2,7 @@ import type { AppServices } from '../../app/services';
 import type { Settings } from '../../app/settings';
 import type {
   AnswerConstraints, CallRoomStore, Clock, Log, CollectionRef, DocChange, DocData, DocRef, DocSnapshot, RtcIceCandidate, RtcPeer,
-  RtcSessionDescription, RtcStream, TimerHandle, Unsubscribe,
+  LineReading, RtcSessionDescription, RtcStream, TimerHandle, Unsubscribe,
 } from '../../platform/ports';
 import { errorText, type ApiService } from '../../services/apiService';
 import { withinTimeLimit } from '../../app/timeLimit';
@@ -447,6 +447,13 @@ export class WebRTCSignaling {
   }
 
   /** Tells the owner how long the audio had been quiet when the loss was reported. */
+  /** The line's figures now, for the call's line summary; null without a connection or where the platform has none. */
+  async lineReading(): Promise<LineReading | null> {
+    const peer = this.peerConnection;
+    if (!peer?.lineReading) return null;
+    return peer.lineReading();
+  }
+
   private async reportSilence(dropTimer: TimerHandle): Promise<void> {
     const peer = this.peerConnection;
     if (!peer) return;

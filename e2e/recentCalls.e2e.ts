@@ -1,0 +1,101 @@
+// The recent calls of the dashboard, from real calls placed through the customer
+// console: an answered call (real WebRTC audio), a declined one, one nobody answers
+// (its ring limit run down with page.clock) and one the customer cancels. Each is
+// read back from the list, the answered one with its talk time, money and line.
+import type { Page } from '@playwright/test';
+import { ringTimeLimitMs } from '../src/app/promptRequest';
+import { OVERLAY_LABEL } from '../src/platform/web/prompt/promptOverlayModel';
+import { callTexts } from '../src/screens/calls/callScreenSupport';
+import { recentCallsTexts } from '../src/screens/dashboard/recentCalls';
+import { consoleNotes } from '../server/customer/customerConsole';
+import { callerNotes } from '../server/customer/webrtcCaller';
+import { backendView, createExpert, openDashboard } from './accountSupport';
+import { graveViolations } from './support/axe';
+import { expect, test } from './support/fixtures';
+
+const caller = 'Ravi & Sons';
+const overlay = (app: Page) => app.getByRole('dialog', { name: OVERLAY_LABEL });
+const rows = (app: Page) => app.getByTestId('recent-call');
+
+/** The paise the reference backend pays for `seconds` at ₹10 a minute, as rupee text. */
+const rupees = (seconds: number) => {
+  const paise = Math.floor((seconds * 1000) / 60);
+  return `₹${Math.floor(paise / 100)}.${String(paise % 100).padStart(2, '0')}`;
+};
+const talkTime = (seconds: number) => `${String(Math.trunc(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+
+test('four calls through the customer console read back as four rows, the answered one with its money and line', async ({ browser, baseURL, dev }) => {
+  test.setTimeout(120_000);
+  const expert = await createExpert(dev, 'Asha Rao');
+  const appContext = await browser.newContext({ baseURL, permissions: ['microphone', 'notifications'] });
+  const customerContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
+  const app = await appContext.newPage();
+  await openDashboard(app, dev, expert);
+  await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toMatch(/^sha256:/);
+  await expect(app.getByTestId('recent-calls').getByText(recentCallsTexts.empty)).toBeVisible();
+  const customer = await customerContext.newPage();
+  await customer.goto(`/customer/?channel=${expert.channel}&caller=${encodeURIComponent(caller)}`);
+  await customer.getByLabel('Provider').selectOption('webrtc');
+  await expect.poll(async () => (await dev.get('/get_provider.php')).provider).toBe('webrtc');
+
+  const placeCall = async () => {
+    await expect(customer.getByRole('button', { name: 'Call' })).toBeEnabled();
+    await customer.getByRole('button', { name: 'Call' }).click();
+    await expect(customer.locator('#note')).toHaveText(consoleNotes.rung(expert.channel));
+    await expect(overlay(app).getByText(caller)).toBeVisible();
+  };
+
+  // 1. Answered: talk, then the customer hangs up.
+  await placeCall();
+  await overlay(app).getByRole('button', { name: 'Accept' }).click();
+  await expect(customer.getByRole('status')).toHaveText(/^connected \d\d:\d\d$/);
+  await expect(app.getByRole('timer', { name: 'Talk time' })).toHaveText(/^00:0[4-9]$/, { timeout: 15_000 });
+  await customer.getByRole('button', { name: 'Hang up' }).click();
+  await expect(customer.locator('#note')).toHaveText(callerNotes.hungUp);
+  await expect(app.getByRole('button', { name: callTexts.endCall })).toHaveCount(0);
+  await expect.poll(async () => (await backendView(dev, expert.channel)).earnings.length).toBe(1);
+  const paid = (await backendView(dev, expert.channel)).earnings[0].seconds as number;
+  // The bar keeps the end message and adds the talk time and what it earned.
+  await expect(app.getByTestId('message-bar')).toHaveText('Call ended by Customer.');
+  await expect(app.getByTestId('message-bar-detail')).toHaveText(`${talkTime(paid)} · ${rupees(paid)}`);
+
+  // 2. Declined.
+  await placeCall();
+  await overlay(app).getByRole('button', { name: 'Decline' }).click();
+  await expect(overlay(app)).toBeHidden();
+
+  // 3. Missed: nobody answers within the ring limit.
+  await app.clock.install();
+  await placeCall();
+  await app.clock.runFor(ringTimeLimitMs);
+  await expect(overlay(app)).toBeHidden();
+
+  // 4. Cancelled by the customer while it rings.
+  await placeCall();
+  await customer.getByRole('button', { name: 'Cancel' }).click();
+  await expect(overlay(app)).toBeHidden();
+
+  const list = rows(app);
+  await expect(list).toHaveCount(4);
+  await expect(list.getByTestId('recent-call-outcome')).toHaveText([
+    recentCallsTexts.outcomes.cancelled, recentCallsTexts.outcomes.missed, recentCallsTexts.outcomes.declined, recentCallsTexts.outcomes.answered,
+  ]);
+  for (const row of await list.all()) await expect(row.getByText(caller)).toBeVisible();
+  await expect(list.getByTestId('recent-call-figures')).toHaveText([
+    '00:00 · ₹0.00', '00:00 · ₹0.00', '00:00 · ₹0.00', `${talkTime(paid)} · ${rupees(paid)}`,
+  ]);
+
+  // The answered call opens to its provider, its confirmed earning and its line.
+  const answered = list.nth(3);
+  await answered.getByRole('button').click();
+  await expect(answered.getByRole('button')).toHaveAttribute('aria-expanded', 'true');
+  const details = answered.getByTestId('recent-call-details');
+  await expect(details.getByText(recentCallsTexts.provider(recentCallsTexts.roads.webrtc))).toBeVisible();
+  await expect(details.getByTestId('recent-call-earning')).toHaveText(recentCallsTexts.earning.confirmed);
+  await expect(details.getByTestId('recent-call-line')).toHaveText(/^(Good line|Fair line: .+|Poor line: .+)$/);
+  await expect(details.getByText(/^Round trip: \d+ ms median, \d+ ms worst$/)).toBeVisible();
+  await expect(details.getByText(/^Packet loss: [\d.]+ %$/)).toBeVisible();
+
+  expect(await graveViolations(app, 'recent calls')).toEqual([]);
+  await Promise.all([appContext.close(), customerContext.close()]);
+});
