@@ -446,7 +446,6 @@ export class WebRTCSignaling {
     }
   }
 
-  /** Tells the owner how long the audio had been quiet when the loss was reported. */
   /** The line's figures now, for the call's line summary; null without a connection or where the platform has none. */
   async lineReading(): Promise<LineReading | null> {
     const peer = this.peerConnection;
@@ -454,6 +453,7 @@ export class WebRTCSignaling {
     return peer.lineReading();
   }
 
+  /** Tells the owner how long the audio had been quiet when the loss was reported. */
   private async reportSilence(dropTimer: TimerHandle): Promise<void> {
     const peer = this.peerConnection;
     if (!peer) return;
