@@ -22,12 +22,23 @@ function pages(mode: string): Record<string, string> {
   return inputs;
 }
 
+const buildId = (process.env.BREVIK_BUILD_ID ?? '').replace(/[^\w-]/g, '');
+
 export default defineConfig(({ mode }) => ({
   // The service worker is built apart, as /sw.js at the root scope (see its plugin);
   // last, every compressible file gets its brotli and gzip copies.
   plugins: [react(), contentSecurityPolicyPlugin(), serviceWorkerPlugin(), precompressPlugin()],
   build: {
     outDir: 'dist',
-    rollupOptions: { input: pages(mode) },
+    rollupOptions: {
+      input: pages(mode),
+      // BREVIK_BUILD_ID goes into every file name, so that two builds of the same sources
+      // share no asset (the deploy test serves one build, then another).
+      ...(buildId ? { output: {
+        entryFileNames: `assets/[name]-[hash]-${buildId}.js`,
+        chunkFileNames: `assets/[name]-[hash]-${buildId}.js`,
+        assetFileNames: `assets/[name]-[hash]-${buildId}[extname]`,
+      } } : {}),
+    },
   },
 }));

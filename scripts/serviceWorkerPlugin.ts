@@ -17,7 +17,7 @@ interface Shell {
   precache: string[];
 }
 
-/** The files the app's page needs to start: its entry chunk, the chunks it imports, their CSS and assets. */
+/** The files of the app's page: its entry chunk, every chunk it imports or loads on demand, their CSS and assets. */
 function entryFiles(bundle: Rolldown.OutputBundle, page: string): string[] {
   const chunks = Object.values(bundle).filter((item): item is Rolldown.OutputChunk => item.type === 'chunk');
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
@@ -28,7 +28,9 @@ function entryFiles(bundle: Rolldown.OutputBundle, page: string): string[] {
     files.add(chunk.fileName);
     for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
     for (const asset of chunk.viteMetadata?.importedAssets ?? []) files.add(asset);
-    for (const imported of chunk.imports) visit(byName.get(imported));
+    // The chunks it loads on demand too: a page left open across a deploy loads them
+    // later, when the server has only the new build's.
+    for (const imported of [...chunk.imports, ...chunk.dynamicImports]) visit(byName.get(imported));
   };
   visit(entry);
   return [...files].map((file) => `/${file}`).sort();

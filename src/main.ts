@@ -8,6 +8,7 @@ import { composeApp, mountAppRoot } from './compositionRoot';
 import { registerServiceWorker } from './platform/web/serviceWorkerRegistration';
 import { createCallRoadWarmup } from './app/callRoadWarmup';
 import { loadOnce } from './app/loadOnce';
+import { NewBuildWatch } from './platform/web/newBuildWatch';
 
 // The app's entry: the services the composition root chooses, then start-up.
 const { services, firebaseCore, promptOverlay, afterFirstPaint, firstScreenShown } = composeApp();
@@ -46,6 +47,25 @@ promptOverlay.subscribe(() => {
 
 const promptEvents = new PromptEventHandler(services);
 
+// A new build moves in by itself, when no call rings or is held and the page shows only
+// the dashboard (or nobody looks at it), so nothing typed or under way is lost.
+// The root screen stack; its first screen comes with start-up.
+const rootStack = new ScreenStack();
+const buildWatch = new NewBuildWatch({
+  container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+  clock: services.clock,
+  isIdle: () => {
+    if (services.callFlag.value || promptOverlay.state.call) return false;
+    if (document.visibilityState === 'hidden') return true;
+    const screens = rootStack.screens;
+    return screens.length === 1 && screens[0].viewKey === 'dashboard';
+  },
+  reload: () => window.location.reload(),
+  log: services.log,
+});
+buildWatch.start();
+void afterFirstPaint.then(() => buildWatch.pageReady());
+
 void startApp({
   firebase: firebaseCore,
   prompt: services.prompt,
@@ -61,8 +81,7 @@ void startApp({
     }),
   openPreferences: async () => services.prefs,
   mountRoot: (app) => {
-    const stack = new ScreenStack();
-    stack.push(app.firstScreen(services.screens));
-    mountAppRoot(stack, services, firstScreenShown);
+    rootStack.push(app.firstScreen(services.screens));
+    mountAppRoot(rootStack, services, firstScreenShown);
   },
 });

@@ -20,6 +20,7 @@ import { DeviceDatabase } from './platform/web/deviceDatabase';
 import { StoredCallIntake } from './platform/web/callIntake';
 import { PushReceipts, takesPush } from './platform/web/pushReceipts';
 import { AppShell, isAppPage } from './worker/appShell';
+import { isPageReady } from './shared/pageReady';
 import { listenForBackgroundMessages, serviceWorkerFirebaseCore } from './worker/cloudMessaging';
 import { extendEvent } from './worker/extendEvent';
 import { pushMessageFromPayload } from './worker/webPush';
@@ -117,12 +118,19 @@ self.addEventListener('install', (event) => {
   extendEvent(event, (shell ? shell.install() : Promise.resolve()).then(() => self.skipWaiting()), logLine);
 });
 
+/** The ids of the open windows of the app itself (not the customer console or test pages). */
+async function openAppWindows(): Promise<string[]> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.filter((client) => isAppPage(new URL(client.url).pathname)).map((client) => client.id);
+}
+
 self.addEventListener('activate', (event) => {
-  extendEvent(event, Promise.all([shell?.activate(), self.clients.claim(), prompt.wake()]), logLine);
+  extendEvent(event, Promise.all([shell && openAppWindows().then((open) => shell.activate(open)), self.clients.claim(), prompt.wake()]), logLine);
 });
 
 if (shell) {
   self.addEventListener('fetch', (event) => {
+    if (event.request.mode === 'navigate') shell.notePage(event.resultingClientId);
     const answer = shell.respond(event.request);
     if (answer) event.respondWith(answer);
   });
@@ -133,6 +141,8 @@ if (shell) {
 self.addEventListener('message', (event) => {
   const message = readPushHandoff(event.data);
   if (message) extendEvent(event, handleBackgroundPush(message), logLine);
+  // A page of the app has drawn its first screen: earlier builds may no longer be needed.
+  if (shell && isPageReady(event.data)) extendEvent(event, openAppWindows().then((open) => shell.dropEarlierShells(open)), logLine);
 });
 
 if (__BREVIK_CLOUD_MESSAGING__ && settings.firebase) {

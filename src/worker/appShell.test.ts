@@ -129,13 +129,30 @@ describe('the app shell', () => {
     expect(fetched).toEqual(['/assets/lazy-2.js']);
   });
 
-  it('drops the shells of earlier builds when the new one activates', async () => {
+  it('drops the shells of earlier builds when the new one activates with no page of the app open', async () => {
     const caches = new MemoryCaches();
     await caches.open(`${SHELL_CACHE_PREFIX}old`);
     await caches.open('someone-else');
     const { appShell } = shell({ caches, version: 'new' });
     await appShell.install();
-    await appShell.activate();
+    expect(await appShell.activate([])).toBe(true);
     expect(await caches.keys()).toEqual(['someone-else', `${SHELL_CACHE_PREFIX}new`]);
+  });
+
+  it('keeps an earlier build for its open page, serves that page its chunks, and drops it once every page runs the new build', async () => {
+    // Build A's page is open; the server now has build B's files only.
+    const old = shell({ version: 'a', precache: ['/', '/assets/call-a.js'], network: async (request) => new Response(`a ${new URL(typeof request === 'string' ? request : request.url).pathname}`) });
+    await old.appShell.install();
+    const gone = async (): Promise<Response> => new Response('not found', { status: 404 });
+    const { appShell, caches } = shell({ caches: old.caches, version: 'b', precache: ['/', '/assets/call-b.js'], network: gone });
+    await appShell.install();
+    expect(await appShell.activate(['page-a'])).toBe(false);
+    expect(await text(appShell.respond(get('/assets/call-a.js')))).toBe('a /assets/call-a.js');
+
+    // The page reloads into build B: the worker served it, so nothing needs build A.
+    appShell.notePage('page-b');
+    expect(await appShell.dropEarlierShells(['page-a', 'page-b'])).toBe(false);
+    expect(await appShell.dropEarlierShells(['page-b'])).toBe(true);
+    expect(await caches.keys()).toEqual([`${SHELL_CACHE_PREFIX}b`]);
   });
 });

@@ -1,8 +1,12 @@
 // The app shell cache of the service worker, so that the app opens without a network
-// (and then shows what a missing connection shows). The built page and its hashed
-// assets are stored on install; pages are fetched network-first, falling back to the
-// stored shell; hashed assets are served cache-first (their names change with their
-// content). The backend's answers, the dev API and WebSockets are never touched.
+// (and then shows what a missing connection shows). The built page and all its hashed
+// assets (the chunks it loads on demand too) are stored on install; pages are fetched
+// network-first, falling back to the stored shell; hashed assets are served
+// cache-first (their names change with their content), from this build's shell or an
+// earlier one's. An earlier build's shell stays while a page of that build is open, so
+// that a page left open across a deploy still finds the chunks it loads later (a call
+// screen), which the server no longer has. The backend's answers, the dev API and
+// WebSockets are never touched.
 
 export const SHELL_CACHE_PREFIX = 'brevik-shell-';
 /** The key under which the app's page is kept. */
@@ -59,6 +63,8 @@ export function shellInstallLine(stored: number, failed: number): string {
 export class AppShell {
   private readonly cacheName: string;
   private readonly precached: ReadonlySet<string>;
+  /** Windows whose page this worker served: they run this build. */
+  private readonly ownPages = new Set<string>();
 
   constructor(private readonly deps: AppShellDeps) {
     this.cacheName = SHELL_CACHE_PREFIX + deps.version;
@@ -83,11 +89,27 @@ export class AppShell {
     this.deps.log(shellInstallLine(results.length - failed, failed));
   }
 
-  /** Drops the shells of earlier builds. */
-  async activate(): Promise<void> {
+  /** On activate: the earlier builds' shells go unless a page of the app is open. */
+  activate(openAppWindows: readonly string[]): Promise<boolean> {
+    return this.dropEarlierShells(openAppWindows);
+  }
+
+  /** A window whose page this worker is serving (a navigation's resulting client). */
+  notePage(clientId: string | undefined): void {
+    if (clientId) this.ownPages.add(clientId);
+  }
+
+  /**
+   * Drops the shells of earlier builds once every open window of the app runs this
+   * build; answers whether it did. A worker that was restarted knows no page of its
+   * own and keeps the earlier shells until the pages have loaded again.
+   */
+  async dropEarlierShells(openAppWindows: readonly string[]): Promise<boolean> {
+    if (openAppWindows.some((id) => !this.ownPages.has(id))) return false;
     for (const name of await this.deps.caches.keys()) {
       if (name.startsWith(SHELL_CACHE_PREFIX) && name !== this.cacheName) await this.deps.caches.delete(name);
     }
+    return true;
   }
 
   /** The answer for a request, or null to let the browser fetch it as usual. */
@@ -115,6 +137,16 @@ export class AppShell {
     }
   }
 
+  /** A hashed asset of an earlier build, kept for its pages that are still open. */
+  private async matchEarlier(request: Request): Promise<Response | undefined> {
+    for (const name of await this.deps.caches.keys()) {
+      if (!name.startsWith(SHELL_CACHE_PREFIX) || name === this.cacheName) continue;
+      const stored = await (await this.deps.caches.open(name)).match(request);
+      if (stored) return stored;
+    }
+    return undefined;
+  }
+
   private async networkFirst(request: Request): Promise<Response> {
     const cache = await this.deps.caches.open(this.cacheName);
     try {
@@ -130,7 +162,7 @@ export class AppShell {
 
   private async cacheFirst(request: Request): Promise<Response> {
     const cache = await this.deps.caches.open(this.cacheName);
-    const stored = await cache.match(request);
+    const stored = (await cache.match(request)) ?? (await this.matchEarlier(request));
     if (stored) return stored;
     const response = await this.deps.fetch(request);
     if (response.ok) await cache.put(request, response.clone());
