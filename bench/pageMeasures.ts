@@ -110,6 +110,8 @@ export interface ColdStart {
   ms: number;
   /** Same-origin scripts the page loaded before it was interactive, with their gzip sizes. */
   scripts: { url: string; gzipBytes: number }[];
+  /** Bytes on the wire (headers and bodies as sent, compressed where served so) of every response before it was interactive. */
+  transferBytes: number;
 }
 
 export type FirstScreen = { kind: 'blank' } | { kind: 'selector'; selector: string } | { kind: 'text'; text: string };
@@ -154,8 +156,12 @@ export async function coldStart(
       document.addEventListener('DOMContentLoaded', check);
     }, screen);
     const scripts: Promise<{ url: string; gzipBytes: number }>[] = [];
+    const transfers: Promise<number>[] = [];
     page.on('response', (response) => {
       const url = response.url();
+      if (url.startsWith(baseURL)) {
+        transfers.push(response.request().sizes().then((sizes) => sizes.responseBodySize + sizes.responseHeadersSize, () => 0));
+      }
       if (response.request().resourceType() !== 'script' || !url.startsWith(baseURL)) return;
       const size = response.body().then((body) => ({ url, gzipBytes: gzipSync(body).length }));
       // A script still arriving when the page closes is not awaited: its failure must
@@ -173,9 +179,14 @@ export async function coldStart(
           poll();
         }),
     );
-    // Scripts that arrive after this point were not needed for the first screen.
+    // Responses that arrive after this point were not needed for the first screen.
     const beforeInteractive = scripts.slice();
-    return { ms, scripts: await Promise.all(beforeInteractive) };
+    const transferred = transfers.slice();
+    return {
+      ms,
+      scripts: await Promise.all(beforeInteractive),
+      transferBytes: (await Promise.all(transferred)).reduce((sum, bytes) => sum + bytes, 0),
+    };
   } finally {
     await context.close();
   }

@@ -4,8 +4,8 @@
 import { writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
-import { startEnvironment, BLANK_PAGE, type BenchEnvironment } from './environment';
-import { formatTable, measured, notMeasured, withRatios, type Figure } from './figures';
+import { startEnvironment, BLANK_PAGE, REACT_FLOOR_PAGE, type BenchEnvironment } from './environment';
+import { formatTable, measured, median, notMeasured, withRatios, type Figure } from './figures';
 import { runLoad, startBareServer } from './load';
 import { appChunks, bareWebRtcMs, coldStart, webSocketRoundTripsMs, type ColdStart } from './pageMeasures';
 import { measureCallRoad, signIn } from './callMeasures';
@@ -46,16 +46,31 @@ async function pageFigures(env: BenchEnvironment, figures: Record<string, Figure
   await guarded(figures, [['ws_rtt_ms', 'ms']], async () => {
     figures.ws_rtt_ms = measured('ms', await webSocketRoundTripsMs(browser, url, 50));
   });
-  await guarded(figures, [['blank_page_ms', 'ms'], ['cold_start_login_ms', 'ms'], ['cold_start_dashboard_ms', 'ms'], ['initial_js_gzip_bytes', 'bytes']], async () => {
+  await guarded(figures, [
+    ['blank_page_ms', 'ms'], ['react_floor_ms', 'ms'], ['cold_start_login_ms', 'ms'], ['cold_start_dashboard_ms', 'ms'],
+    ['initial_js_gzip_bytes', 'bytes'], ['first_screen_transfer_bytes', 'bytes'],
+  ], async () => {
     figures.blank_page_ms = measured('ms', await repeat(runs, async () => (await coldStart(browser, url, BLANK_PAGE, { kind: 'blank' })).ms));
+    const floor: ColdStart[] = [];
     const login: ColdStart[] = [];
     const dashboard: ColdStart[] = [];
+    // Side by side, so that the three feel the same machine load.
     for (let run = 0; run < runs; run++) {
+      floor.push(await coldStart(browser, url, REACT_FLOOR_PAGE, { kind: 'selector', selector: 'input[type="password"]' }));
       login.push(await coldStart(browser, url, '/', { kind: 'selector', selector: 'input[type="password"]' }));
       dashboard.push(await coldStart(browser, url, '/', { kind: 'text', text: benchChannel }, session(benchChannel)));
     }
-    figures.cold_start_login_ms = measured('ms', login.map((start) => start.ms), { baseline: 'blank_page_ms' });
-    figures.cold_start_dashboard_ms = measured('ms', dashboard.map((start) => start.ms), { baseline: 'blank_page_ms' });
+    const ratioToBlank = (starts: ColdStart[]) =>
+      `${(median(starts.map((start) => start.ms)) / (figures.blank_page_ms as { median: number }).median).toFixed(2)}x the blank page`;
+    figures.react_floor_ms = measured('ms', floor.map((start) => start.ms), {
+      baseline: 'blank_page_ms',
+      note: 'a bare React 19 page drawing the login card in plain CSS, built and served like the app (bench/reactFloor)',
+    });
+    figures.cold_start_login_ms = measured('ms', login.map((start) => start.ms), { baseline: 'react_floor_ms', note: ratioToBlank(login) });
+    figures.cold_start_dashboard_ms = measured('ms', dashboard.map((start) => start.ms), { baseline: 'react_floor_ms', note: ratioToBlank(dashboard) });
+    figures.first_screen_transfer_bytes = measured('bytes', login.map((start, run) => Math.max(start.transferBytes, dashboard[run].transferBytes)), {
+      note: `bytes on the wire as --prod serves them (compressed): login ${login[0].transferBytes} B, dashboard ${dashboard[0].transferBytes} B, React floor ${floor[0].transferBytes} B`,
+    });
     const bytes = (start: ColdStart) => start.scripts.reduce((sum, script) => sum + script.gzipBytes, 0);
     const loginBytes = login.map(bytes);
     const dashboardBytes = dashboard.map(bytes);
@@ -117,7 +132,7 @@ try {
 const order = [
   'accept_to_audio_ms', 'bare_webrtc_ms', 'accept_to_audio_ratio', 'accept_to_answer_ms',
   'push_to_prompt_ms', 'ws_rtt_ms', 'agora_accept_to_join_ms',
-  'cold_start_login_ms', 'cold_start_dashboard_ms', 'blank_page_ms',
+  'cold_start_login_ms', 'cold_start_dashboard_ms', 'react_floor_ms', 'blank_page_ms', 'first_screen_transfer_bytes',
   'initial_js_gzip_bytes', 'largest_lazy_chunk_gzip_bytes',
   'backend_rps', 'backend_p99_ms', 'bare_http_rps',
   'heap_growth_ratio', 'leaked_peer_connections', 'leaked_tracks', 'leaked_timers',

@@ -7,7 +7,7 @@ type Listener = () => void;
  * Views subscribe to it; the screen stack calls attach/detach, which run open/close.
  */
 export abstract class Screen<S extends object = object> {
-  /** Key of the view that renders this screen (see src/viewRegistry.tsx). */
+  /** Key of the view that renders this screen (see src/composition/viewRegistry.tsx). */
   abstract readonly viewKey: string;
   /** Modal entries (dialogs, sheets, spinners) are drawn over the screen below them. */
   readonly isModal: boolean = false;

@@ -1,25 +1,7 @@
 /** Build settings (Vite env, documented in .env.example). Nothing is read at run time. */
-export interface FirebaseSettings {
-  apiKey: string;
-  authDomain: string;
-  projectId: string;
-  storageBucket: string;
-  messagingSenderId: string;
-  appId: string;
-  vapidKey: string;
-  /** "host:port" of a Firestore emulator, for tests against one. */
-  firestoreEmulator: string;
-}
+import type { Settings } from '../shared/settings';
 
-export interface Settings {
-  /** Origin of the backend; "" means the page's own origin. */
-  backendUrl: string;
-  avatarHost: string;
-  stunHost: string;
-  agoraAppId: string;
-  /** Set when the app is built with a Firebase project; otherwise the local stack is used. */
-  firebase: FirebaseSettings | null;
-}
+export type { FirebaseSettings, Settings } from '../shared/settings';
 
 type Env = Record<string, string | boolean | undefined>;
 

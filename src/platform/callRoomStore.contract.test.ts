@@ -14,7 +14,7 @@ import { LocalCallRooms, storeErrors, type LocalCallRoomsOptions } from './local
 import { FirestoreCallRooms } from './firebase/firestoreCallRooms';
 import { SystemClock } from './web/systemClock';
 import { emulatorUnavailableReason, findEmulatorJar, startFirestoreEmulator, type FirestoreEmulator } from './testing/firestoreEmulator';
-import type { FirebaseSettings } from '../app/settings';
+import type { FirebaseSettings } from '../shared/settings';
 
 interface Harness {
   name: string;

@@ -1,6 +1,6 @@
 // Stands in for cloudMessaging.ts in builds without a Firebase project: the worker then
 // never calls these (it reads pushes itself), and the SDK stays out of it.
-import type { FirebaseSettings } from '../app/settings';
+import type { FirebaseSettings } from '../shared/settings';
 import type { FirebaseCore, PushMessage } from '../platform/ports';
 
 const absent = () => new Error('Cloud Messaging is not part of this build');

@@ -1,5 +1,5 @@
 import type { FirebaseOptions } from 'firebase/app';
-import type { FirebaseSettings } from '../../app/settings';
+import type { FirebaseSettings } from '../../shared/settings';
 import type { FirebaseCore } from '../ports';
 
 /** The project configuration as the firebase SDK takes it. */

@@ -2,7 +2,7 @@
 // this module imports the SDK statically. The page never imports it.
 import * as appSdk from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
-import type { FirebaseSettings } from '../../app/settings';
+import type { FirebaseSettings } from '../../shared/settings';
 import type { FirebaseCore, PushMessage } from '../ports';
 import { FirebaseAppCore, firebaseOptions } from './firebaseAppCore';
 import { pushMessageFromCloud } from './cloudPayload';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { FirebaseSettings } from '../../app/settings';
+import type { FirebaseSettings } from '../../shared/settings';
 import type { PushMessage } from '../ports';
 import { pushMessageFromCloud } from './cloudPayload';
 import { FirebaseAppCore } from './firebaseAppCore';

@@ -1,4 +1,4 @@
-import type { FirebaseSettings } from '../../app/settings';
+import type { FirebaseSettings } from '../../shared/settings';
 import type { NotificationPermissionApi } from '../local/localRelayPush';
 import type { FirebaseCore, PushMessage, PushService, Unsubscribe } from '../ports';
 import { takesPush, type PushReceipts } from '../web/pushReceipts';

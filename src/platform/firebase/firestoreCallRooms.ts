@@ -19,7 +19,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import type { CallRoomStore, CollectionRef, DocData, DocRef, DocSnapshot, Unsubscribe } from '../ports';
-import type { FirebaseSettings } from '../../app/settings';
+import type { FirebaseSettings } from '../../shared/settings';
 import { checkField, checkName, copyDocData, copyFieldValue } from '../../shared/callRoomData';
 
 export interface FirestoreCallRoomsOptions {

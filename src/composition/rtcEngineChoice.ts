@@ -1,7 +1,7 @@
 // Part of the composition root: chooses the RTC engine adapter of this build.
-import { loadOnce } from './app/loadOnce';
-import type { Settings } from './app/settings';
-import type { Clock, RtcEngineFactory } from './platform/ports';
+import { loadOnce } from '../app/loadOnce';
+import type { Settings } from '../shared/settings';
+import type { Clock, RtcEngineFactory } from '../platform/ports';
 
 /**
  * Which RTC engine the Agora call screen gets, loaded with the first call:
@@ -22,15 +22,15 @@ export function rtcEngineLoader(
   return loadOnce<RtcEngineFactory>(async () => {
     if (usesAgoraCloud(settings)) {
       const [{ AgoraRtcEngineFactory }, { loadAgoraSdk }] = await Promise.all([
-        import('./platform/agora/agoraRtcEngine'),
-        import('./platform/agora/agoraSdk'),
+        import('../platform/agora/agoraRtcEngine'),
+        import('../platform/agora/agoraSdk'),
       ]);
       return new AgoraRtcEngineFactory({ loadSdk: loadAgoraSdk, clock: deps.clock });
     }
     const [{ LocalRtcEngineFactory }, { BrowserRtcMedia, localRtcUrl, openBrowserSocket }, { RTC_SOCKET_PATH }] = await Promise.all([
-      import('./platform/local/localRtcEngine'),
-      import('./platform/local/localRtcMedia'),
-      import('./shared/rtcWire'),
+      import('../platform/local/localRtcEngine'),
+      import('../platform/local/localRtcMedia'),
+      import('../shared/rtcWire'),
     ]);
     return new LocalRtcEngineFactory({
       url: localRtcUrl(deps.page, RTC_SOCKET_PATH),
