@@ -5,7 +5,7 @@ import { INCOMING_CALL_TEXT } from '../platform/web/prompt/promptNotifications';
 import {
   OVERLAY_LABEL, SOUND_BLOCKED_TEXT, moreCallsText, type PromptOverlayModel,
 } from '../platform/web/prompt/promptOverlayModel';
-import { CallEndIcon, CallIcon, VolumeOffIcon } from './icons';
+import { CallEndIcon, CallIcon, VolumeOffIcon } from './moreIcons';
 import css from './IncomingCallOverlay.module.css';
 
 /** The caller's initial, shown when the avatar picture cannot be loaded. */

@@ -1,5 +1,4 @@
-import type { HTMLAttributes, ReactNode } from 'react';
-import { Field } from '@base-ui/react/field';
+import { useId, type HTMLAttributes, type ReactNode } from 'react';
 import css from './TextField.module.css';
 
 export interface TextFieldProps {
@@ -20,19 +19,29 @@ export interface TextFieldProps {
   spellCheck?: boolean;
 }
 
-/** A labelled one-line field: the label above, a symbol, the text, and its error under it. */
+/**
+ * A labelled one-line field: the label above, a symbol, the text, and its error under
+ * it, tied to the input (aria-invalid, aria-describedby). Native elements do all of it,
+ * and the login screen, the first the app draws, carries no library code for its fields.
+ */
 export function TextField(props: TextFieldProps) {
   const { label, value, onChange, icon, end, type = 'text', error, disabled = false } = props;
+  const id = useId();
+  const errorId = `${id}-error`;
   return (
-    <Field.Root className={css.field} invalid={Boolean(error)} disabled={disabled}>
-      <Field.Label className={css.label}>{label}</Field.Label>
+    <div className={css.field} data-invalid={error ? '' : undefined} data-disabled={disabled ? '' : undefined}>
+      <label htmlFor={id} className={css.label}>{label}</label>
       <div className={css.box}>
         {icon && <span className={css.icon}>{icon}</span>}
-        <Field.Control
+        <input
+          id={id}
           className={css.input}
           type={type}
           value={value}
-          onValueChange={(text) => onChange(text)}
+          disabled={disabled}
+          onChange={(event) => onChange(event.target.value)}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={error ? errorId : undefined}
           inputMode={props.inputMode}
           autoComplete={props.autoComplete ?? 'off'}
           autoCapitalize={props.autoCapitalize}
@@ -40,7 +49,7 @@ export function TextField(props: TextFieldProps) {
         />
         {end}
       </div>
-      {error && <Field.Error match className={css.error}>{error}</Field.Error>}
-    </Field.Root>
+      {error && <p id={errorId} className={css.error}>{error}</p>}
+    </div>
   );
 }

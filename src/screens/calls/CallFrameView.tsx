@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { CallEndIcon, HearingIcon, LockIcon, MicIcon, MicOffIcon, VolumeUpIcon } from '../../ui/icons';
+import { LockIcon, MicOffIcon } from '../../ui/icons';
+import { CallEndIcon, HearingIcon, MicIcon, VolumeUpIcon } from '../../ui/moreIcons';
 import { Spinner } from '../../ui/Spinner';
 import { callTexts, pulseHalfPeriodMs, type CallScreen, type CallScreenState } from './callScreenSupport';
 import css from './CallFrameView.module.css';

@@ -1,4 +1,4 @@
-import { CompareArrowsIcon, MoreHorizIcon } from '../../ui/icons';
+import { CompareArrowsIcon, MoreHorizIcon } from '../../ui/moreIcons';
 import { useScreen } from '../../ui/useScreen';
 import { CallFrameView } from './CallFrameView';
 import type { ProfileAvatarModel, WebRTCActiveCallScreen } from './webrtcActiveCallScreen';

@@ -1,5 +1,4 @@
 import { useId, type ComponentType } from 'react';
-import { Switch } from '@base-ui/react/switch';
 import {
   AccountCircleIcon, CheckCircleIcon, DoNotDisturbOnIcon, MicOffIcon, NotificationsOffIcon, RefreshIcon, WifiOffIcon,
   type IconProps,
@@ -49,13 +48,14 @@ export function DashboardView({ screen }: { screen: DashboardScreen }) {
               <span className={s._isManualOffline ? css.cardOffline : css.cardOnline}>
                 {s._isManualOffline ? t.currentlyOffline : t.currentlyOnline}
               </span>
-              <Switch.Root
+              {/* A native switch: the first screen needs no library for it. */}
+              <input
+                type="checkbox"
+                role="switch"
                 className={css.switch}
                 checked={switchOn}
-                onCheckedChange={(on) => void screen._onSwitchChanged(on)}
-              >
-                <Switch.Thumb className={css.thumb} />
-              </Switch.Root>
+                onChange={(event) => void screen._onSwitchChanged(event.target.checked)}
+              />
             </label>
             {s._blockedPermissions.length > 0 && (
               <section className={css.warnings} aria-labelledby={warningsId}>

@@ -1,4 +1,4 @@
-import { LogoutIcon } from '../../ui/icons';
+import { LogoutIcon } from '../../ui/moreIcons';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { ModalSpinner } from '../../ui/ModalSpinner';
 import { profileTexts as t } from './employeeProfileScreen';

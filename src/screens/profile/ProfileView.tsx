@@ -1,6 +1,5 @@
-import {
-  AccountBalanceWalletIcon, AnalyticsIcon, ArrowForwardIosIcon, ErrorIcon, PersonIcon, PowerSettingsNewIcon,
-} from '../../ui/icons';
+import { ErrorIcon, PersonIcon } from '../../ui/icons';
+import { AccountBalanceWalletIcon, AnalyticsIcon, ArrowForwardIosIcon, PowerSettingsNewIcon } from '../../ui/moreIcons';
 import { IconButton } from '../../ui/IconButton';
 import { Spinner } from '../../ui/Spinner';
 import { TitleBar } from '../../ui/TitleBar';

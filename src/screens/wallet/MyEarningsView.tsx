@@ -1,7 +1,6 @@
 import type { ComponentType } from 'react';
-import {
-  AccountBalanceWalletIcon, CancelIcon, CheckCircleIcon, ErrorIcon, HistoryIcon, HourglassTopIcon, type IconProps,
-} from '../../ui/icons';
+import { CheckCircleIcon, ErrorIcon, type IconProps } from '../../ui/icons';
+import { AccountBalanceWalletIcon, CancelIcon, HistoryIcon, HourglassTopIcon } from '../../ui/moreIcons';
 import { PullToRefresh } from '../../ui/PullToRefresh';
 import { Spinner } from '../../ui/Spinner';
 import { TitleBar } from '../../ui/TitleBar';

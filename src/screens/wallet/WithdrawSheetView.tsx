@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import { AccountBalanceIcon, AlternateEmailIcon, BusinessIcon, CurrencyRupeeIcon } from '../../ui/icons';
+import { AccountBalanceIcon, AlternateEmailIcon, BusinessIcon, CurrencyRupeeIcon } from '../../ui/moreIcons';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { Spinner } from '../../ui/Spinner';
 import { TextField } from '../../ui/TextField';
