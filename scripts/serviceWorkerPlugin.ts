@@ -17,14 +17,25 @@ interface Shell {
   precache: string[];
 }
 
-/** The files of the app's page: its entry chunk, every chunk it imports or loads on demand, their CSS and assets. */
-function entryFiles(bundle: Rolldown.OutputBundle, page: string): string[] {
+/** SDKs whose chunks a build without their service never loads. */
+const sdkModules: { sdk: 'firebase' | 'agora'; pattern: RegExp }[] = [
+  { sdk: 'firebase', pattern: /[\\/]node_modules[\\/](@firebase|firebase)[\\/]/ },
+  { sdk: 'agora', pattern: /[\\/]node_modules[\\/]agora-rtc-sdk-ng[\\/]/ },
+];
+
+/**
+ * The files of the app's page: its entry chunk, every chunk it imports or loads on
+ * demand, their CSS and assets; a chunk of an SDK the build does not use is left out.
+ */
+export function entryFiles(bundle: Rolldown.OutputBundle, page: string, uses: { firebase: boolean; agora: boolean } = { firebase: true, agora: true }): string[] {
   const chunks = Object.values(bundle).filter((item): item is Rolldown.OutputChunk => item.type === 'chunk');
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const entry = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId === page);
   const files = new Set<string>();
+  const unused = (chunk: Rolldown.OutputChunk) =>
+    sdkModules.some(({ sdk, pattern }) => !uses[sdk] && chunk.moduleIds.some((id) => pattern.test(id)));
   const visit = (chunk: Rolldown.OutputChunk | undefined) => {
-    if (!chunk || files.has(chunk.fileName)) return;
+    if (!chunk || files.has(chunk.fileName) || (chunk !== entry && unused(chunk))) return;
     files.add(chunk.fileName);
     for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
     for (const asset of chunk.viteMetadata?.importedAssets ?? []) files.add(asset);
@@ -116,7 +127,9 @@ export function serviceWorkerPlugin(options: { entry?: string; page?: string } =
     async generateBundle(_output, bundle) {
       const publicDir = config.publicDir;
       const statics = publicDir ? publicFiles(publicDir) : [];
-      const precache = ['/', ...entryFiles(bundle, page), ...statics];
+      const settings = readSettings(config.env);
+      const uses = { firebase: settings.firebase !== null, agora: settings.firebase !== null && settings.agoraAppId !== '' };
+      const precache = ['/', ...entryFiles(bundle, page, uses), ...statics];
       const digest = createHash('sha256').update(precache.join('\n'));
       const html = bundle['index.html'];
       if (html?.type === 'asset') digest.update(html.source);
