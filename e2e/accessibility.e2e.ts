@@ -123,6 +123,47 @@ test.describe('accessibility of every screen', () => {
     await expect(page.getByText('No transactions yet.')).toBeVisible();
   });
 
+  test('a withdrawal the backend refuses keeps the sheet open as typed, with the reason on the amount', async ({ page, dev }) => {
+    const expert = await createExpert(dev);
+    await logCall(dev, expert.channel, 600);
+    await openDashboard(page, dev, expert);
+    await page.route('**/request_withdrawal.php', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 'error', message: 'A withdrawal is already pending' }) }));
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByText('My Wallet & Payouts').click();
+    await page.getByRole('button', { name: 'Withdraw Now' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Withdraw Funds' });
+    await sheet.getByLabel('Amount to Withdraw (₹)').fill('50');
+    await sheet.getByLabel('Account Number').fill('0012345');
+    await sheet.getByLabel('IFSC Code').fill('SBIN0001234');
+    await sheet.getByRole('button', { name: 'Submit Request' }).click();
+    await expect(page.getByTestId('message-bar')).toHaveText('A withdrawal is already pending');
+    const amount = sheet.getByLabel('Amount to Withdraw (₹)');
+    await expect(amount).toHaveValue('50');
+    await expect(amount).toHaveAttribute('aria-invalid', 'true');
+    await expect(amount).toHaveAccessibleDescription('A withdrawal is already pending');
+    await expect(sheet.getByLabel('Account Number')).toHaveValue('0012345');
+    await audit(page, 'withdraw-sheet-refused');
+  });
+
+  test('the dashboard says when notifications are blocked, and how to allow them', async ({ page, dev, browser, baseURL }) => {
+    const expert = await createExpert(dev);
+    // This context never granted notifications: the browser refuses them.
+    await openDashboard(page, dev, expert);
+    await expect(page.getByTestId('blocked-notification')).toContainText(dashboardTexts.notificationsBlocked);
+    await expect(page.getByText(dashboardTexts.permissionFix)).toBeVisible();
+    await expect(page.getByTestId('blocked-microphone')).toHaveCount(0);
+
+    const allowed = await browser.newContext({ baseURL, viewport, permissions: ['microphone', 'notifications'] });
+    try {
+      const other = await allowed.newPage();
+      await openDashboard(other, dev, expert);
+      await expect(other.getByText(dashboardTexts.permissionFix)).toHaveCount(0);
+    } finally {
+      await allowed.close();
+    }
+  });
+
   test('the customer console', async ({ page }) => {
     await page.goto('/customer/');
     await expect(page.getByRole('status')).toHaveText('idle');
