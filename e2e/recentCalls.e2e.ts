@@ -9,7 +9,9 @@ import { callTexts } from '../src/screens/calls/callScreenSupport';
 import { recentCallsTexts } from '../src/screens/dashboard/recentCalls';
 import { consoleNotes } from '../server/customer/customerConsole';
 import { callerNotes } from '../server/customer/webrtcCaller';
+import { DECLINE_ACTION } from '../src/platform/web/prompt/promptNotifications';
 import { backendView, createExpert, openDashboard } from './accountSupport';
+import { clickNotification, loggedInContext, notificationsOf, openApp } from './promptSupport';
 import { graveViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
 
@@ -98,4 +100,35 @@ test('four calls through the customer console read back as four rows, the answer
 
   expect(await graveViolations(app, 'recent calls')).toEqual([]);
   await Promise.all([appContext.close(), customerContext.close()]);
+});
+
+test('a call declined from the notification while no app page is open is in Recent calls when the app opens', async ({ browser, baseURL, dev }) => {
+  const expert = await createExpert(dev, 'Asha Rao');
+  const context = await loggedInContext(browser, baseURL!, expert);
+  const { page, worker } = await openApp(context, dev, expert);
+  // A page of another origin keeps the DevTools session while no app page is open.
+  const devtoolsPage = await context.newPage();
+  const cdp = await context.newCDPSession(devtoolsPage);
+  const registrations: { registrationId: string; scopeURL: string }[] = [];
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => registrations.push(...event.registrations));
+  await cdp.send('ServiceWorker.enable');
+  await expect.poll(() => registrations.find((r) => r.scopeURL === `${baseURL}/`)).toBeTruthy();
+  await page.close();
+
+  // The push service delivers the call to the service worker, which rings it as a notification.
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: baseURL!,
+    registrationId: registrations.find((r) => r.scopeURL === `${baseURL}/`)!.registrationId,
+    data: JSON.stringify({ data: { type: 'incoming_call', channel: expert.channel, caller_name: 'Meera' }, from: '1234567890', fcmMessageId: 'm-1' }),
+  });
+  await expect.poll(async () => (await notificationsOf(worker)).map((shown) => shown.title)).toEqual(['Meera']);
+  await clickNotification(worker, DECLINE_ACTION);
+  await expect.poll(() => notificationsOf(worker)).toEqual([]);
+
+  const app = await context.newPage();
+  await app.goto('/');
+  await expect(rows(app)).toHaveCount(1);
+  await expect(rows(app).getByText('Meera')).toBeVisible();
+  await expect(rows(app).getByTestId('recent-call-outcome')).toHaveText(recentCallsTexts.outcomes.declined);
+  await context.close();
 });
