@@ -72,6 +72,17 @@ class FakeAgoraClient {
     return this.remoteQuality;
   }
 
+  rtcStats: { RTT?: unknown } = {};
+  remoteAudioStats: Record<string, { receivePackets?: unknown; receivePacketsLost?: unknown; packetLossRate?: unknown }> = {};
+
+  getRTCStats(): { RTT?: unknown } {
+    return this.rtcStats;
+  }
+
+  getRemoteAudioStats() {
+    return this.remoteAudioStats;
+  }
+
   on(event: string, listener: Listener): void {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
   }
@@ -348,6 +359,18 @@ describe('network quality', () => {
     const { client, events } = await joinedEngine();
     client.emit('network-quality', { uplinkNetworkQuality: 4, downlinkNetworkQuality: 3 });
     expect(events.slice(1)).toEqual(['quality 0 4/3']);
+  });
+
+  it.each([
+    ['counts', { RTT: 87.4 }, { receivePackets: 900, receivePacketsLost: 27, packetLossRate: 1 }, { rttMs: 87, packetsReceived: 900, packetsLost: 27 }],
+    ['a rate alone', {}, { packetLossRate: 4.5 }, { lossPercent: 4.5 }],
+    ['values of the wrong type', { RTT: 'fast' }, { receivePackets: '900', receivePacketsLost: -1 }, {}],
+  ])("reads the customer's line figures from the SDK's statistics (%s)", async (_case, rtcStats, audio, reading) => {
+    const { engine, client } = await joinedEngine();
+    client.rtcStats = rtcStats;
+    client.remoteAudioStats = { '9001': audio };
+    expect(await engine.remoteLineStats(9001)).toEqual(reading);
+    expect(await engine.remoteLineStats(9002)).toBeNull();
   });
 
   it('stops polling when the connection fails', async () => {

@@ -1,5 +1,5 @@
 import type {
-  ChannelMediaOptions, Clock, RtcConnection, RtcEngine, RtcEngineContext, RtcEngineEventHandler, RtcEngineFactory,
+  ChannelMediaOptions, Clock, LineReading, RtcConnection, RtcEngine, RtcEngineContext, RtcEngineEventHandler, RtcEngineFactory,
   TimerHandle,
 } from '../ports';
 import {
@@ -216,6 +216,27 @@ export class AgoraRtcEngine implements RtcEngine {
     // Remembered for a microphone track that a later join creates.
     this.muted = mute;
     await this.microphone?.setMuted(mute);
+  }
+
+  /**
+   * The customer's audio as the SDK counts it (packets received and lost since the
+   * subscription) and the round trip to Agora's edge; values are the SDK's, so checked.
+   */
+  async remoteLineStats(remoteUid: number): Promise<LineReading | null> {
+    const client = this.client;
+    if (!client) return null;
+    const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined);
+    const audio = client.getRemoteAudioStats()[String(remoteUid)];
+    if (!audio) return null;
+    const rttMs = count(client.getRTCStats().RTT);
+    const packetsReceived = count(audio.receivePackets);
+    const packetsLost = count(audio.receivePacketsLost);
+    const lossPercent = count(audio.packetLossRate);
+    const counted = packetsReceived !== undefined && packetsLost !== undefined;
+    return {
+      ...(rttMs === undefined ? {} : { rttMs: Math.round(rttMs) }),
+      ...(counted ? { packetsReceived, packetsLost } : lossPercent === undefined ? {} : { lossPercent }),
+    };
   }
 
   async leaveChannel(): Promise<void> {

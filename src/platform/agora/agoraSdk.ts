@@ -40,6 +40,10 @@ export interface AgoraClient {
   subscribe(user: AgoraRemoteUser | AgoraUid, mediaType: 'audio'): Promise<AgoraRemoteAudioTrack>;
   setClientRole(role: 'host' | 'audience'): Promise<void>;
   getRemoteNetworkQuality(): Record<string, AgoraNetworkQuality>;
+  /** The call's statistics: RTT is the round trip to Agora's edge server, in ms. */
+  getRTCStats(): { RTT?: unknown };
+  /** Statistics of each remote audio track, by uid; counts are cumulative since the subscription. */
+  getRemoteAudioStats(): Record<string, { receivePackets?: unknown; receivePacketsLost?: unknown; packetLossRate?: unknown } | undefined>;
   on(event: 'user-joined', listener: (user: AgoraRemoteUser) => void): void;
   on(event: 'user-left', listener: (user: AgoraRemoteUser, reason: string) => void): void;
   on(event: 'user-published', listener: (user: AgoraRemoteUser, mediaType: 'audio' | 'video' | 'datachannel') => void): void;
