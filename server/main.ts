@@ -6,20 +6,29 @@ import { describeDiskError, diskProblemCode } from './diskErrors';
 import { DEV_KEY_FRAGMENT, DEV_KEY_HEADER } from '../src/shared/devApiWire';
 import { isLoopback, startLocalStack, type LocalStack } from './stack';
 import { phoneBanner, phoneOrigin } from './tls/phoneBanner';
+import { listenProblem, optionProblem } from './startWords';
 
 // `npm start`: the app with its reference backend and local services on one origin.
-const { values } = parseArgs({
-  options: {
-    host: { type: 'string', default: '127.0.0.1' },
-    port: { type: 'string', default: '5173' },
-    'data-dir': { type: 'string', default: resolve(import.meta.dirname, '..', 'data') },
-    prod: { type: 'boolean', default: false },
-    'static-dir': { type: 'string' },
-    verbose: { type: 'boolean', default: false },
-    'dev-api': { type: 'boolean', default: false },
-    https: { type: 'boolean', default: false },
-  },
-});
+const options = {
+  host: { type: 'string', default: '127.0.0.1' },
+  port: { type: 'string', default: '5173' },
+  'data-dir': { type: 'string', default: resolve(import.meta.dirname, '..', 'data') },
+  prod: { type: 'boolean', default: false },
+  'static-dir': { type: 'string' },
+  verbose: { type: 'boolean', default: false },
+  'dev-api': { type: 'boolean', default: false },
+  https: { type: 'boolean', default: false },
+} as const;
+let parsed: ReturnType<typeof parseArgs<{ options: typeof options }>>;
+try {
+  parsed = parseArgs({ options });
+} catch (error) {
+  const problem = optionProblem(error);
+  if (problem === undefined) throw error;
+  console.error(`❌ ${problem}`);
+  process.exit(2);
+}
+const { values } = parsed;
 
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -49,6 +58,11 @@ try {
   // Known reasons are told in plain words; anything else keeps its stack trace.
   if (error instanceof DataFolderInUse || error instanceof DatabaseUnavailable) {
     console.error(`❌ ${error.message}`);
+    process.exit(1);
+  }
+  const problem = listenProblem(error, values.host, port);
+  if (problem !== undefined) {
+    console.error(`❌ ${problem}`);
     process.exit(1);
   }
   throw error;

@@ -81,6 +81,17 @@ export const pageRewrites: Record<string, string> = {
   '/customer/': '/server/customer/index.html',
 };
 
+/**
+ * Where a page's address typed without its closing slash ("/customer") leads: the page
+ * itself, with the same query (its relative links need the slash).
+ */
+function slashedPage(url: string): string | undefined {
+  const cut = url.indexOf('?');
+  const path = cut === -1 ? url : url.slice(0, cut);
+  const page = `${path}/`;
+  return path !== '' && Object.hasOwn(pageRewrites, page) ? page + (cut === -1 ? '' : url.slice(cut)) : undefined;
+}
+
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
 export function isLoopback(host: string): boolean {
@@ -184,6 +195,12 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
       const dev = checkDevApi(devApi, (req.url ?? '/').split('?')[0], req.headers);
       if (!dev.admitted) {
         refuse(res, dev.httpStatus, dev.message);
+        return;
+      }
+      const page = req.method === 'GET' || req.method === 'HEAD' ? slashedPage(req.url ?? '/') : undefined;
+      if (page !== undefined) {
+        res.writeHead(301, { Location: page, 'Content-Length': 0 });
+        res.end();
         return;
       }
       for (const module of modules) {

@@ -112,6 +112,13 @@ describe.each(['prod', 'dev'] as const)('what the %s stack serves', (mode) => {
     expect((await rawGet(stack.url, paths[paths.length - 1], { Host: `brevik.test:${stack.port}` })).status).toBe(200);
   });
 
+  it('leads the console’s address typed without its slash to the console, with its query', async () => {
+    const answer = await rawGet(stack.url, '/customer?channel=demo_channel&caller=Asha');
+    expect([answer.status, answer.headers.location]).toEqual([301, '/customer/?channel=demo_channel&caller=Asha']);
+    expect((await rawGet(stack.url, '/customer')).headers.location).toBe('/customer/');
+    expect((await rawGet(stack.url, '/customerx')).status).not.toBe(301);
+  });
+
   it('serves nothing of the data folder, the repository or beyond, however the path is written', async () => {
     const relativeData = mode === 'dev' ? dataDir.slice(repo.length + 1) : 'data';
     const served: string[] = [];
