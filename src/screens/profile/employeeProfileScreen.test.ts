@@ -61,7 +61,8 @@ function openProfile(answer: ApiAnswer | Promise<ApiAnswer>, pendingChannels: st
   };
   const delivered: boolean[] = [];
   const clock = new SystemClock();
-  const profile = new EmployeeProfileScreen('emp_7', 'Asha', { api, prefs, screens, earnings, intake, prompt, push, clock });
+  const callLog = { clear: vi.fn(async () => void steps.push('call log cleared')) };
+  const profile = new EmployeeProfileScreen('emp_7', 'Asha', { api, prefs, screens, earnings, intake, prompt, push, clock, callLog });
   void stack.push(profile);
   return {
     profile, stack, api, prefs, statuses, ended, earnings, delivered, statusAnswer, steps, intake, push,
@@ -203,6 +204,8 @@ describe('EmployeeProfileScreen', () => {
       'token emp_7 ""',
       'push token deleted',
       'session ended',
+      // The device's recent calls are the expert's: they go with the session.
+      'call log cleared',
     ]);
     expect(await world.intake.isOpen()).toBe(false);
     expect(world.keys()).toEqual(['login']);

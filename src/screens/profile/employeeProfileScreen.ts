@@ -7,8 +7,9 @@ import type { ApiService } from '../../services/apiService';
 import { textForm, wholeSeconds } from '../wallet/amounts';
 import { LogoutDialog, LogoutProgress } from './logoutEntries';
 
-export type ProfileDeps = Pick<AppServices, 'prefs' | 'screens' | 'earnings' | 'intake' | 'push' | 'clock'> &
-  Partial<Pick<AppServices, 'callLog'>> & {
+export type ProfileDeps = Pick<AppServices, 'prefs' | 'screens' | 'earnings' | 'intake' | 'push' | 'clock'> & {
+  /** The device's recent calls, cleared with the session. */
+  callLog?: Pick<AppServices['callLog'], 'clear'>;
   api: Pick<ApiService, 'fetchEmployeeEarnings' | 'updateEmployeeStatus' | 'logout' | 'updateFcmToken'>;
   prompt: Pick<IncomingCallPrompt, 'endAllCalls'>;
 };
