@@ -319,6 +319,28 @@ test.describe('the keyboard', () => {
     await expect(page.getByTestId('wallet-balance')).toBeVisible();
   });
 
+  test('the withdrawal sheet goes when dragged down by its handle, and sends nothing', async ({ page, dev }) => {
+    const expert = await createExpert(dev);
+    await logCall(dev, expert.channel, 600);
+    await openDashboard(page, dev, expert);
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByText('My Wallet & Payouts').click();
+    await page.getByRole('button', { name: 'Withdraw Now' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Withdraw Funds' });
+    await expect(sheet).toBeVisible();
+    let sent = 0;
+    page.on('request', (request) => void (request.url().endsWith('/request_withdrawal.php') && sent++));
+    const handle = await page.getByTestId('sheet-handle').boundingBox();
+    if (!handle) throw new Error('no handle');
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + 400, { steps: 12 });
+    await page.mouse.up();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByTestId('wallet-balance')).toBeVisible();
+    expect(sent).toBe(0);
+  });
+
   test('the title bar and the installed app share one colour', async ({ page, dev }) => {
     const expert = await createExpert(dev);
     await openDashboard(page, dev, expert);
