@@ -113,6 +113,21 @@ describe('joinRoom', () => {
     expect(rooms.liveListenerCount(`${roomPath}/callerCandidates`)).toBe(1);
   });
 
+  it('sets the offer on the connection while the microphone is still opening, and answers with the microphone on it', async () => {
+    const w = world();
+    w.webrtc.mediaGate.closed = true;
+    const joining = w.signaling.joinRoom(channel);
+    await w.settle();
+    expect(w.webrtc.mediaRequests).toHaveLength(1);
+    expect(w.peer().remoteDescriptions).toEqual([offerA]);
+    expect(w.rooms.data(roomPath)?.answer).toBeUndefined();
+    w.webrtc.mediaGate.open();
+    await expect(joining).resolves.toBe(true);
+    const local = w.webrtc.localStreams[0];
+    expect(w.peer().addedTracks).toEqual([{ track: local.tracks[0], stream: local, enabledWhenAdded: true }]);
+    expect(w.rooms.data(roomPath)?.answer).toEqual(w.peer().localDescriptions[0]);
+  });
+
   it('returns false without a room and opens nothing', async () => {
     const { signaling, webrtc } = world({ room: null });
     await expect(signaling.joinRoom(channel)).resolves.toBe(false);

@@ -126,6 +126,11 @@ export function calleeCandidateFields(candidate: RtcIceCandidate): DocData {
  * publishes its own candidates, follows the room for hang-up and new offers, watches
  * ICE, and at hang-up closes everything and deletes the room.
  */
+/** Stops every track of a stream. */
+function stopTracks(stream: RtcStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
 export class WebRTCSignaling {
   iceConfig: IceConfig | undefined;
   peerConnection: RtcPeer | null = null;
@@ -200,24 +205,34 @@ export class WebRTCSignaling {
     if (!snapshot.exists) return false;
 
     const webrtc = await this.deps.webrtc();
+    // A call over by now opens nothing.
+    if (this.mediaClosed) throw new Error(signalingErrors.callOver);
+    // The microphone opens while the connection is made and takes the offer (on a
+    // phone it is the slowest step); it is awaited, and its failure passed on, below.
+    const microphone = webrtc.getUserMedia({ ...localMediaRequest });
+    microphone.catch(() => {});
     const peer = await webrtc.createPeerConnection(this.iceConfig ?? fallbackIceConfig(this.deps.settings.stunHost));
     if (this.mediaClosed) {
       void peer.close().catch(() => {});
+      void microphone.then((local) => stopTracks(local), () => {});
       throw new Error(signalingErrors.callOver);
     }
     this.peerConnection = peer;
-    const local = await webrtc.getUserMedia({ ...localMediaRequest });
-    if (this.mediaClosed) {
-      // The call ended while the microphone was being opened: it must not stay open.
-      for (const track of local.getTracks()) track.stop();
-      throw new Error(signalingErrors.callOver);
-    }
-    this.localStream = local;
-    for (const track of local.getTracks()) {
-      // A mute chosen before the microphone existed holds from the first packet.
-      if (track.kind === 'audio') track.enabled = !this.microphoneMuted;
-      peer.addTrack(track, local);
-    }
+    /** The microphone on the connection, once it is open. */
+    const attachMicrophone = async () => {
+      const local = await microphone;
+      if (this.mediaClosed) {
+        // The call ended while the microphone was being opened: it must not stay open.
+        stopTracks(local);
+        throw new Error(signalingErrors.callOver);
+      }
+      this.localStream = local;
+      for (const track of local.getTracks()) {
+        // A mute chosen before the microphone existed holds from the first packet.
+        if (track.kind === 'audio') track.enabled = !this.microphoneMuted;
+        peer.addTrack(track, local);
+      }
+    };
 
     peer.onTrack = (streams) => this.handleRemoteTrack(streams);
     peer.onIceConnectionState = (state) => this.handleIceState(state);
@@ -236,10 +251,16 @@ export class WebRTCSignaling {
     );
 
     const offer = readDescription(snapshot.data()?.[roomFields.offer]);
-    if (!offer) return false;
+    if (!offer) {
+      // What was set up stays until hang-up, the microphone included.
+      await attachMicrophone();
+      return false;
+    }
     // Set before any wait, so the room listener's first notification sees it.
     this.lastOfferSdp = offer.sdp;
     await this.applyRemoteDescription(peer, offer);
+    // The offer's audio line is there now: the microphone's track takes it.
+    await attachMicrophone();
     // The caller's candidates can be added from the moment its offer is set: listening
     // now, not after the answer's write, saves the store's round trip.
     if (this.mediaClosed) throw new Error(signalingErrors.callOver);
