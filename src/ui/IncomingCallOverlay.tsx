@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type MouseEvent, type ReactNode, type Ref } from 'react';
 import { Avatar } from '@base-ui/react/avatar';
 import { Dialog } from '@base-ui/react/dialog';
 import { INCOMING_CALL_TEXT } from '../platform/web/prompt/promptNotifications';
@@ -29,7 +29,7 @@ function CallerPicture({ url, name }: { url: string; name: string }) {
 
 function RoundAction(props: {
   label: string; tone: 'accept' | 'decline'; icon: ReactNode; onPress: () => void;
-  buttonRef?: React.Ref<HTMLButtonElement>;
+  buttonRef?: Ref<HTMLButtonElement>;
 }) {
   const press = (event: MouseEvent) => {
     event.stopPropagation(); // not also a tap on the overlay
