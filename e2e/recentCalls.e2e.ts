@@ -132,3 +132,30 @@ test('a call declined from the notification while no app page is open is in Rece
   await expect(rows(app).getByTestId('recent-call-outcome')).toHaveText(recentCallsTexts.outcomes.declined);
   await context.close();
 });
+
+test('an Agora-mode call (local RTC channels) keeps its line from the engine\'s quality readings', async ({ browser, baseURL, dev }) => {
+  const expert = await createExpert(dev, 'Asha Rao');
+  const appContext = await browser.newContext({ baseURL, permissions: ['microphone', 'notifications'] });
+  const customerContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
+  const app = await appContext.newPage();
+  await openDashboard(app, dev, expert);
+  await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toMatch(/^sha256:/);
+  const customer = await customerContext.newPage();
+  await customer.goto(`/customer/?channel=${expert.channel}&caller=Kiran`);
+  await customer.getByLabel('Provider').selectOption('agora');
+  await expect.poll(async () => (await dev.get('/get_provider.php')).provider).toBe('agora');
+  await customer.getByRole('button', { name: 'Call' }).click();
+  await overlay(app).getByRole('button', { name: 'Accept' }).click();
+  await expect(customer.getByRole('status')).toHaveText(/^connected \d\d:\d\d$/);
+  await expect(app.getByRole('timer', { name: 'Talk time' })).toHaveText(/^00:0[5-9]$/, { timeout: 15_000 });
+  await app.getByRole('button', { name: callTexts.endCall }).click();
+
+  const row = rows(app).first();
+  await expect(row.getByTestId('recent-call-outcome')).toHaveText(recentCallsTexts.outcomes.answered);
+  await row.getByRole('button').click();
+  const details = row.getByTestId('recent-call-details');
+  await expect(details.getByText(recentCallsTexts.provider(recentCallsTexts.roads.agora))).toBeVisible();
+  await expect(details.getByTestId('recent-call-line')).toHaveText(/^(Good line|Fair line: .+|Poor line: .+)$/);
+  await expect(details.getByText(/^Round trip: \d+ ms median, \d+ ms worst$/)).toBeVisible();
+  await Promise.all([appContext.close(), customerContext.close()]);
+});
