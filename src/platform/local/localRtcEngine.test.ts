@@ -359,6 +359,27 @@ describe('connection state follows the socket', () => {
   });
 });
 
+describe('a link whose ICE has failed while both sockets stay up', () => {
+  it('is offered anew by the member with the higher uid, and only by it', async () => {
+    const expert = await member('expert');
+    await expert.join();
+    const customer = await member('customer');
+    await customer.join();
+    await until(() => expert.media.peers.length === 1 && customer.media.peers.length === 1);
+    const [higher, lower] = expert.uid > customer.uid ? [expert, customer] : [customer, expert];
+    const failed: LinkFigures = { iceState: 'failed', packetsReceived: null, packetsLost: null, remoteFractionLost: null, roundTripTimeMs: null };
+
+    lower.media.peers[0].figuresNow = failed;
+    await pause(300);
+    expect([higher.media.peers.length, lower.media.peers.length]).toEqual([1, 1]);
+
+    higher.media.peers[0].figuresNow = failed;
+    await until(() => higher.media.peers.length === 2 && lower.media.peers.length === 2);
+    expect(higher.media.peers[1].log[0]).toBe('createOffer');
+    expect(lower.media.peers[1].log).toEqual([`offer: offer from ${higher === expert ? 'expert' : 'customer'}`]);
+  });
+});
+
 describe('mute and network quality', () => {
   it('mutes the microphone, also when set before the join', async () => {
     const expert = await member('expert');
