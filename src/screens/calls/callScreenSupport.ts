@@ -314,7 +314,9 @@ export abstract class CallScreen<S extends CallScreenState> extends Screen<S> {
   /** The audio had already been quiet for `silenceMs` when the loss was seen: the talk stopped then. */
   protected _backdateConnectionLoss(silenceMs: number): void {
     if (this._secondsAtLoss === null) return;
-    const quietSince = this.state._seconds - Math.round(silenceMs / 1000);
+    // Only whole seconds of silence come off: a second the timer had started showing
+    // when the audio went is paid (rounding took it away 1 time in 2).
+    const quietSince = this.state._seconds - Math.floor(silenceMs / 1000);
     this._secondsAtLoss = Math.max(0, Math.min(this._secondsAtLoss, quietSince));
   }
 

@@ -334,6 +334,8 @@ describe('seconds of a connection that was lost', () => {
     ['ICE saw the loss late: the talk stops where the audio went quiet', 6_000, 8],
     ['the platform cannot tell the silence: the talk stops at the loss report', null, 14],
     ['a silence longer than the call ends at zero seconds: nothing logged', 60_000, 0],
+    // 6.6 s of silence takes 6 whole seconds off, not 7: the second shown when the audio went is paid.
+    ['a part of a second of silence is not taken off the talk', 6_600, 8],
   ])('%s', async (_case, silenceMs, logged) => {
     const w = await connectedCall();
     w.peer().emitIceState('connected');
