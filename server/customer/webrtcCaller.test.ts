@@ -67,6 +67,16 @@ function placeCall() {
   return { store, peer, platform, caller, states, lastState, answer, expertCandidate, deps, log, clock };
 }
 
+/** A call placed, answered and connected. */
+async function connectedCall() {
+  const world = placeCall();
+  await world.caller.start(channel);
+  world.answer('answer-1');
+  await vi.waitFor(() => expect(world.peer.answers).toHaveLength(1));
+  world.peer.onIceConnectionState?.('connected');
+  return world;
+}
+
 describe('WebRTCCaller placing a call', () => {
   it('writes the room with its offer, then publishes the candidates gathered meanwhile', async () => {
     const { store, peer, caller, lastState } = placeCall();
@@ -168,15 +178,6 @@ describe('WebRTCCaller placing a call', () => {
 });
 
 describe('WebRTCCaller ending a call', () => {
-  async function connectedCall() {
-    const world = placeCall();
-    await world.caller.start(channel);
-    world.answer('answer-1');
-    await vi.waitFor(() => expect(world.peer.answers).toHaveLength(1));
-    world.peer.onIceConnectionState?.('connected');
-    return world;
-  }
-
   it('hangs up by writing "ended" to the room, then closes and stops listening', async () => {
     const { store, peer, caller, states } = await connectedCall();
 
@@ -252,15 +253,6 @@ describe('WebRTCCaller ending a call', () => {
 });
 
 describe('WebRTCCaller bringing a dropped connection back', () => {
-  async function connectedCall() {
-    const world = placeCall();
-    await world.caller.start(channel);
-    world.answer('answer-1');
-    await vi.waitFor(() => expect(world.peer.answers).toHaveLength(1));
-    world.peer.onIceConnectionState?.('connected');
-    return world;
-  }
-
   /** Moves the clock and lets the re-offer that falls due write itself. */
   async function pass(world: ReturnType<typeof placeCall>, ms: number) {
     world.clock.advance(ms);
