@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { MAX_SDP_LENGTH, parseRtcServerMessage, RTC_SOCKET_PATH, type RtcServerMessage } from '../../src/shared/rtcWire';
+import { ManualClock } from '../../src/platform/fake/manualClock';
 import { rtcRefusals } from './channels';
 import { createRtcChannelsModule, type RtcChannelsModule } from './index';
 
@@ -154,6 +155,12 @@ describe('a channel with sessions checked: its expert and one customer', () => {
 
 describe('a member that stops reading', () => {
   it('is cut once what waits for it passes the cap, and the others hear it dropped', async () => {
+    // On the test's own clock nothing but the cap can cut the reader: its silence
+    // (no pongs from a paused socket) runs out only when the test moves the time on.
+    const clock = new ManualClock();
+    await rtc.close?.();
+    await new Promise<void>((done) => server.close(() => done()));
+    await serve({ offlineAfterMs, maxMembers: 3, maxQueuedBytes: 256 * 1024, pingIntervalMs: 50, clock });
     const sender = await Client.connect();
     await sender.join('expert-7');
     const reader = await Client.connect();
@@ -161,13 +168,20 @@ describe('a member that stops reading', () => {
     await sender.next('user-joined');
     // The reader's side stops taking bytes off its TCP socket, as a stuck client does.
     (reader.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    // Half the silence passes; the sender's signals then keep it in while the reader's runs out.
+    clock.advance(offlineAfterMs / 2);
     const big = { kind: 'offer', sdp: 'v'.repeat(MAX_SDP_LENGTH) };
-    for (let i = 0; i < 800 && !sender.received.some((message) => message.type === 'user-left'); i++) {
+    for (let i = 0; i < 2_000 && rtc.socketCount > 1; i++) {
       sender.send({ type: 'signal', to: uid, signal: big });
       if (i % 50 === 49) await pause(10);
     }
-    expect(await sender.next('user-left', offlineAfterMs * 10)).toEqual({ type: 'user-left', uid, reason: 'dropped' });
+    const deadline = Date.now() + 5_000;
+    while (rtc.socketCount > 1 && Date.now() < deadline) await pause(10);
     expect(rtc.socketCount).toBe(1);
+    // Cut off, the reader keeps its place until its silence runs out, then is dropped.
+    expect(sender.received.filter((message) => message.type === 'user-left')).toEqual([]);
+    clock.advance(offlineAfterMs / 2);
+    expect(await sender.next('user-left')).toEqual({ type: 'user-left', uid, reason: 'dropped' });
   });
 });
 
