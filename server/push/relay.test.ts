@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocketServer } from 'ws';
 import { PUSH_SOCKET_PATH, RELAY_TOKEN_PATTERN } from '../../src/shared/pushWire';
 import { startLocalStack, type LocalStack } from '../stack';
+import { ManualClock } from '../../src/platform/fake/manualClock';
 import { devPushTexts } from './devPush';
 import { PushRelay } from './relay';
 import { openTestPage, type TestPage } from './testPage';
@@ -23,12 +24,22 @@ afterEach(async () => {
 });
 
 describe('the relay', () => {
+  // Its deadlines pass only when a test moves this clock: a slow page is never late by accident.
+  const clock = new ManualClock();
+  const ackTimeoutMs = 300;
+  const helloTimeoutMs = 300;
+  /** Sends a push that is not to be acknowledged, and lets its deadline pass. */
+  const sendUnanswered = (token: string, data: Parameters<PushRelay['send']>[1]) => {
+    const sent = relay.send(token, data, Date.now());
+    clock.advance(ackTimeoutMs);
+    return sent;
+  };
   let server: Server;
   let relay: PushRelay;
   let url: string;
 
   beforeAll(async () => {
-    relay = new PushRelay({ ackTimeoutMs: 300, helloTimeoutMs: 300, maxQueuedBytes: 64 * 1024 });
+    relay = new PushRelay({ ackTimeoutMs, helloTimeoutMs, maxQueuedBytes: 64 * 1024, clock });
     server = createServer();
     const wss = new WebSocketServer({ server, path: PUSH_SOCKET_PATH });
     wss.on('connection', (socket) => relay.accept(socket));
@@ -95,9 +106,9 @@ describe('the relay', () => {
   it('does not count a connection that never acknowledges, and keeps the token of a closed page', async () => {
     const silent = await page(url, { autoAck: false });
     const { token, secret } = await silent.helloFrame();
-    expect(await relay.send(token, { type: 'cancel_call' }, Date.now())).toBe(0);
+    expect(await sendUnanswered(token, { type: 'cancel_call' })).toBe(0);
     await silent.close();
-    expect(await relay.send(token, { type: 'cancel_call' }, Date.now())).toBe(0);
+    expect(await sendUnanswered(token, { type: 'cancel_call' })).toBe(0);
     const back = await page(url);
     expect(await back.hello(token, secret)).toBe(token);
     expect(await relay.send(token, { type: 'cancel_call' }, Date.now())).toBe(1);
@@ -131,6 +142,10 @@ describe('the relay', () => {
 
   it('closes a connection that never says hello', async () => {
     const p = await page(url);
+    clock.advance(helloTimeoutMs - 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(p.socket.readyState).toBe(p.socket.OPEN);
+    clock.advance(1);
     expect(await p.closed).toBe(1008);
   });
 });

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import type { Clock } from '../../src/platform/ports';
+import { SystemClock } from '../../src/platform/web/systemClock';
 import { isRelaySecret, isRelayToken, readClientFrame, type PushData, type RelayFrame } from '../../src/shared/pushWire';
 import { DEFAULT_MAX_QUEUED_BYTES, sendBounded } from '../socketLimits';
 import { hashSecret, MemoryTokenBook, secretMatches, type RelayTokenBook } from './tokenBook';
@@ -15,6 +17,8 @@ export interface PushRelayOptions {
   tokens?: RelayTokenBook;
   /** Bytes waiting to be sent to one connection past which it is cut (its page stopped reading). */
   maxQueuedBytes?: number;
+  /** Runs the hello and acknowledgement deadlines (tests hand in one they move themselves). */
+  clock?: Clock;
 }
 
 interface Connection {
@@ -49,8 +53,10 @@ export class PushRelay {
   private pushCounter = 0;
   private readonly tokens: RelayTokenBook;
   private readonly maxQueuedBytes: number;
+  private readonly clock: Clock;
 
   constructor(options: PushRelayOptions = {}) {
+    this.clock = options.clock ?? new SystemClock();
     this.maxQueuedBytes = options.maxQueuedBytes ?? DEFAULT_MAX_QUEUED_BYTES;
     this.tokens = options.tokens ?? new MemoryTokenBook();
     this.ackTimeoutMs = options.ackTimeoutMs ?? 2000;
@@ -63,7 +69,7 @@ export class PushRelay {
   accept(socket: WebSocket): void {
     const connection: Connection = { socket, token: null, alive: true, waiting: new Map() };
     this.connections.add(connection);
-    const helloTimer = setTimeout(() => socket.close(POLICY_VIOLATION, 'hello expected'), this.helloTimeoutMs);
+    const helloTimer = this.clock.after(this.helloTimeoutMs, () => socket.close(POLICY_VIOLATION, 'hello expected'));
 
     socket.on('pong', () => {
       connection.alive = true;
@@ -76,7 +82,7 @@ export class PushRelay {
       }
       if (frame.type === 'hello') {
         if (connection.token !== null) return;
-        clearTimeout(helloTimer);
+        helloTimer.cancel();
         if (this.holdsToken(frame.token, frame.secret)) {
           connection.token = frame.token;
           this.tokens.seen(frame.token);
@@ -96,7 +102,7 @@ export class PushRelay {
       settle?.(true);
     });
     socket.on('close', () => {
-      clearTimeout(helloTimer);
+      helloTimer.cancel();
       this.connections.delete(connection);
       for (const settle of connection.waiting.values()) settle(false);
       connection.waiting.clear();
@@ -141,12 +147,12 @@ export class PushRelay {
   private sendPush(connection: Connection, id: string, data: PushData, sentTime: number): Promise<boolean> {
     if (connection.socket.readyState !== connection.socket.OPEN) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => {
+      const timer = this.clock.after(this.ackTimeoutMs, () => {
         connection.waiting.delete(id);
         resolve(false);
-      }, this.ackTimeoutMs);
+      });
       connection.waiting.set(id, (reached) => {
-        clearTimeout(timer);
+        timer.cancel();
         resolve(reached);
       });
       this.sendFrame(connection, { type: 'push', id, data, sentTime });

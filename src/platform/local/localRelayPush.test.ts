@@ -32,7 +32,8 @@ interface RelayServer {
 }
 
 async function startRelay(): Promise<RelayServer> {
-  const relay = new PushRelay({ ackTimeoutMs: 500 });
+  // Wide enough for a loaded machine: no case here waits the deadline out, pushes not taken end with their connection.
+  const relay = new PushRelay({ ackTimeoutMs: 5_000 });
   const server = createServer();
   const wss = new WebSocketServer({ server, path: PUSH_SOCKET_PATH });
   wss.on('connection', (socket) => relay.accept(socket));
