@@ -29,6 +29,16 @@ export type CollectionWatcher = (changes: WireChange[]) => void;
 
 const key = (path: string[]) => path.join('/');
 
+/** A write checked against the budgets, waiting to be kept and applied. */
+interface Planned {
+  path: string[];
+  at: string;
+  data: DocData;
+  json: string;
+  bytes: number;
+  type: 'added' | 'modified';
+}
+
 /**
  * The call-room documents of the local store, in memory and, when given a file,
  * kept there too so that a call room survives a restart of the stack. A change goes
@@ -91,21 +101,48 @@ export class CallRoomDocuments {
   }
 
   set(path: string[], data: DocData): void {
-    const existed = this.docs.has(key(path));
-    if (!existed) this.checkCount(path.slice(0, -1));
-    this.write(path, data, existed ? 'modified' : 'added');
+    this.setAll([[path, data]]);
+  }
+
+  /**
+   * Sets several documents as one change: every one is checked against the budgets and
+   * they go to the file as one record, so they are kept or refused together.
+   */
+  setAll(writes: readonly (readonly [path: string[], data: DocData])[]): void {
+    const planned: Planned[] = [];
+    let added = 0;
+    let bytesAfter = this.totalBytes;
+    const addedTo = new Map<string, number>();
+    for (const [path, data] of writes) {
+      const at = key(path);
+      const existed = this.docs.has(at) || planned.some((write) => write.at === at);
+      if (!existed) {
+        const collection = key(path.slice(0, -1));
+        this.checkCount(path.slice(0, -1), added, addedTo.get(collection) ?? 0);
+        added += 1;
+        addedTo.set(collection, (addedTo.get(collection) ?? 0) + 1);
+      }
+      const json = JSON.stringify(data);
+      const bytes = Buffer.byteLength(json);
+      const before = planned.findLast((write) => write.at === at)?.bytes ?? this.docBytes.get(at) ?? 0;
+      bytesAfter = this.checkBytes(at, bytes, before, bytesAfter);
+      planned.push({ path, at, data, json, bytes, type: existed ? 'modified' : 'added' });
+    }
+    this.file?.record(planned.map(({ at, json }) => [at, json]));
+    for (const write of planned) this.apply(write.path, write.data, write.bytes);
+    for (const write of planned) this.announce(write.path, write.type, write.data);
   }
 
   update(path: string[], field: string, value: unknown): void {
     const current = this.docs.get(key(path));
     if (current === undefined) throw new Error(`No document to update: ${key(path)}`);
-    this.write(path, { ...current, [field]: value }, 'modified');
+    this.setAll([[path, { ...current, [field]: value }]]);
   }
 
   delete(path: string[]): void {
     const before = this.docs.get(key(path));
     if (before === undefined) return;
-    this.file?.record(key(path), null);
+    this.file?.record([[key(path), null]]);
     this.docs.delete(key(path));
     this.totalBytes -= this.docBytes.get(key(path)) ?? 0;
     this.docBytes.delete(key(path));
@@ -117,10 +154,9 @@ export class CallRoomDocuments {
   }
 
   add(collection: string[], data: DocData): string {
-    this.checkCount(collection);
     let id = autoId();
     while (this.docs.has(key([...collection, id]))) id = autoId();
-    this.write([...collection, id], data, 'added');
+    this.setAll([[[...collection, id], data]]);
     return id;
   }
 
@@ -147,34 +183,30 @@ export class CallRoomDocuments {
     };
   }
 
-  private checkCount(collection: string[]): void {
-    if (this.docs.size >= this.limits.maxDocs) throw new Error('The store is full');
-    if ((this.collections.get(key(collection))?.size ?? 0) >= this.limits.maxDocsPerCollection) {
+  /** Refuses one more document, past `added` already planned in all and `addedHere` in this collection. */
+  private checkCount(collection: string[], added: number, addedHere: number): void {
+    if (this.docs.size + added >= this.limits.maxDocs) throw new Error('The store is full');
+    if ((this.collections.get(key(collection))?.size ?? 0) + addedHere >= this.limits.maxDocsPerCollection) {
       throw new Error(`Collection ${key(collection)} is full`);
     }
   }
 
-  /** Refuses data that would take the document or the whole store past its budget of bytes. */
-  private checkBytes(at: string, bytes: number): void {
+  /**
+   * Refuses data that would take the document or the whole store past its budget of
+   * bytes; answers what the store would hold after it (`total` before it, `before` the
+   * document's bytes until then).
+   */
+  private checkBytes(at: string, bytes: number, before: number, total: number): number {
     if (bytes > this.limits.maxDocBytes) {
       throw new Error(`Document ${at} would hold ${mebibytes(bytes)}, more than the ${mebibytes(this.limits.maxDocBytes)} a document may hold`);
     }
-    const after = this.totalBytes - (this.docBytes.get(at) ?? 0) + bytes;
-    if (after > this.limits.maxBytes && after > this.totalBytes) {
+    const after = total - before + bytes;
+    if (after > this.limits.maxBytes && after > total) {
       throw new Error(
         `The store is full: it holds ${mebibytes(this.totalBytes)} of its ${mebibytes(this.limits.maxBytes)}; delete call rooms that are over`,
       );
     }
-  }
-
-  private write(path: string[], data: DocData, type: 'added' | 'modified'): void {
-    const at = key(path);
-    const json = JSON.stringify(data);
-    const bytes = Buffer.byteLength(json);
-    this.checkBytes(at, bytes);
-    this.file?.record(at, json);
-    this.apply(path, data, bytes);
-    this.announce(path, type, data);
+    return after;
   }
 
   private apply(path: string[], data: DocData, bytes: number): void {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +9,11 @@ import type { CallRoomStore, DocData } from '../../src/platform/ports';
 import { SystemClock } from '../../src/platform/web/systemClock';
 import { accessRefusals, STORE_SOCKET_PATH } from '../../src/shared/storeProtocol';
 import { startLocalStack, type LocalStack } from '../stack';
+import { CallRoomDocuments } from './documents';
 import { createCallRoomStoreModule } from './index';
-import { ABANDONED_AFTER_MS } from './roomAccess';
+import { ABANDONED_AFTER_MS, RoomAccess } from './roomAccess';
+import { journalDocumentFile, ROOM_JOURNAL_FILE } from './roomFile';
+import { StoreSession } from './session';
 
 const offer = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 192.168.1.20\r\n' };
 const answer = { type: 'answer', sdp: 'v=0\r\no=- 3 4 IN IP4 192.168.1.30\r\n' };
@@ -195,5 +198,54 @@ describe('a room its customer left behind', () => {
     clock.now += 10 * ABANDONED_AFTER_MS;
     await expect(client(url).doc('calls', 'held').set({ offer: { ...offer, sdp: 'intruder' } })).rejects.toThrow(accessRefusals.inUse);
     heard.stop();
+  });
+});
+
+describe('a room and its key', () => {
+  const sessions = { verify: () => false };
+  const room = { offer, status: 'calling' };
+  const roomBytes = Buffer.byteLength(JSON.stringify(room));
+
+  /** A store session with room access over documents of these limits; answers what it sent. */
+  function storeWith(documents: CallRoomDocuments) {
+    const access = new RoomAccess(documents, sessions, () => 1_000_000);
+    const sent: Record<string, unknown>[] = [];
+    const session = new StoreSession(documents, { send: (text) => sent.push(JSON.parse(text) as Record<string, unknown>), reject: () => {} }, access);
+    return { access, sent, request: (message: object) => session.receive(JSON.stringify(message)) };
+  }
+
+  it.each([
+    ['documents', { maxDocs: 1 }],
+    ['bytes', { maxBytes: roomBytes + 20 }],
+  ])('are refused together when the store has %s enough for the room but not its key: the channel stays free', (_case, limits) => {
+    const documents = new CallRoomDocuments(limits);
+    const { access, sent, request } = storeWith(documents);
+    request({ id: 1, op: 'set', path: ['calls', 'ch'], data: room });
+    expect(sent).toEqual([{ id: 1, ok: false, error: expect.stringMatching(/The store is full/) }]);
+    expect(documents.size).toBe(0);
+    // Nobody holds the channel: the next call may create its room at once, not a minute later.
+    expect(access.decide({ id: 2, op: 'set', path: ['calls', 'ch'], data: room })).toEqual({ kind: 'create' });
+  });
+
+  it('go to the journal as one change, and a fresh store read back from it opens the room with the key', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brevik-room-key-'));
+    try {
+      const first = new CallRoomDocuments({}, journalDocumentFile(dir));
+      const { sent, request } = storeWith(first);
+      request({ id: 1, op: 'set', path: ['calls', 'ch'], data: room });
+      const { roomKey } = (sent[0] as { result: { roomKey: string } }).result;
+      first.close();
+      expect(readFileSync(join(dir, ROOM_JOURNAL_FILE), 'utf8').trim().split('\n')).toHaveLength(1);
+
+      const second = storeWith(new CallRoomDocuments({}, journalDocumentFile(dir)));
+      second.request({ id: 2, op: 'get', path: ['calls', 'ch'], auth: { roomKey } });
+      second.request({ id: 3, op: 'get', path: ['calls', 'ch'], auth: { roomKey: 'A'.repeat(43) } });
+      expect(second.sent).toEqual([
+        { id: 2, ok: true, result: { id: 'ch', data: room } },
+        { id: 3, ok: false, error: accessRefusals.denied },
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

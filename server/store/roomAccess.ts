@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { accessRefusals, CALL_ROOMS, type StoreAuth, type StoreRequest } from '../../src/shared/storeProtocol';
 
 export { accessRefusals };
+import type { DocData } from '../../src/platform/ports';
 import type { CallRoomDocuments } from './documents';
 
 /** Where the hash of each room's key is kept: a name no client may use (it is reserved). */
@@ -73,10 +74,13 @@ export class RoomAccess {
     return path[0] === CALL_ROOMS && path.length >= 2 && this.admits(path[1], auth);
   }
 
-  /** Gives a newly created room its key; only the creator learns it. */
-  issueKey(channel: string): string {
+  /**
+   * Creates the room with a new key, as one change: a room refused (the store full, the
+   * disk refusing) leaves no room without its key behind. Only the creator learns the key.
+   */
+  createRoom(path: string[], data: DocData): string {
     const key = randomBytes(32).toString('base64url');
-    this.documents.set([ROOM_KEYS, channel], { hash: hashKey(key) });
+    this.documents.setAll([[path, data], [[ROOM_KEYS, path[1]], { hash: hashKey(key) }]]);
     return key;
   }
 

@@ -109,6 +109,22 @@ describe('call rooms kept in the data folder', () => {
     expect(third.logs).toEqual([]);
   });
 
+  it('keeps documents set together as one line, and reads such a line back whole or, when damaged, not at all', () => {
+    const dir = dataDir();
+    const first = open(dir).documents;
+    first.setAll([[['calls', 'ch1'], offer], [['keys', 'ch1'], { hash: 'h1' }]]);
+    first.close();
+    expect(readFileSync(join(dir, ROOM_JOURNAL_FILE), 'utf8').trim().split('\n')).toHaveLength(1);
+    // A line whose second change is not one: neither of its changes counts.
+    appendFileSync(join(dir, ROOM_JOURNAL_FILE), '{"b":[{"p":"calls/ch2","d":{}},{"p":"keys"}]}\n{"p":"calls/ch3","d":{}}\n');
+
+    const second = open(dir);
+    expect(second.documents.get(['calls', 'ch1']).data).toEqual(offer);
+    expect(second.documents.get(['keys', 'ch1']).data).toEqual({ hash: 'h1' });
+    expect(second.documents.list(['calls']).map((doc) => doc.id)).toEqual(['ch1', 'ch3']);
+    expect(second.logs.join('\n')).toMatch(/damaged/);
+  });
+
   it('folds a long journal into a fresh snapshot, so churn does not grow the files without end', async () => {
     const dir = dataDir();
     const { documents } = open(dir, { compactAfterBytes: 64 * 1024 });

@@ -33,22 +33,29 @@ export interface DocumentFile {
   /** Reads back every change kept, as [path, data] entries. */
   open(source: DocumentSource): [string, DocData][];
   /**
-   * Writes one change (the document's new data as JSON text, or null when it is deleted)
-   * before it is applied. Throws a StoreWriteError when it cannot; nothing was kept then.
+   * Writes changes (each document's new data as JSON text, or null when it is deleted)
+   * before they are applied, as one record: kept or refused together. Throws a
+   * StoreWriteError when they cannot be kept; nothing was kept then.
    */
-  record(path: string, json: string | null): void;
+  record(changes: readonly JournalChange[]): void;
   /** Runs `done` once every change recorded so far is on disk, or `failed` when it will not be. */
   whenDurable(done: () => void, failed: (error: Error) => void): void;
   /** Waits for what is being written, syncs the rest, and lets go of the files. */
   close(): void;
 }
 
+/** One document's change: its new data as JSON text, or null when it is deleted. */
+export type JournalChange = readonly [path: string, json: string | null];
+
 /** A change the store refused because it could not be kept on disk. */
 export class StoreWriteError extends Error {}
 
 /** Snapshot of every document, in the format of earlier builds: a JSON list of [path, data]. */
 export const ROOM_SNAPSHOT_FILE = 'call-rooms.json';
-/** Changes since the snapshot, one JSON line each: {"p": path, "d": data} or {"p": path} for a deletion. */
+/**
+ * Changes since the snapshot, one JSON line each: {"p": path, "d": data} or {"p": path} for a
+ * deletion; changes made together (a room and its key) share one line as {"b": [change, ...]}.
+ */
 export const ROOM_JOURNAL_FILE = 'call-rooms.journal';
 
 export interface JournalOptions {
@@ -80,13 +87,7 @@ function isDocumentPath(path: string): boolean {
 
 type JournalRecord = { p: string; d?: DocData };
 
-function parseRecord(line: string): JournalRecord | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return undefined;
-  }
+function readChange(value: unknown): JournalRecord | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const { p, d } = value as Record<string, unknown>;
   if (typeof p !== 'string' || !isDocumentPath(p)) return undefined;
@@ -94,6 +95,26 @@ function parseRecord(line: string): JournalRecord | undefined {
   if (typeof d !== 'object' || d === null || Array.isArray(d)) return undefined;
   return { p, d: d as DocData };
 }
+
+/** The changes of one journal line, or undefined when the line is damaged (then none of them counts). */
+function parseRecord(line: string): JournalRecord[] | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  const batch = typeof value === 'object' && value !== null ? (value as Record<string, unknown>).b : undefined;
+  if (batch === undefined) {
+    const change = readChange(value);
+    return change && [change];
+  }
+  if (!Array.isArray(batch) || batch.length === 0) return undefined;
+  const changes = batch.map(readChange);
+  return changes.every((change) => change !== undefined) ? (changes as JournalRecord[]) : undefined;
+}
+
+const changeText = ([path, json]: JournalChange) => (json === null ? `{"p":${JSON.stringify(path)}}` : `{"p":${JSON.stringify(path)},"d":${json}}`);
 
 /**
  * The store's documents in the data folder: a snapshot (call-rooms.json) and an
@@ -182,14 +203,16 @@ export function journalDocumentFile(dataDir: string, options: JournalOptions = {
     let damaged = false;
     let start = 0;
     for (let end = bytes.indexOf(10, start); end !== -1; end = bytes.indexOf(10, start)) {
-      const record = parseRecord(bytes.subarray(start, end).toString('utf8'));
+      const changes = parseRecord(bytes.subarray(start, end).toString('utf8'));
       start = end + 1;
-      if (record === undefined) {
+      if (changes === undefined) {
         damaged = true;
         continue;
       }
-      if (record.d === undefined) into.delete(record.p);
-      else into.set(record.p, record.d);
+      for (const change of changes) {
+        if (change.d === undefined) into.delete(change.p);
+        else into.set(change.p, change.d);
+      }
     }
     // Bytes after the last newline are a change cut short by a crash: never acknowledged.
     journalBytes = start;
@@ -373,9 +396,10 @@ export function journalDocumentFile(dataDir: string, options: JournalOptions = {
       return [...entries];
     },
 
-    record(path, json) {
+    record(changes) {
       if (broken) throw broken;
-      const record = json === null ? `{"p":${JSON.stringify(path)}}` : `{"p":${JSON.stringify(path)},"d":${json}}`;
+      if (changes.length === 0) return;
+      const record = changes.length === 1 ? changeText(changes[0]) : `{"b":[${changes.map(changeText).join(',')}]}`;
       const line = Buffer.from(`${record}\n`, 'utf8');
       try {
         writeAll(openJournal(), line);

@@ -67,10 +67,12 @@ export class StoreSession {
       return;
     }
     try {
-      const result = this.perform(request);
+      const result =
+        decision.kind === 'create' && request.op === 'set' && this.access
+          ? { roomKey: this.access.createRoom(request.path, copyDocData(request.data)) }
+          : this.perform(request);
       this.afterWrite(request);
-      const created = decision.kind === 'create' && request.op === 'set' ? { roomKey: this.access?.issueKey(request.path[1]) } : undefined;
-      this.send({ id, ok: true, result: created ?? result });
+      this.send({ id, ok: true, result });
       if (request.op === 'listenDoc') this.send({ sub: request.sub, event: 'doc', doc: this.documents.get(request.path) });
       if (request.op === 'listenCollection') {
         const changes = this.documents.list(request.path).map((doc) => ({ type: 'added' as const, ...doc }));
