@@ -21,7 +21,7 @@ export const defaultDocumentLimits: DocumentLimits = {
   maxDocBytes: 1024 * 1024,
 };
 
-const mebibytes = (bytes: number) =>
+export const mebibytes = (bytes: number) =>
   bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KiB` : `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MiB`;
 
 export type DocWatcher = (doc: WireDoc) => void;
@@ -163,6 +163,13 @@ export class CallRoomDocuments {
   list(collection: string[]): Required<WireDoc>[] {
     const ids = this.collections.get(key(collection)) ?? new Set<string>();
     return [...ids].map((id) => ({ id, data: this.docs.get(key([...collection, id])) as DocData }));
+  }
+
+  /** Bytes of the data of a collection's documents, as JSON text (what a listing of it carries, less the ids). */
+  collectionBytes(collection: string[]): number {
+    let bytes = 0;
+    for (const id of this.collections.get(key(collection)) ?? []) bytes += this.docBytes.get(key([...collection, id])) ?? 0;
+    return bytes;
   }
 
   watchDoc(path: string[], watcher: DocWatcher): () => void {

@@ -132,6 +132,28 @@ describe('store module over a real socket', () => {
     expect(await closeCode(socket)).toBe(1003);
   });
 
+  it.each([
+    ['a listing', { op: 'list' }],
+    ['a collection listener', { op: 'listenCollection', sub: 1 }],
+  ])('answers %s of a collection too big to send with an error, and the client stays connected', async (_case, op) => {
+    const url = await start();
+    // Five documents of 900 KB: more than may wait for one socket.
+    for (let i = 0; i < 5; i++) module?.documents.add(['calls', 'a', 'callerCandidates'], { sdp: 'x'.repeat(900 * 1024) });
+    const socket = new WebSocket(url);
+    await new Promise((resolve) => socket.on('open', resolve));
+    const replies: Record<string, unknown>[] = [];
+    socket.on('message', (data) => replies.push(JSON.parse(String(data)) as Record<string, unknown>));
+    socket.send(JSON.stringify({ id: 1, path: ['calls', 'a', 'callerCandidates'], ...op }));
+    socket.send(JSON.stringify({ id: 2, op: 'get', path: ['calls', 'a'] }));
+    await vi.waitFor(() => expect(replies).toHaveLength(2));
+    expect(replies).toEqual([
+      { id: 1, ok: false, error: expect.stringMatching(/^calls\/a\/callerCandidates holds 4\.4 MiB, more than the 2 MiB one listing may carry$/) },
+      { id: 2, ok: true, result: { id: 'a' } },
+    ]);
+    expect(socket.readyState).toBe(socket.OPEN);
+    expect(module?.documents.watcherCount).toBe(0);
+  });
+
   it('drops the subscriptions of a socket that closes', async () => {
     const url = await start();
     const socket = new WebSocket(url);

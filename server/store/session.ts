@@ -6,11 +6,17 @@ import {
   type StoreRequest,
   type StoreServerMessage,
 } from '../../src/shared/storeProtocol';
-import type { CallRoomDocuments } from './documents';
+import { mebibytes, type CallRoomDocuments } from './documents';
 import type { AccessDecision, RoomAccess } from './roomAccess';
 
 /** Subscriptions one socket may hold (a call needs two or three). */
 export const MAX_SUBSCRIPTIONS_PER_SOCKET = 100;
+
+/**
+ * Data one listing may carry. A larger one is answered with an error: sent, it would
+ * pass what may wait for the socket and cut a client that reads well.
+ */
+export const MAX_LISTING_BYTES = 2 * 1024 * 1024;
 
 /** What a session needs of its socket. */
 export interface SessionSocket {
@@ -65,6 +71,14 @@ export class StoreSession {
     if (decision.kind === 'refuse') {
       this.send({ id, ok: false, error: decision.reason });
       return;
+    }
+    if (request.op === 'list' || request.op === 'listenCollection') {
+      const bytes = this.documents.collectionBytes(request.path);
+      if (bytes > MAX_LISTING_BYTES) {
+        const what = request.path.join('/');
+        this.send({ id, ok: false, error: `${what} holds ${mebibytes(bytes)}, more than the ${mebibytes(MAX_LISTING_BYTES)} one listing may carry` });
+        return;
+      }
     }
     try {
       const result =
