@@ -10,9 +10,12 @@ import { connectionStates } from '../src/platform/rtcEngineValues';
 import { agoraCallTexts } from '../src/screens/calls/activeCallScreen';
 import { callTexts, earningStepLimitMs, microphoneBlockedMessage } from '../src/screens/calls/callScreenSupport';
 import { agoraCallerNotes } from '../server/customer/agoraCaller';
-import type { InboundAudioStats } from '../server/customer/customerCall';
 import { expect, test, type DevApi } from './support/fixtures';
+import { audioFlow } from './support/audioFlow';
 import { storeLogin } from './support/storedLogin';
+
+/** How long each reading of the audio flow lasts. */
+const agoraWindowMs = 1_500;
 
 interface AgoraCallWorld {
   channel: string;
@@ -122,18 +125,6 @@ async function connect(call: AgoraCallWorld): Promise<void> {
   await expect(talkTime(call.expert)).toHaveText(/^\d\d:\d\d$/);
 }
 
-async function audioFlow(read: () => Promise<InboundAudioStats>) {
-  const before = await read();
-  const startedAt = Date.now();
-  await new Promise((done) => setTimeout(done, 1_500));
-  const after = await read();
-  return {
-    packetsPerSecond: (after.packetsReceived - before.packetsReceived) / ((Date.now() - startedAt) / 1000),
-    bytesGrew: after.bytesReceived > before.bytesReceived,
-    energy: (after.totalAudioEnergy ?? 0) - (before.totalAudioEnergy ?? 0),
-  };
-}
-
 /** After any end: the bar in orange, the dashboard alone on the stack, "online" at the backend. */
 async function expectEndedWith(call: AgoraCallWorld, message: string): Promise<void> {
   const bar = call.expert.getByTestId('message-bar');
@@ -149,8 +140,8 @@ it.describe('an Agora call over the local RTC channels', () => {
     expect(await call.backend.status()).toBe('busy');
 
     const [toExpert, toCustomer] = await Promise.all([
-      audioFlow(() => call.expert.evaluate(() => window.brevikAgoraHarness!.stats())),
-      audioFlow(() => call.customer.evaluate(() => window.brevikCustomer!.stats())),
+      audioFlow(() => call.expert.evaluate(() => window.brevikAgoraHarness!.stats()), agoraWindowMs),
+      audioFlow(() => call.customer.evaluate(() => window.brevikCustomer!.stats()), agoraWindowMs),
     ]);
     // Opus sends one packet per 20 ms: about 50 a second each way.
     for (const flow of [toExpert, toCustomer]) {
@@ -195,7 +186,7 @@ it.describe('an Agora call over the local RTC channels', () => {
     await call.expert.getByRole('button', { name: callTexts.endCall }).click();
     const endedAt = Date.now();
     await expect(call.customer.locator('#note')).toHaveText(agoraCallerNotes.expertLeft);
-    const flow = await audioFlow(() => call.customer.evaluate(() => window.brevikCustomer!.stats()));
+    const flow = await audioFlow(() => call.customer.evaluate(() => window.brevikCustomer!.stats()), agoraWindowMs);
     // Seen while the earnings request still hangs.
     expect(Date.now() - endedAt).toBeLessThan(earningStepLimitMs);
     expect(flow.packetsPerSecond).toBeLessThanOrEqual(0);
@@ -244,10 +235,10 @@ it.describe('a mute chosen while the permission is asked', () => {
     await expect(customerStatus(call.customer)).toHaveText(/^connected \d\d:\d\d$/);
 
     const customerStats = () => call.customer.evaluate(() => window.brevikCustomer!.stats());
-    const muted = await audioFlow(customerStats);
+    const muted = await audioFlow(customerStats, agoraWindowMs);
     await mute.click();
     await new Promise((done) => setTimeout(done, 500));
-    const unmuted = await audioFlow(customerStats);
+    const unmuted = await audioFlow(customerStats, agoraWindowMs);
     // Silence frames carry an energy of about 1e-9 a second; the fake microphone's tone about 0.25.
     expect(muted.bytesGrew).toBe(true);
     expect(muted.energy).toBeLessThan(1e-6);

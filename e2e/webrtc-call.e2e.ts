@@ -11,9 +11,9 @@ import { signalingLogs, signalingMessages } from '../src/screens/calls/webrtcSig
 import { webrtcCallMessages, webrtcCallTexts } from '../src/screens/calls/webrtcActiveCallScreen';
 import { consoleNotes } from '../server/customer/customerConsole';
 import { callerNotes } from '../server/customer/webrtcCaller';
-import type { InboundAudioStats } from '../server/customer/customerCall';
 import { expect, test, type DevApi } from './support/fixtures';
 import { storeLogin } from './support/storedLogin';
+import { audioFlow } from './support/audioFlow';
 import { UdpRelay } from './support/udpRelay';
 
 const reconnectingBanner = webrtcCallTexts.reconnecting;
@@ -148,20 +148,6 @@ async function connect(call: CallWorld): Promise<void> {
   await call.openCallScreen();
   await expect(call.customer.getByRole('status')).toHaveText(/^connected \d\d:\d\d$/);
   await expect(talkTime(call.expert)).toHaveText(talkTimePattern);
-}
-
-/** Packets a second and whether bytes grew, over about two seconds of the call. */
-async function audioFlow(read: () => Promise<InboundAudioStats>) {
-  const before = await read();
-  const startedAt = Date.now();
-  await new Promise((done) => setTimeout(done, 2_000));
-  const after = await read();
-  const seconds = (Date.now() - startedAt) / 1000;
-  return {
-    packetsPerSecond: (after.packetsReceived - before.packetsReceived) / seconds,
-    bytesGrew: after.bytesReceived > before.bytesReceived,
-    energy: (after.totalAudioEnergy ?? 0) - (before.totalAudioEnergy ?? 0),
-  };
 }
 
 async function expectAudioBothWays(call: CallWorld): Promise<void> {

@@ -11,6 +11,7 @@ export function inboundAudioOf(report: Iterable<Record<string, unknown>>): Inbou
     if (typeof entry.packetsReceived === 'number') totals.packetsReceived += entry.packetsReceived;
     // Reported once the stream is decoded (the console plays it).
     if (typeof entry.totalAudioEnergy === 'number') totals.totalAudioEnergy = (totals.totalAudioEnergy ?? 0) + entry.totalAudioEnergy;
+    if (typeof entry.timestamp === 'number') totals.takenAt = Math.max(totals.takenAt ?? entry.timestamp, entry.timestamp);
   }
   return totals;
 }

@@ -20,6 +20,8 @@ export interface InboundAudioStats {
   packetsReceived: number;
   /** Energy of the audio played so far (0 for silence), where the browser reports it. */
   totalAudioEnergy?: number;
+  /** When the browser took these figures, in ms of its statistics clock (absent before any). */
+  takenAt?: number;
 }
 
 export interface CustomerCallEvents {
