@@ -17,7 +17,7 @@ import { ApiService, apiPaths } from '../services/apiService';
 import { CallFlag } from './callFlag';
 import { barColors, MessageBars } from './messageBars';
 import { NavigatorKey } from './navigatorKey';
-import { promptEventTexts, PromptEventHandler, roomDeletionLimitMs } from './promptEventHandler';
+import { onlineStatusLimitMs, promptEventTexts, PromptEventHandler, roomDeletionLimitMs } from './promptEventHandler';
 import { buildPromptRequest } from './promptRequest';
 import { Screen } from './screen';
 import type { ScreenFactory } from './screenFactory';
@@ -53,6 +53,8 @@ class FakeBackend {
   providerGate: Promise<void> | null = null;
   /** While set, the answer to "busy" waits for it. */
   busyGate: Promise<void> | null = null;
+  /** While set, the answer to "online" waits for it. */
+  onlineGate: Promise<void> | null = null;
 
   async send(request: HttpRequest) {
     const path = new URL(request.url).pathname;
@@ -62,7 +64,9 @@ class FakeBackend {
       if (this.provider instanceof Error) throw this.provider;
       return { status: 200, body: JSON.stringify({ status: 'success', provider: this.provider }) };
     }
-    if (path === apiPaths.updateStatus && new URLSearchParams(request.body ?? '').get('status') === 'busy' && this.busyGate) await this.busyGate;
+    const status = path === apiPaths.updateStatus ? new URLSearchParams(request.body ?? '').get('status') : null;
+    if (status === 'busy' && this.busyGate) await this.busyGate;
+    if (status === 'online' && this.onlineGate) await this.onlineGate;
     return { status: 200, body: '{"status":"success"}' };
   }
 
@@ -347,6 +351,22 @@ describe('decline, ended and timeout', () => {
     expect(w.prompt.endAllCount).toBe(0);
     await w.settle(1);
     expect(w.prompt.endAllCount).toBe(1);
+  });
+
+  it('does not wait for ever on a backend that never answers "online": the room still goes, then the prompts end', async () => {
+    const w = makeWorld();
+    w.backend.onlineGate = new Promise<void>(() => {});
+    void w.stack.push(new Plain('profile'));
+    w.prompt.answer(await w.ring(), 'timeout');
+    await vi.advanceTimersByTimeAsync(onlineStatusLimitMs - 1);
+    expect(w.backend.statuses).toEqual([`${channel}:online`]);
+    // Nothing after "online" starts before its limit: the steps keep their order.
+    expect(w.rooms.has(`calls/${channel}`)).toBe(true);
+    expect(w.prompt.endAllCount).toBe(0);
+    await w.settle(1);
+    expect(w.prompt.endAllCount).toBe(1);
+    expect(w.rooms.has(`calls/${channel}`)).toBe(false);
+    expect(w.keys()).toEqual(['dashboard']);
   });
 
   it.each<PromptEventKind>(['incoming', 'start', 'connected', 'callback', 'holdToggled', 'custom', 'tokenUpdate'])(

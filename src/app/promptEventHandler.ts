@@ -5,6 +5,7 @@ import { CallScreen, roomDeletionLimitMs } from '../screens/calls/callScreenSupp
 import type { Screen } from './screen';
 import type { AppServices } from './services';
 import { sessionKeys } from './session';
+import { withinTimeLimit } from './timeLimit';
 
 export type PromptEventDeps = Pick<
   AppServices,
@@ -21,6 +22,9 @@ export const stackWaitMs = 100;
 // The end path's call-room deletion waits at most as long as a call screen's: offline,
 // a Firestore deletion would never finish and the prompts would never be ended.
 export { roomDeletionLimitMs };
+
+/** The end path waits at most this long for the backend's answer to "online": a hung backend must not keep the prompts from ending. */
+export const onlineStatusLimitMs = 5_000;
 
 export const promptEventDefaults = { callerName: 'Customer', expertName: 'Expert' } as const;
 
@@ -139,7 +143,7 @@ export class PromptEventHandler {
       return;
     }
     callFlag.value = false;
-    await api.updateEmployeeStatus(channel, 'online');
+    await withinTimeLimit(this.deps.clock, onlineStatusLimitMs, () => api.updateEmployeeStatus(channel, 'online'));
     await this._deleteCallRoom(channel);
     await prompt.endAllCalls();
     navigatorKey.currentState?.maybePop();
