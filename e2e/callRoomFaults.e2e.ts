@@ -6,6 +6,7 @@ import type { Browser, Page } from '@playwright/test';
 import { barColors } from '../src/app/messageBars';
 import { webrtcCallMessages } from '../src/screens/calls/webrtcActiveCallScreen';
 import { callerCandidatesCollection, callRoomCollection, signalingLogs } from '../src/screens/calls/webrtcSignaling';
+import { consoleNotes } from '../server/customer/customerConsole';
 import { connectStore } from './support/storeClient';
 import { expect, test, type DevApi } from './support/fixtures';
 import { storeLogin } from './support/storedLogin';
@@ -110,6 +111,10 @@ test('malformed caller candidates during a call leave the call going', async ({ 
   try {
     const customer = await customerContext.newPage();
     await customer.goto(`/customer/?channel=${expert.channel}&caller=Asha`);
+    await expect(customer.getByRole('status')).toHaveText('idle');
+    // The worker's backend serves its tests in turn, and an Agora test may have left "agora" active.
+    await customer.getByLabel('Provider').selectOption('webrtc');
+    await expect(customer.locator('#note')).toHaveText(consoleNotes.providerSet('webrtc'));
     await customer.getByRole('button', { name: 'Call' }).click();
     await expect(customer.getByRole('status')).toHaveText('ringing');
     const candidates = [callRoomCollection, expert.channel, callerCandidatesCollection];
