@@ -59,7 +59,7 @@ class FakePeer implements LocalPeer {
   readonly log: string[] = [];
   iceState = 'connected';
   closed = false;
-  figuresNow: LinkFigures = { iceState: 'connected', packetsReceived: null, packetsLost: null, remoteFractionLost: null, roundTripTimeMs: null };
+  figuresNow: LinkFigures = { iceState: 'connected', packetsReceived: null, packetsLost: null, remoteFractionLost: null, roundTripTimeMs: null, jitterMs: null };
   onCandidate: ((candidate: CandidateSignal) => void) | null = null;
 
   constructor(readonly owner: string, readonly microphone: LocalMicrophone | null) {}
@@ -367,7 +367,7 @@ describe('a link whose ICE has failed while both sockets stay up', () => {
     await customer.join();
     await until(() => expert.media.peers.length === 1 && customer.media.peers.length === 1);
     const [higher, lower] = expert.uid > customer.uid ? [expert, customer] : [customer, expert];
-    const failed: LinkFigures = { iceState: 'failed', packetsReceived: null, packetsLost: null, remoteFractionLost: null, roundTripTimeMs: null };
+    const failed: LinkFigures = { iceState: 'failed', packetsReceived: null, packetsLost: null, remoteFractionLost: null, roundTripTimeMs: null, jitterMs: null };
 
     lower.media.peers[0].figuresNow = failed;
     await pause(300);
@@ -397,9 +397,9 @@ describe('mute and network quality', () => {
     await customer.join();
     await until(() => expert.media.peers.length === 1);
     const link = expert.media.peers[0];
-    link.figuresNow = { iceState: 'connected', packetsReceived: 500, packetsLost: 0, remoteFractionLost: 0, roundTripTimeMs: 20 };
+    link.figuresNow = { iceState: 'connected', packetsReceived: 500, packetsLost: 0, remoteFractionLost: 0, roundTripTimeMs: 20, jitterMs: null };
     await until(() => expert.events.includes(`quality ${customer.uid} ${qualityLevels.excellent}/${qualityLevels.excellent}`));
-    link.figuresNow = { iceState: 'connected', packetsReceived: 540, packetsLost: 60, remoteFractionLost: 0.3, roundTripTimeMs: 20 };
+    link.figuresNow = { iceState: 'connected', packetsReceived: 540, packetsLost: 60, remoteFractionLost: 0.3, roundTripTimeMs: 20, jitterMs: null };
     await until(() => expert.events.includes(`quality ${customer.uid} ${qualityLevels.down}/${qualityLevels.down}`));
   });
 
@@ -409,10 +409,12 @@ describe('mute and network quality', () => {
     const customer = await member('customer');
     await customer.join();
     await until(() => expert.media.peers.length === 1);
-    expert.media.peers[0].figuresNow = { iceState: 'connected', packetsReceived: 540, packetsLost: 60, remoteFractionLost: 0.3, roundTripTimeMs: 85 };
+    expert.media.peers[0].figuresNow = {
+      iceState: 'connected', packetsReceived: 540, packetsLost: 60, remoteFractionLost: 0.3, roundTripTimeMs: 85, jitterMs: 14,
+    };
     expect(await expert.engine.remoteLineStats(customer.uid)).toBeNull();
     await until(() => expert.events.some((event) => event.startsWith(`quality ${customer.uid}`)));
-    expect(await expert.engine.remoteLineStats(customer.uid)).toEqual({ rttMs: 85, packetsReceived: 540, packetsLost: 60 });
+    expect(await expert.engine.remoteLineStats(customer.uid)).toEqual({ rttMs: 85, packetsReceived: 540, packetsLost: 60, jitterMs: 14 });
     expect(await expert.engine.remoteLineStats(customer.uid + 1)).toBeNull();
   });
 });

@@ -10,7 +10,7 @@ import {
   genericErrorCode, maxAudioScenario, userOfflineReasons,
 } from '../rtcEngineValues';
 import type { LocalMicrophone, LocalPeer, LocalRtcMedia, OpenSocket, TextSocket } from './localRtcMedia';
-import { QualityRating, type LinkFigures } from './networkQuality';
+import { lineReadingOfLink, QualityRating, type LinkFigures } from './networkQuality';
 
 /** A join that has not got through by then is given up (as the Agora adapter does). */
 export const localJoinTimeoutMs = 10_000;
@@ -528,11 +528,7 @@ export class LocalRtcEngine implements RtcEngine {
     if (remote.peer !== peer || this.phase !== 'joined') return;
     const quality = remote.rating.next(figures);
     this.handler?.onNetworkQuality?.(this.connection(), uid, quality.txQuality, quality.rxQuality);
-    remote.lastReading = {
-      ...(figures.roundTripTimeMs === null ? {} : { rttMs: figures.roundTripTimeMs }),
-      ...(figures.packetsReceived === null ? {} : { packetsReceived: figures.packetsReceived }),
-      ...(figures.packetsLost === null ? {} : { packetsLost: Math.max(0, figures.packetsLost) }),
-    };
+    remote.lastReading = lineReadingOfLink(figures);
     // A link whose ICE has failed stays down until one side offers anew; the higher
     // uid does, so the two never offer at once.
     if (figures.iceState === 'failed' && this.uid > uid) void this.offerTo(uid);

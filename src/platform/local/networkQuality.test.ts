@@ -3,7 +3,7 @@ import { qualityLevels as q } from '../rtcEngineValues';
 import { gradeLink, QualityRating, readLinkFigures, type LinkFigures } from './networkQuality';
 
 const up = (figures: Partial<LinkFigures>): LinkFigures => ({
-  iceState: 'connected', packetsReceived: null, packetsLost: null, remoteFractionLost: null, roundTripTimeMs: null, ...figures,
+  iceState: 'connected', packetsReceived: null, packetsLost: null, remoteFractionLost: null, roundTripTimeMs: null, jitterMs: null, ...figures,
 });
 
 describe('grades', () => {
@@ -105,19 +105,21 @@ describe('rating a link reading after reading', () => {
 describe('reading getStats', () => {
   it('takes the audio streams and the selected pair\'s round trip', () => {
     const figures = readLinkFigures('connected', [
-      { type: 'inbound-rtp', kind: 'audio', packetsReceived: 321, packetsLost: 4 },
-      { type: 'inbound-rtp', kind: 'video', packetsReceived: 9999, packetsLost: 999 },
+      { type: 'inbound-rtp', kind: 'audio', packetsReceived: 321, packetsLost: 4, jitter: 0.0125 },
+      { type: 'inbound-rtp', kind: 'video', packetsReceived: 9999, packetsLost: 999, jitter: 0.5 },
       { type: 'remote-inbound-rtp', kind: 'audio', fractionLost: 0.02, roundTripTime: 0.09 },
       { type: 'transport', selectedCandidatePairId: 'pair-2' },
       { type: 'candidate-pair', id: 'pair-1', nominated: true, state: 'succeeded', currentRoundTripTime: 0.5 },
       { type: 'candidate-pair', id: 'pair-2', nominated: true, state: 'succeeded', currentRoundTripTime: 0.004 },
     ]);
-    expect(figures).toEqual({ iceState: 'connected', packetsReceived: 321, packetsLost: 4, remoteFractionLost: 0.02, roundTripTimeMs: 4 });
+    expect(figures).toEqual({
+      iceState: 'connected', packetsReceived: 321, packetsLost: 4, remoteFractionLost: 0.02, roundTripTimeMs: 4, jitterMs: 13,
+    });
   });
 
   it('falls back to the remote report\'s round trip, and leaves missing figures null', () => {
     expect(readLinkFigures('connected', [{ type: 'remote-inbound-rtp', kind: 'audio', roundTripTime: 0.25 }])).toEqual({
-      iceState: 'connected', packetsReceived: null, packetsLost: null, remoteFractionLost: null, roundTripTimeMs: 250,
+      iceState: 'connected', packetsReceived: null, packetsLost: null, remoteFractionLost: null, roundTripTimeMs: 250, jitterMs: null,
     });
   });
 });

@@ -21,6 +21,7 @@
 // round trip) and moves off its level only when the window is clearly past a limit
 // (hysteresis). A lost ICE connection or audio that stopped is rated down at once.
 
+import type { LineReading } from '../ports';
 import { qualityLevels } from '../rtcEngineValues';
 
 /** The figures of one getStats reading of an audio link. */
@@ -34,6 +35,8 @@ export interface LinkFigures {
   remoteFractionLost: number | null;
   /** Round-trip time in ms, null before it is measured. */
   roundTripTimeMs: number | null;
+  /** Interarrival jitter of the inbound audio in ms, null before the stream has one. */
+  jitterMs: number | null;
 }
 
 export interface LinkQuality {
@@ -154,11 +157,14 @@ function numberOr(value: unknown, fallback: number | null): number | null {
 
 /**
  * Picks the figures out of a getStats report (its values, as plain records): the
- * inbound audio stream, the remote's report on our stream, and the round trip of the
+ * inbound audio stream (counts and jitter), the remote's report on our stream, and the round trip of the
  * selected candidate pair (else the one from the remote's report).
  */
 export function readLinkFigures(iceState: string, entries: Iterable<Record<string, unknown>>): LinkFigures {
-  const figures: LinkFigures = { iceState, packetsReceived: null, packetsLost: null, remoteFractionLost: null, roundTripTimeMs: null };
+  const figures: LinkFigures = {
+    iceState, packetsReceived: null, packetsLost: null, remoteFractionLost: null, roundTripTimeMs: null, jitterMs: null,
+  };
+  let jitterSeconds: number | null = null;
   let pairRttSeconds: number | null = null;
   let remoteRttSeconds: number | null = null;
   const all = [...entries];
@@ -170,6 +176,7 @@ export function readLinkFigures(iceState: string, entries: Iterable<Record<strin
     if (entry.type === 'inbound-rtp' && audio) {
       figures.packetsReceived = numberOr(entry.packetsReceived, figures.packetsReceived);
       figures.packetsLost = numberOr(entry.packetsLost, figures.packetsLost);
+      jitterSeconds = numberOr(entry.jitter, jitterSeconds);
     } else if (entry.type === 'remote-inbound-rtp' && audio) {
       figures.remoteFractionLost = numberOr(entry.fractionLost, figures.remoteFractionLost);
       remoteRttSeconds = numberOr(entry.roundTripTime, remoteRttSeconds);
@@ -180,5 +187,17 @@ export function readLinkFigures(iceState: string, entries: Iterable<Record<strin
   }
   const rttSeconds = pairRttSeconds ?? remoteRttSeconds;
   figures.roundTripTimeMs = rttSeconds === null ? null : Math.round(rttSeconds * 1000);
+  // Reported in seconds; a negative one is no measurement.
+  figures.jitterMs = jitterSeconds === null || jitterSeconds < 0 ? null : Math.round(jitterSeconds * 1000);
   return figures;
+}
+
+/** What a call's line summary keeps of one link reading: each figure only where it was measured. */
+export function lineReadingOfLink(figures: LinkFigures): LineReading {
+  return {
+    ...(figures.roundTripTimeMs === null ? {} : { rttMs: figures.roundTripTimeMs }),
+    ...(figures.packetsReceived === null ? {} : { packetsReceived: figures.packetsReceived }),
+    ...(figures.packetsLost === null ? {} : { packetsLost: Math.max(0, figures.packetsLost) }),
+    ...(figures.jitterMs === null ? {} : { jitterMs: figures.jitterMs }),
+  };
 }
