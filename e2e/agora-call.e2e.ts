@@ -164,17 +164,24 @@ it.describe('an Agora call over the local RTC channels', () => {
     await expect(customerStatus(call.customer)).toHaveText(/^ended \d\d:\d\d$/);
   });
 
-  it('End Call leaves the channel: no bar, and the customer hears the expert leave', async ({ call }) => {
+  it('End Call leaves the channel: the bar is the talk summary alone, and the customer hears the expert leave', async ({ call }) => {
     await connect(call);
     await expect(talkTime(call.expert)).toHaveText(/^00:0[1-9]$/);
 
     await call.expert.getByRole('button', { name: callTexts.endCall }).click();
 
     await expect.poll(() => call.expert.evaluate(() => window.brevikAgoraHarness!.screens())).toEqual(['dashboard']);
-    await expect(call.expert.getByTestId('message-bar')).toHaveCount(0);
+    // No end message for the expert's own hang-up: the bar is the talk time (and its money once the rate is known).
+    const bar = call.expert.getByTestId('message-bar');
+    await expect(bar).toHaveText(/^\d\d:\d\d( · ₹\d+\.\d\d)?$/);
+    const summary = await bar.textContent();
+    await expect(call.expert.getByTestId('message-bar-detail')).toHaveCount(0);
     await expect(customerStatus(call.customer)).toHaveText(/^ended \d\d:\d\d$/);
     await expect(call.customer.locator('#note')).toHaveText(agoraCallerNotes.expertLeft);
-    expect((await call.backend.earnings())[0]?.seconds).toBeGreaterThanOrEqual(1);
+    const paid = (await call.backend.earnings())[0]?.seconds ?? 0;
+    expect(paid).toBeGreaterThanOrEqual(1);
+    // The talk time told is the one paid.
+    expect(summary?.slice(0, 5)).toBe(`00:${String(paid).padStart(2, '0')}`);
   });
 
   it('End Call with the earnings request hanging leaves the channel at once; the dashboard and "online" follow', async ({ call }) => {

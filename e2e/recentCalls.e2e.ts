@@ -97,6 +97,7 @@ test('four calls through the customer console read back as four rows, the answer
   await expect(details.getByTestId('recent-call-line')).toHaveText(/^(Good line|Fair line: .+|Poor line: .+)$/);
   await expect(details.getByText(/^Round trip: \d+ ms median, \d+ ms worst$/)).toBeVisible();
   await expect(details.getByText(/^Packet loss: [\d.]+ %$/)).toBeVisible();
+  await expect(details.getByText(/^Jitter: \d+ ms$/)).toBeVisible();
 
   expect(await graveViolations(app, 'recent calls')).toEqual([]);
   await Promise.all([appContext.close(), customerContext.close()]);
@@ -149,6 +150,12 @@ test('an Agora-mode call (local RTC channels) keeps its line from the engine\'s 
   await expect(customer.getByRole('status')).toHaveText(/^connected \d\d:\d\d$/);
   await expect(app.getByRole('timer', { name: 'Talk time' })).toHaveText(/^00:0[5-9]$/, { timeout: 15_000 });
   await app.getByRole('button', { name: callTexts.endCall }).click();
+  // The expert's own End Call has no end message: the bar is the summary alone.
+  await expect(app.getByTestId('message-bar')).toHaveText(/^\d\d:\d\d · ₹\d+\.\d\d$/);
+  const summary = await app.getByTestId('message-bar').textContent();
+  await expect.poll(async () => (await backendView(dev, expert.channel)).earnings.length).toBe(1);
+  const paid = (await backendView(dev, expert.channel)).earnings[0].seconds as number;
+  expect(summary).toBe(`${talkTime(paid)} · ${rupees(paid)}`);
 
   const row = rows(app).first();
   await expect(row.getByTestId('recent-call-outcome')).toHaveText(recentCallsTexts.outcomes.answered);
@@ -157,5 +164,7 @@ test('an Agora-mode call (local RTC channels) keeps its line from the engine\'s 
   await expect(details.getByText(recentCallsTexts.provider(recentCallsTexts.roads.agora))).toBeVisible();
   await expect(details.getByTestId('recent-call-line')).toHaveText(/^(Good line|Fair line: .+|Poor line: .+)$/);
   await expect(details.getByText(/^Round trip: \d+ ms median, \d+ ms worst$/)).toBeVisible();
+  // The engine's links run over WebRTC: the inbound audio's jitter is read with the rest.
+  await expect(details.getByText(/^Jitter: \d+ ms$/)).toBeVisible();
   await Promise.all([appContext.close(), customerContext.close()]);
 });

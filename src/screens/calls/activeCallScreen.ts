@@ -1,4 +1,3 @@
-import { barColors } from '../../app/messageBars';
 import type { AppServices } from '../../app/services';
 import type { CallOutcome, ChannelMediaOptions, IncomingCallPrompt, RtcEngine, RtcEngineEventHandler } from '../../platform/ports';
 import {
@@ -8,7 +7,7 @@ import {
 import { isMicrophoneBlocked } from '../../platform/microphoneErrors';
 import type { ApiService } from '../../services/apiService';
 import {
-  CallScreen, earningStepLimitMs, endPromptsLimitMs, initialCallScreenState, microphoneBlockedMessage,
+  afterCallBar, CallScreen, earningStepLimitMs, endPromptsLimitMs, initialCallScreenState, microphoneBlockedMessage,
   type CallScreenDeps, type CallScreenState,
 } from './callScreenSupport';
 
@@ -309,7 +308,8 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
     await this._endStep(endPromptsLimitMs, () => this.deps.prompt.endAllCalls());
     void this.deps.api.updateEmployeeStatus(this.channel, 'online');
     if (!this.mounted) return;
-    if (message !== '') this.deps.messages.show({ text: message, detail: recorded.summary, background: barColors.orange });
+    const bar = afterCallBar(message, recorded.summary);
+    if (bar) this.deps.messages.show(bar);
     // Replacing the stack closes this screen, which releases the engine.
     this.navigator?.replaceAll(this.deps.screens.dashboard(afterCallDashboardName, this.channel));
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallFlag } from '../../app/callFlag';
-import { MessageBars } from '../../app/messageBars';
+import { barColors, MessageBars } from '../../app/messageBars';
 import { Screen } from '../../app/screen';
 import type { ScreenFactory } from '../../app/screenFactory';
 import { ScreenStack } from '../../app/screenStack';
@@ -14,7 +14,7 @@ import { connectionStates, userOfflineReasons } from '../../platform/rtcEngineVa
 import { SystemClock } from '../../platform/web/systemClock';
 import { CallLog } from '../../services/callLog';
 import { ActiveCallScreen, agoraCallTexts, agoraNotConnectedOutcome } from './activeCallScreen';
-import { microphoneBlockedMessage } from './callScreenSupport';
+import { afterCallBar, microphoneBlockedMessage } from './callScreenSupport';
 import { webrtcCallMessages, webrtcNotConnectedOutcome } from './webrtcActiveCallScreen';
 
 const channel = 'expert-7';
@@ -134,13 +134,23 @@ describe('the end of a call screen, recorded in the call log', () => {
     expect(world.bars.at(-1)).toEqual({ text: microphoneBlockedMessage, detail: 'not answered' });
   });
 
-  it('End Call by the expert after 0:30 of talk: answered and paid, and no bar, as before', async () => {
+  it('End Call by the expert after 0:30 of talk: answered and paid; the bar, with no end message, is the summary alone', async () => {
     const world = await agoraCall();
     await talk(world, 30);
     world.screen._onEndCall();
     await vi.advanceTimersByTimeAsync(0);
     expect((await world.rows()).map((row) => [row.outcome, row.seconds, row.paise, row.message])).toEqual([['answered', 30, 500, '']]);
-    expect(world.bars).toEqual([]);
+    expect(world.bars).toEqual([{ text: '00:30 · ₹5.00', detail: undefined }]);
+  });
+
+  it.each([
+    ['an end message and a summary', 'Call ended by Customer.', '03:12 · ₹32.00', { text: 'Call ended by Customer.', detail: '03:12 · ₹32.00' }],
+    ['an end message, no call log', 'Call ended by Customer.', undefined, { text: 'Call ended by Customer.' }],
+    ['no end message, a summary', '', '03:12 · ₹32.00', { text: '03:12 · ₹32.00' }],
+    ['no end message, not answered', '', 'not answered', { text: 'not answered' }],
+    ['neither', '', undefined, null],
+  ])('the after-call bar for %s', (_case, message, summary, bar) => {
+    expect(afterCallBar(message, summary)).toEqual(bar === null ? null : { ...bar, background: barColors.orange });
   });
 
   it('records one end however many triggers race', async () => {

@@ -1,3 +1,4 @@
+import { barColors, type MessageBarInput } from '../../app/messageBars';
 import { Screen } from '../../app/screen';
 import type { AppServices } from '../../app/services';
 import type { CallOutcome, CallRoad, LineQuality, LineReading, ProximitySubscription, TimerHandle } from '../../platform/ports';
@@ -139,6 +140,16 @@ export const initialCallScreenState: CallScreenState = {
 /** What the shared call-screen operations use. */
 export type CallScreenDeps = Pick<AppServices, 'host' | 'proximity' | 'clock' | 'log'> &
   Partial<Pick<AppServices, 'callLog'>>;
+
+/**
+ * The bar a call screen leaves on the dashboard: the end message with the call's
+ * summary under it; for an end with no message (the expert's own End Call on Agora)
+ * the summary alone; nothing when there is neither.
+ */
+export function afterCallBar(message: string, summary: string | undefined): MessageBarInput | null {
+  if (message !== '') return { text: message, ...(summary === undefined ? {} : { detail: summary }), background: barColors.orange };
+  return summary === undefined ? null : { text: summary, background: barColors.orange };
+}
 
 /** What the end of a call tells the call log; the screen then reports the earning and shows the bar. */
 export interface RecordedEnd {

@@ -1,4 +1,3 @@
-import { barColors } from '../../app/messageBars';
 import type { ScreenFactory } from '../../app/screenFactory';
 import type { AppServices } from '../../app/services';
 import type { Settings } from '../../app/settings';
@@ -8,7 +7,7 @@ import type {
 import { errorText, type ApiService } from '../../services/apiService';
 import { isMicrophoneBlocked } from '../../platform/microphoneErrors';
 import {
-  afterCallDashboardName, CallScreen, earningStepLimitMs, endPromptsLimitMs, initialCallScreenState,
+  afterCallBar, afterCallDashboardName, CallScreen, earningStepLimitMs, endPromptsLimitMs, initialCallScreenState,
   microphoneBlockedMessage, type CallScreenDeps, type CallScreenState,
 } from './callScreenSupport';
 import { WebRTCSignaling, type CallEndCause, type ConnectionReport } from './webrtcSignaling';
@@ -350,7 +349,8 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
     await this._signaling.hangUp();
     void api.updateEmployeeStatus(this.channel, 'online');
     if (!this.mounted) return;
-    if (message !== '') messages.show({ text: message, detail: recorded.summary, background: barColors.orange });
+    const bar = afterCallBar(message, recorded.summary);
+    if (bar) messages.show(bar);
     this.navigator?.replaceAll(screens.dashboard(afterCallDashboardName, this.channel));
   }
 
