@@ -78,16 +78,21 @@ try {
 }
 
 console.log('');
-console.log(`Brevik Expert is running at ${stack.url}/`);
+// On every address (0.0.0.0, ::) this machine's browser opens loopback: the browser
+// allows the microphone and the service worker there, never on http://0.0.0.0.
+const everyAddress = ['0.0.0.0', '::', '[::]'].includes(values.host);
+const openUrl = everyAddress ? `${new URL(stack.url).protocol}//127.0.0.1:${stack.port}` : stack.url;
+console.log(`Brevik Expert is running at ${openUrl}/`);
+if (everyAddress) console.log(`  Listening on every address of this machine (${values.host}); here, open the address above.`);
 const { devApi } = stack;
 if (devApi.mode === 'key') {
   // The key rides in the fragment, which the browser never sends: the console reads it there.
-  console.log(`  Customer console: ${stack.url}/customer/#${DEV_KEY_FRAGMENT}=${devApi.key}`);
+  console.log(`  Customer console: ${openUrl}/customer/#${DEV_KEY_FRAGMENT}=${devApi.key}`);
   console.log(`  Development API key (header ${DEV_KEY_HEADER}): ${devApi.key}`);
 } else if (devApi.mode === 'off') {
-  console.log(`  Customer console: ${stack.url}/customer/ (cannot ring: the development API is off beyond loopback; --dev-api turns it on with a key)`);
+  console.log(`  Customer console: ${openUrl}/customer/ (cannot ring: the development API is off beyond loopback; --dev-api turns it on with a key)`);
 } else {
-  console.log(`  Customer console: ${stack.url}/customer/`);
+  console.log(`  Customer console: ${openUrl}/customer/`);
 }
 console.log(`  Demo expert login: ${demoLine}`);
 console.log(`  Answers to the host names: ${stack.hostNames.join(', ')}`);

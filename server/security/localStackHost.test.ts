@@ -51,9 +51,12 @@ describe('the local stack’s listening address', () => {
   });
 
   it('is the host it is told, with a warning that other machines can reach it', async () => {
-    const { stdout, stderr } = await startMain(['--host', '0.0.0.0']);
-    expect(stdout).toMatch(/is running at http:\/\/0\.0\.0\.0:\d+\//);
+    const { stdout, stderr } = await startMain(['--host', '0.0.0.0'], /Customer console: .*\n/);
     expect(stderr).toMatch(/Listening on 0\.0\.0\.0.*reachable from other machines/);
+    // This machine's browser is sent to loopback: http://0.0.0.0 is no secure context, so no microphone.
+    expect(stdout).toMatch(/is running at http:\/\/127\.0\.0\.1:\d+\/\n.*Listening on every address of this machine \(0\.0\.0\.0\)/);
+    expect(stdout).toMatch(/Customer console: http:\/\/127\.0\.0\.1:\d+\/customer\//);
+    expect(stdout).not.toContain('http://0.0.0.0');
   });
 
   it('binds the server socket to the loopback address itself', async () => {
@@ -69,7 +72,7 @@ describe('the local stack’s listening address', () => {
 
 describe('the development API beyond loopback', () => {
   const banner = /Answers to the host names: .*\n/;
-  const portOf = (stdout: string) => Number(/is running at http:\/\/0\.0\.0\.0:(\d+)\//.exec(stdout)?.[1]);
+  const portOf = (stdout: string) => Number(/is running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(stdout)?.[1]);
   // Only loopback is asked, though the stack listens on every address.
   const createExpert = (port: number, headers: Record<string, string> = {}) =>
     fetch(`http://127.0.0.1:${port}/dev/experts`, {
