@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { createRtcChannelsModule, type RtcChannelsModule } from '../../../server/rtc/index';
+import { ManualClock } from '../fake/manualClock';
 import { RTC_SOCKET_PATH } from '../../shared/rtcWire';
 import type { RtcEngineEventHandler } from '../ports';
 import { clientRoles, connectionStates, qualityLevels, userOfflineReasons } from '../rtcEngineValues';
@@ -24,8 +25,11 @@ let server: Server;
 let rtc: RtcChannelsModule;
 let url: string;
 
-beforeEach(async () => {
-  rtc = createRtcChannelsModule({ offlineAfterMs, maxMembers: 2, pingIntervalMs: 50 });
+beforeEach(() => serve());
+
+/** Starts the channel server, on the given clock (the system's by default). */
+async function serve(clock?: ManualClock): Promise<void> {
+  rtc = createRtcChannelsModule({ offlineAfterMs, maxMembers: 2, pingIntervalMs: 50, ...(clock ? { clock } : {}) });
   server = createServer();
   const wss = new WebSocketServer({ noServer: true });
   server.on('upgrade', (req, socket, head) => {
@@ -35,7 +39,7 @@ beforeEach(async () => {
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}${RTC_SOCKET_PATH}`;
-});
+}
 
 afterEach(async () => {
   for (const engine of engines.splice(0)) await engine.release();
@@ -280,6 +284,13 @@ describe('joining and leaving', () => {
 
 describe('connection state follows the socket', () => {
   it('a broken socket: reconnecting, then connected again with the same uid; the other never hears of it', async () => {
+    // The server's silences run on the test's clock: a loaded machine's pause between
+    // the break and the resume cannot pass for a member gone quiet.
+    const serverClock = new ManualClock();
+    await rtc.close?.();
+    server.closeAllConnections();
+    await new Promise<void>((done) => server.close(() => done()));
+    await serve(serverClock);
     const expert = await member('expert');
     await expert.join();
     const customer = await member('customer');
@@ -290,7 +301,13 @@ describe('connection state follows the socket', () => {
     await until(() => customer.events.filter((e) => e === `state ${connectionStates.connected}`).length === 2);
     expect(customer.events).toContain(`state ${connectionStates.reconnecting}`);
     expect(rtc.channels.membersOf('expert-7')).toContain(uid);
-    await pause(offlineAfterMs * 2);
+    // Twice the silence a member may keep passes on the server's clock, in steps short
+    // enough that both members' pings are heard in between.
+    for (let passed = 0; passed < offlineAfterMs * 2; passed += 50) {
+      serverClock.advance(50);
+      await pause(20);
+    }
+    expect(rtc.channels.membersOf('expert-7')).toContain(uid);
     expect(expert.events.filter((e) => e.startsWith('userOffline'))).toEqual([]);
     // The link was kept: media may well have flowed through the break.
     expect(customer.media.peers).toHaveLength(1);
