@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DatabaseUnavailable } from './backend/db';
 import { DataFolderInUse, freeBytes } from './dataFolder';
@@ -96,6 +97,10 @@ if (devApi.mode === 'key') {
 }
 console.log(`  Demo expert login: ${demoLine}`);
 console.log(`  Answers to the host names: ${stack.hostNames.join(', ')}`);
+const bundle = values['static-dir'] ?? resolve(import.meta.dirname, '..', 'dist');
+if (values.prod && !existsSync(join(bundle, 'index.html'))) {
+  console.log(`  ⚠️  No app bundle in ${bundle}: run npm run build first. Until then the app's pages are not found (the backend and the local services answer).`);
+}
 const free = freeBytes(values['data-dir']);
 if (stack.readOnlyReason !== undefined) {
   console.log(`  ⚠️  Read-only: ${stack.readOnlyReason}. What is kept can be read; every change is refused, with that reason, until the stack restarts with room to write.`);

@@ -39,6 +39,35 @@ function runMain(args: string[]): Promise<{ code: number | null; stderr: string 
   }));
 }
 
+/** Starts `npm start`'s entry and answers what it printed up to the end of its banner, then stops it. */
+function bannerOf(args: string[]): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), '--port', '0', '--data-dir', mkdtempSync(join(dir, 'data-')), ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let stdout = '';
+  const killer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  return new Promise((done) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      if (/Answers to the host names: [^\n]*\n([^\n]+\n)*\n/.test(stdout)) child.kill('SIGTERM');
+    });
+    child.once('exit', () => {
+      clearTimeout(killer);
+      done(stdout);
+    });
+  });
+}
+
+describe('npm start --prod and its bundle', () => {
+  it('says that the bundle is missing and how to make it, and not when it is there', async () => {
+    const empty = mkdtempSync(join(dir, 'empty-'));
+    const missing = await bannerOf(['--prod', '--static-dir', empty]);
+    expect(missing).toContain(`⚠️  No app bundle in ${empty}: run npm run build first.`);
+    expect(await bannerOf(['--prod', '--static-dir', dir])).not.toContain('No app bundle');
+  }, 40_000);
+});
+
 describe('npm start refused before it serves', () => {
   it.each([
     ['a port another program holds', () => ['--port', String(heldPort)], 1, () => `❌ Port ${heldPort} on 127.0.0.1 is already in use`],
