@@ -27,8 +27,11 @@ function open(path: string, localAddress: string, held: WebSocket[]): Promise<'o
   const socket = new WebSocket(`ws://127.0.0.1:${stack.port}${path}`, { localAddress });
   held.push(socket);
   return new Promise((done) => {
-    socket.once('open', () => setTimeout(() => done(socket.readyState === socket.OPEN ? 'open' : -1), 150));
-    // A refusal closes the socket right after the handshake, so "close" settles first.
+    // A refusal closes the socket right after the handshake: once it is closing, its
+    // close code settles the answer, however long a loaded machine takes to deliver it.
+    socket.once('open', () => setTimeout(() => {
+      if (socket.readyState === socket.OPEN) done('open');
+    }, 150));
     socket.once('close', (code) => done(code));
     socket.once('error', () => done(-1));
   });
