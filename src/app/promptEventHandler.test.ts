@@ -14,6 +14,9 @@ import { SystemClock } from '../platform/web/systemClock';
 import { ActiveCallScreen } from '../screens/calls/activeCallScreen';
 import { CallScreen, initialCallScreenState, type CallScreenState } from '../screens/calls/callScreenSupport';
 import { ApiService, apiPaths } from '../services/apiService';
+import { CallLog } from '../services/callLog';
+import { callLogPrompt } from '../services/callLogPrompt';
+import { MemoryCallLog } from '../platform/fake/memoryCallLog';
 import { CallFlag } from './callFlag';
 import { barColors, MessageBars } from './messageBars';
 import { NavigatorKey } from './navigatorKey';
@@ -127,8 +130,13 @@ function makeWorld(options: WorldOptions = {}) {
   } as Partial<ScreenFactory> as ScreenFactory;
   const clock = new SystemClock();
   const sleeps = vi.spyOn(clock, 'sleep');
+  // The device's call log, fed by the prompt as the composition root wires it.
+  let logIds = 0;
+  const callLog = new CallLog({ store: new MemoryCallLog(), clock, uuid: { v4: () => `log-${++logIds}` }, log, isOpen: async () => true });
+  const recorded = callLogPrompt(prompt, callLog);
   const handler = new PromptEventHandler({
     api,
+    callLog,
     prefs: new MemoryPreferences(options.stored ?? { empName: 'Asha' }),
     clock,
     callFlag,
@@ -141,13 +149,13 @@ function makeWorld(options: WorldOptions = {}) {
     intake: new MemoryCallIntake(options.loggedOut ? null : channel),
   });
   const handled: Promise<void>[] = [];
-  prompt.onEvent((event) => handled.push(handler.handle(event)));
+  recorded.onEvent((event) => handled.push(handler.handle(event)));
   return {
-    backend, api, prompt, rooms, callFlag, navigatorKey, stack, messages, opened, handler, sleeps, log, clock,
+    backend, api, prompt, rooms, callFlag, navigatorKey, stack, messages, opened, handler, sleeps, log, clock, callLog,
     /** Shows a prompt for the channel, as the push handler would; returns its id. */
     async ring(callerName = 'Ravi'): Promise<string> {
       const request = buildPromptRequest(channel, callerName, { uuid: { v4: () => crypto.randomUUID() }, avatarHost: 'avatars.test' });
-      await prompt.showIncomingCall(request);
+      await recorded.showIncomingCall(request);
       return request.id;
     },
     /** Lets every event and the work it started run to the end (fake timers move too). */
@@ -292,6 +300,9 @@ describe('accept', () => {
     expect(w.prompt.activeIds).toEqual([]);
     expect(w.messages.current.map((bar) => [bar.text, bar.background])).toEqual([[promptEventTexts.callScreenFailed, barColors.red]]);
     expect(w.log.lines).toEqual([promptEventTexts.callScreenError('TypeError: Failed to fetch dynamically imported module')]);
+    // Its one entry in the call log is over: not left "In call".
+    expect((await w.callLog.rows()).map(({ id: entryId, outcome, seconds, paise, message }) => ({ entryId, outcome, seconds, paise, message })))
+      .toEqual([{ entryId: id, outcome: 'unopened', seconds: 0, paise: 0, message: promptEventTexts.callScreenFailed }]);
   });
 });
 

@@ -10,7 +10,7 @@ import { withinTimeLimit } from './timeLimit';
 export type PromptEventDeps = Pick<
   AppServices,
   'prefs' | 'clock' | 'callFlag' | 'navigatorKey' | 'screens' | 'callRooms' | 'log' | 'messages' | 'intake'
-> & {
+> & Partial<Pick<AppServices, 'callLog'>> & {
   api: Pick<ApiService, 'updateEmployeeStatus' | 'getActiveProvider'>;
   prompt: Pick<IncomingCallPrompt, 'endAllCalls' | 'endCall'>;
 };

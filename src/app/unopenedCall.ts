@@ -1,6 +1,7 @@
 import type { ApiService } from '../services/apiService';
 import { errorText } from '../services/apiService';
 import type { IncomingCallPrompt, Log } from '../platform/ports';
+import type { CallLog } from '../services/callLog';
 import type { CallFlag } from './callFlag';
 import { barColors, type MessageBars } from './messageBars';
 
@@ -15,6 +16,8 @@ export interface UnopenedCallDeps {
   prompt: Pick<IncomingCallPrompt, 'endAllCalls'>;
   log: Log;
   messages: MessageBars;
+  /** The device's call log, where the call is marked as one that could not be opened. */
+  callLog?: Pick<CallLog, 'unopened'>;
 }
 
 /**
@@ -25,6 +28,9 @@ export async function releaseUnopenedCall(deps: UnopenedCallDeps, channel: strin
   deps.log.log(unopenedCallTexts.callScreenError(errorText(error)));
   deps.callFlag.value = false;
   deps.messages.show({ text: unopenedCallTexts.callScreenFailed, background: barColors.red });
+  // Its entry would otherwise read "In call" for ever: no screen will end it. Not
+  // waited for: the release goes on whatever the device's store does.
+  void deps.callLog?.unopened(channel, unopenedCallTexts.callScreenFailed);
   await deps.api.updateEmployeeStatus(channel, 'online');
   await deps.prompt.endAllCalls();
 }

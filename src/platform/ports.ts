@@ -458,9 +458,14 @@ export interface EarningStore {
 
 // ---------------------------------------------------------------- recent calls
 
-/** How a call ended, as the expert's call log tells it ("ringing" and "inCall" are not over yet). */
+/**
+ * How a call ended, as the expert's call log tells it ("ringing" and "inCall" are not
+ * over yet). "unopened": accepted, but its call screen could not be opened;
+ * "interrupted": the app was closed (or crashed) while the call was on.
+ */
 export type CallOutcome =
-  | 'ringing' | 'inCall' | 'answered' | 'declined' | 'missed' | 'cancelled' | 'dropped' | 'microphoneBlocked';
+  | 'ringing' | 'inCall' | 'answered' | 'declined' | 'missed' | 'cancelled' | 'dropped' | 'microphoneBlocked'
+  | 'unopened' | 'interrupted';
 
 /** The media road a call took. */
 export type CallRoad = 'webrtc' | 'agora';

@@ -202,6 +202,48 @@ describe('a call answered from the notification and joined when the app starts',
   });
 });
 
+describe('calls no call screen ends', () => {
+  const screenFailed = 'Could not open the call. Check your connection and try again.';
+
+  it('an accepted call whose screen could not be opened is over, once, with the message shown', async () => {
+    const world = await device();
+    const request = world.newRequest('expert-7', 'Asha');
+    await world.worker.recorded.showIncomingCall(request);
+    await world.worker.prompt.handleNotificationClick(world.worker.registration.open[0], ACCEPT_ACTION);
+    await settle();
+    const [page] = world.pages;
+    await page.callLog.unopened('expert-7', screenFailed);
+    await page.callLog.unopened('expert-7', screenFailed);
+    await page.recorded.endAllCalls();
+    await settle();
+    const rows = await world.rows();
+    expect(rows.map(brief)).toEqual([{ id: request.id, outcome: 'unopened', seconds: 0, paise: 0, callerName: 'Asha' }]);
+    expect(rows[0]).toMatchObject({ message: screenFailed });
+    expect(rows[0].endedAt).toBeTypeOf('number');
+  });
+
+  it('a call left in a call screen by a page that closed is over when the app next opens, once; its talk time is not invented', async () => {
+    const world = await device();
+    const [page] = world.pages;
+    const request = world.newRequest('expert-7', 'Asha');
+    await page.recorded.showIncomingCall(request);
+    page.overlay.accept(request.id);
+    await settle();
+    page.callLog.beginCall('expert-7', 'Asha', 'agora');
+    await settle();
+    // The page is gone mid-call; a new one opens later.
+    await vi.advanceTimersByTimeAsync(60_000);
+    const reopened = callLogOver(new IndexedDbCallLog(page.factory));
+    await reopened.closeLeftOver(Date.now(), new Set());
+    const [first] = await reopened.rows();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await reopened.closeLeftOver(Date.now(), new Set());
+    const rows = await reopened.rows();
+    expect(rows.map(brief)).toEqual([{ id: request.id, outcome: 'interrupted', seconds: 0, paise: undefined, callerName: 'Asha' }]);
+    expect(rows[0]).toMatchObject({ road: 'agora', endedAt: first.endedAt });
+  });
+});
+
 describe('the log itself', () => {
   it('keeps the newest calls only, newest first', async () => {
     const log = callLogOver(new MemoryCallLog());

@@ -170,6 +170,47 @@ export class CallLog {
     return new CallRecord(this, id, earningId, channel, callerName, road, opened);
   }
 
+  /**
+   * An accepted call whose call screen could not be opened (the app released it): its
+   * entry is over, with nothing talked and the message the expert was shown.
+   */
+  unopened(channel: string, message: string): Promise<void> {
+    const at = this.deps.clock.now();
+    return this.write(async () => {
+      const found = await this.handedOverEntry(channel, at);
+      if (found === undefined) return;
+      await this.deps.store.change(found.id, (current) => {
+        if (current === undefined || isFinal(current.outcome) || current.road !== undefined) return undefined;
+        return { ...current, outcome: 'unopened', endedAt: at, seconds: 0, paise: 0, message };
+      });
+    });
+  }
+
+  /**
+   * The app opened with no call held on the device: calls an earlier visit left
+   * ringing or in a call (the page was closed or crashed) are over. Only calls that
+   * rang before `openedAt` and that the prompt no longer holds (`activeIds`) are
+   * closed: a call still ringing, or one answered before the app opened (the
+   * cold-start join takes it), keeps its entry. An interrupted call's talk time is not
+   * known here, so it is left without money; the earning of a call, if one was made,
+   * follows its own request id.
+   */
+  closeLeftOver(openedAt: number, activeIds: ReadonlySet<string>): Promise<void> {
+    const at = this.deps.clock.now();
+    return this.write(async () => {
+      const left = (await this.deps.store.recent(callLogSize)).filter((entry) =>
+        !isFinal(entry.outcome) && entry.rangAt < openedAt && !activeIds.has(entry.id));
+      for (const entry of left) {
+        await this.deps.store.change(entry.id, (current) => {
+          if (current === undefined || current.outcome !== entry.outcome) return undefined;
+          return current.outcome === 'ringing'
+            ? { ...current, outcome: 'missed', endedAt: at, seconds: 0, paise: 0 }
+            : { ...current, outcome: 'interrupted', endedAt: at };
+        });
+      }
+    });
+  }
+
   /** What the backend said of an earning (from whichever page sent it). */
   earningSettled(requestId: string, state: 'confirmed' | 'refused'): Promise<void> {
     return this.write(() => this.deps.store.settleEarning(requestId, state));
@@ -232,12 +273,17 @@ export class CallLog {
     });
   }
 
-  private async claimEntry(channel: string, callerName: string, road: CallRoad, at: number): Promise<string> {
+  /** The entry of the call on `channel` that the prompt handed over to a call screen and no screen has taken yet. */
+  private async handedOverEntry(channel: string, at: number): Promise<CallLogEntry | undefined> {
     const recent = await this.deps.store.recent(callLogSize);
     const handedOver = (outcome: CallOutcome) => recent.find((entry) =>
       entry.channel === channel && entry.outcome === outcome && entry.road === undefined && at - entry.rangAt <= handOffWindowMs);
     // An accepted call first; a ringing one whose accept has not been written yet next.
-    const found = handedOver('inCall') ?? handedOver('ringing');
+    return handedOver('inCall') ?? handedOver('ringing');
+  }
+
+  private async claimEntry(channel: string, callerName: string, road: CallRoad, at: number): Promise<string> {
+    const found = await this.handedOverEntry(channel, at);
     const id = found?.id ?? this.deps.uuid.v4();
     await this.write(() => this.deps.store.change(id, (current) => {
       const entry = current ?? this.newEntry(id, channel, callerName, 'inCall');

@@ -1,7 +1,7 @@
 import type { CallLogEntry, CallOutcome, LineQuality } from '../ports';
 
 const OUTCOMES: readonly CallOutcome[] = [
-  'ringing', 'inCall', 'answered', 'declined', 'missed', 'cancelled', 'dropped', 'microphoneBlocked',
+  'ringing', 'inCall', 'answered', 'declined', 'missed', 'cancelled', 'dropped', 'microphoneBlocked', 'unopened', 'interrupted',
 ];
 
 const isObject = (value: unknown): value is Record<string, unknown> =>

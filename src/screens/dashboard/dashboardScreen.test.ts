@@ -13,6 +13,8 @@ import { RecordingLog } from '../../platform/fake/recordingLog';
 import type { IncomingCallPrompt, PushService } from '../../platform/ports';
 import { SystemClock } from '../../platform/web/systemClock';
 import type { EmployeeStatus } from '../../services/apiService';
+import { CallLog } from '../../services/callLog';
+import { MemoryCallLog } from '../../platform/fake/memoryCallLog';
 import { DashboardScreen, displayStateOf, type DashboardDeps } from './dashboardScreen';
 import { dashboardLogs, dashboardTexts, syncedLogs } from './dashboardTexts';
 
@@ -39,6 +41,7 @@ interface WorldOptions {
   callActive?: boolean;
   /** The device's locks, shared with the flags of other pages of the same browser. */
   locks?: MemoryLocks;
+  callLog?: CallLog;
 }
 
 function openDashboard(options: WorldOptions = {}) {
@@ -87,6 +90,7 @@ function openDashboard(options: WorldOptions = {}) {
   const intake = new MemoryCallIntake(null);
   const deps: DashboardDeps = {
     api, prompt, push, screens, callFlag, connectivity, permissions, log, messages, clock: new SystemClock(), intake,
+    ...(options.callLog ? { callLog: options.callLog } : {}),
   };
   const stack = new ScreenStack();
   const dashboard = new DashboardScreen('Asha', 'emp_7', deps);
@@ -107,6 +111,30 @@ function openDashboard(options: WorldOptions = {}) {
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
+
+/** A call log over memory, as the device's. */
+function deviceCallLog(): CallLog {
+  let ids = 0;
+  return new CallLog({ store: new MemoryCallLog(), clock: new SystemClock(), uuid: { v4: () => `log-${++ids}` }, log: new RecordingLog(), isOpen: async () => true });
+}
+
+/** Calls an earlier visit of the app left in the log: ringing, accepted, and in a call screen. */
+async function leftOver(callLog: CallLog): Promise<void> {
+  const accept = (id: string) => callLog.promptEvent({ kind: 'accept', body: { id, extra: { channel: 'emp_7', caller_name: 'Ravi' } } });
+  await callLog.rang('rang', 'emp_7', 'Ravi');
+  await vi.advanceTimersByTimeAsync(1_000);
+  await accept('accepted');
+  await vi.advanceTimersByTimeAsync(1_000);
+  await accept('talked');
+  // A call screen took the newest accepted call, and the page was closed mid-call.
+  await callLog.beginCall('emp_7', 'Ravi', 'agora').id;
+  await vi.advanceTimersByTimeAsync(1_000);
+  await accept('held');
+  await vi.advanceTimersByTimeAsync(1_000);
+}
+
+const outcomes = async (callLog: CallLog) =>
+  Object.fromEntries((await callLog.rows()).map((row) => [row.id, [row.outcome, row.endedAt === undefined ? 'open' : 'ended']]));
 
 describe('opening the dashboard', () => {
   it('starts the five operations in order without waiting, and sends "online" once', async () => {
@@ -441,6 +469,16 @@ describe('cold-start join', () => {
     expect(world.stack.screens.length).toBe(1);
   });
 
+  it("marks the call's entry in the call log as not opened, once", async () => {
+    const callLog = deviceCallLog();
+    await callLog.promptEvent({ kind: 'accept', body: { id: 'c1', extra: { channel: 'emp_call', caller_name: 'Ravi' } } });
+    const world = openDashboard({ provider: 'webrtc', activeCalls: [{ id: 'c1', extra: { channel: 'emp_call' } }], callLog });
+    vi.mocked(world.screens.webrtcCall).mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+    await vi.advanceTimersByTimeAsync(500);
+    expect((await callLog.rows()).map(({ id, outcome, seconds, message }) => [id, outcome, seconds, message]))
+      .toEqual([['c1', 'unopened', 0, unopenedCallTexts.callScreenFailed]]);
+  });
+
   it('leaves calls that still ring to their prompt: no join, no end of the prompts', async () => {
     const world = openDashboard({ provider: 'webrtc', activeCalls: [{ id: 'c1', extra: { channel: 'emp_call' }, accepted: false }] });
     await vi.advanceTimersByTimeAsync(500);
@@ -514,5 +552,50 @@ describe('cold-start join', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(world.stack.screens.map((s) => s.viewKey)).toEqual(['login']);
     expect(world.callFlag.value).toBe(false);
+  });
+});
+
+describe('calls an earlier visit left open in the call log', () => {
+  it.each([
+    {
+      case: 'the prompt holds no call', held: false, active: [],
+      after: { rang: ['missed', 'ended'], accepted: ['interrupted', 'ended'], talked: ['interrupted', 'ended'], held: ['interrupted', 'ended'] },
+    },
+    {
+      case: 'the prompt holds a call answered before it opened', held: false, active: [{ id: 'held', extra: { channel: 'emp_7' }, accepted: true }],
+      after: {
+        rang: ['missed', 'ended'], accepted: ['interrupted', 'ended'], talked: ['interrupted', 'ended'],
+        // The prompt still holds it as answered: the cold-start join takes it.
+        held: ['inCall', 'open'],
+      },
+    },
+    {
+      case: 'another page holds a call', held: true, active: [{ id: 'held', extra: { channel: 'emp_7' }, accepted: true }],
+      after: { rang: ['ringing', 'open'], accepted: ['inCall', 'open'], talked: ['inCall', 'open'], held: ['inCall', 'open'] },
+    },
+  ])('when the app opens and $case', async ({ held, active, after }) => {
+    const callLog = deviceCallLog();
+    await leftOver(callLog);
+    const locks = new MemoryLocks();
+    if (held) {
+      const other = new CallFlag();
+      other.bindDevice(locks);
+      other.value = true;
+    }
+    const world = openDashboard({ activeCalls: active, callLog, locks });
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await outcomes(callLog)).toEqual(after);
+    expect((await callLog.rows()).find((row) => row.id === 'talked')?.road).toBe('agora');
+    expect(world.log.lines).not.toContain(expect.stringContaining('Call Log Error'));
+  });
+
+  it('leaves calls that rang after the dashboard opened', async () => {
+    const callLog = deviceCallLog();
+    openDashboard({ callLog });
+    await vi.advanceTimersByTimeAsync(100);
+    await callLog.rang('new', 'emp_7', 'Ravi');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await outcomes(callLog)).toEqual({ new: ['ringing', 'open'] });
   });
 });

@@ -106,6 +106,7 @@ export class DashboardScreen extends Screen<DashboardState> {
   /** The cold-start join: a call accepted before the app ran is opened here. */
   async _initDashboardSafe(): Promise<void> {
     const { callFlag, log, prompt, api } = this.deps;
+    const openedAt = this.deps.clock.now();
     await this.deps.clock.sleep(coldStartDelayMs);
     if (callFlag.value) {
       log.log(dashboardLogs.callActiveSkip);
@@ -118,12 +119,14 @@ export class DashboardScreen extends Screen<DashboardState> {
     }
     // No active call: there is nothing to end. Ending all prompts now would end a call
     // that began ringing while the list was asked (a push as the dashboard opens).
-    if (calls.length === 0) return;
     // Only a call the expert has answered is joined. One still ringing (a push that
     // came in as the dashboard opened, a reload while it rings) stays with its prompt:
     // joining it would take a call nobody accepted, ending it would drop a live call.
     const answered = calls.find((call) => !isRingingCall(call));
-    if (answered === undefined) return;
+    if (answered === undefined) {
+      if (!callFlag.value && !(await callFlag.heldElsewhere())) await this._closeLeftOverCalls(openedAt, calls);
+      return;
+    }
     // The accept path may have claimed this very call while the prompt was asked:
     // test again and claim with no wait in between, so only one call screen opens.
     if (callFlag.value) {
@@ -139,6 +142,8 @@ export class DashboardScreen extends Screen<DashboardState> {
       return;
     }
     log.log(dashboardLogs.coldStartJoin);
+    // This page holds the device's call now: what else the log shows as open is over.
+    void this._closeLeftOverCalls(openedAt, calls);
 
     const taken = { channel: this.channel, callerName: defaultCallerName };
     try {
@@ -169,6 +174,22 @@ export class DashboardScreen extends Screen<DashboardState> {
       return;
     }
     void stack.push(callScreen);
+  }
+
+  /**
+   * Calls of an earlier visit that the call log still shows ringing or in a call (the
+   * page was closed or crashed) are closed; the caller has made sure that no other
+   * page holds a call. Those the prompt still holds (`calls`) are left to it and to
+   * the cold-start join.
+   */
+  async _closeLeftOverCalls(openedAt: number, calls: readonly unknown[]): Promise<void> {
+    const { callLog } = this.deps;
+    if (!callLog) return;
+    const ids = calls.flatMap((call) => {
+      const id = typeof call === 'object' && call !== null ? (call as { id?: unknown }).id : undefined;
+      return typeof id === 'string' ? [id] : [];
+    });
+    await callLog.closeLeftOver(openedAt, new Set(ids));
   }
 
   async _saveDeviceToken(): Promise<void> {

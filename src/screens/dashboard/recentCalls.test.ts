@@ -48,6 +48,10 @@ describe('a row of the recent calls', () => {
       earning: 'Earning kept on this phone until Brevik confirms it', line: { verdict: 'No line figures for this call', figures: [] },
     }],
     [{ outcome: 'microphoneBlocked', seconds: 0 }, { outcome: 'Microphone blocked', alert: true, line: null }],
+    [{ outcome: 'unopened', seconds: 0, paise: 0 }, { outcome: 'Could not open the call', alert: true, talkTime: '00:00', money: '₹0.00', line: null }],
+    [{ outcome: 'interrupted', seconds: 0, road: 'agora' }, {
+      outcome: 'Cut off: the app closed during the call', alert: true, talkTime: '––:––', money: '₹ –', provider: 'Provider: Agora', line: null,
+    }],
     [{ outcome: 'answered', earningId: 'e', earning: 'refused' }, { earning: 'Earning refused by Brevik' }],
     [{ callerName: '' }, { callerName: 'Customer' }],
   ] as const)('%j shows %j', (patch, shown) => {

@@ -16,6 +16,8 @@ export const recentCallsTexts = {
     cancelled: 'Cancelled by the customer',
     dropped: 'Dropped by the network',
     microphoneBlocked: 'Microphone blocked',
+    unopened: 'Could not open the call',
+    interrupted: 'Cut off: the app closed during the call',
   } satisfies Record<CallOutcome, string>,
   roads: { webrtc: 'WebRTC', agora: 'Agora' },
   earning: {
@@ -25,6 +27,8 @@ export const recentCallsTexts = {
   },
   noEarning: 'No earning for this call',
   unknownMoney: '₹ –',
+  /** The talk time of a call cut off by the app's closing: not known on the device. */
+  unknownTalkTime: '––:––',
   provider: (name: string) => `Provider: ${name}`,
   lineHeading: 'Line',
 } as const;
@@ -38,7 +42,7 @@ export interface RecentCallView {
   isoTime: string;
   callerName: string;
   outcome: string;
-  /** Whether the outcome is one the expert should look at (missed, dropped, blocked). */
+  /** Whether the outcome is one the expert should look at (missed, dropped, blocked, not opened, cut off). */
   alert: boolean;
   talkTime: string;
   money: string;
@@ -80,7 +84,7 @@ function talkTime(seconds: number): string {
   return `${two(Math.trunc(seconds / 60))}:${two(seconds % 60)}`;
 }
 
-const alerting: readonly CallOutcome[] = ['missed', 'dropped', 'microphoneBlocked'];
+const alerting: readonly CallOutcome[] = ['missed', 'dropped', 'microphoneBlocked', 'unopened', 'interrupted'];
 
 /** What the list shows of one call. */
 export function recentCallView(row: CallLogRow, now: number): RecentCallView {
@@ -92,7 +96,7 @@ export function recentCallView(row: CallLogRow, now: number): RecentCallView {
     callerName: row.callerName === '' ? 'Customer' : row.callerName,
     outcome: recentCallsTexts.outcomes[row.outcome],
     alert: alerting.includes(row.outcome),
-    talkTime: talkTime(row.seconds),
+    talkTime: row.outcome === 'interrupted' ? recentCallsTexts.unknownTalkTime : talkTime(row.seconds),
     money: row.paise === undefined ? recentCallsTexts.unknownMoney : formatRupees(row.paise),
     provider: row.road === undefined ? null : recentCallsTexts.provider(recentCallsTexts.roads[row.road]),
     earning: row.earning === undefined ? recentCallsTexts.noEarning : recentCallsTexts.earning[row.earning],
