@@ -7,6 +7,7 @@ import { ringTimeLimitMs } from '../src/app/promptRequest';
 import { OVERLAY_LABEL } from '../src/platform/web/prompt/promptOverlayModel';
 import { callTexts } from '../src/screens/calls/callScreenSupport';
 import { recentCallsTexts } from '../src/screens/dashboard/recentCalls';
+import { unopenedCallTexts } from '../src/app/unopenedCall';
 import { consoleNotes } from '../server/customer/customerConsole';
 import { callerNotes } from '../server/customer/webrtcCaller';
 import { DECLINE_ACTION } from '../src/platform/web/prompt/promptNotifications';
@@ -166,5 +167,61 @@ test('an Agora-mode call (local RTC channels) keeps its line from the engine\'s 
   await expect(details.getByText(/^Round trip: \d+ ms median, \d+ ms worst$/)).toBeVisible();
   // The engine's links run over WebRTC: the inbound audio's jitter is read with the rest.
   await expect(details.getByText(/^Jitter: \d+ ms$/)).toBeVisible();
+  await Promise.all([appContext.close(), customerContext.close()]);
+});
+
+test('an accepted call whose screen cannot be loaded is in Recent calls as not opened, not "In call"', async ({ browser, baseURL, dev }) => {
+  const expert = await createExpert(dev, 'Asha Rao');
+  // No service worker: the page's own requests for the call screen's code are the ones cut.
+  const appContext = await browser.newContext({ baseURL, permissions: ['microphone', 'notifications'], serviceWorkers: 'block' });
+  const customerContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
+  const app = await appContext.newPage();
+  await openDashboard(app, dev, expert);
+  await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toMatch(/^sha256:/);
+  await app.route(/\/assets\/(webrtcActiveCallScreen|WebRTCCallView)[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+  const customer = await customerContext.newPage();
+  await customer.goto(`/customer/?channel=${expert.channel}&caller=Kiran`);
+  await customer.getByLabel('Provider').selectOption('webrtc');
+  await expect.poll(async () => (await dev.get('/get_provider.php')).provider).toBe('webrtc');
+  await customer.getByRole('button', { name: 'Call' }).click();
+  await overlay(app).getByRole('button', { name: 'Accept' }).click();
+
+  await expect(app.getByTestId('message-bar')).toHaveText(unopenedCallTexts.callScreenFailed);
+  await expect.poll(async () => (await backendView(dev, expert.channel)).status).toBe('online');
+  const row = rows(app).first();
+  await expect(row.getByTestId('recent-call-outcome')).toHaveText(recentCallsTexts.outcomes.unopened);
+  await expect(row.getByTestId('recent-call-figures')).toHaveText('00:00 · ₹0.00');
+  await expect(rows(app)).toHaveCount(1);
+  await Promise.all([appContext.close(), customerContext.close()]);
+});
+
+test('a call left in progress by a page that closed is over in Recent calls when the app opens again', async ({ browser, baseURL, dev }) => {
+  const expert = await createExpert(dev, 'Asha Rao');
+  const appContext = await browser.newContext({ baseURL, permissions: ['microphone', 'notifications'] });
+  const customerContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
+  const app = await appContext.newPage();
+  await openDashboard(app, dev, expert);
+  await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toMatch(/^sha256:/);
+  const customer = await customerContext.newPage();
+  await customer.goto(`/customer/?channel=${expert.channel}&caller=Kiran`);
+  await customer.getByLabel('Provider').selectOption('webrtc');
+  await expect.poll(async () => (await dev.get('/get_provider.php')).provider).toBe('webrtc');
+  await customer.getByRole('button', { name: 'Call' }).click();
+  await overlay(app).getByRole('button', { name: 'Accept' }).click();
+  await expect(app.getByRole('timer', { name: 'Talk time' })).toHaveText(/^00:0[2-9]$/, { timeout: 15_000 });
+
+  // The page goes mid-call (a closed tab, a crash); the customer hangs up meanwhile.
+  await app.close();
+  await customer.getByRole('button', { name: 'Hang up' }).click();
+
+  const reopened = await appContext.newPage();
+  await reopened.goto('/');
+  // The prompt still holds the accepted call, so the cold-start join opens it again and
+  // finds the customer gone: that attempt is an entry of its own, newest first.
+  const list = rows(reopened);
+  await expect(list).toHaveCount(2);
+  const stillOpen = new RegExp(`^(?!${recentCallsTexts.outcomes.inCall}$|${recentCallsTexts.outcomes.ringing}$).+$`);
+  await expect(list.getByTestId('recent-call-outcome')).toHaveText([stillOpen, recentCallsTexts.outcomes.interrupted]);
+  await expect(list.nth(1).getByTestId('recent-call-figures')).toHaveText(`${recentCallsTexts.unknownTalkTime} · ${recentCallsTexts.unknownMoney}`);
   await Promise.all([appContext.close(), customerContext.close()]);
 });

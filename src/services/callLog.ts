@@ -187,19 +187,19 @@ export class CallLog {
   }
 
   /**
-   * The app opened with no call held on the device: calls an earlier visit left
+   * The app opened with no call screen on the device: calls an earlier visit left
    * ringing or in a call (the page was closed or crashed) are over. Only calls that
-   * rang before `openedAt` and that the prompt no longer holds (`activeIds`) are
-   * closed: a call still ringing, or one answered before the app opened (the
-   * cold-start join takes it), keeps its entry. An interrupted call's talk time is not
-   * known here, so it is left without money; the earning of a call, if one was made,
-   * follows its own request id.
+   * rang before `openedAt` are closed, and of those the prompt still holds
+   * (`activeIds`) only the ones a call screen had taken: a call still ringing, or one
+   * answered before the app opened and not yet joined, keeps its entry for the
+   * cold-start join. An interrupted call's talk time is not known here, so it is left
+   * without money; its earning, if one was made, follows its own request id.
    */
   closeLeftOver(openedAt: number, activeIds: ReadonlySet<string>): Promise<void> {
     const at = this.deps.clock.now();
     return this.write(async () => {
       const left = (await this.deps.store.recent(callLogSize)).filter((entry) =>
-        !isFinal(entry.outcome) && entry.rangAt < openedAt && !activeIds.has(entry.id));
+        !isFinal(entry.outcome) && entry.rangAt < openedAt && !(activeIds.has(entry.id) && entry.road === undefined));
       for (const entry of left) {
         await this.deps.store.change(entry.id, (current) => {
           if (current === undefined || current.outcome !== entry.outcome) return undefined;

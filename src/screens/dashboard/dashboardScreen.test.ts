@@ -562,10 +562,14 @@ describe('calls an earlier visit left open in the call log', () => {
       after: { rang: ['missed', 'ended'], accepted: ['interrupted', 'ended'], talked: ['interrupted', 'ended'], held: ['interrupted', 'ended'] },
     },
     {
-      case: 'the prompt holds a call answered before it opened', held: false, active: [{ id: 'held', extra: { channel: 'emp_7' }, accepted: true }],
+      case: 'the prompt holds calls answered before it opened',
+      held: false,
+      active: [{ id: 'held', extra: { channel: 'emp_7' }, accepted: true }, { id: 'talked', extra: { channel: 'emp_7' }, accepted: true }],
       after: {
-        rang: ['missed', 'ended'], accepted: ['interrupted', 'ended'], talked: ['interrupted', 'ended'],
-        // The prompt still holds it as answered: the cold-start join takes it.
+        rang: ['missed', 'ended'], accepted: ['interrupted', 'ended'],
+        // Its call screen went with the page, though the prompt still holds it.
+        talked: ['interrupted', 'ended'],
+        // Answered, never joined: the cold-start join takes it.
         held: ['inCall', 'open'],
       },
     },
