@@ -2,7 +2,7 @@
 // console: an answered call (real WebRTC audio), a declined one, one nobody answers
 // (its ring limit run down with page.clock) and one the customer cancels. Each is
 // read back from the list, the answered one with its talk time, money and line.
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { ringTimeLimitMs } from '../src/app/promptRequest';
 import { OVERLAY_LABEL } from '../src/platform/web/prompt/promptOverlayModel';
 import { callTexts } from '../src/screens/calls/callScreenSupport';
@@ -14,7 +14,7 @@ import { DECLINE_ACTION } from '../src/platform/web/prompt/promptNotifications';
 import { backendView, createExpert, openDashboard } from './accountSupport';
 import { clickNotification, loggedInContext, notificationsOf, openApp } from './promptSupport';
 import { graveViolations } from './support/axe';
-import { expect, test } from './support/fixtures';
+import { expect, test, type DevApi } from './support/fixtures';
 
 const caller = 'Ravi & Sons';
 const overlay = (app: Page) => app.getByRole('dialog', { name: OVERLAY_LABEL });
@@ -26,6 +26,28 @@ const rupees = (seconds: number) => {
   return `₹${Math.floor(paise / 100)}.${String(paise % 100).padStart(2, '0')}`;
 };
 const talkTime = (seconds: number) => `${String(Math.trunc(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+
+/**
+ * An expert on the dashboard and a customer console set to `provider`, each in a
+ * browser context of its own; `app` options go to the expert's context.
+ */
+async function expertAndCustomer(
+  { browser, baseURL, dev }: { browser: Browser; baseURL: string | undefined; dev: DevApi },
+  provider: 'webrtc' | 'agora',
+  app: { serviceWorkers?: 'block' } = {},
+) {
+  const expert = await createExpert(dev, 'Asha Rao');
+  const appContext = await browser.newContext({ baseURL, permissions: ['microphone', 'notifications'], ...app });
+  const customerContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
+  const page = await appContext.newPage();
+  await openDashboard(page, dev, expert);
+  await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toMatch(/^sha256:/);
+  const customer = await customerContext.newPage();
+  await customer.goto(`/customer/?channel=${expert.channel}&caller=Kiran`);
+  await customer.getByLabel('Provider').selectOption(provider);
+  await expect.poll(async () => (await dev.get('/get_provider.php')).provider).toBe(provider);
+  return { expert, app: page, appContext, customer, close: () => Promise.all([appContext.close(), customerContext.close()]) };
+}
 
 test('four calls through the customer console read back as four rows, the answered one with its money and line', async ({ browser, baseURL, dev }) => {
   test.setTimeout(120_000);
@@ -136,16 +158,7 @@ test('a call declined from the notification while no app page is open is in Rece
 });
 
 test('an Agora-mode call (local RTC channels) keeps its line from the engine\'s quality readings', async ({ browser, baseURL, dev }) => {
-  const expert = await createExpert(dev, 'Asha Rao');
-  const appContext = await browser.newContext({ baseURL, permissions: ['microphone', 'notifications'] });
-  const customerContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
-  const app = await appContext.newPage();
-  await openDashboard(app, dev, expert);
-  await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toMatch(/^sha256:/);
-  const customer = await customerContext.newPage();
-  await customer.goto(`/customer/?channel=${expert.channel}&caller=Kiran`);
-  await customer.getByLabel('Provider').selectOption('agora');
-  await expect.poll(async () => (await dev.get('/get_provider.php')).provider).toBe('agora');
+  const { expert, app, customer, close } = await expertAndCustomer({ browser, baseURL, dev }, 'agora');
   await customer.getByRole('button', { name: 'Call' }).click();
   await overlay(app).getByRole('button', { name: 'Accept' }).click();
   await expect(customer.getByRole('status')).toHaveText(/^connected \d\d:\d\d$/);
@@ -167,22 +180,13 @@ test('an Agora-mode call (local RTC channels) keeps its line from the engine\'s 
   await expect(details.getByText(/^Round trip: \d+ ms median, \d+ ms worst$/)).toBeVisible();
   // The engine's links run over WebRTC: the inbound audio's jitter is read with the rest.
   await expect(details.getByText(/^Jitter: \d+ ms$/)).toBeVisible();
-  await Promise.all([appContext.close(), customerContext.close()]);
+  await close();
 });
 
 test('an accepted call whose screen cannot be loaded is in Recent calls as not opened, not "In call"', async ({ browser, baseURL, dev }) => {
-  const expert = await createExpert(dev, 'Asha Rao');
   // No service worker: the page's own requests for the call screen's code are the ones cut.
-  const appContext = await browser.newContext({ baseURL, permissions: ['microphone', 'notifications'], serviceWorkers: 'block' });
-  const customerContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
-  const app = await appContext.newPage();
-  await openDashboard(app, dev, expert);
-  await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toMatch(/^sha256:/);
+  const { expert, app, customer, close } = await expertAndCustomer({ browser, baseURL, dev }, 'webrtc', { serviceWorkers: 'block' });
   await app.route(/\/assets\/(webrtcActiveCallScreen|WebRTCCallView)[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
-  const customer = await customerContext.newPage();
-  await customer.goto(`/customer/?channel=${expert.channel}&caller=Kiran`);
-  await customer.getByLabel('Provider').selectOption('webrtc');
-  await expect.poll(async () => (await dev.get('/get_provider.php')).provider).toBe('webrtc');
   await customer.getByRole('button', { name: 'Call' }).click();
   await overlay(app).getByRole('button', { name: 'Accept' }).click();
 
@@ -192,20 +196,11 @@ test('an accepted call whose screen cannot be loaded is in Recent calls as not o
   await expect(row.getByTestId('recent-call-outcome')).toHaveText(recentCallsTexts.outcomes.unopened);
   await expect(row.getByTestId('recent-call-figures')).toHaveText('00:00 · ₹0.00');
   await expect(rows(app)).toHaveCount(1);
-  await Promise.all([appContext.close(), customerContext.close()]);
+  await close();
 });
 
 test('a call left in progress by a page that closed is over in Recent calls when the app opens again', async ({ browser, baseURL, dev }) => {
-  const expert = await createExpert(dev, 'Asha Rao');
-  const appContext = await browser.newContext({ baseURL, permissions: ['microphone', 'notifications'] });
-  const customerContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
-  const app = await appContext.newPage();
-  await openDashboard(app, dev, expert);
-  await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toMatch(/^sha256:/);
-  const customer = await customerContext.newPage();
-  await customer.goto(`/customer/?channel=${expert.channel}&caller=Kiran`);
-  await customer.getByLabel('Provider').selectOption('webrtc');
-  await expect.poll(async () => (await dev.get('/get_provider.php')).provider).toBe('webrtc');
+  const { app, appContext, customer, close } = await expertAndCustomer({ browser, baseURL, dev }, 'webrtc');
   await customer.getByRole('button', { name: 'Call' }).click();
   await overlay(app).getByRole('button', { name: 'Accept' }).click();
   await expect(app.getByRole('timer', { name: 'Talk time' })).toHaveText(/^00:0[2-9]$/, { timeout: 15_000 });
@@ -223,5 +218,5 @@ test('a call left in progress by a page that closed is over in Recent calls when
   const stillOpen = new RegExp(`^(?!${recentCallsTexts.outcomes.inCall}$|${recentCallsTexts.outcomes.ringing}$).+$`);
   await expect(list.getByTestId('recent-call-outcome')).toHaveText([stillOpen, recentCallsTexts.outcomes.interrupted]);
   await expect(list.nth(1).getByTestId('recent-call-figures')).toHaveText(`${recentCallsTexts.unknownTalkTime} · ${recentCallsTexts.unknownMoney}`);
-  await Promise.all([appContext.close(), customerContext.close()]);
+  await close();
 });
