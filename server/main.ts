@@ -7,7 +7,7 @@ import { describeDiskError, diskProblemCode } from './diskErrors';
 import { DEV_KEY_FRAGMENT, DEV_KEY_HEADER } from '../src/shared/devApiWire';
 import { isLoopback, startLocalStack, type LocalStack } from './stack';
 import { phoneBanner, phoneOrigin } from './tls/phoneBanner';
-import { listenProblem, optionProblem } from './startWords';
+import { listenProblem, optionProblem, startUsage } from './startWords';
 
 // `npm start`: the app with its reference backend and local services on one origin.
 const options = {
@@ -19,6 +19,7 @@ const options = {
   verbose: { type: 'boolean', default: false },
   'dev-api': { type: 'boolean', default: false },
   https: { type: 'boolean', default: false },
+  help: { type: 'boolean', short: 'h', default: false },
 } as const;
 let parsed: ReturnType<typeof parseArgs<{ options: typeof options }>>;
 try {
@@ -30,6 +31,10 @@ try {
   process.exit(2);
 }
 const { values } = parsed;
+if (values.help) {
+  console.log(`npm start -- [options]: the app, its reference backend and the local services on one origin (see README.md).\n${startUsage}`);
+  process.exit(0);
+}
 
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {

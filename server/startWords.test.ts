@@ -85,6 +85,16 @@ describe('npm start refused before it serves', () => {
     expect(stderr).toMatch(/Options: --port <number> --host <address>/);
   }, 30_000);
 
+  it('lists the options when asked for help, and starts nothing', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), '--help'], { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] });
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    const code = await new Promise((done) => child.once('exit', done));
+    expect(code).toBe(0);
+    expect(stdout).toMatch(/Options: --port <number> --host <address>/);
+    expect(stdout).not.toContain('is running at');
+  }, 30_000);
+
   it('leaves an error of anything but the listen call to its own handling', () => {
     const folder = Object.assign(new Error('EACCES: permission denied, mkdir'), { code: 'EACCES', syscall: 'mkdir' });
     const listen = Object.assign(new Error('listen EACCES'), { code: 'EACCES', syscall: 'listen' });

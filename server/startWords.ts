@@ -3,7 +3,7 @@
 
 /** The options `npm start` takes, as listed when it is given one it does not know. */
 export const startUsage =
-  'Options: --port <number> --host <address> --data-dir <folder> --prod --https --dev-api --verbose --static-dir <folder>';
+  'Options: --port <number> --host <address> --data-dir <folder> --prod --https --dev-api --verbose --static-dir <folder> --help';
 
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
