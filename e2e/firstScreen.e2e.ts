@@ -2,6 +2,10 @@ import type { Page, Response } from '@playwright/test';
 import { agoraCallTexts } from '../src/screens/calls/activeCallScreen';
 import { webrtcCallLogs } from '../src/screens/calls/webrtcActiveCallScreen';
 import { signalingLogs } from '../src/screens/calls/webrtcSignaling';
+import { callSupportLogs } from '../src/screens/calls/callScreenSupport';
+import { screenOffOverlayAttribute } from '../src/platform/web/webHostChannel';
+import { apiLogs } from '../src/services/apiService';
+import { outboxLogs } from '../src/services/earningsOutbox';
 import { expect, test } from './support/fixtures';
 
 // The first screen loads neither Firebase, nor the Agora SDK, nor the call screens:
@@ -32,6 +36,30 @@ async function heavyPartsIn(bodies: Promise<string>[]): Promise<string[]> {
   );
 }
 
+// Parts no first screen draws with, loaded once it is drawn: the earnings outbox (its
+// code and store), the handler of the prompt's events with the call screens' base, and
+// the host's methods for calls.
+const afterPaintParts: [string, string][] = [
+  ['the earnings outbox', outboxLogs.notStored('').replace(apiLogs.earningError(''), '').replace(/: $/, '')],
+  ["the call screens' base", callSupportLogs.serviceStarted],
+  ["the host's call methods", screenOffOverlayAttribute],
+];
+
+/** The scripts the page names itself (its entry and what that imports at once), as absolute URLs. */
+function scriptsOfPage(html: string, pageUrl: string): string[] {
+  const tags = html.match(/<(script|link)\b[^>]*>/g) ?? [];
+  return tags.flatMap((tag) => {
+    const src = /\b(?:src|href)="([^"]+\.js)"/.exec(tag)?.[1];
+    return src ? [new URL(src, pageUrl).href] : [];
+  });
+}
+
+const storedLogin = () => {
+  localStorage.setItem('brevik.isLoggedIn', 'true');
+  localStorage.setItem('brevik.empName', JSON.stringify('Asha Rao'));
+  localStorage.setItem('brevik.agoraChannel', JSON.stringify('ch_first_screen'));
+};
+
 test.describe('the first screen', () => {
   test('the login screen loads none of the heavy parts', async ({ page, baseURL }) => {
     const bodies = recordScripts(page, baseURL ?? '');
@@ -52,6 +80,27 @@ test.describe('the first screen', () => {
     await expect(page.getByText('ch_first_screen')).toBeVisible();
     expect(await heavyPartsIn(bodies)).toEqual([]);
   });
+
+  for (const [screen, signedIn, shown] of [
+    ['login', false, 'input[type="password"]'],
+    ['dashboard', true, 'text=ch_first_screen'],
+  ] as const) {
+    test(`the ${screen}'s own scripts leave the outbox, the prompt's event handler and the host's methods for after it is drawn, which then loads them`, async ({ page, baseURL }) => {
+      if (signedIn) await page.addInitScript(storedLogin);
+      const bodies = recordScripts(page, baseURL ?? '');
+      const document = await page.goto('/');
+      if (!document) throw new Error('no page');
+      await expect(page.locator(shown)).toBeVisible();
+      const own = scriptsOfPage(await document.text(), document.url());
+      expect(own.length).toBeGreaterThan(0);
+      const partsIn = async (urls?: string[]) => {
+        const scripts = (await Promise.all(bodies)).filter((script) => !urls || urls.includes(script.split('\n')[0]));
+        return afterPaintParts.filter(([, marker]) => scripts.some((script) => script.includes(marker))).map(([what]) => what);
+      };
+      expect(await partsIn(own)).toEqual([]);
+      await expect.poll(() => partsIn()).toEqual(afterPaintParts.map(([what]) => what));
+    });
+  }
 
   test('arrives compressed: scripts and styles with Content-Encoding, the hashed ones cached for good, the page not', async ({ page, baseURL }) => {
     const served: Response[] = [];

@@ -15,13 +15,12 @@ import { sessionKeys } from './app/session';
 import { bindSystemBack } from './app/systemBackBinding';
 import { ApiService } from './services/apiService';
 import { appApi } from './services/appApi';
-import { EarningsOutbox } from './services/earningsOutbox';
+import { lazyEarnings } from './services/lazyEarnings';
 import { CallLog, rateOf } from './services/callLog';
 import { callLogPrompt } from './services/callLogPrompt';
 import { IndexedDbCallLog } from './platform/web/indexedDbCallLog';
 import { CALL_LOG_CHANNEL_NAME } from './platform/web/callLogChannel';
 import { StatusSender } from './services/statusSender';
-import { IndexedDbEarnings } from './platform/web/indexedDbEarnings';
 import { BrowserConnectivity } from './platform/web/browserConnectivity';
 import { BrowserPermissions, browserPermissionApis } from './platform/web/browserPermissions';
 import { ConsoleLog } from './platform/web/consoleLog';
@@ -33,7 +32,6 @@ import { SystemClock } from './platform/web/systemClock';
 import { AudioOutputRouting, BrowserAudioRenderers } from './platform/web/audioOutput';
 import { BrowserAudioSession } from './platform/web/browserAudioSession';
 import { BrowserProximitySensor } from './platform/web/browserProximity';
-import { WebHostChannel } from './platform/web/webHostChannel';
 import { EmployeeAppView } from './ui/EmployeeAppView';
 import { viewFor } from './composition/viewRegistry';
 import { rtcEngineLoader } from './composition/rtcEngineChoice';
@@ -43,7 +41,7 @@ import { LocalRelayCore } from './platform/local/localRelayCore';
 import { LocalRelayPush } from './platform/local/localRelayPush';
 import { serviceWorkerHandoff } from './platform/local/pushHandoff';
 import { relayUrl, webSocketConnector } from './platform/local/webSocketConnector';
-import type { CallRoomStore, FirebaseCore, PushService, WebRtcPlatform } from './platform/ports';
+import type { CallRoomStore, FirebaseCore, HostChannel, PushService, WebRtcPlatform } from './platform/ports';
 import { createBrowserCallPrompt } from './platform/web/prompt/browserCallPrompt';
 import { PromptOverlayModel } from './platform/web/prompt/promptOverlayModel';
 import { DeviceDatabase } from './platform/web/deviceDatabase';
@@ -96,19 +94,29 @@ export function composeApp(): ComposedApp {
   });
   callLogChannel.addEventListener('message', () => callLog.changed());
 
+  // Resolves once the first screen has been drawn; what it does not need waits for it.
+  let firstScreenShown!: () => void;
+  const shown = new Promise<void>((resolve) => (firstScreenShown = resolve));
+  const afterFirstPaint = paintedAfter(window, clock, shown);
+
   // Every earning is kept in IndexedDB until the backend confirms it; the call screens
-  // report through the outbox. It also sends what an earlier visit left unsent.
-  const earnings = new EarningsOutbox({
-    api: backend,
-    store: new IndexedDbEarnings(window.indexedDB),
-    clock,
-    uuid,
-    connectivity,
-    log,
-    session: () => prefs.getString(sessionKeys.session),
-    settled: (requestId, state) => void callLog.earningSettled(requestId, state),
-  });
-  earnings.start();
+  // report through the outbox. Its code and store load after the first screen is drawn
+  // (or with the first earning asked of it); it then sends what an earlier visit left unsent.
+  const loadEarnings = loadOnce(() =>
+    import('./composition/earningsOutboxStart').then(({ startEarningsOutbox }) =>
+      startEarningsOutbox({
+        api: backend,
+        clock,
+        uuid,
+        connectivity,
+        log,
+        session: () => prefs.getString(sessionKeys.session),
+        settled: (requestId, state) => void callLog.earningSettled(requestId, state),
+      }, window.indexedDB),
+    ),
+  );
+  const earnings = lazyEarnings({ load: loadEarnings, api: backend, uuid, log });
+  void afterFirstPaint.then(earnings.load);
   // Statuses leave one at a time, in the order they were decided.
   const routed = appApi(backend, { earnings, statuses: new StatusSender({ api: backend, clock }) });
   // Every earnings answer that names the rate keeps the call log's prices current.
@@ -129,6 +137,15 @@ export function composeApp(): ComposedApp {
       ({ BrowserWebRtc }) => new BrowserWebRtc({ mediaDevices: navigator.mediaDevices, routing: audioRouting }),
     ),
   );
+
+  // The host's methods (wake lock, screen off near the ear) serve calls only: their code
+  // loads after the first screen is drawn, or with the first call.
+  const loadHost = loadOnce<HostChannel>(() =>
+    import('./platform/web/webHostChannel').then(
+      ({ WebHostChannel }) => new WebHostChannel({ document, wakeLock: 'wakeLock' in navigator ? navigator.wakeLock : undefined }),
+    ),
+  );
+  const host: HostChannel = { invokeMethod: async (method) => (await loadHost()).invokeMethod(method) };
 
   // Call rooms: Firestore when the build has a Firebase project, else the local stack's
   // store; either loads with the first call (the first screen needs neither).
@@ -189,9 +206,8 @@ export function composeApp(): ComposedApp {
 
   // The incoming-call prompt; the entry draws its ringing overlay from this model.
   const promptOverlay = new PromptOverlayModel();
-  let firstScreenShown!: () => void;
-  const shown = new Promise<void>((resolve) => (firstScreenShown = resolve));
-  const afterFirstPaint = paintedAfter(window, clock, shown);
+  // A failed load here is tried again by the first call.
+  void afterFirstPaint.then(() => loadHost().catch(() => {}));
   const prompt = callLogPrompt(createBrowserCallPrompt({ window, clock, log, overlay: promptOverlay, locks, afterFirstPaint }), callLog);
 
   const services: AppServices = {
@@ -212,7 +228,7 @@ export function composeApp(): ComposedApp {
     intake,
     connectivity,
     permissions: new BrowserPermissions(() => browserPermissionApis(window)),
-    host: new WebHostChannel({ document, wakeLock: 'wakeLock' in navigator ? navigator.wakeLock : undefined }),
+    host,
     proximity: new BrowserProximitySensor(),
     audioSession: new BrowserAudioSession(),
     audioRenderers: new BrowserAudioRenderers({ document }, audioRouting),

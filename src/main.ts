@@ -2,13 +2,13 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ScreenStack } from './app/screenStack';
 import { startApp } from './app/startup';
-import { PromptEventHandler } from './app/promptEventHandler';
 import { handleForegroundMessage } from './app/pushHandlers';
 import { composeApp, mountAppRoot } from './compositionRoot';
 import { registerServiceWorker } from './platform/web/serviceWorkerRegistration';
 import { createCallRoadWarmup } from './app/callRoadWarmup';
 import { loadOnce } from './app/loadOnce';
 import { NewBuildWatch } from './platform/web/newBuildWatch';
+import type { PromptEvent } from './platform/ports';
 
 // The app's entry: the services the composition root chooses, then start-up.
 const { services, firebaseCore, promptOverlay, afterFirstPaint, firstScreenShown } = composeApp();
@@ -27,6 +27,19 @@ const mountOverlay = loadOnce(async () => {
 const showOverlay = () => mountOverlay().catch((error: unknown) => services.log.log(`Prompt Overlay Error: ${String(error)}`));
 void afterFirstPaint.then(showOverlay);
 
+// The handler of the prompt's events (accept, decline, ...) and the call screens' base it
+// needs load after the first screen is drawn, or with the first call that rings; events
+// that come before it has loaded wait for it, in the order they came.
+const loadPromptEvents = loadOnce(() =>
+  import('./app/promptEventHandler').then(({ PromptEventHandler }) => new PromptEventHandler(services)),
+);
+const handlePromptEvent = (event: PromptEvent) =>
+  loadPromptEvents()
+    .then((handler) => handler.handle(event))
+    .catch((error: unknown) => services.log.log(`Prompt Event Error: ${String(error)}`));
+// A failed load here is tried again by the first event.
+void afterFirstPaint.then(() => loadPromptEvents().catch(() => {}));
+
 // While a call rings, the code of both call screens, the call-room store, the WebRTC
 // platform and the RTC engine factory load, so Accept waits for none of them (the Agora
 // SDK itself still loads when its engine starts).
@@ -35,6 +48,7 @@ const warmCallRoad = createCallRoadWarmup([
   () => import('./screens/calls/WebRTCCallView'),
   () => import('./screens/calls/activeCallScreen'),
   () => import('./screens/calls/AgoraCallView'),
+  loadPromptEvents,
   services.callRooms,
   services.webrtc,
   services.rtcEngines,
@@ -45,7 +59,6 @@ promptOverlay.subscribe(() => {
   warmCallRoad();
 });
 
-const promptEvents = new PromptEventHandler(services);
 
 // A new build moves in by itself, when no call rings or is held and the page shows only
 // the dashboard (or nobody looks at it), so nothing typed or under way is lost.
@@ -70,7 +83,7 @@ void startApp({
   firebase: firebaseCore,
   prompt: services.prompt,
   push: services.push,
-  onPromptEvent: (event) => void promptEvents.handle(event),
+  onPromptEvent: (event) => void handlePromptEvent(event),
   // Registered, not waited for: the first screen does not need the service worker.
   registerBackgroundHandler: async () => {
     void registerServiceWorker('serviceWorker' in navigator ? navigator.serviceWorker : undefined, services.log);
