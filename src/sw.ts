@@ -91,10 +91,13 @@ const pushDeps: BackgroundPushDeps = {
 /** The pushes this device has taken (a page may have taken this one already). */
 const receipts = new PushReceipts(deviceDatabase, () => clock.now());
 
-/** Runs the background handler, then keeps the worker up while the call it showed rings. */
-async function handleBackgroundPush(message: PushMessage): Promise<void> {
+/**
+ * Runs the background handler, then keeps the worker up while the call it showed rings.
+ * `handedOverBy` is the window that handed the push over, if a page did.
+ */
+async function handleBackgroundPush(message: PushMessage, handedOverBy?: string): Promise<void> {
   await prompt.wake();
-  await _firebaseMessagingBackgroundHandler(message, pushDeps);
+  await prompt.whileHandedOverBy(handedOverBy, () => _firebaseMessagingBackgroundHandler(message, pushDeps));
   await prompt.untilSettled();
 }
 
@@ -140,7 +143,9 @@ if (shell) {
 // has claimed it for the device already).
 self.addEventListener('message', (event) => {
   const message = readPushHandoff(event.data);
-  if (message) extendEvent(event, handleBackgroundPush(message), logLine);
+  const source = event.source;
+  const from = source !== null && 'id' in source && typeof source.id === 'string' ? source.id : undefined;
+  if (message) extendEvent(event, handleBackgroundPush(message, from), logLine);
   // A page of the app has drawn its first screen: earlier builds may no longer be needed.
   if (shell && isPageReady(event.data)) extendEvent(event, openAppWindows().then((open) => shell.dropEarlierShells(open)), logLine);
 });

@@ -55,6 +55,7 @@ export class FakeWindow implements WindowClientLike {
   constructor(
     public focused = false,
     public visibilityState: 'visible' | 'hidden' = 'visible',
+    readonly id: string = crypto.randomUUID(),
   ) {}
 
   postMessage(message: unknown): void {

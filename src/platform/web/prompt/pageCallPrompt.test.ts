@@ -392,6 +392,23 @@ describe('several pages of the app in one browser', () => {
     expect([worker.registration.open, shown.registration.open]).toEqual([[], []]);
   });
 
+  it('a push handed over by a page shows its notification even while the browser still tells the worker that page is in sight', async () => {
+    const worker = workerWorld();
+    const handing = new FakeWindow(true, 'visible');
+    const inSight = new FakeWindow(false, 'visible');
+    worker.clients.windowList.push(handing);
+    const make = requests();
+    const first = make('expert-7', 'Asha');
+    await worker.prompt.whileHandedOverBy(handing.id, () => worker.prompt.showIncomingCall(first));
+    expect(worker.registration.open.map((n) => n.title)).toEqual(['Asha']);
+
+    // Another page in sight still rings it itself: no notification on top.
+    worker.clients.windowList.push(inSight);
+    await worker.prompt.endAllCalls();
+    await worker.prompt.whileHandedOverBy(handing.id, () => worker.prompt.showIncomingCall(make('expert-7', 'Meera')));
+    expect(worker.registration.open.map((n) => n.title)).toEqual([]);
+  });
+
   it('an answer on the silent page stops the ring on the page that sounds it, and frees the ring for the next call', async () => {
     const { first, second } = await twoPages();
     const make = requests();

@@ -10,6 +10,7 @@ import {
 
 /** The parts of a WindowClient the worker uses. */
 export interface WindowClientLike {
+  readonly id: string;
   readonly focused: boolean;
   readonly visibilityState: string;
   postMessage(message: unknown): void;
@@ -61,8 +62,25 @@ export class WorkerCallPrompt implements IncomingCallPrompt {
   private readonly timers = new Map<string, TimerHandle>();
   private settled: (() => void)[] = [];
   private queue: Promise<unknown> = Promise.resolve();
+  /** Windows that handed the push being shown over: out of sight by their own word. */
+  private readonly handingOver = new Set<string>();
 
   constructor(private readonly deps: WorkerCallPromptDeps) {}
+
+  /**
+   * Runs `work` (the background handler of a push a page handed over) taking the page
+   * that handed it over as out of sight, whatever the browser last told the worker of
+   * it: a page in sight rings its calls itself and never hands them over.
+   */
+  async whileHandedOverBy<T>(windowId: string | undefined, work: () => Promise<T>): Promise<T> {
+    if (windowId === undefined) return work();
+    this.handingOver.add(windowId);
+    try {
+      return await work();
+    } finally {
+      this.handingOver.delete(windowId);
+    }
+  }
 
   showIncomingCall(request: PromptRequest): Promise<void> {
     const checked = readPromptRequest(request);
@@ -220,7 +238,8 @@ export class WorkerCallPrompt implements IncomingCallPrompt {
 
   private async anyWindowInSight(): Promise<boolean> {
     try {
-      return (await this.deps.clients.windows()).some((window) => window.visibilityState === 'visible');
+      return (await this.deps.clients.windows())
+        .some((window) => window.visibilityState === 'visible' && !this.handingOver.has(window.id));
     } catch {
       return false;
     }
