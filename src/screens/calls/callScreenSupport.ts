@@ -50,6 +50,8 @@ export const proximityNear = 1;
 
 /** The talk-timer period. */
 export const callTimerPeriodMs = 1000;
+/** Ticks of the talk timer remembered for reading the talk time at a past moment (2 minutes). */
+const tickTimesKept = 120;
 
 /** The line is read every this many seconds of talk (as often as the engines rate their quality). */
 export const lineSampleEverySeconds = 2;
@@ -303,6 +305,7 @@ export abstract class CallScreen<S extends CallScreenState> extends Screen<S> {
     this._callTimer = this.support.clock.every(callTimerPeriodMs, () => {
       if (!this.mounted) return;
       this._patch({ _seconds: this.state._seconds + 1 });
+      this._noteTick();
       // The line is read on the talk timer, every 2 s: no timer of its own to leak.
       if (this.state._seconds % lineSampleEverySeconds === 0) this._sampleLine();
     });
@@ -322,12 +325,32 @@ export abstract class CallScreen<S extends CallScreenState> extends Screen<S> {
     this._line.connectionLost(this.support.clock.now());
   }
 
+  /**
+   * When the recent ticks of the talk timer came (clock time), newest last. A busy page
+   * runs its ticks late, so the talk time at a moment is read from here rather than
+   * worked out from the time elapsed since.
+   */
+  private readonly _tickTimes: { seconds: number; at: number }[] = [];
+
+  private _noteTick(): void {
+    this._tickTimes.push({ seconds: this.state._seconds, at: this.support.clock.now() });
+    if (this._tickTimes.length > tickTimesKept) this._tickTimes.shift();
+  }
+
   /** The audio had already been quiet for `silenceMs` when the loss was seen: the talk stopped then. */
   protected _backdateConnectionLoss(silenceMs: number): void {
     if (this._secondsAtLoss === null) return;
-    // Only whole seconds of silence come off: a second the timer had started showing
-    // when the audio went is paid (rounding took it away 1 time in 2).
-    const quietSince = this.state._seconds - Math.floor(silenceMs / 1000);
+    const quietAt = this.support.clock.now() - silenceMs;
+    const oldest = this._tickTimes[0];
+    let quietSince: number;
+    if (oldest !== undefined && oldest.at <= quietAt) {
+      // Paid up to the audio's going, the second then under way included.
+      const tick = [...this._tickTimes].reverse().find((past) => past.at <= quietAt);
+      quietSince = tick === undefined ? 0 : tick.seconds + (tick.at < quietAt ? 1 : 0);
+    } else {
+      // Quiet for longer than the ticks kept: only whole seconds of silence come off.
+      quietSince = this.state._seconds - Math.floor(silenceMs / 1000);
+    }
     this._secondsAtLoss = Math.max(0, Math.min(this._secondsAtLoss, quietSince));
   }
 

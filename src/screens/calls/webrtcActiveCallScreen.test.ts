@@ -348,6 +348,21 @@ describe('seconds of a connection that was lost', () => {
     expectCallOver(w, signalingMessages.callDropped);
   });
 
+  it('a page whose timer ran late still pays up to the second shown when the audio went', async () => {
+    const w = await connectedCall();
+    w.peer().emitIceState('connected');
+    await vi.advanceTimersByTimeAsync(8_000);
+    // The audio goes at 8 s; then the page stalls for 4 s (the clock moves on, no tick runs).
+    vi.setSystemTime(Date.now() + 4_000);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(w.screen._seconds).toBe(14);
+    w.peer().audioSilenceMs = 10_000;
+    w.peer().emitIceState('disconnected');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(w.api.earnings).toEqual([8]);
+    expectCallOver(w, signalingMessages.callDropped);
+  });
+
   it('a reconnect that succeeds keeps counting the wait; a later loss stops at its own moment', async () => {
     const w = await connectedCall();
     w.peer().emitIceState('connected');
