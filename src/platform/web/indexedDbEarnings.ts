@@ -1,5 +1,6 @@
-import { wrap, type IDBPDatabase } from 'idb';
+import type { IDBPDatabase } from 'idb';
 import type { EarningChange, EarningStore, StoredEarning } from '../ports';
+import { SharedDatabase } from './sharedDatabase';
 import { readStoredEarning } from './storedEarningRecord';
 
 /** The database every app page of the device shares (same origin, same name). */
@@ -13,12 +14,13 @@ const EARNINGS = 'earnings';
  * claim is won by exactly one page.
  */
 export class IndexedDbEarnings implements EarningStore {
-  private opening: Promise<IDBPDatabase> | undefined;
+  private readonly database: SharedDatabase;
 
-  constructor(
-    private readonly factory: IDBFactory,
-    private readonly name: string = EARNINGS_DB_NAME,
-  ) {}
+  constructor(factory: IDBFactory, name: string = EARNINGS_DB_NAME) {
+    this.database = new SharedDatabase(factory, name, DB_VERSION, (db) => {
+      if (!db.objectStoreNames.contains(EARNINGS)) db.createObjectStore(EARNINGS, { keyPath: 'requestId' });
+    });
+  }
 
   async add(earning: StoredEarning): Promise<void> {
     const db = await this.db();
@@ -54,28 +56,6 @@ export class IndexedDbEarnings implements EarningStore {
   }
 
   private db(): Promise<IDBPDatabase> {
-    this.opening ??= this.open().catch((error: unknown) => {
-      this.opening = undefined; // a failed open is tried again on the next operation
-      throw error;
-    });
-    return this.opening;
-  }
-
-  private async open(): Promise<IDBPDatabase> {
-    const request = this.factory.open(this.name, DB_VERSION);
-    request.onupgradeneeded = () => {
-      if (!request.result.objectStoreNames.contains(EARNINGS)) request.result.createObjectStore(EARNINGS, { keyPath: 'requestId' });
-    };
-    const db = await wrap(request);
-    if (!db) throw new Error(`IndexedDB "${this.name}" did not open`);
-    // Let another page with a newer build upgrade the database; reopen on next use.
-    db.addEventListener('versionchange', () => {
-      db.close();
-      this.opening = undefined;
-    });
-    db.addEventListener('close', () => {
-      this.opening = undefined;
-    });
-    return db;
+    return this.database.db();
   }
 }
