@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from '@playwright/test';
-import { OVERLAY_LABEL } from '../src/platform/web/prompt/promptOverlayModel';
+import { OVERLAY_LABEL } from '../src/prompt/promptOverlayModel';
 import { callTexts } from '../src/screens/calls/callScreenSupport';
 import { agoraCallTexts } from '../src/screens/calls/activeCallScreen';
 import { webrtcCallTexts } from '../src/screens/calls/webrtcActiveCallScreen';

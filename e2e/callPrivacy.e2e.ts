@@ -36,10 +36,10 @@ async function placeCall(browser: Browser, baseURL: string, dev: DevApi, provide
   await expect(customer.getByRole('status')).toHaveText('idle');
   await customer.getByLabel('Provider').selectOption(provider);
   if (provider === 'webrtc') {
-    await expert.goto(`/e2e/harness/webrtc-call.html?${query}`);
+    await expert.goto(`/e2e/harness/webrtcCall.html?${query}`);
     await expert.waitForFunction(() => window.brevikHarness !== undefined);
   } else {
-    await expert.goto(`/e2e/harness/agora-call.html?${query}`);
+    await expert.goto(`/e2e/harness/agoraCall.html?${query}`);
     await expert.waitForFunction(() => window.brevikAgoraHarness !== undefined);
   }
   await customer.getByRole('button', { name: 'Call' }).click();

@@ -2,7 +2,7 @@
 // in a burst, for another channel or with hostile data; a cancel racing the accept; the
 // backend unreachable in the middle of a call; the browser offline and online again.
 import type { Browser, Page } from '@playwright/test';
-import { OVERLAY_LABEL } from '../src/platform/web/prompt/promptOverlayModel';
+import { OVERLAY_LABEL } from '../src/prompt/promptOverlayModel';
 import { MAX_PUSH_DATA_BYTES } from '../src/shared/pushWire';
 import { EARNINGS_DB_NAME } from '../src/platform/web/indexedDbEarnings';
 import { callTexts } from '../src/screens/calls/callScreenSupport';

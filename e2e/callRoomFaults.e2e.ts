@@ -3,7 +3,7 @@
 // a bad candidate, carries on; no error escapes in the page.
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
-import { barColors } from '../src/app/messageBars';
+import { barColors } from '../src/kernel/messageBars';
 import { webrtcCallMessages } from '../src/screens/calls/webrtcActiveCallScreen';
 import { callerCandidatesCollection, callRoomCollection, signalingLogs } from '../src/screens/calls/webrtcSignaling';
 import { consoleNotes } from '../server/customer/customerConsole';
@@ -36,7 +36,7 @@ async function openExpert(browser: Browser, baseURL: string, dev: DevApi, clock:
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => log.push(message.text()));
   if (clock) await page.clock.install();
-  await page.goto(`/e2e/harness/webrtc-call.html?channel=${channel}&expert=Meera&caller=Asha`);
+  await page.goto(`/e2e/harness/webrtcCall.html?channel=${channel}&expert=Meera&caller=Asha`);
   await page.waitForFunction(() => window.brevikHarness !== undefined);
   return {
     channel,

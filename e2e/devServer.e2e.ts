@@ -2,7 +2,7 @@
 // stack's file allow-list, Host/Origin checks and development policy. The app and the
 // console must load every module they ask for there, and a call must run end to end.
 import type { Page } from '@playwright/test';
-import { OVERLAY_LABEL } from '../src/platform/web/prompt/promptOverlayModel';
+import { OVERLAY_LABEL } from '../src/prompt/promptOverlayModel';
 import { callTexts } from '../src/screens/calls/callScreenSupport';
 import { consoleNotes } from '../server/customer/customerConsole';
 import { createExpert, openDashboard } from './accountSupport';

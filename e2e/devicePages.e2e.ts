@@ -3,8 +3,8 @@
 // both. A call rings once for the device, and a call accepted in one page belongs to
 // the device: the other page's prompt cannot end it, nor its dashboard take it again.
 import type { BrowserContext, Page } from '@playwright/test';
-import { promptTexts, ringTimeLimitMs } from '../src/app/promptRequest';
-import { promptLogLines } from '../src/platform/web/prompt/pageCallPrompt';
+import { promptTexts, ringTimeLimitMs } from '../src/prompt/promptRequest';
+import { promptLogLines } from '../src/prompt/pageCallPrompt';
 import { callTexts } from '../src/screens/calls/callScreenSupport';
 import { coldStartDelayMs, dashboardLogs, dashboardTexts, syncedLogs } from '../src/screens/dashboard/dashboardTexts';
 import { consoleNotes } from '../server/customer/customerConsole';

@@ -9,7 +9,7 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
-import { OVERLAY_LABEL } from '../src/platform/web/prompt/promptOverlayModel';
+import { OVERLAY_LABEL } from '../src/prompt/promptOverlayModel';
 import { callTexts } from '../src/screens/calls/callScreenSupport';
 import { startLocalStack, type LocalStack } from '../server/stack';
 import { backendView, createExpert, openDashboard } from './accountSupport';

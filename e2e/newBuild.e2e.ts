@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import type { Page } from '@playwright/test';
 import { startLocalStack, type LocalStack } from '../server/stack';
-import { OVERLAY_LABEL } from '../src/platform/web/prompt/promptOverlayModel';
+import { OVERLAY_LABEL } from '../src/prompt/promptOverlayModel';
 import { callTexts } from '../src/screens/calls/callScreenSupport';
 import { dashboardTexts } from '../src/screens/dashboard/dashboardTexts';
 import { consoleNotes } from '../server/customer/customerConsole';

@@ -1,12 +1,12 @@
 // The incoming-call prompt in Chromium on the local stack: the ring limit, the service
 // worker's notification for a page out of sight, and the background push path of a
 // closed app with the cold-start join. (The whole call road from the customer console
-// through Accept and End Call is call-intake.e2e.ts; a refused ringtone is
+// through Accept and End Call is callIntake.e2e.ts; a refused ringtone is
 // promptAutoplay.e2e.ts.)
-import { promptTexts, ringTimeLimitMs } from '../src/app/promptRequest';
+import { promptTexts, ringTimeLimitMs } from '../src/prompt/promptRequest';
 import { callTexts } from '../src/screens/calls/callScreenSupport';
 import { dashboardTexts } from '../src/screens/dashboard/dashboardTexts';
-import { ACCEPT_ACTION, DECLINE_ACTION } from '../src/platform/web/prompt/promptNotifications';
+import { ACCEPT_ACTION, DECLINE_ACTION } from '../src/prompt/promptNotifications';
 import { consoleNotes } from '../server/customer/customerConsole';
 import { backendView, createExpert } from './accountSupport';
 import { clickNotification, hidePage, hideablePages, incomingCall, loggedInContext, notificationsOf, openApp, overlay, ring } from './promptSupport';

@@ -2,9 +2,9 @@
 // reloaded, logged-in dashboard): the call is rung from the page's own code, and what
 // happened is read from its console, since almost every Playwright call on a page
 // counts as a gesture.
-import { promptTexts } from '../src/app/promptRequest';
-import { promptLogLines } from '../src/platform/web/prompt/pageCallPrompt';
-import { SOUND_BLOCKED_TEXT } from '../src/platform/web/prompt/promptOverlayModel';
+import { promptTexts } from '../src/prompt/promptRequest';
+import { promptLogLines } from '../src/prompt/pageCallPrompt';
+import { SOUND_BLOCKED_TEXT } from '../src/prompt/promptOverlayModel';
 import { createExpert } from './accountSupport';
 import { incomingCall, loggedInContext, notificationsOf, openApp, overlay, ring } from './promptSupport';
 import { expect, test } from './support/fixtures';

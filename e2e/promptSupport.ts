@@ -1,9 +1,9 @@
 // Helpers of the incoming-call prompt's browser tests.
 import type { Browser, BrowserContext, ConsoleMessage, Page, Worker } from '@playwright/test';
-import { promptTexts } from '../src/app/promptRequest';
+import { promptTexts } from '../src/prompt/promptRequest';
 import { coldStartDelayMs, syncedLogs } from '../src/screens/dashboard/dashboardTexts';
-import { ACCEPT_ACTION, DECLINE_ACTION, INCOMING_CALL_TEXT } from '../src/platform/web/prompt/promptNotifications';
-import { OVERLAY_LABEL } from '../src/platform/web/prompt/promptOverlayModel';
+import { ACCEPT_ACTION, DECLINE_ACTION, INCOMING_CALL_TEXT } from '../src/prompt/promptNotifications';
+import { OVERLAY_LABEL } from '../src/prompt/promptOverlayModel';
 import { PROMPT_DB_NAME } from '../src/platform/web/prompt/promptCallStore';
 import { backendView, type Expert } from './accountSupport';
 import { expect, type DevApi } from './support/fixtures';

@@ -3,14 +3,14 @@
 // (its ring limit run down with page.clock) and one the customer cancels. Each is
 // read back from the list, the answered one with its talk time, money and line.
 import type { Browser, Page } from '@playwright/test';
-import { ringTimeLimitMs } from '../src/app/promptRequest';
-import { OVERLAY_LABEL } from '../src/platform/web/prompt/promptOverlayModel';
+import { ringTimeLimitMs } from '../src/prompt/promptRequest';
+import { OVERLAY_LABEL } from '../src/prompt/promptOverlayModel';
 import { callTexts } from '../src/screens/calls/callScreenSupport';
 import { recentCallsTexts } from '../src/screens/dashboard/recentCalls';
 import { unopenedCallTexts } from '../src/app/unopenedCall';
 import { consoleNotes } from '../server/customer/customerConsole';
 import { callerNotes } from '../server/customer/webrtcCaller';
-import { DECLINE_ACTION } from '../src/platform/web/prompt/promptNotifications';
+import { DECLINE_ACTION } from '../src/prompt/promptNotifications';
 import { backendView, createExpert, openDashboard } from './accountSupport';
 import { clickNotification, loggedInContext, notificationsOf, openApp } from './promptSupport';
 import { graveViolations } from './support/axe';

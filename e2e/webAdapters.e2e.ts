@@ -4,7 +4,7 @@
 import { test, expect } from './support/fixtures';
 
 test.beforeEach(async ({ page }) => {
-  await page.goto('/e2e/harness/web-adapters.html');
+  await page.goto('/e2e/harness/webAdapters.html');
   await page.waitForFunction(() => window.brevikAdapters !== undefined);
 });
 

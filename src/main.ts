@@ -1,12 +1,12 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ScreenStack } from './app/screenStack';
+import { ScreenStack } from './kernel/screenStack';
 import { startApp } from './app/startup';
 import { handleForegroundMessage } from './app/pushHandlers';
 import { composeApp, mountAppRoot } from './compositionRoot';
 import { registerServiceWorker } from './platform/web/serviceWorkerRegistration';
 import { createCallRoadWarmup } from './app/callRoadWarmup';
-import { loadOnce } from './app/loadOnce';
+import { loadOnce } from './kernel/loadOnce';
 import { NewBuildWatch } from './platform/web/newBuildWatch';
 import type { PromptEvent } from './platform/ports';
 

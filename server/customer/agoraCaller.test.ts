@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeRtcEngine } from '../../src/platform/fake/fakeRtcEngine';
+import { FakeRtcEngine } from '../../src/testing/fakeRtcEngine';
 import { connectionStates } from '../../src/platform/rtcEngineValues';
 import { AgoraCaller, agoraCallerNotes, type CustomerRtcEngine } from './agoraCaller';
 import type { CallState } from './customerCall';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ManualClock } from '../../src/platform/fake/manualClock';
-import { MemoryCallRooms } from '../../src/platform/fake/memoryCallRooms';
-import { RecordingLog } from '../../src/platform/fake/recordingLog';
+import { ManualClock } from '../../src/testing/manualClock';
+import { MemoryCallRooms } from '../../src/testing/memoryCallRooms';
+import { RecordingLog } from '../../src/testing/recordingLog';
 import type { RtcIceCandidate, RtcSessionDescription } from '../../src/platform/ports';
 import { accessRefusals } from '../../src/shared/storeProtocol';
 import type { CallerPeer, CallerPlatform } from './callerPeer';

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocketServer } from 'ws';
 import { PUSH_SOCKET_PATH, RELAY_TOKEN_PATTERN } from '../../src/shared/pushWire';
 import { startLocalStack, type LocalStack } from '../stack';
-import { ManualClock } from '../../src/platform/fake/manualClock';
+import { ManualClock } from '../../src/testing/manualClock';
 import { devPushTexts } from './devPush';
 import { PushRelay } from './relay';
 import { openTestPage, type TestPage } from './testPage';

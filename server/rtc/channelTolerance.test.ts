@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../../src/platform/fake/manualClock';
+import { ManualClock } from '../../src/testing/manualClock';
 import type { RtcServerMessage } from '../../src/shared/rtcWire';
 import { defaultRtcChannelOptions, RtcChannels, type RtcSession } from './channels';
 

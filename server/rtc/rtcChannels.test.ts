@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { MAX_SDP_LENGTH, parseRtcServerMessage, RTC_SOCKET_PATH, type RtcServerMessage } from '../../src/shared/rtcWire';
-import { ManualClock } from '../../src/platform/fake/manualClock';
+import { ManualClock } from '../../src/testing/manualClock';
 import { rtcRefusals } from './channels';
 import { createRtcChannelsModule, type RtcChannelsModule } from './index';
 

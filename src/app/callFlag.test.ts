@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryLocks } from '../platform/fake/memoryLocks';
+import { MemoryLocks } from '../testing/memoryLocks';
 import { CALL_HOLD_LOCK, CallFlag } from './callFlag';
 
 /** The flags of two pages of one browser, bound to the device's locks. */

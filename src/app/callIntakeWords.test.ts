@@ -3,7 +3,7 @@
 // texts as the system defines them, so a typo in a constant fails here.
 import { describe, expect, it } from 'vitest';
 import { callRoomsCollection, promptEventDefaults } from './promptEventHandler';
-import { avatarUrl, promptTexts } from './promptRequest';
+import { avatarUrl, promptTexts } from '../prompt/promptRequest';
 import { pushDefaults, pushTypes } from './pushHandlers';
 
 describe('push messages and the incoming-call prompt', () => {

@@ -1,5 +1,5 @@
 import type { PreferenceStore } from '../platform/ports';
-import type { Screen } from './screen';
+import type { Screen } from '../kernel/screen';
 import type { ScreenFactory } from './screenFactory';
 import { sessionKeys } from './session';
 

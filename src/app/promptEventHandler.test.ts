@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeIncomingCallPrompt } from '../platform/fake/fakeIncomingCallPrompt';
-import { MemoryCallIntake } from '../platform/fake/memoryCallIntake';
-import { MemoryLocks } from '../platform/fake/memoryLocks';
-import { FakePermissions } from '../platform/fake/fakePermissions';
-import { FakeProximitySensor } from '../platform/fake/fakeProximity';
-import { FakeRtcEngineFactory } from '../platform/fake/fakeRtcEngine';
-import { MemoryCallRooms } from '../platform/fake/memoryCallRooms';
-import { MemoryPreferences } from '../platform/fake/memoryPreferences';
-import { RecordingHostChannel } from '../platform/fake/recordingHostChannel';
-import { RecordingLog } from '../platform/fake/recordingLog';
+import { FakeIncomingCallPrompt } from '../testing/fakeIncomingCallPrompt';
+import { MemoryCallIntake } from '../testing/memoryCallIntake';
+import { MemoryLocks } from '../testing/memoryLocks';
+import { FakePermissions } from '../testing/fakePermissions';
+import { FakeProximitySensor } from '../testing/fakeProximity';
+import { FakeRtcEngineFactory } from '../testing/fakeRtcEngine';
+import { MemoryCallRooms } from '../testing/memoryCallRooms';
+import { MemoryPreferences } from '../testing/memoryPreferences';
+import { RecordingHostChannel } from '../testing/recordingHostChannel';
+import { RecordingLog } from '../testing/recordingLog';
 import type { CallRoomStore, HttpRequest, PromptEventKind } from '../platform/ports';
 import { SystemClock } from '../platform/web/systemClock';
 import { ActiveCallScreen } from '../screens/calls/activeCallScreen';
@@ -16,15 +16,15 @@ import { CallScreen, initialCallScreenState, type CallScreenState } from '../scr
 import { ApiService, apiPaths } from '../services/apiService';
 import { CallLog } from '../services/callLog';
 import { callLogPrompt } from '../services/callLogPrompt';
-import { MemoryCallLog } from '../platform/fake/memoryCallLog';
+import { MemoryCallLog } from '../testing/memoryCallLog';
 import { CallFlag } from './callFlag';
-import { barColors, MessageBars } from './messageBars';
-import { NavigatorKey } from './navigatorKey';
+import { barColors, MessageBars } from '../kernel/messageBars';
+import { NavigatorKey } from '../kernel/navigatorKey';
 import { onlineStatusLimitMs, promptEventTexts, PromptEventHandler, roomDeletionLimitMs } from './promptEventHandler';
-import { buildPromptRequest } from './promptRequest';
-import { Screen } from './screen';
+import { buildPromptRequest } from '../prompt/promptRequest';
+import { Screen } from '../kernel/screen';
 import type { ScreenFactory } from './screenFactory';
-import { ScreenStack } from './screenStack';
+import { ScreenStack } from '../kernel/screenStack';
 
 const channel = 'expert_7';
 

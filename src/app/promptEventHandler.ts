@@ -2,10 +2,10 @@ import type { IncomingCallPrompt, PromptEvent, PromptExtra } from '../platform/p
 import { releaseUnopenedCall } from './unopenedCall';
 import type { ApiService } from '../services/apiService';
 import { CallScreen, roomDeletionLimitMs } from '../screens/calls/callScreenSupport';
-import type { Screen } from './screen';
+import type { Screen } from '../kernel/screen';
 import type { AppServices } from './services';
 import { sessionKeys } from './session';
-import { withinTimeLimit } from './timeLimit';
+import { withinTimeLimit } from '../kernel/timeLimit';
 
 export type PromptEventDeps = Pick<
   AppServices,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakeIncomingCallPrompt } from '../platform/fake/fakeIncomingCallPrompt';
-import { MemoryCallIntake } from '../platform/fake/memoryCallIntake';
+import { FakeIncomingCallPrompt } from '../testing/fakeIncomingCallPrompt';
+import { MemoryCallIntake } from '../testing/memoryCallIntake';
 import type { PushMessage } from '../platform/ports';
 import { CryptoUuid } from '../platform/web/cryptoUuid';
-import { avatarUrl, buildPromptRequest } from './promptRequest';
+import { avatarUrl, buildPromptRequest } from '../prompt/promptRequest';
 import { _firebaseMessagingBackgroundHandler, handleForegroundMessage, messageAgeSeconds } from './pushHandlers';
 
 const now = Date.UTC(2025, 0, 15, 12, 0, 0);

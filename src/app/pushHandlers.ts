@@ -18,7 +18,7 @@
 // After logout neither rings a call: the device's call intake is closed.
 
 import type { CallIntake, Clock, FirebaseCore, IncomingCallPrompt, PushMessage, UuidSource } from '../platform/ports';
-import { buildPromptRequest } from './promptRequest';
+import { buildPromptRequest } from '../prompt/promptRequest';
 
 export const pushTypes = { incomingCall: 'incoming_call', cancelCall: 'cancel_call' } as const;
 

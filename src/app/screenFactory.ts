@@ -1,4 +1,4 @@
-import type { Screen } from './screen';
+import type { Screen } from '../kernel/screen';
 
 /**
  * Makes the app's screens with their dependencies, so that screens can open one

@@ -7,8 +7,8 @@ import type {
   RtcEngineFactory, UuidSource, WebRtcPlatform,
 } from '../platform/ports';
 import type { CallFlag } from './callFlag';
-import type { MessageBars } from './messageBars';
-import type { NavigatorKey } from './navigatorKey';
+import type { MessageBars } from '../kernel/messageBars';
+import type { NavigatorKey } from '../kernel/navigatorKey';
 import type { ScreenFactory } from './screenFactory';
 import type { Settings } from './settings';
 

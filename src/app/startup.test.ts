@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../platform/fake/memoryPreferences';
+import { MemoryPreferences } from '../testing/memoryPreferences';
 import type { IncomingCallPrompt, PromptEvent, PushMessage, PushService } from '../platform/ports';
 import type { EmployeeApp } from './employeeApp';
-import { Screen } from './screen';
+import { Screen } from '../kernel/screen';
 import type { ScreenFactory } from './screenFactory';
 import { startApp } from './startup';
 

@@ -1,5 +1,5 @@
 import type { SystemBack, Unsubscribe } from '../platform/ports';
-import type { ScreenStack } from './screenStack';
+import type { ScreenStack } from '../kernel/screenStack';
 
 /**
  * Connects the system back action to the root stack: while the stack can go back or

@@ -3,7 +3,7 @@ import { errorText } from '../services/apiService';
 import type { IncomingCallPrompt, Log } from '../platform/ports';
 import type { CallLog } from '../services/callLog';
 import type { CallFlag } from './callFlag';
-import { barColors, type MessageBars } from './messageBars';
+import { barColors, type MessageBars } from '../kernel/messageBars';
 
 export const unopenedCallTexts = {
   callScreenFailed: 'Could not open the call. Check your connection and try again.',

@@ -1,5 +1,5 @@
 // Part of the composition root: chooses the RTC engine adapter of this build.
-import { loadOnce } from '../app/loadOnce';
+import { loadOnce } from '../kernel/loadOnce';
 import type { Settings } from '../shared/settings';
 import type { Clock, RtcEngineFactory } from '../platform/ports';
 

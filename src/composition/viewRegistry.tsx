@@ -1,5 +1,5 @@
 import { lazy } from 'react';
-import type { Screen } from '../app/screen';
+import type { Screen } from '../kernel/screen';
 import { DashboardView } from '../screens/dashboard/DashboardView';
 import { LoginView } from '../screens/login/LoginView';
 import type { ViewComponent } from '../ui/viewTypes';

@@ -9,11 +9,11 @@ import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import { startLocalStack, type LocalStack } from '../../server/stack';
 import { createCallRoomStoreModule } from '../../server/store/index';
 import type { CallRoomStore, CollectionRef, DocData, DocRef } from './ports';
-import { MemoryCallRooms } from './fake/memoryCallRooms';
+import { MemoryCallRooms } from '../testing/memoryCallRooms';
 import { LocalCallRooms, storeErrors, type LocalCallRoomsOptions } from './local/localCallRooms';
 import { FirestoreCallRooms } from './firebase/firestoreCallRooms';
 import { SystemClock } from './web/systemClock';
-import { emulatorUnavailableReason, findEmulatorJar, startFirestoreEmulator, type FirestoreEmulator } from './testing/firestoreEmulator';
+import { emulatorUnavailableReason, findEmulatorJar, startFirestoreEmulator, type FirestoreEmulator } from '../testing/firestoreEmulator';
 import type { FirebaseSettings } from '../shared/settings';
 
 interface Harness {

@@ -4,7 +4,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import type { EarningStore, StoredEarning } from './ports';
-import { MemoryEarnings } from './fake/memoryEarnings';
+import { MemoryEarnings } from '../testing/memoryEarnings';
 import { IndexedDbEarnings } from './web/indexedDbEarnings';
 
 const earning = (requestId: string, extra: Partial<StoredEarning> = {}): StoredEarning => ({

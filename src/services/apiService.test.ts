@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingLog } from '../platform/fake/recordingLog';
+import { RecordingLog } from '../testing/recordingLog';
 import { FetchHttp } from '../platform/web/fetchHttp';
 import { ApiService, type WithdrawalFields } from './apiService';
 

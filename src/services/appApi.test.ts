@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RecordingLog } from '../platform/fake/recordingLog';
+import { RecordingLog } from '../testing/recordingLog';
 import type { HttpClient, HttpRequest } from '../platform/ports';
 import { ApiService, type ApiAnswer } from './apiService';
 import { appApi } from './appApi';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ringTimeLimitMs } from '../app/promptRequest';
-import { MemoryCallLog } from '../platform/fake/memoryCallLog';
-import { RecordingLog } from '../platform/fake/recordingLog';
+import { ringTimeLimitMs } from '../prompt/promptRequest';
+import { MemoryCallLog } from '../testing/memoryCallLog';
+import { RecordingLog } from '../testing/recordingLog';
 import type { CallLogEntry, IncomingCallPrompt, PromptEvent } from '../platform/ports';
 import { IndexedDbCallLog } from '../platform/web/indexedDbCallLog';
-import { ACCEPT_ACTION, DECLINE_ACTION } from '../platform/web/prompt/promptNotifications';
-import { newDatabase, pageWorld, requests, settle, workerWorld, windowOf } from '../platform/web/prompt/promptTestKit';
+import { ACCEPT_ACTION, DECLINE_ACTION } from '../prompt/promptNotifications';
+import { newDatabase, pageWorld, requests, settle, workerWorld, windowOf } from '../testing/promptTestKit';
 import { SystemClock } from '../platform/web/systemClock';
 import {
   afterCallSummary, CallLog, callLogSize, formatRupees, outcomeAfterPromptEvent, paiseFor, rateOf, readRupees,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeConnectivity } from '../platform/fake/fakeConnectivity';
-import { MemoryEarnings } from '../platform/fake/memoryEarnings';
-import { RecordingLog } from '../platform/fake/recordingLog';
+import { FakeConnectivity } from '../testing/fakeConnectivity';
+import { MemoryEarnings } from '../testing/memoryEarnings';
+import { RecordingLog } from '../testing/recordingLog';
 import type { EarningStore, StoredEarning } from '../platform/ports';
 import { SystemClock } from '../platform/web/systemClock';
 import type { EarningOutcome } from './apiService';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { loadOnce } from '../app/loadOnce';
-import { FakeConnectivity } from '../platform/fake/fakeConnectivity';
-import { MemoryEarnings } from '../platform/fake/memoryEarnings';
-import { RecordingLog } from '../platform/fake/recordingLog';
+import { loadOnce } from '../kernel/loadOnce';
+import { FakeConnectivity } from '../testing/fakeConnectivity';
+import { MemoryEarnings } from '../testing/memoryEarnings';
+import { RecordingLog } from '../testing/recordingLog';
 import { SystemClock } from '../platform/web/systemClock';
 import type { EarningOutcome } from './apiService';
 import { EarningsOutbox } from './earningsOutbox';

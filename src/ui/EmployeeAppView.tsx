@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import type { MessageBars } from '../app/messageBars';
-import type { NavigatorKey } from '../app/navigatorKey';
-import type { ScreenStack } from '../app/screenStack';
+import type { MessageBars } from '../kernel/messageBars';
+import type { NavigatorKey } from '../kernel/navigatorKey';
+import type { ScreenStack } from '../kernel/screenStack';
 import { MessageBarHost } from './MessageBarHost';
 import { ScreenHost } from './ScreenHost';
 import type { ViewLookup } from './viewTypes';

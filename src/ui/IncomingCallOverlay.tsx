@@ -1,10 +1,10 @@
 import { useEffect, useRef, useSyncExternalStore, type MouseEvent, type ReactNode, type Ref } from 'react';
 import { Avatar } from '@base-ui/react/avatar';
 import { Dialog } from '@base-ui/react/dialog';
-import { INCOMING_CALL_TEXT } from '../platform/web/prompt/promptNotifications';
+import { INCOMING_CALL_TEXT } from '../prompt/promptNotifications';
 import {
   OVERLAY_LABEL, SOUND_BLOCKED_TEXT, moreCallsText, type PromptOverlayModel,
-} from '../platform/web/prompt/promptOverlayModel';
+} from '../prompt/promptOverlayModel';
 import { CallEndIcon, CallIcon, VolumeOffIcon } from './moreIcons';
 import css from './IncomingCallOverlay.module.css';
 

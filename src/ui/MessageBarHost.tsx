@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import type { MessageBar, MessageBars } from '../app/messageBars';
+import type { MessageBar, MessageBars } from '../kernel/messageBars';
 import { ErrorIcon } from './icons';
 import { messageBarLook, type MessageBarLook } from './messageBarLook';
 import css from './MessageBarHost.module.css';

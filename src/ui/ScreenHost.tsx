@@ -1,6 +1,6 @@
 import { Suspense, useRef, useSyncExternalStore } from 'react';
-import type { ScreenStack } from '../app/screenStack';
-import type { Screen } from '../app/screen';
+import type { ScreenStack } from '../kernel/screenStack';
+import type { Screen } from '../kernel/screen';
 import { Spinner } from './Spinner';
 import css from './ScreenHost.module.css';
 import type { ViewLookup } from './viewTypes';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { barColors } from '../app/messageBars';
+import { barColors } from '../kernel/messageBars';
 import { messageBarLook } from './messageBarLook';
 
 describe('how a message bar is drawn', () => {

@@ -1,4 +1,4 @@
-import { barColors, type MessageBar } from '../app/messageBars';
+import { barColors, type MessageBar } from '../kernel/messageBars';
 
 /** How a bar is drawn: its colour family and how assistive technology announces it. */
 export interface MessageBarLook {

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import type { Screen } from '../app/screen';
+import type { Screen } from '../kernel/screen';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each view takes its own screen class
 export type ViewComponent = ComponentType<{ screen: any }>;

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket, WebSocketServer } from 'ws';
 import { PushRelay } from '../../../server/push/relay';
 import { PUSH_SOCKET_PATH, RELAY_TOKEN_PATTERN } from '../../shared/pushWire';
-import { RecordingLog } from '../fake/recordingLog';
+import { RecordingLog } from '../../testing/recordingLog';
 import type { PushMessage } from '../ports';
 import { SystemClock } from '../web/systemClock';
 import { LocalRelayPush, reconnectDelay, RELAY_SECRET_STORAGE_KEY, RELAY_TOKEN_STORAGE_KEY, relayErrors, relayLogs } from './localRelayPush';

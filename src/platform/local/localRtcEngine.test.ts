@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { createRtcChannelsModule, type RtcChannelsModule } from '../../../server/rtc/index';
-import { ManualClock } from '../fake/manualClock';
+import { ManualClock } from '../../testing/manualClock';
 import { RTC_SOCKET_PATH } from '../../shared/rtcWire';
 import type { RtcEngineEventHandler } from '../ports';
 import { clientRoles, connectionStates, qualityLevels, userOfflineReasons } from '../rtcEngineValues';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ManualClock } from '../fake/manualClock';
-import { RecordingLog } from '../fake/recordingLog';
+import { ManualClock } from '../../testing/manualClock';
+import { RecordingLog } from '../../testing/recordingLog';
 import { PAGE_READY } from '../../shared/pageReady';
 import { idleCheckMs, newBuildLogLine, NewBuildWatch, updateCheckMs } from './newBuildWatch';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScreenStack } from '../../app/screenStack';
-import { FakeProximitySensor } from '../../platform/fake/fakeProximity';
-import { RecordingHostChannel } from '../../platform/fake/recordingHostChannel';
-import { RecordingLog } from '../../platform/fake/recordingLog';
+import { ScreenStack } from '../../kernel/screenStack';
+import { FakeProximitySensor } from '../../testing/fakeProximity';
+import { RecordingHostChannel } from '../../testing/recordingHostChannel';
+import { RecordingLog } from '../../testing/recordingLog';
 import { SystemClock } from '../../platform/web/systemClock';
 import {
   CallScreen, callSupportLogs, formatCallTime, initialCallScreenState, type CallScreenDeps,

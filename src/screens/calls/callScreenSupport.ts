@@ -1,11 +1,11 @@
-import { barColors, type MessageBarInput } from '../../app/messageBars';
-import { Screen } from '../../app/screen';
+import { barColors, type MessageBarInput } from '../../kernel/messageBars';
+import { Screen } from '../../kernel/screen';
 import type { AppServices } from '../../app/services';
 import type { CallOutcome, CallRoad, LineQuality, LineReading, ProximitySubscription, TimerHandle } from '../../platform/ports';
 import type { CallRecord } from '../../services/callLog';
 import { LineQualityMeter } from '../../services/lineQuality';
 import { errorText } from '../../services/apiService';
-import { withinTimeLimit, type LimitedOutcome } from '../../app/timeLimit';
+import { withinTimeLimit, type LimitedOutcome } from '../../kernel/timeLimit';
 
 /** The fixed texts of the in-call layout. */
 export const callTexts = {

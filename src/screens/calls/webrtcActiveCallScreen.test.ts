@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallFlag } from '../../app/callFlag';
-import { barColors, MessageBars } from '../../app/messageBars';
-import { Screen } from '../../app/screen';
-import { ScreenStack } from '../../app/screenStack';
-import { FakeAudioSession } from '../../platform/fake/fakeAudioSession';
-import { FakeProximitySensor } from '../../platform/fake/fakeProximity';
-import { FakeAudioRenderers, FakeStream, FakeWebRtc, Gate, type FakePeer } from '../../platform/fake/fakeWebRtc';
-import { MemoryCallRooms } from '../../platform/fake/memoryCallRooms';
-import { RecordingHostChannel } from '../../platform/fake/recordingHostChannel';
-import { RecordingLog } from '../../platform/fake/recordingLog';
+import { barColors, MessageBars } from '../../kernel/messageBars';
+import { Screen } from '../../kernel/screen';
+import { ScreenStack } from '../../kernel/screenStack';
+import { FakeAudioSession } from '../../testing/fakeAudioSession';
+import { FakeProximitySensor } from '../../testing/fakeProximity';
+import { FakeAudioRenderers, FakeStream, FakeWebRtc, Gate, type FakePeer } from '../../testing/fakeWebRtc';
+import { MemoryCallRooms } from '../../testing/memoryCallRooms';
+import { RecordingHostChannel } from '../../testing/recordingHostChannel';
+import { RecordingLog } from '../../testing/recordingLog';
 import type { DocData } from '../../platform/ports';
 import { SystemClock } from '../../platform/web/systemClock';
 import {

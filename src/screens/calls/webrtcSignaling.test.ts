@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryCallRooms } from '../../platform/fake/memoryCallRooms';
-import { FakeStream, FakeWebRtc, type FakePeer } from '../../platform/fake/fakeWebRtc';
-import { RecordingLog } from '../../platform/fake/recordingLog';
+import { MemoryCallRooms } from '../../testing/memoryCallRooms';
+import { FakeStream, FakeWebRtc, type FakePeer } from '../../testing/fakeWebRtc';
+import { RecordingLog } from '../../testing/recordingLog';
 import type { DocData } from '../../platform/ports';
 import { SystemClock } from '../../platform/web/systemClock';
 import { roomDeletionLimitMs } from './callScreenSupport';

@@ -5,7 +5,7 @@ import type {
   LineReading, RtcSessionDescription, RtcStream, TimerHandle, Unsubscribe,
 } from '../../platform/ports';
 import { errorText, type ApiService } from '../../services/apiService';
-import { withinTimeLimit } from '../../app/timeLimit';
+import { withinTimeLimit } from '../../kernel/timeLimit';
 import { roomDeletionLimitMs } from './callScreenSupport';
 import { RenewingListener, type ListenerEvents } from './renewingListener';
 

@@ -1,7 +1,7 @@
-import { Screen } from '../../app/screen';
-import { barColors } from '../../app/messageBars';
+import { Screen } from '../../kernel/screen';
+import { barColors } from '../../kernel/messageBars';
 import type { AppServices } from '../../app/services';
-import { ScreenOpener } from '../../app/screenOpener';
+import { ScreenOpener } from '../../kernel/screenOpener';
 import { releaseUnopenedCall } from '../../app/unopenedCall';
 import type { ConnectionKind, RuntimePermission, Unsubscribe } from '../../platform/ports';
 import { errorText, type ApiService, type EmployeeStatus } from '../../services/apiService';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryCallLog } from '../../platform/fake/memoryCallLog';
-import { RecordingLog } from '../../platform/fake/recordingLog';
+import { MemoryCallLog } from '../../testing/memoryCallLog';
+import { RecordingLog } from '../../testing/recordingLog';
 import type { CallLogEntry } from '../../platform/ports';
 import { SystemClock } from '../../platform/web/systemClock';
 import { CallLog, type CallLogRow } from '../../services/callLog';

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { barColors, MessageBars } from '../../app/messageBars';
-import { Screen } from '../../app/screen';
+import { barColors, MessageBars } from '../../kernel/messageBars';
+import { Screen } from '../../kernel/screen';
 import type { ScreenFactory } from '../../app/screenFactory';
-import { ScreenStack } from '../../app/screenStack';
-import { MemoryPreferences } from '../../platform/fake/memoryPreferences';
+import { ScreenStack } from '../../kernel/screenStack';
+import { MemoryPreferences } from '../../testing/memoryPreferences';
 import type { ApiAnswer } from '../../services/apiService';
 import { LoginScreen, loginTexts } from './loginScreen';
 

@@ -1,5 +1,5 @@
-import { barColors } from '../../app/messageBars';
-import { Screen } from '../../app/screen';
+import { barColors } from '../../kernel/messageBars';
+import { Screen } from '../../kernel/screen';
 import type { AppServices } from '../../app/services';
 import { sessionKeys } from '../../app/session';
 import type { ApiService } from '../../services/apiService';

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Screen } from '../../app/screen';
+import { Screen } from '../../kernel/screen';
 import type { ScreenFactory } from '../../app/screenFactory';
-import { ScreenStack } from '../../app/screenStack';
-import { MemoryCallIntake } from '../../platform/fake/memoryCallIntake';
-import { MemoryPreferences } from '../../platform/fake/memoryPreferences';
+import { ScreenStack } from '../../kernel/screenStack';
+import { MemoryCallIntake } from '../../testing/memoryCallIntake';
+import { MemoryPreferences } from '../../testing/memoryPreferences';
 import type { PushService } from '../../platform/ports';
 import { SystemClock } from '../../platform/web/systemClock';
 import type { ApiAnswer, EmployeeStatus } from '../../services/apiService';

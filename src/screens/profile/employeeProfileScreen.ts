@@ -1,7 +1,7 @@
-import { Screen } from '../../app/screen';
-import { ScreenOpener } from '../../app/screenOpener';
+import { Screen } from '../../kernel/screen';
+import { ScreenOpener } from '../../kernel/screenOpener';
 import type { AppServices } from '../../app/services';
-import { withinTimeLimit } from '../../app/timeLimit';
+import { withinTimeLimit } from '../../kernel/timeLimit';
 import type { IncomingCallPrompt } from '../../platform/ports';
 import type { ApiService } from '../../services/apiService';
 import { textForm, wholeSeconds } from '../wallet/amounts';

@@ -1,4 +1,4 @@
-import { Screen } from '../../app/screen';
+import { Screen } from '../../kernel/screen';
 
 /** The logout confirmation: a modal stack entry that closes with true for "Logout". */
 export class LogoutDialog extends Screen {

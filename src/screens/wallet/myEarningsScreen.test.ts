@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { barColors, MessageBars } from '../../app/messageBars';
-import { Screen } from '../../app/screen';
-import { ScreenStack } from '../../app/screenStack';
-import { MemoryPreferences } from '../../platform/fake/memoryPreferences';
+import { barColors, MessageBars } from '../../kernel/messageBars';
+import { Screen } from '../../kernel/screen';
+import { ScreenStack } from '../../kernel/screenStack';
+import { MemoryPreferences } from '../../testing/memoryPreferences';
 import type { ApiAnswer, WithdrawalFields } from '../../services/apiService';
 import { MyEarningsScreen, payoutLook, walletTexts, withdrawalFields, withdrawalProblem } from './myEarningsScreen';
 import type { WithdrawForm } from './withdrawSheet';

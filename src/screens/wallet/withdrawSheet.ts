@@ -1,4 +1,4 @@
-import { Screen } from '../../app/screen';
+import { Screen } from '../../kernel/screen';
 
 export const paymentMethods = ['Bank', 'GPay', 'PhonePe'] as const;
 export type PaymentMethod = (typeof paymentMethods)[number];

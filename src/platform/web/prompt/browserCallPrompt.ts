@@ -1,13 +1,13 @@
 import type { Clock, DeviceLocks, Log } from '../../ports';
 import {
   AudioElementRingtone, BrowserPromptFeed, DocumentVisibility, NavigatorVibration, pageNotificationRegistration,
-} from './browserPromptParts';
-import { PageCallPrompt } from './pageCallPrompt';
-import { promptErrorLine } from './promptCallRecord';
+} from './pagePromptAdapters';
+import { PageCallPrompt } from '../../../prompt/pageCallPrompt';
+import { promptErrorLine } from '../../../prompt/promptCallRecord';
 import { PromptCallStore } from './promptCallStore';
-import { PROMPT_CHANNEL_NAME } from './promptMessages';
-import { CallNotifications } from './promptNotifications';
-import type { PromptOverlayModel } from './promptOverlayModel';
+import { PROMPT_CHANNEL_NAME } from '../../../prompt/promptMessages';
+import { CallNotifications } from '../../../prompt/promptNotifications';
+import type { PromptOverlayModel } from '../../../prompt/promptOverlayModel';
 
 export interface BrowserCallPromptOptions {
   window: Window & typeof globalThis;

@@ -1,6 +1,6 @@
 import type { IDBPDatabase } from 'idb';
 import { SharedDatabase } from '../sharedDatabase';
-import { readCallRecord, type PromptCallRecord, type PromptCallState } from './promptCallRecord';
+import { readCallRecord, type PromptCallRecord, type PromptCallState } from '../../../prompt/promptCallRecord';
 
 /** The database the page and the service worker share (same origin, same name). */
 export const PROMPT_DB_NAME = 'brevik-prompt';
