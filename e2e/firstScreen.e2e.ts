@@ -10,7 +10,7 @@ import { expect, test } from './support/fixtures';
 
 // The first screen loads neither Firebase, nor the Agora SDK, nor the call screens:
 // each comes as its own chunk when a call or a Firebase build needs it.
-const heavyParts: [string, string][] = [
+const heavyModules: [string, string][] = [
   ['the Agora SDK', 'AgoraRTC'],
   ['Firebase', '@firebase/'],
   ['the WebRTC call screen', webrtcCallLogs.endingCall],
@@ -29,17 +29,17 @@ function recordScripts(page: Page, origin: string): Promise<string>[] {
   return bodies;
 }
 
-async function heavyPartsIn(bodies: Promise<string>[]): Promise<string[]> {
+async function heavyModulesIn(bodies: Promise<string>[]): Promise<string[]> {
   const scripts = await Promise.all(bodies);
   return scripts.flatMap((script) =>
-    heavyParts.filter(([, marker]) => script.includes(marker)).map(([what]) => `${what} in ${script.split('\n')[0]}`),
+    heavyModules.filter(([, marker]) => script.includes(marker)).map(([what]) => `${what} in ${script.split('\n')[0]}`),
   );
 }
 
-// Parts no first screen draws with, loaded once it is drawn: the earnings outbox (its
+// Modules no first screen draws with, loaded once it is drawn: the earnings outbox (its
 // code and store), the handler of the prompt's events with the call screens' base, and
 // the host's methods for calls.
-const afterPaintParts: [string, string][] = [
+const afterPaintModules: [string, string][] = [
   ['the earnings outbox', outboxLogs.notStored('').replace(apiLogs.earningError(''), '').replace(/: $/, '')],
   ["the call screens' base", callSupportLogs.serviceStarted],
   ["the host's call methods", screenOffOverlayAttribute],
@@ -66,7 +66,7 @@ test.describe('the first screen', () => {
     await page.goto('/');
     await expect(page.locator('input[type="password"]')).toBeVisible();
     expect(bodies.length).toBeGreaterThan(0);
-    expect(await heavyPartsIn(bodies)).toEqual([]);
+    expect(await heavyModulesIn(bodies)).toEqual([]);
   });
 
   test('the dashboard of a stored login loads none of the heavy parts', async ({ page, baseURL }) => {
@@ -78,7 +78,7 @@ test.describe('the first screen', () => {
     const bodies = recordScripts(page, baseURL ?? '');
     await page.goto('/');
     await expect(page.getByText('ch_first_screen')).toBeVisible();
-    expect(await heavyPartsIn(bodies)).toEqual([]);
+    expect(await heavyModulesIn(bodies)).toEqual([]);
   });
 
   for (const [screen, signedIn, shown] of [
@@ -93,12 +93,12 @@ test.describe('the first screen', () => {
       await expect(page.locator(shown)).toBeVisible();
       const own = scriptsOfPage(await document.text(), document.url());
       expect(own.length).toBeGreaterThan(0);
-      const partsIn = async (urls?: string[]) => {
+      const modulesIn = async (urls?: string[]) => {
         const scripts = (await Promise.all(bodies)).filter((script) => !urls || urls.includes(script.split('\n')[0]));
-        return afterPaintParts.filter(([, marker]) => scripts.some((script) => script.includes(marker))).map(([what]) => what);
+        return afterPaintModules.filter(([, marker]) => scripts.some((script) => script.includes(marker))).map(([what]) => what);
       };
-      expect(await partsIn(own)).toEqual([]);
-      await expect.poll(() => partsIn()).toEqual(afterPaintParts.map(([what]) => what));
+      expect(await modulesIn(own)).toEqual([]);
+      await expect.poll(() => modulesIn()).toEqual(afterPaintModules.map(([what]) => what));
     });
   }
 

@@ -4,7 +4,7 @@ import { promptTexts } from '../src/prompt/promptRequest';
 import { coldStartDelayMs, syncedLogs } from '../src/screens/dashboard/dashboardTexts';
 import { ACCEPT_ACTION, DECLINE_ACTION, INCOMING_CALL_TEXT } from '../src/prompt/promptNotifications';
 import { OVERLAY_LABEL } from '../src/prompt/promptOverlayModel';
-import { PROMPT_DB_NAME } from '../src/platform/web/prompt/promptCallStore';
+import { PROMPT_DB_NAME } from '../src/platform/web/prompt/indexedDbPromptCalls';
 import { backendView, type Expert } from './accountSupport';
 import { expect, type DevApi } from './support/fixtures';
 import { storeLogin } from './support/storedLogin';

@@ -11,7 +11,7 @@ import type { PushMessage } from './platform/ports';
 import { ConsoleLog } from './platform/web/consoleLog';
 import { CryptoUuid } from './platform/web/cryptoUuid';
 import { SystemClock } from './platform/web/systemClock';
-import { PromptCallStore } from './platform/web/prompt/promptCallStore';
+import { IndexedDbPromptCalls } from './platform/web/prompt/indexedDbPromptCalls';
 import { isPromptChangedMessage, promptChangedMessage, PROMPT_CHANNEL_NAME } from './prompt/promptMessages';
 import { CallNotifications } from './prompt/promptNotifications';
 import { promptErrorLine } from './prompt/promptCallRecord';
@@ -42,7 +42,7 @@ const clock = new SystemClock();
 const channel = new BroadcastChannel(PROMPT_CHANNEL_NAME);
 
 const prompt = new WorkerCallPrompt({
-  store: new PromptCallStore(self.indexedDB),
+  store: new IndexedDbPromptCalls(self.indexedDB),
   clock,
   notifications: new CallNotifications(
     async () => (typeof Notification !== 'undefined' && Notification.permission === 'granted' ? self.registration : null),

@@ -38,7 +38,7 @@ function diskThatFills(failing: { code?: string }): StoreFileSystem {
     ...fs,
     writeSync: ((fd: number, buffer: Buffer, offset?: number) => {
       if (!failing.code) return fs.writeSync(fd, buffer, offset);
-      // Part of the line reaches the file before the disk runs out, as it does for real.
+      // Some of the line reaches the file before the disk runs out, as it does for real.
       fs.writeSync(fd, buffer, offset, Math.min(7, buffer.length - (offset ?? 0)));
       throw fail(failing.code);
     }) as StoreFileSystem['writeSync'],

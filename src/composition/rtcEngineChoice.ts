@@ -1,4 +1,4 @@
-// Part of the composition root: chooses the RTC engine adapter of this build.
+// A piece of the composition root: chooses the RTC engine adapter of this build.
 import { loadOnce } from '../kernel/loadOnce';
 import type { Settings } from '../shared/settings';
 import type { Clock, RtcEngineFactory } from '../platform/ports';

@@ -1,7 +1,6 @@
 // One contract for both EarningStore adapters: the in-memory fake the unit tests use
 // and IndexedDB (fake-indexeddb in Node), so the fake cannot drift from the real one.
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
+import { memoryIndexedDb } from '../testing/memoryIndexedDb';
 import { describe, expect, it } from 'vitest';
 import type { EarningStore, StoredEarning } from './ports';
 import { MemoryEarnings } from '../testing/memoryEarnings';
@@ -17,7 +16,7 @@ describe.each<[string, () => { store: EarningStore; again: () => EarningStore }]
     return { store, again: () => store };
   }],
   ['IndexedDB', () => {
-    const factory = new IDBFactory();
+    const factory = memoryIndexedDb();
     return { store: new IndexedDbEarnings(factory), again: () => new IndexedDbEarnings(factory) };
   }],
 ])('%s earning store', (_name, make) => {
@@ -65,7 +64,7 @@ describe.each<[string, () => { store: EarningStore; again: () => EarningStore }]
 
 describe('IndexedDB earning store', () => {
   it('skips records that are not earnings (another build’s, damaged) and never hands them on', async () => {
-    const factory = new IDBFactory();
+    const factory = memoryIndexedDb();
     const store = new IndexedDbEarnings(factory);
     await store.add(earning('good'));
     for (const bad of [{ requestId: 'no-seconds', channel: 'c' }, { ...earning('zero'), seconds: 0 }, { ...earning('odd'), state: 'sent' }]) {

@@ -4,7 +4,7 @@ import type {
 import {
   ACTIVE_STATES, INVALID_REQUEST_TEXT, activeCallList, newCallRecord, promptErrorLine, readPromptRequest, type PromptCallRecord,
 } from './promptCallRecord';
-import { FINISHED_CALL_RETENTION_MS, type PromptCallStore } from '../platform/web/prompt/promptCallStore';
+import { FINISHED_CALL_RETENTION_MS, type PromptCalls } from './promptCalls';
 import { callEvent, type CallEvent } from './promptMessages';
 import type { CallNotifications } from './promptNotifications';
 import type { OverlayCall, PromptOverlayModel } from './promptOverlayModel';
@@ -37,7 +37,7 @@ export interface PromptFeed {
 }
 
 export interface PageCallPromptDeps {
-  store: PromptCallStore;
+  store: PromptCalls;
   clock: Clock;
   overlay: PromptOverlayModel;
   ringtone: Ringtone;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_RING_MS, newCallRecord, readCallRecord, readPromptRequest } from './promptCallRecord';
-import { PromptCallStore } from '../platform/web/prompt/promptCallStore';
+import { IndexedDbPromptCalls } from '../platform/web/prompt/indexedDbPromptCalls';
 import { newDatabase, requests } from '../testing/promptTestKit';
 
 const request = requests()('expert-7', 'Asha');
@@ -35,7 +35,7 @@ describe('records shared with the other context', () => {
 
   it('skips malformed records in the database instead of failing the whole list', async () => {
     const factory = newDatabase();
-    const store = new PromptCallStore(factory);
+    const store = new IndexedDbPromptCalls(factory);
     const record = newCallRecord(request, Date.now());
     await store.add(record);
     await store.add({ ...record, id: 'junk', state: 'unknown' } as unknown as typeof record);
@@ -43,7 +43,7 @@ describe('records shared with the other context', () => {
   });
 
   it('changes a state only from the states it names, once', async () => {
-    const store = new PromptCallStore(newDatabase());
+    const store = new IndexedDbPromptCalls(newDatabase());
     await store.add(newCallRecord(request, 1_000));
     expect(await store.transition(request.id, ['ringing'], 'accepted', 2_000)).toMatchObject({ state: 'accepted', updatedAt: 2_000 });
     expect(await store.transition(request.id, ['ringing'], 'timedOut', 3_000)).toBeUndefined();

@@ -2,7 +2,7 @@ import type { ActivePromptCall, Clock, IncomingCallPrompt, Log, PromptEvent, Pro
 import {
   ACTIVE_STATES, INVALID_REQUEST_TEXT, activeCallList, newCallRecord, promptErrorLine, readPromptRequest, type PromptCallRecord,
 } from './promptCallRecord';
-import { FINISHED_CALL_RETENTION_MS, type PromptCallStore } from '../platform/web/prompt/promptCallStore';
+import { FINISHED_CALL_RETENTION_MS, type PromptCalls } from './promptCalls';
 import { callEvent, promptEventMessage, type CallEvent } from './promptMessages';
 import {
   ACCEPT_ACTION, CALLBACK_ACTION, DECLINE_ACTION, readNotificationData, type CallNotifications,
@@ -30,7 +30,7 @@ export interface ClickedNotification {
 }
 
 export interface WorkerCallPromptDeps {
-  store: PromptCallStore;
+  store: PromptCalls;
   clock: Clock;
   notifications: CallNotifications;
   clients: WorkerClients;

@@ -2,16 +2,14 @@
 // in-memory IndexedDB, with fake sound, vibration, visibility and notifications, and a
 // bus that carries what BroadcastChannel and the worker's postMessage carry.
 
-// idb checks requests against the IndexedDB classes of the global scope.
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
+import { memoryIndexedDb } from './memoryIndexedDb';
 import { buildPromptRequest } from '../prompt/promptRequest';
 import { FakeClients, FakeNotificationRegistration, FakeWindow } from './fakeNotifications';
 import { RecordingLog } from './recordingLog';
 import type { DeviceLocks, PromptEvent, PromptEventKind, PromptRequest, Unsubscribe } from '../platform/ports';
 import { SystemClock } from '../platform/web/systemClock';
 import { PageCallPrompt, type PageVisibility, type PromptFeed, type Ringtone, type RingtoneResult, type Vibration } from '../prompt/pageCallPrompt';
-import { PromptCallStore } from '../platform/web/prompt/promptCallStore';
+import { IndexedDbPromptCalls } from '../platform/web/prompt/indexedDbPromptCalls';
 import { readPromptEventMessage, type CallEvent } from '../prompt/promptMessages';
 import { CallNotifications } from '../prompt/promptNotifications';
 import { PromptOverlayModel } from '../prompt/promptOverlayModel';
@@ -136,7 +134,7 @@ export class EventLog {
 }
 
 export function newDatabase(): IDBFactory {
-  return new IDBFactory();
+  return memoryIndexedDb();
 }
 
 export function pageWorld(options: { factory?: IDBFactory; bus?: Bus; visible?: boolean; locks?: DeviceLocks } = {}) {
@@ -149,7 +147,7 @@ export function pageWorld(options: { factory?: IDBFactory; bus?: Bus; visible?: 
   const overlay = new PromptOverlayModel();
   const feed = new FakeFeed(bus);
   const log = new RecordingLog();
-  const store = new PromptCallStore(factory);
+  const store = new IndexedDbPromptCalls(factory);
   const prompt = new PageCallPrompt({
     store,
     clock: new SystemClock(),
@@ -172,7 +170,7 @@ export function workerWorld(options: { factory?: IDBFactory; bus?: Bus } = {}) {
   const registration = new FakeNotificationRegistration();
   const clients = new FakeClients();
   const log = new RecordingLog();
-  const store = new PromptCallStore(factory);
+  const store = new IndexedDbPromptCalls(factory);
   const prompt = new WorkerCallPrompt({
     store,
     clock: new SystemClock(),

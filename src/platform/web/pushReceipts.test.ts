@@ -1,12 +1,11 @@
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
+import { memoryIndexedDb } from '../../testing/memoryIndexedDb';
 import { describe, expect, it } from 'vitest';
 import { DeviceDatabase } from './deviceDatabase';
 import { PUSH_RECEIPT_RETENTION_MS, PushReceipts, takesPush } from './pushReceipts';
 
 /** Two contexts of one browser (two pages, or a page and the worker) over one IndexedDB. */
 function twoContexts() {
-  const factory = new IDBFactory();
+  const factory = memoryIndexedDb();
   let now = 1_000_000;
   const context = () => new PushReceipts(new DeviceDatabase(factory), () => now);
   return { first: context(), second: context(), later: (ms: number) => (now += ms) };

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AbsentLocks, WebLocks, type LockManagerLike } from './webLocks';
 
 /** navigator.locks as the Web Locks API defines it, for exclusive locks: held until the callback's promise settles. */
-class SpecLockManager implements LockManagerLike {
+class ReferenceLockManager implements LockManagerLike {
   private readonly held = new Set<string>();
   private readonly queues = new Map<string, (() => void)[]>();
 
@@ -38,7 +38,7 @@ class SpecLockManager implements LockManagerLike {
 
 describe('WebLocks', () => {
   it('holds a lock until released; meanwhile it is held and cannot be taken, afterwards it can', async () => {
-    const locks = new WebLocks(new SpecLockManager());
+    const locks = new WebLocks(new ReferenceLockManager());
     const release = await locks.tryAcquire('a');
     expect(release).not.toBeNull();
     expect(await locks.isHeld('a')).toBe(true);
@@ -50,7 +50,7 @@ describe('WebLocks', () => {
   });
 
   it('grants a waiting acquire when the holder lets go, and rejects one aborted before', async () => {
-    const locks = new WebLocks(new SpecLockManager());
+    const locks = new WebLocks(new ReferenceLockManager());
     const first = (await locks.tryAcquire('ring'))!;
     const aborted = new AbortController();
     const gaveUp = locks.acquire('ring', aborted.signal);

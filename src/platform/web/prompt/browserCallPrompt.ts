@@ -4,7 +4,7 @@ import {
 } from './pagePromptAdapters';
 import { PageCallPrompt } from '../../../prompt/pageCallPrompt';
 import { promptErrorLine } from '../../../prompt/promptCallRecord';
-import { PromptCallStore } from './promptCallStore';
+import { IndexedDbPromptCalls } from './indexedDbPromptCalls';
 import { PROMPT_CHANNEL_NAME } from '../../../prompt/promptMessages';
 import { CallNotifications } from '../../../prompt/promptNotifications';
 import type { PromptOverlayModel } from '../../../prompt/promptOverlayModel';
@@ -26,7 +26,7 @@ export function createBrowserCallPrompt({ window, clock, log, overlay, locks, af
   const container = 'serviceWorker' in window.navigator ? window.navigator.serviceWorker : undefined;
   const ringtone = new AudioElementRingtone(() => new window.Audio());
   const prompt = new PageCallPrompt({
-    store: new PromptCallStore(window.indexedDB),
+    store: new IndexedDbPromptCalls(window.indexedDB),
     clock,
     overlay,
     ringtone,

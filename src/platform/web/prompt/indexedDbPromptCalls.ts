@@ -1,22 +1,20 @@
 import type { IDBPDatabase } from 'idb';
 import { SharedDatabase } from '../sharedDatabase';
 import { readCallRecord, type PromptCallRecord, type PromptCallState } from '../../../prompt/promptCallRecord';
+import type { PromptCalls } from '../../../prompt/promptCalls';
 
 /** The database the page and the service worker share (same origin, same name). */
 export const PROMPT_DB_NAME = 'brevik-prompt';
 const DB_VERSION = 1;
 const CALLS = 'calls';
 
-/** Finished calls are kept this long (for a late event or a look in DevTools), then pruned. */
-export const FINISHED_CALL_RETENTION_MS = 24 * 60 * 60_000;
-
 /**
- * The prompt's calls in IndexedDB, one record per call identifier. Every change of state
- * is a compare-and-set inside one read-write transaction; IndexedDB runs such
+ * The prompt's calls in IndexedDB. Every change of state is a compare-and-set inside
+ * one read-write transaction; IndexedDB runs such
  * transactions one at a time across the page and the service worker, so exactly one
  * context wins each change and only the winner reports it.
  */
-export class PromptCallStore {
+export class IndexedDbPromptCalls implements PromptCalls {
   private readonly database: SharedDatabase;
 
   constructor(factory: IDBFactory, name: string = PROMPT_DB_NAME) {
