@@ -1,11 +1,36 @@
 import { defineConfig } from 'vitest/config';
+import { reactAliases, reactUsingPackages } from './scripts/reactRuntime.js';
 
 export default defineConfig({
+  resolve: { alias: reactAliases },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
-    environment: 'node',
     testTimeout: 20_000,
-    // Its ES modules import without file extensions, which only a bundler resolves.
-    server: { deps: { inline: ['@material/material-color-utilities'] } },
+    // Vite, not Node, loads these: the colour utilities' ES modules import without file
+    // extensions, which only a bundler resolves, and the React-using packages must meet
+    // the aliases.
+    server: { deps: { inline: ['@material/material-color-utilities', ...reactUsingPackages] } },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        // Views render in a DOM of their own, on the same runtime as the app's build.
+        extends: true,
+        // Testing Library's ES module, whose React imports the aliases reach (its CommonJS
+        // build would load React DOM itself).
+        resolve: { mainFields: ['module', 'main'] },
+        test: {
+          name: 'views',
+          include: ['src/**/*.test.tsx'],
+          environment: 'happy-dom',
+          setupFiles: ['src/ui/testing/viewTestSetup.ts'],
+        },
+      },
+    ],
   },
 });

@@ -1,0 +1,41 @@
+// The view tests must run our React code on the runtime the build gives it: a second
+// runtime in a test (Base UI or Testing Library on React DOM, our views on preact)
+// fails only in the browser, or passes a test that the browser would fail.
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import * as compat from 'preact/compat';
+import * as compatClient from 'preact/compat/client';
+import * as compatJsx from 'preact/compat/jsx-runtime';
+import * as React from 'react';
+import * as ReactDOM from 'react-dom';
+import * as ReactDOMClient from 'react-dom/client';
+import * as ReactJsx from 'react/jsx-runtime';
+import { describe, expect, it, vi } from 'vitest';
+import { reactRuntime } from '../../../scripts/reactRuntime';
+import { ConfirmDialog } from '../ConfirmDialog';
+
+const onPreact = reactRuntime === 'preact';
+
+describe('the runtime under the view tests', () => {
+  it.each([
+    ['react', () => React.useSyncExternalStore, () => compat.useSyncExternalStore],
+    ['react-dom', () => ReactDOM.createPortal, () => compat.createPortal],
+    ['react-dom/client', () => ReactDOMClient.createRoot, () => compatClient.createRoot],
+    ['react/jsx-runtime', () => ReactJsx.jsx, () => compatJsx.jsx],
+  ])('%s is the build\'s runtime', (_name, imported, preactOwn) => {
+    expect(imported() === preactOwn()).toBe(onPreact);
+  });
+
+  it('draws a Base UI dialog of ours through Testing Library, and its Escape reaches our handler', async () => {
+    const onCancel = vi.fn();
+    const onConfirm = vi.fn();
+    render(
+      <ConfirmDialog title="Logout" message="Are you sure?" cancelText="Cancel" confirmText="Logout" onCancel={onCancel} onConfirm={onConfirm} />,
+    );
+    const dialog = await screen.findByRole('dialog', { name: 'Logout' });
+    expect(dialog).toHaveAccessibleDescription('Are you sure?');
+    await userEvent.keyboard('{Escape}');
+    expect(onCancel).toHaveBeenCalledOnce();
+    expect(onConfirm).not.toHaveBeenCalled();
+  });
+});
