@@ -28,7 +28,7 @@ export default defineConfig({
           name: 'views',
           include: ['src/**/*.test.tsx'],
           environment: 'happy-dom',
-          setupFiles: ['src/ui/testing/viewTestSetup.ts'],
+          setupFiles: ['src/testing/viewTestSetup.ts'],
         },
       },
     ],

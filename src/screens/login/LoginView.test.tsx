@@ -1,11 +1,11 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { MessageBars } from '../../app/messageBars';
-import { Screen } from '../../app/screen';
+import { MessageBars } from '../../kernel/messageBars';
+import { Screen } from '../../kernel/screen';
 import type { ScreenFactory } from '../../app/screenFactory';
-import { ScreenStack } from '../../app/screenStack';
-import { MemoryPreferences } from '../../platform/fake/memoryPreferences';
+import { ScreenStack } from '../../kernel/screenStack';
+import { MemoryPreferences } from '../../testing/memoryPreferences';
 import type { ApiAnswer } from '../../services/apiService';
 import { LoginScreen } from './loginScreen';
 import { LoginView } from './LoginView';

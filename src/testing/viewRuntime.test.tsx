@@ -11,8 +11,8 @@ import * as ReactDOM from 'react-dom';
 import * as ReactDOMClient from 'react-dom/client';
 import * as ReactJsx from 'react/jsx-runtime';
 import { describe, expect, it, vi } from 'vitest';
-import { reactRuntime } from '../../../scripts/reactRuntime';
-import { ConfirmDialog } from '../ConfirmDialog';
+import { reactRuntime } from '../../scripts/reactRuntime';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
 
 const onPreact = reactRuntime === 'preact';
 
