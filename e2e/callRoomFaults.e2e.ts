@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import { barColors } from '../src/kernel/messageBars';
 import { webrtcCallMessages } from '../src/screens/calls/webrtcActiveCallScreen';
-import { callerCandidatesCollection, callRoomCollection, signalingLogs } from '../src/screens/calls/webrtcSignaling';
+import { callerCandidatesCollection, callRoomCollection, signalingLogs } from '../src/calls/webrtcSignaling';
 import { consoleNotes } from '../server/customer/customerConsole';
 import { connectStore } from './support/storeClient';
 import { expect, test, type DevApi } from './support/fixtures';

@@ -1,7 +1,7 @@
 import type { Page, Response } from '@playwright/test';
 import { agoraCallTexts } from '../src/screens/calls/activeCallScreen';
 import { webrtcCallLogs } from '../src/screens/calls/webrtcActiveCallScreen';
-import { signalingLogs } from '../src/screens/calls/webrtcSignaling';
+import { signalingLogs } from '../src/calls/webrtcSignaling';
 import { callSupportLogs } from '../src/screens/calls/callScreenSupport';
 import { screenOffOverlayAttribute } from '../src/platform/web/webHostChannel';
 import { apiLogs } from '../src/services/apiService';

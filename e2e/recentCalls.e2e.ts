@@ -7,7 +7,7 @@ import { ringTimeLimitMs } from '../src/prompt/promptRequest';
 import { OVERLAY_LABEL } from '../src/prompt/promptOverlayModel';
 import { callTexts } from '../src/screens/calls/callScreenSupport';
 import { recentCallsTexts } from '../src/screens/dashboard/recentCalls';
-import { unopenedCallTexts } from '../src/app/unopenedCall';
+import { unopenedCallTexts } from '../src/calls/unopenedCall';
 import { consoleNotes } from '../server/customer/customerConsole';
 import { callerNotes } from '../server/customer/webrtcCaller';
 import { DECLINE_ACTION } from '../src/prompt/promptNotifications';

@@ -3,7 +3,7 @@ import './ui/tokens.css';
 import './ui/base.css';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { isCallActive } from './app/callFlag';
+import { isCallActive } from './calls/callFlag';
 import { createAppScreens } from './app/appScreens';
 import { MessageBars } from './kernel/messageBars';
 import { navigatorKey } from './kernel/navigatorKey';

@@ -5,7 +5,7 @@ import { startApp } from './app/startup';
 import { handleForegroundMessage } from './app/pushHandlers';
 import { composeApp, mountAppRoot } from './compositionRoot';
 import { registerServiceWorker } from './platform/web/serviceWorkerRegistration';
-import { createCallRoadWarmup } from './app/callRoadWarmup';
+import { createCallRoadWarmup } from './calls/callRoadWarmup';
 import { loadOnce } from './kernel/loadOnce';
 import { NewBuildWatch } from './platform/web/newBuildWatch';
 import type { PromptEvent } from './platform/ports';
@@ -31,7 +31,7 @@ void afterFirstPaint.then(showOverlay);
 // needs load after the first screen is drawn, or with the first call that rings; events
 // that come before it has loaded wait for it, in the order they came.
 const loadPromptEvents = loadOnce(() =>
-  import('./app/promptEventHandler').then(({ PromptEventHandler }) => new PromptEventHandler(services)),
+  import('./calls/promptEventHandler').then(({ PromptEventHandler }) => new PromptEventHandler(services)),
 );
 const handlePromptEvent = (event: PromptEvent) =>
   loadPromptEvents()

@@ -5,7 +5,7 @@ import type { RtcPeer } from '../../src/platform/ports';
 import { AudioOutputRouting, BrowserAudioRenderers, remoteAudioAttribute } from '../../src/platform/web/audioOutput';
 import { BrowserWebRtc } from '../../src/platform/web/browserWebRtc';
 import { WebHostChannel } from '../../src/platform/web/webHostChannel';
-import { answerConstraints } from '../../src/screens/calls/webrtcSignaling';
+import { answerConstraints } from '../../src/calls/webrtcSignaling';
 
 export interface AnswerDirections {
   /** a= direction of each m-line of the answer, by media kind, in order. */

@@ -15,7 +15,7 @@ import type { DocData } from '../../src/platform/ports';
 import { remoteAudioAttribute } from '../../src/platform/web/audioOutput';
 import {
   calleeCandidatesCollection, callerCandidatesCollection, callRoomCollection,
-} from '../../src/screens/calls/webrtcSignaling';
+} from '../../src/calls/webrtcSignaling';
 import { inboundAudioOf } from '../../server/customer/browserCallerPeer';
 import type { InboundAudioStats } from '../../server/customer/customerCall';
 

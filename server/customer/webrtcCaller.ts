@@ -4,7 +4,7 @@ import type {
 } from '../../src/platform/ports';
 import {
   calleeCandidatesCollection, callerCandidatesCollection, callRoomCollection, endedStatus, roomFields,
-} from '../../src/screens/calls/webrtcSignaling';
+} from '../../src/calls/webrtcSignaling';
 import { accessRefusals } from '../../src/shared/storeProtocol';
 import type { CallerPeer, CallerPlatform } from './callerPeer';
 import type { CallState, CustomerCall, CustomerCallEvents, InboundAudioStats } from './customerCall';

@@ -2,7 +2,7 @@
 // an answered call, written out literally: the code's constants are compared with the
 // texts as the system defines them, so a typo in a constant fails here.
 import { describe, expect, it } from 'vitest';
-import { callRoomsCollection, promptEventDefaults } from './promptEventHandler';
+import { callRoomsCollection, promptEventDefaults } from '../calls/promptEventHandler';
 import { avatarUrl, promptTexts } from '../prompt/promptRequest';
 import { pushDefaults, pushTypes } from './pushHandlers';
 

@@ -6,7 +6,7 @@ import type {
   IncomingCallPrompt, Log, Permissions, PreferenceStore, ProximitySensor, PushService,
   RtcEngineFactory, UuidSource, WebRtcPlatform,
 } from '../platform/ports';
-import type { CallFlag } from './callFlag';
+import type { CallFlag } from '../calls/callFlag';
 import type { MessageBars } from '../kernel/messageBars';
 import type { NavigatorKey } from '../kernel/navigatorKey';
 import type { ScreenFactory } from './screenFactory';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallFlag } from '../../app/callFlag';
+import { CallFlag } from '../../calls/callFlag';
 import { barColors, MessageBars } from '../../kernel/messageBars';
 import { Screen } from '../../kernel/screen';
 import type { ScreenFactory } from '../../app/screenFactory';
@@ -16,7 +16,8 @@ import type { EmployeeStatus } from '../../services/apiService';
 import {
   ActiveCallScreen, afterCallDashboardName, agoraCallTexts, agoraConnectTimeoutMs, isPoorLink,
 } from './activeCallScreen';
-import { earningStepLimitMs, endPromptsLimitMs, hostMethods, microphoneBlockedMessage } from './callScreenSupport';
+import { hostMethods, microphoneBlockedMessage } from './callScreenSupport';
+import { earningStepLimitMs, endPromptsLimitMs } from '../../calls/endLimits';
 
 const channel = 'expert-7';
 const appId = '0123456789abcdef0123456789abcdef';

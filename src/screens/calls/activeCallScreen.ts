@@ -6,10 +6,8 @@ import {
 } from '../../platform/rtcEngineValues';
 import { isMicrophoneBlocked } from '../../platform/microphoneErrors';
 import type { ApiService } from '../../services/apiService';
-import {
-  afterCallBar, CallScreen, earningStepLimitMs, endPromptsLimitMs, initialCallScreenState, microphoneBlockedMessage,
-  type CallScreenDeps, type CallScreenState,
-} from './callScreenSupport';
+import { afterCallBar, CallScreen, initialCallScreenState, microphoneBlockedMessage, type CallScreenDeps, type CallScreenState } from './callScreenSupport';
+import { earningStepLimitMs, endPromptsLimitMs } from '../../calls/endLimits';
 
 /** The texts of the Agora call screen. */
 export const agoraCallTexts = {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallFlag } from '../../app/callFlag';
+import { CallFlag } from '../../calls/callFlag';
 import { barColors, MessageBars } from '../../kernel/messageBars';
 import { Screen } from '../../kernel/screen';
 import type { ScreenFactory } from '../../app/screenFactory';

@@ -56,16 +56,6 @@ const tickTimesKept = 120;
 /** The line is read every this many seconds of talk (as often as the engines rate their quality). */
 export const lineSampleEverySeconds = 2;
 
-/**
- * Time limits of the network steps of a call's end. Media and the connection are let
- * go before any of them; each step is then waited for at most this long, so that a
- * slow or unreachable network never keeps the expert on a finished call.
- */
-export const earningStepLimitMs = 5_000;
-export const endPromptsLimitMs = 3_000;
-/** Firestore holds a write until the server has it: offline, a deletion never finishes. */
-export const roomDeletionLimitMs = 5_000;
-
 /** The pulse runs 0 → 1 in this time and back again, repeating. */
 export const pulseHalfPeriodMs = 2000;
 

@@ -13,7 +13,7 @@ import { avatarInitial, webrtcCallLogs, webrtcCallMessages, webrtcCallTexts } fr
 import {
   calleeCandidatesCollection, callerCandidatesCollection, fallbackIceConfig, roomFields, signalingErrors, signalingLogs,
   signalingMessages,
-} from './webrtcSignaling';
+} from '../../calls/webrtcSignaling';
 
 type Row = [what: string, actual: unknown, expected: unknown];
 

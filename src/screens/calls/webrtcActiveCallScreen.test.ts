@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallFlag } from '../../app/callFlag';
+import { CallFlag } from '../../calls/callFlag';
 import { barColors, MessageBars } from '../../kernel/messageBars';
 import { Screen } from '../../kernel/screen';
 import { ScreenStack } from '../../kernel/screenStack';
@@ -11,11 +11,10 @@ import { RecordingHostChannel } from '../../testing/recordingHostChannel';
 import { RecordingLog } from '../../testing/recordingLog';
 import type { DocData } from '../../platform/ports';
 import { SystemClock } from '../../platform/web/systemClock';
-import {
-  afterCallDashboardName, earningStepLimitMs, endPromptsLimitMs, microphoneBlockedMessage, roomDeletionLimitMs,
-} from './callScreenSupport';
-import { listenerRenewDelaysMs } from './renewingListener';
-import { signalingErrors, signalingLogs, signalingMessages } from './webrtcSignaling';
+import { afterCallDashboardName, microphoneBlockedMessage } from './callScreenSupport';
+import { earningStepLimitMs, endPromptsLimitMs, roomDeletionLimitMs } from '../../calls/endLimits';
+import { listenerRenewDelaysMs } from '../../calls/renewingListener';
+import { signalingErrors, signalingLogs, signalingMessages } from '../../calls/webrtcSignaling';
 import {
   avatarInitial, callAudioSessionConfiguration, createWebRtcCallScreen, webrtcCallLogs, webrtcCallMessages,
   webrtcCallTexts, type WebRTCActiveCallScreen,

@@ -6,11 +6,9 @@ import type {
 } from '../../platform/ports';
 import { errorText, type ApiService } from '../../services/apiService';
 import { isMicrophoneBlocked } from '../../platform/microphoneErrors';
-import {
-  afterCallBar, afterCallDashboardName, CallScreen, earningStepLimitMs, endPromptsLimitMs, initialCallScreenState,
-  microphoneBlockedMessage, type CallScreenDeps, type CallScreenState,
-} from './callScreenSupport';
-import { WebRTCSignaling, type CallEndCause, type ConnectionReport } from './webrtcSignaling';
+import { afterCallBar, afterCallDashboardName, CallScreen, initialCallScreenState, microphoneBlockedMessage, type CallScreenDeps, type CallScreenState } from './callScreenSupport';
+import { earningStepLimitMs, endPromptsLimitMs } from '../../calls/endLimits';
+import { WebRTCSignaling, type CallEndCause, type ConnectionReport } from '../../calls/webrtcSignaling';
 
 /** The end-of-call messages of this screen (signaling supplies the customer's and the drop's). */
 export const webrtcCallMessages = {

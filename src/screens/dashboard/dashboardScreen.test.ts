@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallFlag } from '../../app/callFlag';
+import { CallFlag } from '../../calls/callFlag';
 import { barColors, MessageBars } from '../../kernel/messageBars';
 import { Screen } from '../../kernel/screen';
 import type { ScreenFactory } from '../../app/screenFactory';
 import { ScreenStack } from '../../kernel/screenStack';
-import { unopenedCallTexts } from '../../app/unopenedCall';
+import { unopenedCallTexts } from '../../calls/unopenedCall';
 import { FakeConnectivity } from '../../testing/fakeConnectivity';
 import { MemoryCallIntake } from '../../testing/memoryCallIntake';
 import { MemoryLocks } from '../../testing/memoryLocks';

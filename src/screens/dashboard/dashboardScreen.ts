@@ -2,7 +2,7 @@ import { Screen } from '../../kernel/screen';
 import { barColors } from '../../kernel/messageBars';
 import type { AppServices } from '../../app/services';
 import { ScreenOpener } from '../../kernel/screenOpener';
-import { releaseUnopenedCall } from '../../app/unopenedCall';
+import { releaseUnopenedCall } from '../../calls/unopenedCall';
 import type { ConnectionKind, RuntimePermission, Unsubscribe } from '../../platform/ports';
 import { errorText, type ApiService, type EmployeeStatus } from '../../services/apiService';
 import { RecentCalls } from './recentCalls';

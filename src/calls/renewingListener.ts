@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle, Unsubscribe } from '../../platform/ports';
+import type { Clock, TimerHandle, Unsubscribe } from '../platform/ports';
 
 /**
  * Waits before listening again after a store listener ended with an error (the store

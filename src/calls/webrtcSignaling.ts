@@ -1,12 +1,12 @@
-import type { AppServices } from '../../app/services';
-import type { Settings } from '../../app/settings';
+import type { AppServices } from '../app/services';
+import type { Settings } from '../app/settings';
 import type {
   AnswerConstraints, CallRoomStore, Clock, Log, CollectionRef, DocChange, DocData, DocRef, DocSnapshot, RtcIceCandidate, RtcPeer,
   LineReading, RtcSessionDescription, RtcStream, TimerHandle, Unsubscribe,
-} from '../../platform/ports';
-import { errorText, type ApiService } from '../../services/apiService';
-import { withinTimeLimit } from '../../kernel/timeLimit';
-import { roomDeletionLimitMs } from './callScreenSupport';
+} from '../platform/ports';
+import { errorText, type ApiService } from '../services/apiService';
+import { withinTimeLimit } from '../kernel/timeLimit';
+import { roomDeletionLimitMs } from './endLimits';
 import { RenewingListener, type ListenerEvents } from './renewingListener';
 
 /** Where call rooms live: one document per employee channel. */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryCallRooms } from '../../testing/memoryCallRooms';
-import { FakeStream, FakeWebRtc, type FakePeer } from '../../testing/fakeWebRtc';
-import { RecordingLog } from '../../testing/recordingLog';
-import type { DocData } from '../../platform/ports';
-import { SystemClock } from '../../platform/web/systemClock';
-import { roomDeletionLimitMs } from './callScreenSupport';
+import { MemoryCallRooms } from '../testing/memoryCallRooms';
+import { FakeStream, FakeWebRtc, type FakePeer } from '../testing/fakeWebRtc';
+import { RecordingLog } from '../testing/recordingLog';
+import type { DocData } from '../platform/ports';
+import { SystemClock } from '../platform/web/systemClock';
+import { roomDeletionLimitMs } from './endLimits';
 import { listenerRenewDelaysMs } from './renewingListener';
 import {
   answerConstraints, readLineIndex, signalingErrors, signalingLogs, signalingMessages, WebRTCSignaling,

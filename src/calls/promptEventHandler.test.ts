@@ -20,10 +20,11 @@ import { MemoryCallLog } from '../testing/memoryCallLog';
 import { CallFlag } from './callFlag';
 import { barColors, MessageBars } from '../kernel/messageBars';
 import { NavigatorKey } from '../kernel/navigatorKey';
-import { onlineStatusLimitMs, promptEventTexts, PromptEventHandler, roomDeletionLimitMs } from './promptEventHandler';
+import { onlineStatusLimitMs, roomDeletionLimitMs } from './endLimits';
+import { promptEventTexts, PromptEventHandler } from './promptEventHandler';
 import { buildPromptRequest } from '../prompt/promptRequest';
 import { Screen } from '../kernel/screen';
-import type { ScreenFactory } from './screenFactory';
+import type { ScreenFactory } from '../app/screenFactory';
 import { ScreenStack } from '../kernel/screenStack';
 
 const channel = 'expert_7';

@@ -1,10 +1,11 @@
 import type { IncomingCallPrompt, PromptEvent, PromptExtra } from '../platform/ports';
 import { releaseUnopenedCall } from './unopenedCall';
 import type { ApiService } from '../services/apiService';
-import { CallScreen, roomDeletionLimitMs } from '../screens/calls/callScreenSupport';
+import { CallScreen } from '../screens/calls/callScreenSupport';
+import { onlineStatusLimitMs, roomDeletionLimitMs } from './endLimits';
 import type { Screen } from '../kernel/screen';
-import type { AppServices } from './services';
-import { sessionKeys } from './session';
+import type { AppServices } from '../app/services';
+import { sessionKeys } from '../app/session';
 import { withinTimeLimit } from '../kernel/timeLimit';
 
 export type PromptEventDeps = Pick<
@@ -19,12 +20,6 @@ export type PromptEventDeps = Pick<
 export const stackWaitLimit = 30;
 export const stackWaitMs = 100;
 
-// The end path's call-room deletion waits at most as long as a call screen's: offline,
-// a Firestore deletion would never finish and the prompts would never be ended.
-export { roomDeletionLimitMs };
-
-/** The end path waits at most this long for the backend's answer to "online": a hung backend must not keep the prompts from ending. */
-export const onlineStatusLimitMs = 5_000;
 
 export const promptEventDefaults = { callerName: 'Customer', expertName: 'Expert' } as const;
 
