@@ -7,7 +7,8 @@ import { SystemClock } from '../platform/web/systemClock';
 import { roomDeletionLimitMs } from './endLimits';
 import { listenerRenewDelaysMs } from './renewingListener';
 import {
-  answerConstraints, readLineIndex, signalingErrors, signalingLogs, signalingMessages, WebRTCSignaling,
+  answerConstraints, readLineIndex, reAnswerRetryDelaysMs, reAnswerStoreLimitMs, signalingErrors, signalingLogs, signalingMessages,
+  WebRTCSignaling,
   type ConnectionReport,
 } from './webrtcSignaling';
 
@@ -16,6 +17,7 @@ const roomPath = `calls/${channel}`;
 const offerA = { type: 'offer', sdp: 'v=0 offer A' };
 const offerB = { type: 'offer', sdp: 'v=0 offer B' };
 const offerC = { type: 'offer', sdp: 'v=0 offer C' };
+const offerD = { type: 'offer', sdp: 'v=0 offer D' };
 
 interface Options {
   room?: DocData | null;
@@ -283,36 +285,122 @@ describe('room listener', () => {
     expect(log.lines.slice(-2)).toEqual([signalingLogs.reOfferReceived, signalingLogs.reAnswerSent]);
   });
 
-  it('does not answer an offer that comes during a re-answer, only a later notification carrying it', async () => {
-    const { rooms, peer, signaling, settle } = await joined();
+  it('answers the room\'s latest offer once a re-answer finishes, when newer offers came meanwhile', async () => {
+    const { rooms, peer, signaling, settle, log } = await joined();
     peer().remoteDescriptionGate.closed = true;
     rooms.put(roomPath, { offer: offerB });
     await settle();
+    // Offers C and D come while B is still being answered (the store client delivers
+    // them in a burst as the network returns); the echo of B's answer follows.
     rooms.put(roomPath, { offer: offerC });
+    rooms.put(roomPath, { offer: offerD });
     await settle();
     expect(signaling.isRenegotiating).toBe(true);
-    expect(signaling.lastOfferSdp).toBe(offerB.sdp);
+    expect(peer().remoteDescriptions).toEqual([offerA]);
     peer().remoteDescriptionGate.open();
     await settle();
+    // C was overtaken by D before it could be answered: only D is.
+    expect(peer().remoteDescriptions).toEqual([offerA, offerB, offerD]);
+    expect(rooms.data(roomPath)?.answer).toEqual(peer().localDescriptions.at(-1));
+    expect(rooms.data(roomPath)?.answer).toMatchObject({ sdp: `answer 3 to ${offerD.sdp}` });
+    expect(signaling.lastOfferSdp).toBe(offerD.sdp);
     expect(signaling.isRenegotiating).toBe(false);
-    expect(peer().remoteDescriptions).toEqual([offerA, offerB]);
-    // The customer's next write to the room still carries C: now it is answered.
-    rooms.put(roomPath, { ...rooms.data(roomPath), status: 'connecting' });
-    await settle();
-    expect(peer().remoteDescriptions).toEqual([offerA, offerB, offerC]);
-    expect(signaling.lastOfferSdp).toBe(offerC.sdp);
+    expect(log.lines.filter((line) => line === signalingLogs.reAnswerSent)).toHaveLength(2);
   });
 
-  it('leaves later offers unanswered after a failed re-answer', async () => {
+  it('does not answer an offer twice: the echo of the last answer leaves the room alone', async () => {
+    const { rooms, peer, settle } = await joined();
+    rooms.put(roomPath, { offer: offerB });
+    await settle();
+    rooms.put(roomPath, { ...rooms.data(roomPath), status: 'connecting' });
+    await settle();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(peer().remoteDescriptions).toEqual([offerA, offerB]);
+    expect(peer().answers).toBe(2);
+  });
+
+  it.each([
+    ['refused by the store', (rooms: MemoryCallRooms) => rooms.failWith(new Error('PERMISSION_DENIED')), (rooms: MemoryCallRooms) => rooms.failWith(null)],
+    ['held by an offline store', (rooms: MemoryCallRooms) => rooms.hold(['update']), (rooms: MemoryCallRooms) => rooms.hold([])],
+  ])('answers the next offer after a re-answer whose write was %s', async (_case, breakStore, mendStore) => {
+    const { rooms, peer, signaling, settle } = await joined();
+    breakStore(rooms);
+    rooms.put(roomPath, { ...rooms.data(roomPath), offer: offerB });
+    await vi.advanceTimersByTimeAsync(reAnswerStoreLimitMs);
+    expect(signaling.isRenegotiating).toBe(false);
+    mendStore(rooms);
+    rooms.put(roomPath, { ...rooms.data(roomPath), offer: offerC });
+    await settle();
+    expect(peer().remoteDescriptions).toEqual([offerA, offerB, offerC]);
+    expect(rooms.data(roomPath)?.answer).toMatchObject({ sdp: `answer 3 to ${offerC.sdp}` });
+  });
+
+  it.each([
+    ['refused by the store', (rooms: MemoryCallRooms) => rooms.failWith(new Error('PERMISSION_DENIED')), (rooms: MemoryCallRooms) => rooms.failWith(null), 'Error: PERMISSION_DENIED'],
+    ['held by an offline store', (rooms: MemoryCallRooms) => rooms.hold(['update', 'get']), (rooms: MemoryCallRooms) => rooms.hold([]), signalingErrors.storeStepTimedOut(reAnswerStoreLimitMs)],
+  ])('writes the answer once the store is back after a re-answer whose write was %s, with no new offer', async (_case, breakStore, mendStore, error) => {
+    const { rooms, peer, log, settle } = await joined();
+    breakStore(rooms);
+    rooms.put(roomPath, { ...rooms.data(roomPath), offer: offerB });
+    await vi.advanceTimersByTimeAsync(reAnswerStoreLimitMs);
+    expect(log.lines).toContain(signalingLogs.reAnswerUnsent(error, reAnswerRetryDelaysMs[0]));
+    // Still down at the next looks.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(rooms.data(roomPath)?.answer).toMatchObject({ sdp: `answer 1 to ${offerA.sdp}` });
+    mendStore(rooms);
+    await vi.advanceTimersByTimeAsync(reAnswerRetryDelaysMs.at(-1)! + reAnswerStoreLimitMs);
+    await settle();
+    // The answer made before is written; the offer is not applied a second time.
+    expect(rooms.data(roomPath)?.answer).toMatchObject({ sdp: `answer 2 to ${offerB.sdp}` });
+    expect(peer().remoteDescriptions).toEqual([offerA, offerB]);
+    expect(log.lines.at(-1)).toBe(signalingLogs.reAnswerSent);
+    // Answered: nothing more is tried.
+    const operations = rooms.operations.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rooms.operations.length).toBe(operations);
+  });
+
+  it('answers the offer in the room when the store is back, also one whose notification was lost with the connection', async () => {
+    const w = await joined();
+    w.rooms.hold(['update', 'get']);
+    w.rooms.put(roomPath, { ...w.rooms.data(roomPath), offer: offerB });
+    await vi.advanceTimersByTimeAsync(reAnswerStoreLimitMs);
+    // The notification of C is lost with the connection; the room holds it when the store is back.
+    w.rooms.dropListeners();
+    w.rooms.put(roomPath, { ...w.rooms.data(roomPath), offer: offerC });
+    w.rooms.hold([]);
+    await vi.advanceTimersByTimeAsync(reAnswerRetryDelaysMs[0]);
+    await w.settle();
+    expect(w.peer().remoteDescriptions).toEqual([offerA, offerB, offerC]);
+    expect(w.rooms.data(roomPath)?.answer).toMatchObject({ sdp: `answer 3 to ${offerC.sdp}` });
+    expect(w.ended).toEqual([]);
+  });
+
+  it('answers a later offer after one the connection refused, and does not try the refused one again', async () => {
     const { rooms, peer, signaling, settle } = await joined();
     peer().failRemoteDescription = new Error('OperationError: bad SDP');
     rooms.put(roomPath, { offer: offerB });
     await settle();
     peer().failRemoteDescription = null;
+    expect(signaling.isRenegotiating).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(peer().remoteDescriptions).toEqual([offerA]);
     rooms.put(roomPath, { offer: offerC });
     await settle();
-    expect(signaling.isRenegotiating).toBe(true);
-    expect(peer().remoteDescriptions).toEqual([offerA]);
+    expect(peer().remoteDescriptions).toEqual([offerA, offerC]);
+    expect(rooms.data(roomPath)?.answer).toMatchObject({ sdp: `answer 2 to ${offerC.sdp}` });
+  });
+
+  it('stops looking at the room for an unwritten answer once the call hangs up', async () => {
+    const { rooms, signaling } = await joined();
+    rooms.failWith(new Error('unavailable'));
+    rooms.put(roomPath, { ...rooms.data(roomPath), offer: offerB });
+    await vi.advanceTimersByTimeAsync(0);
+    await signaling.hangUp();
+    const operations = rooms.operations.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rooms.operations.length).toBe(operations);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('"ended" ends the call even with a new offer in the same notification', async () => {

@@ -30,6 +30,18 @@ export const answerConstraints: AnswerConstraints = {
 /** How long a dropped ICE connection may stay down before the call ends. */
 export const iceDropWaitMs = 15_000;
 
+/**
+ * How long a re-answer's step with the store (its write, or a new read of the room)
+ * may take before it counts as failed: a store client that is offline holds it.
+ */
+export const reAnswerStoreLimitMs = 5_000;
+
+/**
+ * Waits before a re-answer whose write failed is tried again from the room as it is
+ * then; the last wait repeats while the call lives and the answer is still unwritten.
+ */
+export const reAnswerRetryDelaysMs: readonly number[] = [1_000, 2_000, 4_000];
+
 /** The ICE configuration used when the backend has none to give. */
 export function fallbackIceConfig(stunHost: string): IceConfig {
   return { iceServers: [{ urls: `stun:${stunHost}:19302` }] };
@@ -58,12 +70,15 @@ export const signalingLogs = {
   networkDropped: '⚠️ [WEBRTC] Network Dropped! Waiting for Customer Re-Offer...',
   roomDeleted: (roomId: string) => `🗑️ [WEBRTC] Room '${roomId}' instantly deleted!`,
   hangupError: (error: string) => `🚨 Hangup error: ${error}`,
+  reAnswerUnsent: (error: string, delayMs: number) =>
+    `⚠️ [WEBRTC] The re-answer could not be written (${error}); reading the room again in ${delayMs / 1000} s`,
   listenerRenewing: (listener: string, error: string, delayMs: number) =>
     `⚠️ [WEBRTC] The ${listener} listener ended (${error}); listening again in ${delayMs / 1000} s`,
 } as const;
 
 export const signalingErrors = {
   roomDeletionTimedOut: (ms: number) => `the room deletion did not finish within ${ms / 1000} s`,
+  storeStepTimedOut: (ms: number) => `the store did not answer within ${ms / 1000} s`,
   callOver: 'the call is over',
 } as const;
 
@@ -162,6 +177,16 @@ export class WebRTCSignaling {
   private microphoneMuted = false;
   /** Set once the media have been let go: a join still under way must open nothing more. */
   private mediaClosed = false;
+  /**
+   * The offer of the room's latest notification. A re-answer that finishes compares it
+   * with the offer it answered: notifications that came meanwhile were not acted on.
+   */
+  private latestRoomOffer: RtcSessionDescription | null = null;
+  /** An answer made for an offer whose write to the room has not been confirmed. */
+  private unwrittenAnswer: { offerSdp: string; answer: RtcSessionDescription } | null = null;
+  /** The next look at the room after a re-answer's write failed. */
+  private reAnswerRetry: TimerHandle | null = null;
+  private reAnswerFailures = 0;
 
   constructor(private readonly deps: WebRTCSignalingDeps) {}
 
@@ -297,6 +322,8 @@ export class WebRTCSignaling {
     this.mediaClosed = true;
     this.dropTimer?.cancel();
     this.dropTimer = null;
+    this.reAnswerRetry?.cancel();
+    this.reAnswerRetry = null;
     // Nothing that arrives from the room any more concerns this call.
     this.roomListener?.stop();
     this.roomListener = null;
@@ -363,29 +390,99 @@ export class WebRTCSignaling {
       return;
     }
     const offer = readDescription(data[roomFields.offer]);
+    if (!offer) return;
+    this.latestRoomOffer = offer;
     // The same SDP is the offer already answered (this app's own answer writes echo it).
-    if (!offer || offer.sdp === this.lastOfferSdp || this.isRenegotiating) return;
+    if (offer.sdp === this.lastOfferSdp || this.isRenegotiating) return;
     void this.reAnswer(offer);
   }
 
+  /**
+   * Answers a new offer, and then each newer one the room showed meanwhile, until the
+   * answer written is the answer to the room's latest offer. A failed write leaves the
+   * offer unanswered, so the next notification or a later look at the room answers it.
+   */
   private async reAnswer(offer: RtcSessionDescription): Promise<void> {
     this.isRenegotiating = true;
+    this.reAnswerRetry?.cancel();
+    this.reAnswerRetry = null;
+    try {
+      let next: RtcSessionDescription | null = offer;
+      while (next && !this.mediaClosed) {
+        const current: RtcSessionDescription = next;
+        if (!(await this.answerOffer(current))) return;
+        const latest = this.latestRoomOffer;
+        next = latest && latest.sdp !== current.sdp ? latest : null;
+      }
+    } finally {
+      this.isRenegotiating = false;
+    }
+  }
+
+  /** One re-answer; false when it failed (a refused offer, or an answer left unwritten). */
+  private async answerOffer(offer: RtcSessionDescription): Promise<boolean> {
     this.lastOfferSdp = offer.sdp;
     this.deps.log.log(signalingLogs.reOfferReceived);
-    try {
-      const peer = this.peerConnection;
-      const roomId = this.roomId;
-      if (!peer || !roomId) return;
-      await this.applyRemoteDescription(peer, offer);
-      const answer = await this.answer(peer);
+    const peer = this.peerConnection;
+    const roomId = this.roomId;
+    if (!peer || !roomId) return false;
+    let answer: RtcSessionDescription;
+    if (this.unwrittenAnswer?.offerSdp === offer.sdp) {
+      // Made already: only its write failed.
+      answer = this.unwrittenAnswer.answer;
+    } else {
+      try {
+        await this.applyRemoteDescription(peer, offer);
+        answer = await this.answer(peer);
+      } catch {
+        // The connection refused the offer: answering it again would fail again. The
+        // next offer is answered; if ICE stays down the drop timer ends the call.
+        this.unwrittenAnswer = null;
+        return false;
+      }
+    }
+    if (this.peerConnection !== peer) return false;
+    this.unwrittenAnswer = { offerSdp: offer.sdp, answer };
+    const written = await withinTimeLimit(this.deps.clock, reAnswerStoreLimitMs, async () => {
       const room = await this.room(roomId);
       await room.update(roomFields.answer, { type: answer.type, sdp: answer.sdp });
-      this.deps.log.log(signalingLogs.reAnswerSent);
-      this.isRenegotiating = false;
-    } catch {
-      // The re-answer failed: later offers stay ignored, and if ICE stays down the
-      // drop timer ends the call.
+    });
+    if (written.kind !== 'done') {
+      const error = written.kind === 'failed' ? errorText(written.error) : signalingErrors.storeStepTimedOut(reAnswerStoreLimitMs);
+      // Not answered after all: the same offer seen again is answered again.
+      this.lastOfferSdp = undefined;
+      this.scheduleReAnswerRetry(error);
+      return false;
     }
+    if (this.unwrittenAnswer?.answer === answer) this.unwrittenAnswer = null;
+    this.reAnswerFailures = 0;
+    this.deps.log.log(signalingLogs.reAnswerSent);
+    return true;
+  }
+
+  /** Reads the room again after a wait, and goes by what it holds then (its offer, or the customer's hang-up). */
+  private scheduleReAnswerRetry(error: string): void {
+    if (this.mediaClosed) return;
+    const delayMs = reAnswerRetryDelaysMs[Math.min(this.reAnswerFailures, reAnswerRetryDelaysMs.length - 1)];
+    this.reAnswerFailures += 1;
+    this.deps.log.log(signalingLogs.reAnswerUnsent(error, delayMs));
+    this.reAnswerRetry?.cancel();
+    this.reAnswerRetry = this.deps.clock.after(delayMs, () => {
+      this.reAnswerRetry = null;
+      void this.lookAtRoomAgain();
+    });
+  }
+
+  private async lookAtRoomAgain(): Promise<void> {
+    const roomId = this.roomId;
+    if (this.mediaClosed || this.isRenegotiating || !roomId) return;
+    const read = await withinTimeLimit(this.deps.clock, reAnswerStoreLimitMs, async () => (await this.room(roomId)).get());
+    if (this.mediaClosed || this.isRenegotiating) return;
+    if (read.kind !== 'done') {
+      this.scheduleReAnswerRetry(read.kind === 'failed' ? errorText(read.error) : signalingErrors.storeStepTimedOut(reAnswerStoreLimitMs));
+      return;
+    }
+    this.handleRoom(read.value);
   }
 
   private async answer(peer: RtcPeer): Promise<RtcSessionDescription> {
