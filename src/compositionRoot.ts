@@ -12,6 +12,7 @@ import type { AppServices } from './app/services';
 import { loadOnce } from './kernel/loadOnce';
 import { readSettings } from './app/settings';
 import { sessionKeys } from './app/session';
+import { SessionEnd } from './app/sessionEnd';
 import { bindSystemBack } from './app/systemBackBinding';
 import { ApiService } from './services/apiService';
 import { appApi } from './services/appApi';
@@ -70,11 +71,14 @@ export function composeApp(): ComposedApp {
   const settings = readSettings(import.meta.env);
   const log = new ConsoleLog();
   const prefs = new LocalStoragePreferences(window.localStorage);
+  // A backend that has ended the device's session signs the device out (after a call in progress).
+  const sessionEnd = new SessionEnd(() => services);
   const backend = new ApiService({
     http: new FetchHttp(),
     log,
     baseUrl: settings.backendUrl,
     session: () => prefs.getString(sessionKeys.session),
+    sessionEnded: (session) => sessionEnd.report(session),
   });
   const messages = new MessageBars();
   const clock = new SystemClock();

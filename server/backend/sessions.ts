@@ -2,9 +2,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { Refusal } from './answers.js';
 import type { FormFields } from './forms.js';
 import type { Expert, Store } from './store.js';
+import { sessionEndedMessage } from '../../src/shared/sessionWords';
 
 /** The message of every request refused for its session: missing, unknown, ended or another expert's. */
-export const SESSION_REFUSED = 'Your session has ended. Please log in again.';
+export const SESSION_REFUSED = sessionEndedMessage;
 
 /** Devices one expert may be signed in on at once; a further login ends the oldest session. */
 export const MAX_SESSIONS_PER_EXPERT = 10;

@@ -18,6 +18,7 @@ export class CallFlag {
   private hold: Promise<LockRelease | null> | null = null;
   /** The last release given, until the lock is really free again. */
   private releasing: Promise<void> = Promise.resolve();
+  private readonly listeners = new Set<() => void>();
 
   get value(): boolean {
     return this.flag;
@@ -26,6 +27,7 @@ export class CallFlag {
   set value(on: boolean) {
     if (on === this.flag) return;
     this.flag = on;
+    for (const listener of [...this.listeners]) listener();
     if (on) {
       const locks = this.locks;
       // After this context's last release has gone through, so that it never finds its
@@ -38,6 +40,12 @@ export class CallFlag {
     const hold = this.hold;
     this.hold = null;
     if (hold) this.releasing = hold.then((release) => release?.()).catch(() => {});
+  }
+
+  /** Calls `listener` after every change of the flag; returns its removal. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Binds the flag to the device's locks (once, by the composition root). */

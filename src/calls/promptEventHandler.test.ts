@@ -103,7 +103,7 @@ interface WorldOptions {
 function makeWorld(options: WorldOptions = {}) {
   const backend = new FakeBackend();
   const log = new RecordingLog();
-  const api = new ApiService({ http: backend, log, baseUrl: 'http://backend.test' });
+  const api = new ApiService({ http: backend, log, baseUrl: 'http://backend.test', sessionEnded: () => {} });
   const prompt = new FakeIncomingCallPrompt();
   const rooms = new MemoryCallRooms();
   rooms.put(`calls/${channel}`, { offer: { type: 'offer', sdp: 'v=0' } });

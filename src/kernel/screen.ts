@@ -13,6 +13,8 @@ export abstract class Screen<S extends object = object> {
   readonly isModal: boolean = false;
   /** Screens that refuse the system back action (call screens) set this. */
   readonly blocksSystemBack: boolean = false;
+  /** Screens that hold a live call (call screens) set this: the login must not end under them. */
+  readonly holdsCall: boolean = false;
 
   private currentState: S;
   private readonly listeners = new Set<Listener>();

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingLog } from '../testing/recordingLog';
 import { FetchHttp } from '../platform/web/fetchHttp';
-import { ApiService, type WithdrawalFields } from './apiService';
+import { ApiService, isSessionEndedAnswer, type WithdrawalFields } from './apiService';
 
 /** What the test server received, one entry per request. */
 interface Received {
@@ -25,6 +25,8 @@ let closedUrl: string;
 let reply: Reply;
 let received: Received[];
 let log: RecordingLog;
+/** The sessions the client was told had ended, in order. */
+let ended: string[];
 
 function listen(s: Server): Promise<string> {
   return new Promise((resolve) => {
@@ -64,10 +66,11 @@ beforeEach(() => {
   reply = json(200, { status: 'success' });
   received = [];
   log = new RecordingLog();
+  ended = [];
 });
 
 function api(url = baseUrl, session?: () => Promise<string | undefined>): ApiService {
-  return new ApiService({ http: new FetchHttp(), log, baseUrl: url, session });
+  return new ApiService({ http: new FetchHttp(), log, baseUrl: url, session, sessionEnded: (s) => ended.push(s) });
 }
 
 const withdrawal: WithdrawalFields = {
@@ -306,5 +309,67 @@ describe('answers, fallbacks and log lines', () => {
     expect(log.lines).toEqual(lines);
     // Every call is one request (none when the port is closed): no retries.
     expect(received).toHaveLength(answer === 'refused' ? 0 : 1);
+  });
+});
+
+describe('the end of a session', () => {
+  // The backend's own words, pinned here on purpose.
+  const endedAnswer = { status: 'error', message: 'Your session has ended. Please log in again.' };
+
+  // Every operation that acts for the expert, with the fallback it still returns.
+  it.each<[string, (a: ApiService) => Promise<unknown>, unknown]>([
+    ['updateEmployeeStatus', (a) => a.updateEmployeeStatus('emp_7', 'online'), undefined],
+    ['checkMyStatus', (a) => a.checkMyStatus('emp_7'), 'offline'],
+    ['updateFcmToken', (a) => a.updateFcmToken('emp_7', 't'), undefined],
+    ['reportEarning', (a) => a.reportEarning('emp_7', 9, 'req-1'), { kind: 'refused', message: endedAnswer.message }],
+    ['fetchEmployeeEarnings', (a) => a.fetchEmployeeEarnings('emp_7'), endedAnswer],
+    ['requestWithdrawal', (a) => a.requestWithdrawal(withdrawal), endedAnswer],
+  ])('%s tells the refused session once and still returns its usual value', async (_op, call, value) => {
+    reply = json(200, endedAnswer);
+    await expect(call(api(baseUrl, async () => 'tok-current'))).resolves.toEqual(value);
+    expect(ended).toEqual(['tok-current']);
+  });
+
+  it('an earning sent under the session it was earned under tells that session, not the current one', async () => {
+    reply = json(200, endedAnswer);
+    await api(baseUrl, async () => 'tok-current').reportEarning('emp_7', 9, 'req-1', 'tok-earned');
+    expect(ended).toEqual(['tok-earned']);
+  });
+
+  it.each<[string, Reply, (() => Promise<string | undefined>) | undefined]>([
+    ['a success', json(200, { status: 'success', data: 'online' }), async () => 'tok'],
+    ['another refusal', json(200, { status: 'error', message: 'Unknown agora_channel' }), async () => 'tok'],
+    ['the words with a status other than 200', json(500, endedAnswer), async () => 'tok'],
+    ['the words with a "status" other than "error"', json(200, { ...endedAnswer, status: 'success' }), async () => 'tok'],
+    ['a body that is not JSON', text(200, 'Your session has ended. Please log in again.'), async () => 'tok'],
+    ['the refusal of a form that carried no session', json(200, endedAnswer), async () => undefined],
+  ])('%s tells nothing', async (_case, answer, session) => {
+    reply = answer;
+    const a = api(baseUrl, session);
+    await a.checkMyStatus('emp_7');
+    await a.fetchEmployeeEarnings('emp_7');
+    expect(received).toHaveLength(2);
+    expect(ended).toEqual([]);
+  });
+
+  it('neither the login nor the ICE settings tell an ended session', async () => {
+    reply = json(200, endedAnswer);
+    const a = api(baseUrl, async () => 'tok');
+    await a.login('asha', 'secret');
+    await a.fetchWebRTCConfig();
+    await a.getActiveProvider();
+    expect(ended).toEqual([]);
+  });
+
+  it.each<[unknown, boolean]>([
+    [{ status: 'error', message: 'Your session has ended. Please log in again.' }, true],
+    [{ status: 'error', message: 'Your session has ended.' }, false],
+    [{ status: 'error', message: 'your session has ended. please log in again.' }, false],
+    [{ status: 'error' }, false],
+    [['error', 'Your session has ended. Please log in again.'], false],
+    [null, false],
+    ['Your session has ended. Please log in again.', false],
+  ])('isSessionEndedAnswer(%j) is %s', (answer, expected) => {
+    expect(isSessionEndedAnswer(answer)).toBe(expected);
   });
 });

@@ -1,4 +1,5 @@
-import type { HttpClient, Log } from '../platform/ports';
+import type { HttpClient, HttpResponse, Log } from '../platform/ports';
+import { sessionEndedMessage } from '../shared/sessionWords';
 
 export type EmployeeStatus = 'online' | 'offline' | 'busy';
 
@@ -16,6 +17,12 @@ export interface ApiServiceDeps {
    * without one the forms are sent exactly as before.
    */
   session?: () => Promise<string | undefined>;
+  /**
+   * Told, with the session the form carried, when the backend refuses a form because
+   * that session has ended there (a logout elsewhere, newer logins). The operation
+   * still returns its usual fallback; what follows for the app is the caller's choice.
+   */
+  sessionEnded: (session: string) => void;
 }
 
 export const apiPaths = {
@@ -81,6 +88,23 @@ function decodeObject(body: string): ApiAnswer {
   return value as ApiAnswer;
 }
 
+/** Whether a decoded answer is the backend's refusal of an ended session. */
+export function isSessionEndedAnswer(answer: unknown): boolean {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return false;
+  const { status, message } = answer as ApiAnswer;
+  return status === 'error' && message === sessionEndedMessage;
+}
+
+function refusesSession(response: HttpResponse): boolean {
+  if (response.status !== 200) return false;
+  try {
+    return isSessionEndedAnswer(JSON.parse(response.body));
+  } catch {
+    // Not JSON: the operation itself reads and reports that.
+    return false;
+  }
+}
+
 function expectString(value: unknown, field: string): string {
   if (typeof value !== 'string') {
     throw new TypeError(`"${field}" is ${value === null ? 'null' : typeof value}, not a string`);
@@ -109,10 +133,15 @@ export class ApiService {
     });
   }
 
-  /** A form of the signed-in expert: the session, when there is one, goes last. */
-  private async post(path: string, fields: [string, string][], asSession?: string) {
+  /**
+   * A form of the signed-in expert: the session, when there is one, goes last. An
+   * answer that refuses that session is told to `sessionEnded`, whichever operation sent it.
+   */
+  private async post(path: string, fields: [string, string][], asSession?: string): Promise<HttpResponse> {
     const session = asSession ?? (await this.session());
-    return this.sendForm(path, session === undefined ? fields : [...fields, ['session', session]]);
+    const response = await this.sendForm(path, session === undefined ? fields : [...fields, ['session', session]]);
+    if (session !== undefined && refusesSession(response)) this.deps.sessionEnded(session);
+    return response;
   }
 
   private get(path: string) {

@@ -13,7 +13,7 @@ function backendAnswering(answer: ApiAnswer) {
       return { status: 200, body: JSON.stringify(answer) };
     },
   };
-  return { backend: new ApiService({ http, log: new RecordingLog(), baseUrl: '' }), paths };
+  return { backend: new ApiService({ http, log: new RecordingLog(), baseUrl: '', sessionEnded: () => {} }), paths };
 }
 
 function routes() {

@@ -163,6 +163,7 @@ export interface RecordedEnd {
 export abstract class CallScreen<S extends CallScreenState> extends Screen<S> {
   /** The only ways out of a call screen are its end-of-call sequences. */
   override readonly blocksSystemBack: boolean = true;
+  override readonly holdsCall: boolean = true;
 
   _callTimer: TimerHandle | null = null;
   _proximitySubscription: ProximitySubscription | null = null;

@@ -1,0 +1,114 @@
+// A login the backend has ended (a logout on another device) signs the app out: on any
+// screen at its next request, and after the call when one is in progress, which goes
+// on meanwhile. The next login sets the status again.
+import type { Page } from '@playwright/test';
+import { callTexts } from '../src/screens/calls/callScreenSupport';
+import { OVERLAY_LABEL } from '../src/prompt/promptOverlayModel';
+import { consoleNotes } from '../server/customer/customerConsole';
+import { backendView, countRequests, createExpert, logIn, openDashboard, type Expert } from './accountSupport';
+import { expect, test, type DevApi } from './support/fixtures';
+
+const endedText = 'Your session has ended. Please log in again.';
+
+/** The app's stored keys, as the page holds them. */
+const storedKeys = (page: Page) =>
+  page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('brevik.')));
+
+/** Ends the app page's session at the backend, as a logout on another device of the expert does. */
+async function endSessionElsewhere(page: Page, dev: DevApi, expert: Expert): Promise<void> {
+  const session = await page.evaluate(() => JSON.parse(localStorage.getItem('brevik.session') ?? 'null') as string | null);
+  expect(session).toEqual(expect.any(String));
+  const answer = await dev.post('/employee_logout.php', { agora_channel: expert.channel, session: session! });
+  expect(answer.status).toBe('success');
+}
+
+async function expectSignedOut(page: Page): Promise<void> {
+  await expect(page.getByTestId('message-bar')).toHaveText(endedText);
+  await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  await expect(page.getByText('You are ONLINE')).toHaveCount(0);
+  expect(await storedKeys(page)).toEqual([]);
+}
+
+test.describe('a session the backend has ended', () => {
+  const outsideCall: [string, (page: Page) => Promise<void>, (page: Page) => Promise<void>][] = [
+    ['the dashboard, at its next sync', async () => {}, async (page) => {
+      await page.getByRole('button', { name: 'Sync Status' }).click();
+    }],
+    ['the profile, at its next load', async (page) => {
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await expect(page.getByText('CURRENT PENDING BALANCE')).toBeVisible();
+    }, async (page) => {
+      await page.getByRole('button', { name: /My Wallet & Payouts/ }).click();
+    }],
+  ];
+
+  for (const [where, reach, act] of outsideCall) {
+    test(`on ${where}: the message once, then the login, with no request that needs the session`, async ({ page, dev }) => {
+      const expert = await createExpert(dev);
+      await openDashboard(page, dev, expert);
+      await reach(page);
+      const logouts = countRequests(page, '/employee_logout.php');
+      const bars: string[] = [];
+      await page.exposeFunction('noteBar', (text: string) => bars.push(text));
+      await page.evaluate(() => {
+        new MutationObserver(() => {
+          for (const bar of document.querySelectorAll('[data-testid="message-bar"]')) {
+            if (!bar.hasAttribute('data-noted')) {
+              bar.setAttribute('data-noted', '');
+              void (window as unknown as { noteBar(text: string): Promise<void> }).noteBar(bar.textContent ?? '');
+            }
+          }
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      await endSessionElsewhere(page, dev, expert);
+      await act(page);
+      await expectSignedOut(page);
+      await expect(page.getByText('Could not load your earnings.')).toHaveCount(0);
+      expect(bars).toEqual([endedText]);
+      expect(logouts.count).toBe(0);
+
+      // The next login is a new session: the dashboard sets the status as always.
+      await dev.post('/update_status.php', { agora_channel: expert.channel, status: 'busy' });
+      await logIn(page, expert);
+      await expect(page.getByText('You are ONLINE')).toBeVisible();
+      await expect.poll(async () => (await backendView(dev, expert.channel)).status).toBe('online');
+    });
+  }
+
+  test('during a call: the call goes on, and at its end the app signs out; the next login is not left "busy"', async ({ browser, baseURL, dev }) => {
+    test.setTimeout(90_000);
+    const expert = await createExpert(dev);
+    const appContext = await browser.newContext({ baseURL, permissions: ['microphone', 'notifications'] });
+    const customerContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
+    const app = await appContext.newPage();
+    await openDashboard(app, dev, expert);
+    await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toMatch(/^sha256:/);
+    const customer = await customerContext.newPage();
+    await customer.goto(`/customer/?channel=${expert.channel}&caller=Kiran`);
+    await customer.getByLabel('Provider').selectOption('webrtc');
+    await expect.poll(async () => (await dev.get('/get_provider.php')).provider).toBe('webrtc');
+    await customer.getByRole('button', { name: 'Call' }).click();
+    await expect(customer.locator('#note')).toHaveText(consoleNotes.rung(expert.channel));
+    await app.getByRole('dialog', { name: OVERLAY_LABEL }).getByRole('button', { name: 'Accept' }).click();
+    await expect(customer.getByRole('status')).toHaveText(/^connected \d\d:\d\d$/);
+    const timer = app.getByRole('timer', { name: 'Talk time' });
+    await expect(timer).toHaveText(/^00:0[2-9]$/, { timeout: 15_000 });
+
+    await endSessionElsewhere(app, dev, expert);
+    // The call goes on: the timer runs past the next "busy" the screen re-asserts, and
+    // the customer stays connected.
+    await expect(timer).toHaveText(/^00:(0[7-9]|1\d)$/, { timeout: 15_000 });
+    await expect(customer.getByRole('status')).toHaveText(/^connected \d\d:\d\d$/);
+    await expect(app.getByRole('button', { name: callTexts.endCall })).toBeVisible();
+    expect(await storedKeys(app)).not.toEqual([]);
+
+    await app.getByRole('button', { name: callTexts.endCall }).click();
+    await expectSignedOut(app);
+    await expect.poll(async () => (await backendView(dev, expert.channel)).status).toBe('busy');
+
+    await logIn(app, expert);
+    await expect(app.getByText('You are ONLINE')).toBeVisible();
+    await expect.poll(async () => (await backendView(dev, expert.channel)).status).toBe('online');
+    await Promise.all([appContext.close(), customerContext.close()]);
+  });
+});
