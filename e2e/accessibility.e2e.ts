@@ -1,8 +1,9 @@
-// Every screen and state of the app, and the customer console, checked with axe-core:
-// no serious or critical violation (contrast, names, roles, landmarks...). Then the
-// keyboard: Tab reaches every control in order, the ringing prompt holds focus, and
-// Escape closes the sheet and the dialog. With BREVIK_SCREENSHOT_DIR set, each state
-// is also saved as a screenshot there, named by viewport and state.
+// Every screen and state of the app, and the customer console, checked with axe-core
+// in the light and the dark colour scheme: no serious or critical violation (contrast,
+// names, roles, landmarks...). Then the keyboard: Tab reaches every control in order,
+// the ringing prompt holds focus, and Escape closes the sheet and the dialog. With
+// BREVIK_SCREENSHOT_DIR set, each state is also saved as a screenshot there, named by
+// viewport, state and scheme.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from '@playwright/test';
@@ -21,13 +22,29 @@ const screenshotDir = process.env.BREVIK_SCREENSHOT_DIR;
 
 test.use({ viewport });
 
-/** Runs axe on the page as it is and fails on any serious or critical violation. */
+/** Lets the colour transitions a scheme change starts run out, so axe reads settled colours. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(
+    document.getAnimations().filter((animation) => animation instanceof CSSTransition).map((animation) => animation.finished.catch(() => undefined)),
+  ));
+}
+
+/**
+ * Runs axe on the page as it is, in the light and then the dark colour scheme, and fails
+ * on any serious or critical violation in either. The page is left in the light scheme.
+ */
 async function audit(page: Page, state: string): Promise<void> {
-  if (screenshotDir) {
-    mkdirSync(screenshotDir, { recursive: true });
-    await page.screenshot({ path: join(screenshotDir, `${viewport.width}x${viewport.height}-${state}.png`) });
+  const grave = [];
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await settle(page);
+    if (screenshotDir) {
+      mkdirSync(screenshotDir, { recursive: true });
+      await page.screenshot({ path: join(screenshotDir, `${viewport.width}x${viewport.height}-${state}-${colorScheme}.png`) });
+    }
+    grave.push(...await graveViolations(page, `${state} (${colorScheme})`));
   }
-  const grave = await graveViolations(page, state);
+  await page.emulateMedia({ colorScheme: 'light' });
   expect(grave).toEqual([]);
 }
 
@@ -341,16 +358,24 @@ test.describe('the keyboard', () => {
     expect(sent).toBe(0);
   });
 
-  test('the title bar and the installed app share one colour', async ({ page, dev }) => {
+  test('the title bar and the browser’s bar share one colour in each scheme, the installed app the light one', async ({ page, dev }) => {
     const expert = await createExpert(dev);
     await openDashboard(page, dev, expert);
     const manifest = await (await page.request.get('/manifest.webmanifest')).json() as { theme_color: string };
-    const meta = await page.locator('meta[name="theme-color"]').getAttribute('content');
-    const hex = (color: string) => color.toLowerCase();
-    const bar = await page.getByTestId('dashboard-bar').evaluate((element) => getComputedStyle(element).backgroundColor);
-    const [r, g, b] = (bar.match(/\d+/g) ?? []).map(Number);
-    const barHex = `#${[r, g, b].map((part) => part.toString(16).padStart(2, '0')).join('')}`;
-    expect(hex(manifest.theme_color)).toBe(barHex);
-    expect(hex(meta ?? '')).toBe(barHex);
+    const barHex = async () => {
+      const bar = await page.getByTestId('dashboard-bar').evaluate((element) => getComputedStyle(element).backgroundColor);
+      const [r, g, b] = (bar.match(/\d+/g) ?? []).map(Number);
+      return `#${[r, g, b].map((part) => part.toString(16).padStart(2, '0')).join('')}`;
+    };
+    const metaFor = async (scheme: 'light' | 'dark') =>
+      ((await page.locator(`meta[name="theme-color"][media="(prefers-color-scheme: ${scheme})"]`).getAttribute('content')) ?? '').toLowerCase();
+    await page.emulateMedia({ colorScheme: 'light' });
+    const light = await barHex();
+    expect(manifest.theme_color.toLowerCase()).toBe(light);
+    expect(await metaFor('light')).toBe(light);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const dark = await barHex();
+    expect(dark).not.toBe(light);
+    expect(await metaFor('dark')).toBe(dark);
   });
 });

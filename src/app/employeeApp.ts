@@ -4,7 +4,8 @@ import type { ScreenFactory } from './screenFactory';
 import { sessionKeys } from './session';
 
 export const appTitle = 'Brevik Employee';
-export const seedColor = '#4CAF50';
+// The Material 3 source colour every scheme of the app is generated from.
+export const sourceColor = '#4CAF50';
 export const appLocale = 'en-US';
 
 /** The root application: the stored login as read once at start-up. */

@@ -1,4 +1,4 @@
-/** The colour roles of a Material 3 light scheme, as the colour library names them. */
+/** The colour roles of a Material 3 scheme, as the colour library names them. */
 export interface SchemeColors {
   primary: string;
   onPrimary: string;
@@ -48,13 +48,14 @@ export const familyTones = [10, 20, 30, 40, 50, 60, 70, 80, 90, 95] as const;
 export type FamilyPalette = Record<(typeof familyTones)[number], string>;
 
 /**
- * The Material 3 light scheme of the app's seed colour (#4CAF50) and the tonal palettes
- * of the named colour families, computed ahead of time: the colour library weighs as
- * much as a screen, and no page should carry it to compute constants. seedScheme.test.ts
- * recomputes both and fails, with the new values, if a seed changes; tokens.css is
- * written from them by scripts/makeTokens.ts.
+ * The Material 3 light and dark schemes of the app's source colour (#4CAF50), the tones
+ * of its neutral palette that the dark screens stand on, and the tonal palettes of the
+ * named colour families, computed ahead of time: the colour library weighs as much as a
+ * screen, and no page should carry it to compute constants. sourceScheme.test.ts
+ * recomputes all of them and fails, with the new values, if a source or key colour
+ * changes; tokens.css is written from them by scripts/makeTokens.ts.
  */
-export const seedScheme: SchemeColors = {
+export const lightScheme: SchemeColors = {
   primary: '#006e1c',
   onPrimary: '#ffffff',
   primaryContainer: '#94f990',
@@ -84,6 +85,45 @@ export const seedScheme: SchemeColors = {
   inverseSurface: '#2f312d',
   inverseOnSurface: '#f0f1eb',
   inversePrimary: '#78dc77',
+};
+
+export const darkScheme: SchemeColors = {
+  primary: '#78dc77',
+  onPrimary: '#00390a',
+  primaryContainer: '#005313',
+  onPrimaryContainer: '#94f990',
+  secondary: '#baccb3',
+  onSecondary: '#253423',
+  secondaryContainer: '#3b4b38',
+  onSecondaryContainer: '#d5e8cf',
+  tertiary: '#a0cfd4',
+  onTertiary: '#00363b',
+  tertiaryContainer: '#1f4d52',
+  onTertiaryContainer: '#bcebf0',
+  error: '#ffb4ab',
+  onError: '#690005',
+  errorContainer: '#93000a',
+  onErrorContainer: '#ffb4ab',
+  background: '#1a1c19',
+  onBackground: '#e2e3dd',
+  surface: '#1a1c19',
+  onSurface: '#e2e3dd',
+  surfaceVariant: '#424940',
+  onSurfaceVariant: '#c2c9bd',
+  outline: '#8c9388',
+  outlineVariant: '#424940',
+  shadow: '#000000',
+  scrim: '#000000',
+  inverseSurface: '#e2e3dd',
+  inverseOnSurface: '#2f312d',
+  inversePrimary: '#006e1c',
+};
+
+/** The tones of the source colour's neutral palette that the tokens carry. */
+export const neutralTones = [6, 12, 17, 22] as const;
+
+export const neutralPalette: Record<(typeof neutralTones)[number], string> = {
+  6: '#121411', 12: '#1e201d', 17: '#282b27', 22: '#333531',
 };
 
 export const familyPalettes: Record<ColorFamily, FamilyPalette> = {
