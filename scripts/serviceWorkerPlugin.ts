@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
-import { readSettings } from '../src/app/settings.js';
+import { readSettings } from '../src/shared/settings.js';
 import { publicFiles } from '../server/http/publicFiles.js';
 
 export const SERVICE_WORKER_FILE = 'sw.js';

@@ -5,12 +5,12 @@
 // keeps the app shell for opening without a network. It never loads React or the app.
 
 import { _firebaseMessagingBackgroundHandler, type BackgroundPushDeps } from './app/pushHandlers';
-import { readSettings } from './app/settings';
+import { readSettings } from './shared/settings';
 import { readPushHandoff } from './platform/local/pushHandoff';
 import type { PushMessage } from './platform/ports';
 import { ConsoleLog } from './platform/web/consoleLog';
 import { CryptoUuid } from './platform/web/cryptoUuid';
-import { SystemClock } from './platform/web/systemClock';
+import { SystemClock } from './shared/clock';
 import { IndexedDbPromptCalls } from './platform/web/prompt/indexedDbPromptCalls';
 import { isPromptChangedMessage, promptChangedMessage, PROMPT_CHANNEL_NAME } from './prompt/promptMessages';
 import { CallNotifications } from './prompt/promptNotifications';

@@ -7,7 +7,7 @@
 // does, joins, and reports what happened.
 import { AgoraRtcEngine } from '../../src/platform/agora/agoraRtcEngine';
 import { loadAgoraSdk } from '../../src/platform/agora/agoraSdk';
-import { SystemClock } from '../../src/platform/web/systemClock';
+import { SystemClock } from '../../src/shared/clock';
 import { agoraSetup } from '../../src/screens/calls/activeCallScreen';
 
 export interface AgoraSdkRun {

@@ -1,6 +1,6 @@
 import { LocalRtcEngineFactory } from '../../src/platform/local/localRtcEngine';
 import { BrowserRtcMedia, localRtcUrl, openBrowserSocket } from '../../src/platform/local/localRtcMedia';
-import type { Clock } from '../../src/platform/ports';
+import type { Clock } from '../../src/shared/clock';
 import { RTC_SOCKET_PATH } from '../../src/shared/rtcWire';
 import { agoraProvider } from './agoraCaller';
 import { inboundAudioOf } from './browserCallerPeer';

@@ -1,4 +1,4 @@
-import type { RtcIceCandidate, RtcSessionDescription } from '../../src/platform/ports';
+import type { RtcIceCandidate, RtcSessionDescription } from '../../src/shared/callRoomWire';
 import type { CallerPeer, CallerPlatform } from './callerPeer';
 import type { InboundAudioStats } from './customerCall';
 

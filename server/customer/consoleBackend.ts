@@ -1,4 +1,4 @@
-import type { HttpClient } from '../../src/platform/ports';
+import type { HttpClient } from '../../src/shared/http';
 import { isProvider, type Provider } from './customerCall';
 
 /** Development routes of the local stack that the console uses. */

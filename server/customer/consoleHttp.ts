@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/ports';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../src/shared/http';
 import { DEV_API_PREFIX, DEV_KEY_FRAGMENT, DEV_KEY_HEADER } from '../../src/shared/devApiWire';
 
 /**

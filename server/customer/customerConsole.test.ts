@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SystemClock } from '../../src/platform/web/systemClock';
+import { SystemClock } from '../../src/shared/clock';
 import type { BackendResult } from './consoleBackend';
 import type { CallState, CustomerCall, CustomerCallEvents } from './customerCall';
 import { consoleNotes, CustomerConsole, statusText, type ConsoleBackendPort } from './customerConsole';

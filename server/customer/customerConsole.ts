@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../../src/platform/ports';
+import type { Clock, TimerHandle } from '../../src/shared/clock';
 import { formatCallTime } from '../../src/screens/calls/callScreenSupport';
 import type { BackendResult } from './consoleBackend';
 import type { CallState, CustomerCall, CustomerCallFactory, InboundAudioStats, Provider } from './customerCall';

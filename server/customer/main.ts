@@ -5,7 +5,7 @@ import '../../src/ui/tokens.css';
 import './customerConsole.css';
 import { LocalCallRooms, storeSocketUrl } from '../../src/platform/local/localCallRooms';
 import { ConsoleLog } from '../../src/platform/web/consoleLog';
-import { SystemClock } from '../../src/platform/web/systemClock';
+import { SystemClock } from '../../src/shared/clock';
 import { BrowserCallerPlatform } from './browserCallerPeer';
 import { ConsoleBackend } from './consoleBackend';
 import { ConsoleHttp, takeDevKey } from './consoleHttp';

@@ -1,4 +1,4 @@
-import type { RtcIceCandidate } from '../../src/platform/ports';
+import type { RtcIceCandidate } from '../../src/shared/callRoomWire';
 import type { CandidateRoute } from './webrtcCaller';
 
 /** A host and port of a UDP relay. */

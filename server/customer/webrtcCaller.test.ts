@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../src/testing/manualClock';
 import { MemoryCallRooms } from '../../src/testing/memoryCallRooms';
 import { RecordingLog } from '../../src/testing/recordingLog';
-import type { RtcIceCandidate, RtcSessionDescription } from '../../src/platform/ports';
+import type { RtcIceCandidate, RtcSessionDescription } from '../../src/shared/callRoomWire';
 import { accessRefusals } from '../../src/shared/storeProtocol';
 import type { CallerPeer, CallerPlatform } from './callerPeer';
 import type { CallState } from './customerCall';

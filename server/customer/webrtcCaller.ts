@@ -1,10 +1,9 @@
-import type {
-  CallRoomStore, Clock, DocChange, DocData, DocRef, DocSnapshot, Log, RtcIceCandidate, RtcSessionDescription, TimerHandle,
-  Unsubscribe,
-} from '../../src/platform/ports';
+import type { CallRoomStore, DocChange, DocRef, DocSnapshot, Log, Unsubscribe } from '../../src/platform/ports';
+import type { Clock, TimerHandle } from '../../src/shared/clock';
 import {
-  calleeCandidatesCollection, callerCandidatesCollection, callRoomCollection, endedStatus, roomFields,
-} from '../../src/calls/webrtcSignaling';
+  CALL_ROOMS as callRoomCollection, calleeCandidatesCollection, callerCandidatesCollection, endedStatus, roomFields,
+  type DocData, type RtcIceCandidate, type RtcSessionDescription,
+} from '../../src/shared/callRoomWire';
 import { accessRefusals } from '../../src/shared/storeProtocol';
 import type { CallerPeer, CallerPlatform } from './callerPeer';
 import type { CallState, CustomerCall, CustomerCallEvents, InboundAudioStats } from './customerCall';

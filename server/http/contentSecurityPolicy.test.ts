@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings } from '../../src/app/settings';
+import { readSettings } from '../../src/shared/settings';
 import { contentSecurityPolicy, headerPolicy, policyMetaTag, policyOfPage } from './contentSecurityPolicy';
 
 /** The sources of one directive of a policy. */

@@ -1,4 +1,4 @@
-import { readSettings, type Settings } from '../../src/app/settings.js';
+import { readSettings, type Settings } from '../../src/shared/settings.js';
 
 /**
  * The Content-Security-Policy of the app: only what the app uses.

@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { readSettings } from '../../src/app/settings.js';
+import { readSettings } from '../../src/shared/settings.js';
 import { contentSecurityPolicy, policyMetaTag } from './contentSecurityPolicy.js';
 
 /**

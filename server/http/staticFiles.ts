@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { readSettings } from '../../src/app/settings';
+import { readSettings } from '../../src/shared/settings';
 import { contentSecurityPolicy, headerPolicy, policyOfPage } from './contentSecurityPolicy';
 import { isInside } from './paths';
 import { acceptedEncodings, precompressed } from './contentEncoding';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { Clock } from '../../src/platform/ports';
-import { SystemClock } from '../../src/platform/web/systemClock';
+import type { Clock } from '../../src/shared/clock';
+import { SystemClock } from '../../src/shared/clock';
 import { isRelaySecret, isRelayToken, readClientFrame, type PushData, type RelayFrame } from '../../src/shared/pushWire';
 import { DEFAULT_MAX_QUEUED_BYTES, sendBounded } from '../socketLimits';
 import { hashSecret, MemoryTokenBook, secretMatches, type RelayTokenBook } from './tokenBook';

@@ -1,6 +1,6 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Clock, TimerHandle } from '../../src/platform/ports';
-import { SystemClock } from '../../src/platform/web/systemClock';
+import type { Clock, TimerHandle } from '../../src/shared/clock';
+import { SystemClock } from '../../src/shared/clock';
 import {
   MAX_RTC_UID, parseRtcClientMessage, type RtcClientMessage, type RtcLeaveReason, type RtcServerMessage,
 } from '../../src/shared/rtcWire';

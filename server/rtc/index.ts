@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
-import type { Clock } from '../../src/platform/ports';
-import { SystemClock } from '../../src/platform/web/systemClock';
+import type { Clock } from '../../src/shared/clock';
+import { SystemClock } from '../../src/shared/clock';
 import { MAX_RTC_MESSAGE_BYTES, RTC_SOCKET_PATH } from '../../src/shared/rtcWire';
 import { DEFAULT_MAX_QUEUED_BYTES, SocketCaps, sendBounded, type SocketCapOptions } from '../socketLimits';
 import type { StackModule } from '../stack';

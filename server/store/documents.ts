@@ -1,4 +1,4 @@
-import type { DocData } from '../../src/platform/ports';
+import type { DocData } from '../../src/shared/callRoomWire';
 import { autoId } from '../../src/shared/callRoomData';
 import type { WireChange, WireDoc } from '../../src/shared/storeProtocol';
 import type { DocumentFile } from './roomFile';

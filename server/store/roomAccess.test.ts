@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import { LocalCallRooms } from '../../src/platform/local/localCallRooms';
 import type { CallRoomStore, DocData } from '../../src/platform/ports';
-import { SystemClock } from '../../src/platform/web/systemClock';
+import { SystemClock } from '../../src/shared/clock';
 import { accessRefusals, STORE_SOCKET_PATH } from '../../src/shared/storeProtocol';
 import { startLocalStack, type LocalStack } from '../stack';
 import { CallRoomDocuments } from './documents';

@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { accessRefusals, CALL_ROOMS, type StoreAuth, type StoreRequest } from '../../src/shared/storeProtocol';
 
 export { accessRefusals };
-import type { DocData } from '../../src/platform/ports';
+import type { DocData } from '../../src/shared/callRoomWire';
 import type { CallRoomDocuments } from './documents';
 
 /** Where the hash of each room's key is kept: a name no client may use (it is reserved). */

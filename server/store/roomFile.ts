@@ -1,7 +1,7 @@
 import * as nodeFs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import type { DocData } from '../../src/platform/ports';
+import type { DocData } from '../../src/shared/callRoomWire';
 import { describeDiskError } from '../diskErrors';
 
 /** The file operations the store's files use; tests hand in failing ones (a full or read-only disk). */

@@ -10,7 +10,7 @@ import type { CallFlag } from '../calls/callFlag';
 import type { MessageBars } from '../kernel/messageBars';
 import type { NavigatorKey } from '../kernel/navigatorKey';
 import type { ScreenFactory } from './screenFactory';
-import type { Settings } from './settings';
+import type { Settings } from '../shared/settings';
 
 /**
  * Everything the app's logic is given, chosen once by the composition root.

@@ -10,7 +10,7 @@ import { MemoryPreferences } from '../testing/memoryPreferences';
 import { RecordingHostChannel } from '../testing/recordingHostChannel';
 import { RecordingLog } from '../testing/recordingLog';
 import type { CallRoomStore, HttpRequest, PromptEventKind } from '../platform/ports';
-import { SystemClock } from '../platform/web/systemClock';
+import { SystemClock } from '../shared/clock';
 import { ActiveCallScreen } from '../screens/calls/activeCallScreen';
 import { CallScreen, initialCallScreenState, type CallScreenState } from '../screens/calls/callScreenSupport';
 import { ApiService, apiPaths } from '../services/apiService';

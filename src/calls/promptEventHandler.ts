@@ -7,6 +7,7 @@ import type { Screen } from '../kernel/screen';
 import type { AppServices } from '../app/services';
 import { sessionKeys } from '../app/session';
 import { withinTimeLimit } from '../kernel/timeLimit';
+import { CALL_ROOMS } from '../shared/callRoomWire';
 
 export type PromptEventDeps = Pick<
   AppServices,
@@ -26,7 +27,7 @@ export const promptEventDefaults = { callerName: 'Customer', expertName: 'Expert
 export { unopenedCallTexts as promptEventTexts } from './unopenedCall';
 
 /** The collection of call-room documents; a call's room has the call's channel as id. */
-export const callRoomsCollection = 'calls';
+export const callRoomsCollection = CALL_ROOMS;
 
 function readText(extra: PromptExtra | undefined, key: string): string | undefined {
   const value = extra?.[key];

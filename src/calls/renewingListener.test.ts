@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Unsubscribe } from '../platform/ports';
-import { SystemClock } from '../platform/web/systemClock';
+import { SystemClock } from '../shared/clock';
 import { listenerRenewDelaysMs, RenewingListener, type ListenerEvents } from './renewingListener';
 
 beforeEach(() => {

@@ -3,7 +3,7 @@ import { MemoryCallRooms } from '../testing/memoryCallRooms';
 import { FakeStream, FakeWebRtc, type FakePeer } from '../testing/fakeWebRtc';
 import { RecordingLog } from '../testing/recordingLog';
 import type { DocData } from '../platform/ports';
-import { SystemClock } from '../platform/web/systemClock';
+import { SystemClock } from '../shared/clock';
 import { roomDeletionLimitMs } from './endLimits';
 import { listenerRenewDelaysMs } from './renewingListener';
 import {

@@ -1,5 +1,5 @@
 import type { AppServices } from '../app/services';
-import type { Settings } from '../app/settings';
+import type { Settings } from '../shared/settings';
 import type {
   AnswerConstraints, CallRoomStore, Clock, Log, CollectionRef, DocChange, DocData, DocRef, DocSnapshot, RtcIceCandidate, RtcPeer,
   LineReading, RtcSessionDescription, RtcStream, TimerHandle, Unsubscribe,
@@ -9,14 +9,9 @@ import { withinTimeLimit } from '../kernel/timeLimit';
 import { roomDeletionLimitMs } from './endLimits';
 import { RenewingListener, type ListenerEvents } from './renewingListener';
 
-/** Where call rooms live: one document per employee channel. */
-export const callRoomCollection = 'calls';
-export const callerCandidatesCollection = 'callerCandidates';
-export const calleeCandidatesCollection = 'calleeCandidates';
+import { CALL_ROOMS as callRoomCollection, calleeCandidatesCollection, callerCandidatesCollection, endedStatus, roomFields } from '../shared/callRoomWire';
 
-/** Fields of the call-room document. */
-export const roomFields = { offer: 'offer', answer: 'answer', status: 'status' } as const;
-export const endedStatus = 'ended';
+export { callRoomCollection, calleeCandidatesCollection, callerCandidatesCollection, endedStatus, roomFields };
 
 /** The microphone, and nothing else. */
 export const localMediaRequest = { audio: true, video: false } as const;

@@ -12,7 +12,7 @@ import type { CallRoomStore, CollectionRef, DocData, DocRef } from './ports';
 import { MemoryCallRooms } from '../testing/memoryCallRooms';
 import { LocalCallRooms, storeErrors, type LocalCallRoomsOptions } from './local/localCallRooms';
 import { FirestoreCallRooms } from './firebase/firestoreCallRooms';
-import { SystemClock } from './web/systemClock';
+import { SystemClock } from '../shared/clock';
 import { emulatorUnavailableReason, findEmulatorJar, startFirestoreEmulator, type FirestoreEmulator } from '../testing/firestoreEmulator';
 import type { FirebaseSettings } from '../shared/settings';
 

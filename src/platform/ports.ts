@@ -1,6 +1,11 @@
 // Everything outside the app is reached through these interfaces. Adapters live in
-// web/, firebase/, agora/, local/ (the local stack) and fake/ (tests); only the
-// composition roots (src/main.ts, src/sw.ts) choose which ones are used.
+// web/, firebase/, agora/, local/ (the local stack) and src/testing (fakes); only the
+// composition roots (src/compositionRoot.ts, src/sw.ts) choose which ones are used.
+
+import type { HttpClient, HttpRequest, HttpResponse } from '../shared/http';
+import type { Clock, TimerHandle } from '../shared/clock';
+import type { DocData } from '../shared/callRoomWire';
+import type { RtcIceCandidate, RtcSessionDescription } from '../shared/callRoomWire';
 
 /** A function that stops a subscription. */
 export type Unsubscribe = () => void;
@@ -10,24 +15,7 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 
 // ---------------------------------------------------------------- HTTP
 
-export interface HttpRequest {
-  method: 'GET' | 'POST';
-  url: string;
-  /** Body already encoded; sent with the given content type. */
-  body?: string;
-  contentType?: string;
-}
-
-export interface HttpResponse {
-  status: number;
-  /** The whole body as text (decoded as UTF-8). */
-  body: string;
-}
-
-export interface HttpClient {
-  /** Rejects when the request was not sent or not answered. */
-  send(request: HttpRequest): Promise<HttpResponse>;
-}
+export type { HttpClient, HttpRequest, HttpResponse };
 
 // ---------------------------------------------------------------- preference store
 
@@ -51,18 +39,7 @@ export interface UuidSource {
   v4(): string;
 }
 
-/** A cancellable timer handle. */
-export interface TimerHandle {
-  cancel(): void;
-}
-
-/** Timers go through here so tests can drive them; the system adapter uses the globals. */
-export interface Clock {
-  now(): number;
-  after(ms: number, fn: () => void): TimerHandle;
-  every(ms: number, fn: () => void): TimerHandle;
-  sleep(ms: number): Promise<void>;
-}
+export type { Clock, TimerHandle };
 
 // ---------------------------------------------------------------- device locks
 
@@ -188,7 +165,7 @@ export interface IncomingCallPrompt {
 
 // ---------------------------------------------------------------- call-room store (Firestore-shaped)
 
-export type DocData = Record<string, unknown>;
+export type { DocData };
 
 export interface DocSnapshot {
   id: string;
@@ -250,16 +227,7 @@ export interface RtcStream {
   getAudioTracks(): RtcTrack[];
 }
 
-export interface RtcSessionDescription {
-  type: string;
-  sdp: string;
-}
-
-export interface RtcIceCandidate {
-  candidate?: string;
-  sdpMid?: string | null;
-  sdpMLineIndex?: number | null;
-}
+export type { RtcIceCandidate, RtcSessionDescription };
 
 /** The answer constraints in the legacy form callers use; adapters translate them. */
 export interface AnswerConstraints {

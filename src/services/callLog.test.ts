@@ -6,7 +6,7 @@ import type { CallLogEntry, IncomingCallPrompt, PromptEvent } from '../platform/
 import { IndexedDbCallLog } from '../platform/web/indexedDbCallLog';
 import { ACCEPT_ACTION, DECLINE_ACTION } from '../prompt/promptNotifications';
 import { newDatabase, pageWorld, requests, settle, workerWorld, windowOf } from '../testing/promptTestKit';
-import { SystemClock } from '../platform/web/systemClock';
+import { SystemClock } from '../shared/clock';
 import {
   afterCallSummary, CallLog, callLogSize, formatRupees, outcomeAfterPromptEvent, paiseFor, rateOf, readRupees,
 } from './callLog';

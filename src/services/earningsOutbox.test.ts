@@ -3,7 +3,7 @@ import { FakeConnectivity } from '../testing/fakeConnectivity';
 import { MemoryEarnings } from '../testing/memoryEarnings';
 import { RecordingLog } from '../testing/recordingLog';
 import type { EarningStore, StoredEarning } from '../platform/ports';
-import { SystemClock } from '../platform/web/systemClock';
+import { SystemClock } from '../shared/clock';
 import type { EarningOutcome } from './apiService';
 import { earningRetry, EarningsOutbox, outboxLogs, retryDelayMs } from './earningsOutbox';
 

@@ -3,7 +3,7 @@ import { loadOnce } from '../kernel/loadOnce';
 import { FakeConnectivity } from '../testing/fakeConnectivity';
 import { MemoryEarnings } from '../testing/memoryEarnings';
 import { RecordingLog } from '../testing/recordingLog';
-import { SystemClock } from '../platform/web/systemClock';
+import { SystemClock } from '../shared/clock';
 import type { EarningOutcome } from './apiService';
 import { EarningsOutbox } from './earningsOutbox';
 import { lazyEarnings } from './lazyEarnings';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SystemClock } from '../platform/web/systemClock';
+import { SystemClock } from '../shared/clock';
 import type { EmployeeStatus } from './apiService';
 import { StatusSender, statusWaitLimitMs } from './statusSender';
 

@@ -1,7 +1,7 @@
 // Rules for call-room documents that every store adapter and the local store server
 // apply alike, so that a write the app makes behaves the same on each of them.
 
-import type { DocData } from '../platform/ports';
+import type { DocData } from './callRoomWire';
 
 /** Longest collection name or document id accepted, in bytes of UTF-8 (Firestore's limit). */
 export const MAX_NAME_BYTES = 1500;

@@ -4,7 +4,8 @@
 // server then pushes that subscription's notifications until it is unlistened or
 // the socket closes.
 
-import type { DocData } from '../platform/ports';
+import { CALL_ROOMS } from './callRoomWire';
+import type { DocData } from './callRoomWire';
 import { isValidFieldName, isValidName } from './callRoomData';
 
 /** The WebSocket path of the store on the local stack. */
@@ -16,8 +17,7 @@ export const MAX_MESSAGE_BYTES = 256 * 1024;
 /** Deepest path accepted: collection/doc/collection/doc/... up to this many names. */
 export const MAX_PATH_NAMES = 8;
 
-/** The collection of call rooms: `calls/<channel>` with its candidate subcollections. */
-export const CALL_ROOMS = 'calls';
+export { CALL_ROOMS };
 
 /**
  * What a request shows to be let into a call room: the expert's sign-in session (the

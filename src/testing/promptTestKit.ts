@@ -7,7 +7,7 @@ import { buildPromptRequest } from '../prompt/promptRequest';
 import { FakeClients, FakeNotificationRegistration, FakeWindow } from './fakeNotifications';
 import { RecordingLog } from './recordingLog';
 import type { DeviceLocks, PromptEvent, PromptEventKind, PromptRequest, Unsubscribe } from '../platform/ports';
-import { SystemClock } from '../platform/web/systemClock';
+import { SystemClock } from '../shared/clock';
 import { PageCallPrompt, type PageVisibility, type PromptFeed, type Ringtone, type RingtoneResult, type Vibration } from '../prompt/pageCallPrompt';
 import { IndexedDbPromptCalls } from '../platform/web/prompt/indexedDbPromptCalls';
 import { readPromptEventMessage, type CallEvent } from '../prompt/promptMessages';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RtcEngineEventHandler } from '../ports';
-import { SystemClock } from '../web/systemClock';
+import { SystemClock } from '../../shared/clock';
 import {
   audioProfiles, audioScenarios, channelProfiles, clientRoles, connectionStates, keepAudioSessionParameter,
   userOfflineReasons,

@@ -6,7 +6,7 @@ import { PushRelay } from '../../../server/push/relay';
 import { PUSH_SOCKET_PATH, RELAY_TOKEN_PATTERN } from '../../shared/pushWire';
 import { RecordingLog } from '../../testing/recordingLog';
 import type { PushMessage } from '../ports';
-import { SystemClock } from '../web/systemClock';
+import { SystemClock } from '../../shared/clock';
 import { LocalRelayPush, reconnectDelay, RELAY_SECRET_STORAGE_KEY, RELAY_TOKEN_STORAGE_KEY, relayErrors, relayLogs } from './localRelayPush';
 import { readPushHandoff, serviceWorkerHandoff } from './pushHandoff';
 import { relayUrl, webSocketConnector } from './webSocketConnector';

@@ -7,7 +7,7 @@ import { ManualClock } from '../../testing/manualClock';
 import { RTC_SOCKET_PATH } from '../../shared/rtcWire';
 import type { RtcEngineEventHandler } from '../ports';
 import { clientRoles, connectionStates, qualityLevels, userOfflineReasons } from '../rtcEngineValues';
-import { SystemClock } from '../web/systemClock';
+import { SystemClock } from '../../shared/clock';
 import type { CandidateSignal, LocalMicrophone, LocalPeer, LocalRtcMedia, TextSocket } from './localRtcMedia';
 import { defaultRtcChannelOptions } from '../../../server/rtc/channels';
 import { LocalRtcEngine, localAttemptTimeoutMs, localReconnectForMs, localRtcErrors } from './localRtcEngine';

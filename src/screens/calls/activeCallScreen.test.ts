@@ -11,7 +11,7 @@ import { RecordingHostChannel } from '../../testing/recordingHostChannel';
 import { RecordingLog } from '../../testing/recordingLog';
 import type { IncomingCallPrompt } from '../../platform/ports';
 import { connectionStates, qualityLevels, userOfflineReasons } from '../../platform/rtcEngineValues';
-import { SystemClock } from '../../platform/web/systemClock';
+import { SystemClock } from '../../shared/clock';
 import type { EmployeeStatus } from '../../services/apiService';
 import {
   ActiveCallScreen, afterCallDashboardName, agoraCallTexts, agoraConnectTimeoutMs, isPoorLink,

@@ -11,7 +11,7 @@ import { MemoryCallLog } from '../../testing/memoryCallLog';
 import { RecordingHostChannel } from '../../testing/recordingHostChannel';
 import { RecordingLog } from '../../testing/recordingLog';
 import { connectionStates, userOfflineReasons } from '../../platform/rtcEngineValues';
-import { SystemClock } from '../../platform/web/systemClock';
+import { SystemClock } from '../../shared/clock';
 import { CallLog } from '../../services/callLog';
 import { ActiveCallScreen, agoraCallTexts, agoraNotConnectedOutcome } from './activeCallScreen';
 import { afterCallBar, microphoneBlockedMessage } from './callScreenSupport';

@@ -3,7 +3,7 @@ import { ScreenStack } from '../../kernel/screenStack';
 import { FakeProximitySensor } from '../../testing/fakeProximity';
 import { RecordingHostChannel } from '../../testing/recordingHostChannel';
 import { RecordingLog } from '../../testing/recordingLog';
-import { SystemClock } from '../../platform/web/systemClock';
+import { SystemClock } from '../../shared/clock';
 import {
   CallScreen, callSupportLogs, formatCallTime, initialCallScreenState, type CallScreenDeps,
   type CallScreenState,

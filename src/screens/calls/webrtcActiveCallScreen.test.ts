@@ -10,7 +10,7 @@ import { MemoryCallRooms } from '../../testing/memoryCallRooms';
 import { RecordingHostChannel } from '../../testing/recordingHostChannel';
 import { RecordingLog } from '../../testing/recordingLog';
 import type { DocData } from '../../platform/ports';
-import { SystemClock } from '../../platform/web/systemClock';
+import { SystemClock } from '../../shared/clock';
 import { afterCallDashboardName, microphoneBlockedMessage } from './callScreenSupport';
 import { earningStepLimitMs, endPromptsLimitMs, roomDeletionLimitMs } from '../../calls/endLimits';
 import { listenerRenewDelaysMs } from '../../calls/renewingListener';

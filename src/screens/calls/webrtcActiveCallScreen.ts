@@ -1,6 +1,6 @@
 import type { ScreenFactory } from '../../app/screenFactory';
 import type { AppServices } from '../../app/services';
-import type { Settings } from '../../app/settings';
+import type { Settings } from '../../shared/settings';
 import type {
   AudioRenderer, AudioSessionConfiguration, CallOutcome, IncomingCallPrompt, RtcStream, Unsubscribe,
 } from '../../platform/ports';

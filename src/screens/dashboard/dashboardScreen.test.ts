@@ -11,7 +11,7 @@ import { MemoryLocks } from '../../testing/memoryLocks';
 import { FakePermissions } from '../../testing/fakePermissions';
 import { RecordingLog } from '../../testing/recordingLog';
 import type { IncomingCallPrompt, PushService } from '../../platform/ports';
-import { SystemClock } from '../../platform/web/systemClock';
+import { SystemClock } from '../../shared/clock';
 import type { EmployeeStatus } from '../../services/apiService';
 import { CallLog } from '../../services/callLog';
 import { MemoryCallLog } from '../../testing/memoryCallLog';

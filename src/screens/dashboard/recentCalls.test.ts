@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCallLog } from '../../testing/memoryCallLog';
 import { RecordingLog } from '../../testing/recordingLog';
 import type { CallLogEntry } from '../../platform/ports';
-import { SystemClock } from '../../platform/web/systemClock';
+import { SystemClock } from '../../shared/clock';
 import { CallLog, type CallLogRow } from '../../services/callLog';
 import { callTime, RecentCalls, recentCallView } from './recentCalls';
 

@@ -5,7 +5,7 @@ import { ScreenStack } from '../../kernel/screenStack';
 import { MemoryCallIntake } from '../../testing/memoryCallIntake';
 import { MemoryPreferences } from '../../testing/memoryPreferences';
 import type { PushService } from '../../platform/ports';
-import { SystemClock } from '../../platform/web/systemClock';
+import { SystemClock } from '../../shared/clock';
 import type { ApiAnswer, EmployeeStatus } from '../../services/apiService';
 import {
   EmployeeProfileScreen, pushUnregisterLimitMs, formatTalkTime, logoutDeliveryLimitMs, profileFigures, sessionEndLimitMs,

@@ -1,4 +1,18 @@
-import type { Clock, TimerHandle } from '../ports';
+// Time for the app, its service worker and the local stack alike: only timers and
+// Date, which every JavaScript host has.
+
+/** A cancellable timer handle. */
+export interface TimerHandle {
+  cancel(): void;
+}
+
+/** Timers go through here so tests can drive them; the system clock uses the globals. */
+export interface Clock {
+  now(): number;
+  after(ms: number, fn: () => void): TimerHandle;
+  every(ms: number, fn: () => void): TimerHandle;
+  sleep(ms: number): Promise<void>;
+}
 
 /**
  * Timers over the globals, looked up at each call so that fake timers
