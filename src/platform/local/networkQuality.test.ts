@@ -123,3 +123,88 @@ describe('reading getStats', () => {
     });
   });
 });
+
+/**
+ * Readings of a link replayed as the engine takes them: 50 audio packets a second, a
+ * reading every 2 s starting `phaseMs` into the call, and a loss burst of `burstLoss`
+ * (both ways) from `burstFromMs` for `burstMs`; the link is clean before and after.
+ */
+function replayBurst(options: { phaseMs: number; burstFromMs: number; burstMs: number; burstLoss: number; totalMs: number }) {
+  const packetMs = 20;
+  const readingMs = 2_000;
+  const readings: Array<{ atMs: number; figures: LinkFigures }> = [];
+  let received = 0;
+  let lost = 0;
+  let intervalSent = 0;
+  let intervalLost = 0;
+  let lossDebt = 0;
+  let nextReading = options.phaseMs;
+  for (let at = 0; at <= options.totalMs; at += packetMs) {
+    while (at >= nextReading) {
+      readings.push({
+        atMs: nextReading,
+        figures: up({ packetsReceived: received, packetsLost: lost, remoteFractionLost: intervalSent ? intervalLost / intervalSent : 0, roundTripTimeMs: 40 }),
+      });
+      intervalSent = 0;
+      intervalLost = 0;
+      nextReading += readingMs;
+    }
+    const inBurst = at >= options.burstFromMs && at < options.burstFromMs + options.burstMs;
+    // The burst's loss spread evenly over its packets, as a long random run averages out.
+    lossDebt += inBurst ? options.burstLoss : 0;
+    const isLost = lossDebt >= 1;
+    if (isLost) lossDebt -= 1;
+    intervalSent += 1;
+    if (isLost) {
+      lost += 1;
+      intervalLost += 1;
+    } else {
+      received += 1;
+    }
+  }
+  const rating = new QualityRating();
+  return readings.map(({ atMs, figures }) => {
+    const { txQuality, rxQuality } = rating.next(figures);
+    return { atMs, poorNetwork: txQuality >= q.bad || rxQuality >= q.bad };
+  });
+}
+
+describe('recovering after a burst of loss', () => {
+  const burstFromMs = 20_000;
+  const burstMs = 5_000;
+  const cleanFromMs = burstFromMs + burstMs;
+
+  it.each([0, 500, 1_000, 1_500, 1_980])(
+    'a 5 s burst of 30 per cent loss reads poor once, and no more within 3 s of the clean link (readings %i ms into each 2 s)',
+    (phaseMs) => {
+      const replay = replayBurst({ phaseMs, burstFromMs, burstMs, burstLoss: 0.3, totalMs: 50_000 });
+      const poorFrom = replay.filter((reading, index) => reading.poorNetwork && !replay[index - 1]?.poorNetwork);
+      // Shown once for the burst: no flicker in or after it.
+      expect(poorFrom).toHaveLength(1);
+      expect(poorFrom[0].atMs).toBeGreaterThan(burstFromMs);
+      expect(poorFrom[0].atMs).toBeLessThanOrEqual(cleanFromMs + 2_000);
+      const stillPoor = replay.filter((reading) => reading.poorNetwork && reading.atMs > cleanFromMs + 3_000);
+      expect(stillPoor.map((reading) => reading.atMs)).toEqual([]);
+    },
+  );
+
+  it.each<[string, Array<[number, number]>, string[]]>([
+    [
+      'loss that lasts stays bad however its intervals vary',
+      [[12, 20], [8, 20], [15, 20], [9, 20], [14, 20], [8, 20], [13, 20], [10, 20], [16, 20], [9, 20]],
+      levels(q.bad, q.bad, q.bad, q.bad, q.bad, q.bad, q.bad, q.bad, q.bad, q.bad),
+    ],
+    [
+      'one clean interval after bad ones lifts the rating at once, and the old loss is forgotten',
+      [[0, 20], [20, 20], [20, 20], [20, 20], [0, 20], [4, 20], [0, 20]],
+      levels(q.excellent, q.bad, q.bad, q.veryBad, q.excellent, q.good, q.good),
+    ],
+    [
+      'an interval only a little better after bad ones does not',
+      [[20, 20], [20, 20], [20, 20], [5, 20], [5, 20]],
+      levels(q.veryBad, q.veryBad, q.veryBad, q.veryBad, q.veryBad),
+    ],
+  ])('%s', (_case, intervals, expected) => {
+    expect(rate(flowing(intervals))).toEqual(expected);
+  });
+});

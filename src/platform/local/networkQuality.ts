@@ -20,6 +20,9 @@
 // QualityRating grades a window of readings (the loss over all of them, the median
 // round trip) and moves off its level only when the window is clearly past a limit
 // (hysteresis). A lost ICE connection or audio that stopped is rated down at once.
+// Coming back is quicker than going: once the rating shows a poor network (bad or
+// worse), one clearly clean interval lifts it and the window starts afresh from it,
+// so the banner goes with the trouble instead of when the window has forgotten it.
 
 import type { LineReading } from '../ports';
 import { qualityLevels } from '../rtcEngineValues';
@@ -70,6 +73,8 @@ const upIceStates = new Set(['connected', 'completed']);
 
 /** Readings a rating looks back over (2 s apart on local channels: 10 s). */
 export const qualityWindowReadings = 5;
+/** Packets an interval must count to lift a poor-network rating by itself (2 s of audio bring about 100). */
+export const cleanIntervalMinPackets = 25;
 /** How far past a limit the window must be to change level: 15 % of the limit. */
 export const qualityHysteresis = 0.15;
 
@@ -83,6 +88,17 @@ function median(values: readonly number[]): number | null {
 function pushBounded<T>(window: T[], value: T): void {
   window.push(value);
   if (window.length > qualityWindowReadings) window.shift();
+}
+
+/**
+ * The level a poor-network rating falls to when the latest interval alone is clearly
+ * clean (past the limits by the hysteresis), or null when it is not. Only a level of
+ * good or better counts as clean: a merely less bad interval is no sign the trouble ended.
+ */
+function cleanRecovery(current: number, latestLoss: number, roundTripTimeMs: number | null): number | null {
+  if (current < qualityLevels.bad || latestLoss < 0) return null;
+  const level = gradeLink(latestLoss, roundTripTimeMs, 1 - qualityHysteresis);
+  return level <= qualityLevels.good ? level : null;
 }
 
 /** A graded level that moves only when the figures are clearly past the limit. */
@@ -123,17 +139,23 @@ export class QualityRating {
     if (interval === 'none') this.tx = qualityLevels.unknown;
     else if (interval === 'stopped') this.tx = qualityLevels.down;
     else {
+      // A handful of packets is no evidence of a clean link.
+      const counted = interval.received + interval.lost;
+      const recovered = counted >= cleanIntervalMinPackets ? cleanRecovery(this.tx, interval.lost / counted, rtt) : null;
+      if (recovered !== null) this.inbound.length = 0;
       pushBounded(this.inbound, interval);
       const received = this.inbound.reduce((sum, entry) => sum + entry.received, 0);
       const lost = this.inbound.reduce((sum, entry) => sum + entry.lost, 0);
-      this.tx = settle(this.tx, lost / (received + lost), rtt);
+      this.tx = recovered ?? settle(this.tx, lost / (received + lost), rtt);
     }
 
     if (current.remoteFractionLost === null) this.rx = qualityLevels.unknown;
     else {
+      const recovered = cleanRecovery(this.rx, current.remoteFractionLost, rtt);
+      if (recovered !== null) this.remoteLoss.length = 0;
       pushBounded(this.remoteLoss, current.remoteFractionLost);
       const loss = this.remoteLoss.reduce((sum, value) => sum + value, 0) / this.remoteLoss.length;
-      this.rx = settle(this.rx, loss, rtt);
+      this.rx = recovered ?? settle(this.rx, loss, rtt);
     }
     return { txQuality: this.tx, rxQuality: this.rx };
   }
