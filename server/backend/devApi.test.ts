@@ -49,6 +49,24 @@ describe('POST /dev/experts', () => {
     expect(t.snapshot().experts).toEqual([]);
   });
 
+  // Bidirectional controls make a name read otherwise than it is stored ("asha\u202Egnp.exe").
+  it.each([
+    ['a user name', 'username', 'asha\u202Eevil', /^username must not hold bidirectional control characters/],
+    ['a user name (isolate)', 'username', '\u2066asha\u2069', /^username must not hold bidirectional control characters/],
+    ['an expert name (override)', 'name', 'Asha \u202ERao', /^name must not hold bidirectional control characters/],
+    ['an expert name (mark)', 'name', 'Asha\u200F Rao', /^name must not hold bidirectional control characters/],
+    ['an expert name (embedding)', 'name', '\u202AAsha Rao\u202C', /^name must not hold bidirectional control characters/],
+  ])('refuses %s with a bidirectional control character, in words', async (_case, field, value, message) => {
+    const reply = await t.post('/dev/experts', { ...newExpert, [field]: value });
+    expect(reply).toMatchObject({ status: 'error', message: expect.stringMatching(message) });
+    expect(t.snapshot().experts).toEqual([]);
+  });
+
+  it('takes names in right-to-left scripts, which need no control characters', async () => {
+    const reply = await t.post('/dev/experts', { ...newExpert, username: 'אשה', name: 'آشا راو' });
+    expect(reply).toMatchObject({ status: 'success', data: { username: 'אשה', name: 'آشا راو' } });
+  });
+
   it('refuses an expert without a password field', async () => {
     const { password: _password, ...withoutPassword } = newExpert;
     expect(await t.post('/dev/experts', withoutPassword)).toEqual({ status: 'error', message: 'Missing field: password' });

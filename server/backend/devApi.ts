@@ -11,14 +11,20 @@ const USERNAME_PATTERN = /^[^\s\p{Cc}]{1,64}$/u;
 export const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 256;
 const MAX_NAME_LENGTH = 100;
+/** Marks, embeddings, overrides and isolates that make text show in another order than it is stored. */
+const BIDI_CONTROL = /\p{Bidi_Control}/u;
+const noBidiControls = (field: string) =>
+  `${field} must not hold bidirectional control characters (such as U+202E), which make it read otherwise than it is`;
 
 /** Checks the fields of a new expert. */
 export function checkNewExpert(expert: { username: string; password: string; name: string; agora_channel: string }): void {
   if (!USERNAME_PATTERN.test(expert.username)) throw new Refusal('username must be 1 to 64 characters without spaces');
+  if (BIDI_CONTROL.test(expert.username)) throw new Refusal(noBidiControls('username'));
   if (expert.password.length < MIN_PASSWORD_LENGTH || expert.password.length > MAX_PASSWORD_LENGTH) {
     throw new Refusal(`password must be ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`);
   }
   if (expert.name.trim() === '' || expert.name.length > MAX_NAME_LENGTH) throw new Refusal(`name must be 1 to ${MAX_NAME_LENGTH} characters`);
+  if (BIDI_CONTROL.test(expert.name)) throw new Refusal(noBidiControls('name'));
   // The channel names the call-room document and the RTC channel: any document id will do.
   if (!isValidName(expert.agora_channel)) {
     throw new Refusal('agora_channel must be 1 to 1,500 bytes, without "/", not "." or "..", not of the form __name__');
