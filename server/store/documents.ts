@@ -43,9 +43,10 @@ interface Planned {
  * The call-room documents of the local store, in memory and, when given a file,
  * kept there too so that a call room survives a restart of the stack. A change goes
  * to the file before it is applied, so one the file refuses changes nothing.
- * Documents and subcollections are independent: deleting a document leaves
- * the documents of its subcollections, as in Firestore. Values arrive already
- * checked and copied; watchers are told of every change synchronously.
+ * Deleting a document with `deleteTree` takes the documents of its subcollections
+ * with it (a call room's candidates carry both sides' addresses, and the next call on
+ * the channel must not read them). Values arrive already checked and copied;
+ * watchers are told of every change synchronously.
  */
 export class CallRoomDocuments {
   private readonly docs = new Map<string, DocData>();
@@ -143,14 +144,42 @@ export class CallRoomDocuments {
     const before = this.docs.get(key(path));
     if (before === undefined) return;
     this.file?.record([[key(path), null]]);
-    this.docs.delete(key(path));
-    this.totalBytes -= this.docBytes.get(key(path)) ?? 0;
-    this.docBytes.delete(key(path));
+    this.forget(path);
+    this.announce(path, 'removed', before);
+  }
+
+  /** Drops a document that is there from memory; answers its data. */
+  private forget(path: string[]): DocData {
+    const at = key(path);
+    const before = this.docs.get(at) as DocData;
+    this.docs.delete(at);
+    this.totalBytes -= this.docBytes.get(at) ?? 0;
+    this.docBytes.delete(at);
     const parent = key(path.slice(0, -1));
     const ids = this.collections.get(parent);
     ids?.delete(path[path.length - 1]);
     if (ids?.size === 0) this.collections.delete(parent);
-    this.announce(path, 'removed', before);
+    return before;
+  }
+
+  /**
+   * Deletes the document and every document under it (its subcollections, at any
+   * depth) as one change; watchers hear of the ones below first.
+   */
+  deleteTree(path: string[]): void {
+    const below = `${key(path)}/`;
+    const doomed: string[][] = [];
+    for (const [collection, ids] of this.collections) {
+      if (!collection.startsWith(below)) continue;
+      for (const id of ids) doomed.push([...collection.split('/'), id]);
+    }
+    // Deepest first, the document itself last.
+    doomed.sort((a, b) => b.length - a.length);
+    if (this.docs.has(key(path))) doomed.push(path);
+    if (doomed.length === 0) return;
+    this.file?.record(doomed.map((at) => [key(at), null]));
+    const removed = doomed.map((at) => [at, this.forget(at)] as const);
+    for (const [at, before] of removed) this.announce(at, 'removed', before);
   }
 
   add(collection: string[], data: DocData): string {

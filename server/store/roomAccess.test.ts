@@ -144,6 +144,33 @@ describe('call rooms on the local stack', () => {
     socket.close();
   });
 
+  // A room's candidates carry the addresses of both sides: the next call on the channel must not read them.
+  it.each([
+    ['the expert', 'app'],
+    ['the customer', 'customer'],
+  ] as const)('takes the candidates with a room that %s deleted: the next call on the channel starts empty', async (_case, who) => {
+    const { channel, customerRoom, appRoom } = await liveCall();
+    await (who === 'app' ? appRoom : customerRoom).delete();
+    const next = client(url);
+    const nextRoom = next.doc('calls', channel);
+    await nextRoom.set({ offer, status: 'calling' });
+    expect(await nextRoom.collection('callerCandidates').list()).toEqual([]);
+    expect(await nextRoom.collection('calleeCandidates').list()).toEqual([]);
+    expect((await appRoom.collection('calleeCandidates').list()).map((doc) => doc.data())).toEqual([]);
+  });
+
+  it('tells listeners of the candidates that they went with the room', async () => {
+    const { appRoom, customerRoom } = await liveCall();
+    const removed: string[] = [];
+    const stop = customerRoom.collection('calleeCandidates').onSnapshot((changes) => {
+      for (const change of changes) if (change.type === 'removed') removed.push(change.doc.id);
+    }, () => {});
+    const [only] = await appRoom.collection('calleeCandidates').list();
+    await appRoom.delete();
+    await vi.waitFor(() => expect(removed).toEqual([only.id]));
+    stop();
+  });
+
   it('stops telling an expert who logged out of the room', async () => {
     const { channel, session, customerRoom, appRoom } = await liveCall();
     const heard = follow((onData, onError) => appRoom.onSnapshot((snapshot) => onData(snapshot.data()), onError));
@@ -189,6 +216,16 @@ describe('a room its customer left behind', () => {
     await expect(first.doc('calls', 'left').get()).rejects.toThrow(accessRefusals.denied);
   });
 
+  it('starts empty when a new call takes it: the candidates of the one before are gone', async () => {
+    const first = client(url);
+    await first.doc('calls', 'stale').set({ offer, status: 'calling' });
+    await first.doc('calls', 'stale').collection('callerCandidates').add(candidate);
+    clock.now += ABANDONED_AFTER_MS;
+    const second = client(url);
+    await second.doc('calls', 'stale').set({ offer, status: 'again' });
+    expect(await second.doc('calls', 'stale').collection('callerCandidates').list()).toEqual([]);
+  });
+
   it('is never taken while its expert follows it', async () => {
     const customer = client(url);
     await customer.doc('calls', 'held').set({ offer });
@@ -225,6 +262,25 @@ describe('a room and its key', () => {
     expect(documents.size).toBe(0);
     // Nobody holds the channel: the next call may create its room at once, not a minute later.
     expect(access.decide({ id: 2, op: 'set', path: ['calls', 'ch'], data: room })).toEqual({ kind: 'create' });
+  });
+
+  it('leave with the room deleted, and a store read back from the journal holds none of its candidates', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brevik-room-tree-'));
+    try {
+      const first = new CallRoomDocuments({}, journalDocumentFile(dir));
+      const { sent, request } = storeWith(first);
+      request({ id: 1, op: 'set', path: ['calls', 'ch'], data: room });
+      const auth = { roomKey: (sent[0] as { result: { roomKey: string } }).result.roomKey };
+      request({ id: 2, op: 'add', path: ['calls', 'ch', 'callerCandidates'], data: candidate, auth });
+      request({ id: 3, op: 'delete', path: ['calls', 'ch'], auth });
+      expect(sent.slice(1).map((reply) => reply.ok)).toEqual([true, true]);
+      expect(first.size).toBe(0);
+      first.close();
+      const second = new CallRoomDocuments({}, journalDocumentFile(dir));
+      expect([second.size, second.list(['calls', 'ch', 'callerCandidates'])]).toEqual([0, []]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('go to the journal as one change, and a fresh store read back from it opens the room with the key', () => {

@@ -80,6 +80,9 @@ export class RoomAccess {
    */
   createRoom(path: string[], data: DocData): string {
     const key = randomBytes(32).toString('base64url');
+    // A new call starts empty: nothing of a room left over under this channel stays.
+    this.documents.deleteTree(path);
+    this.documents.delete([ROOM_KEYS, path[1]]);
     this.documents.setAll([[path, data], [[ROOM_KEYS, path[1]], { hash: hashKey(key) }]]);
     return key;
   }

@@ -115,7 +115,8 @@ export class StoreSession {
         documents.update(request.path, request.field, copyFieldValue(request.value));
         return undefined;
       case 'delete':
-        documents.delete(request.path);
+        // What lies under a document goes with it: a call room takes its candidates along.
+        documents.deleteTree(request.path);
         return undefined;
       case 'add':
         return documents.add(request.path, copyDocData(request.data));
