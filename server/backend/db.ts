@@ -68,6 +68,11 @@ const migrations: readonly string[] = [
   ALTER TABLE earnings ADD COLUMN request_id TEXT;
   CREATE UNIQUE INDEX earnings_by_request ON earnings (expert_id, request_id) WHERE request_id IS NOT NULL;
   `,
+  // Sessions end after a time without use as well as at an age: when each was last used.
+  `
+  ALTER TABLE sessions ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET used_at = created_at;
+  `,
 ];
 
 /** The database could not be opened or created; the message says why in plain words. */

@@ -6,7 +6,7 @@ import { devRoutes } from './devApi.js';
 import { appEndpoints } from './endpoints.js';
 import { createRouter, type IceServer } from './router.js';
 import { LoginThrottle, type LoginLimits } from './loginThrottle.js';
-import { Sessions, type SessionCheck } from './sessions.js';
+import { Sessions, type SessionCheck, type SessionLifetime } from './sessions.js';
 import { Store } from './store.js';
 
 export type { IceServer } from './router.js';
@@ -25,6 +25,8 @@ export interface BackendOptions {
   iceServers?: IceServer[];
   /** Clock in milliseconds since the epoch; tests set it to place rows on other days. */
   now?: () => number;
+  /** How long sessions last without use and in all (default: defaultSessionLifetime, 30 and 180 days). */
+  sessionLifetime?: SessionLifetime;
   /** Limits on login attempts (default: defaultLoginLimits). */
   loginLimits?: LoginLimits;
   // The push relay adds its sender of push data messages here.
@@ -50,12 +52,13 @@ export function createBackend(options: BackendOptions): Backend {
   }
   const { db, readOnlyReason } = openDatabase(options.dataDir);
   const store = new Store(db);
-  const sessions = new Sessions(store);
+  const now = options.now ?? Date.now;
+  const sessions = new Sessions(store, now, options.sessionLifetime);
   const logins = new LoginThrottle(options.loginLimits);
   const handle = createRouter([...appEndpoints, ...devRoutes], db, { store, sessions, logins }, {
     ratePaisePerMinute,
     iceServers: options.iceServers ?? [],
-    now: options.now ?? Date.now,
+    now,
     log: options.log ?? (() => {}),
     errorLog: options.errorLog ?? ((line) => console.error(line)),
     readOnlyReason,

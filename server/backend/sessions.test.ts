@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_SESSIONS_PER_EXPERT, SESSION_REFUSED } from './sessions.js';
+import { defaultSessionLifetime, MAX_SESSIONS_PER_EXPERT, SESSION_REFUSED } from './sessions.js';
 import { startBackend, type TestBackend } from './testBackend.js';
 
 let t: TestBackend;
@@ -90,5 +90,69 @@ describe('sessions', () => {
     ['a session with a character more', 'chan_a', () => `${t.sessionOf('chan_a')}x`, false],
   ])('verify answers for %s', (_case, channel, session, expected) => {
     expect(t.backend.sessions.verify(channel, session())).toBe(expected);
+  });
+
+  describe('lifetime', () => {
+    const day = 24 * 60 * 60_000;
+    const status = (session: string) => t.post('/check_my_status.php', { agora_channel: 'chan_a', session });
+
+    it('defaults to 30 days idle and 180 days in all', () => {
+      expect(defaultSessionLifetime).toEqual({ idleMs: 30 * day, absoluteMs: 180 * day });
+    });
+
+    it('ends a session left idle past the idle limit, with the answer of an ended one', async () => {
+      const session = (await login()).session as string;
+      t.clock.now += defaultSessionLifetime.idleMs - 1000;
+      expect((await status(session)).status).toBe('success');
+      t.clock.now += defaultSessionLifetime.idleMs - 1000;
+      expect((await status(session)).status).toBe('success');
+      t.clock.now += defaultSessionLifetime.idleMs + 1;
+      expect(await status(session)).toEqual({ status: 'error', message: SESSION_REFUSED });
+      expect(t.backend.sessions.verify('chan_a', session)).toBe(false);
+    });
+
+    it('keeps a session in use for the absolute limit, and no longer', async () => {
+      const session = (await login()).session as string;
+      const start = t.clock.now;
+      // Used every 10 days: never idle for long, yet it ends at 180 days.
+      while (t.clock.now + 10 * day < start + defaultSessionLifetime.absoluteMs) {
+        t.clock.now += 10 * day;
+        expect((await status(session)).status).toBe('success');
+      }
+      t.clock.now = start + defaultSessionLifetime.absoluteMs + 1;
+      expect(await status(session)).toEqual({ status: 'error', message: SESSION_REFUSED });
+    });
+
+    it('counts use by the stack\'s other parts too (the call sockets check the session)', async () => {
+      const session = (await login()).session as string;
+      for (let i = 0; i < 3; i++) {
+        t.clock.now += 20 * day;
+        expect(t.backend.sessions.verify('chan_a', session)).toBe(true);
+      }
+      expect((await status(session)).status).toBe('success');
+    });
+
+    it('takes its limits as settings', async () => {
+      const short = await startBackend({ sessionLifetime: { idleMs: 60_000, absoluteMs: 10 * 60_000 } });
+      try {
+        await short.addExpert('chan_s', 'short-secret-pass');
+        const session = short.sessionOf('chan_s');
+        short.clock.now += 59_000;
+        expect(short.backend.sessions.verify('chan_s', session)).toBe(true);
+        short.clock.now += 61_000;
+        expect(short.backend.sessions.verify('chan_s', session)).toBe(false);
+      } finally {
+        await short.cleanup();
+      }
+    });
+
+    it('forgets expired sessions at the next login, so the table does not grow with them', async () => {
+      await login();
+      await login();
+      t.clock.now += defaultSessionLifetime.absoluteMs + 1;
+      await login('user_chan_b', 'second-secret-pass');
+      // chan_b's own earlier session (made by the harness) has expired as well.
+      expect(t.snapshot().sessions).toHaveLength(1);
+    });
   });
 });

@@ -10,6 +10,22 @@ export const SESSION_REFUSED = sessionEndedMessage;
 /** Devices one expert may be signed in on at once; a further login ends the oldest session. */
 export const MAX_SESSIONS_PER_EXPERT = 10;
 
+const DAY_MS = 24 * 60 * 60_000;
+
+/**
+ * How long a session lasts: `idleMs` after its last use, and `absoluteMs` after the
+ * login at most. An expert logs in once and stays for weeks, so both are long.
+ */
+export interface SessionLifetime {
+  idleMs: number;
+  absoluteMs: number;
+}
+
+export const defaultSessionLifetime: SessionLifetime = { idleMs: 30 * DAY_MS, absoluteMs: 180 * DAY_MS };
+
+/** A session's last use is written at most this often (a write per request would be waste). */
+const TOUCH_EVERY_MS = 60 * 60_000;
+
 /** 256 random bits, as 43 base64url characters. */
 const TOKEN_BYTES = 32;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -30,18 +46,40 @@ export interface SessionCheck {
  * (so sessions outlive a restart), several per expert (one per device).
  */
 export class Sessions implements SessionCheck {
-  constructor(private readonly store: Store) {}
+  private readonly touchEveryMs: number;
+
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number,
+    private readonly lifetime: SessionLifetime = defaultSessionLifetime,
+  ) {
+    this.touchEveryMs = Math.min(TOUCH_EVERY_MS, Math.floor(lifetime.idleMs / 10));
+  }
 
   /** Opens a session for the expert; call inside the request's transaction. */
   open(expertId: number, now: number): string {
     const session = randomBytes(TOKEN_BYTES).toString('base64url');
+    this.store.deleteExpiredSessions(now - this.lifetime.absoluteMs, now - this.lifetime.idleMs);
     this.store.insertSession(digest(session), expertId, now);
     this.store.pruneSessions(expertId, MAX_SESSIONS_PER_EXPERT);
     return session;
   }
 
+  /** True for a live session of the channel's expert; counts as a use of it. */
   verify(agoraChannel: string, session: string): boolean {
-    return TOKEN_PATTERN.test(session) && this.store.sessionHolder(digest(session), agoraChannel) !== undefined;
+    if (!TOKEN_PATTERN.test(session)) return false;
+    const now = this.now();
+    const hash = digest(session);
+    const row = this.store.sessionHolder(hash, agoraChannel, now - this.lifetime.absoluteMs, now - this.lifetime.idleMs);
+    if (row === undefined) return false;
+    if (now - row.used_at >= this.touchEveryMs) {
+      try {
+        this.store.touchSession(hash, now);
+      } catch {
+        // A disk that takes no write: the session stays good until its last recorded use runs out.
+      }
+    }
+    return true;
   }
 
   /** Forgets the session; nothing happens when it is not the channel's. */

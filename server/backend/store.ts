@@ -56,6 +56,12 @@ export interface Totals {
   paise: number;
 }
 
+/** A live session: whose it is and when it was last used. */
+export interface SessionRow {
+  expert_id: number;
+  used_at: number;
+}
+
 const EXPERT_COLUMNS = 'id, username, name, agora_channel, status, push_token';
 
 /**
@@ -111,10 +117,15 @@ export class Store {
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       settleWithdrawal: db.prepare<[string, number]>("UPDATE withdrawals SET status = ? WHERE id = ? AND status = 'pending'"),
-      insertSession: db.prepare<[Buffer, number, number]>('INSERT INTO sessions (token_hash, expert_id, created_at) VALUES (?, ?, ?)'),
-      sessionHolder: db.prepare<[Buffer, string], { id: number }>(
-        'SELECT experts.id AS id FROM sessions JOIN experts ON experts.id = sessions.expert_id WHERE sessions.token_hash = ? AND experts.agora_channel = ?',
+      insertSession: db.prepare<[Buffer, number, number, number]>(
+        'INSERT INTO sessions (token_hash, expert_id, created_at, used_at) VALUES (?, ?, ?, ?)',
       ),
+      sessionHolder: db.prepare<[Buffer, string, number, number], SessionRow>(
+        `SELECT experts.id AS expert_id, sessions.used_at AS used_at FROM sessions JOIN experts ON experts.id = sessions.expert_id
+         WHERE sessions.token_hash = ? AND experts.agora_channel = ? AND sessions.created_at > ? AND sessions.used_at > ?`,
+      ),
+      touchSession: db.prepare<[number, Buffer]>('UPDATE sessions SET used_at = ? WHERE token_hash = ?'),
+      deleteExpiredSessions: db.prepare<[number, number]>('DELETE FROM sessions WHERE created_at <= ? OR used_at <= ?'),
       deleteSession: db.prepare<[Buffer, string]>(
         'DELETE FROM sessions WHERE token_hash = ? AND expert_id = (SELECT id FROM experts WHERE agora_channel = ?)',
       ),
@@ -219,12 +230,24 @@ export class Store {
   }
 
   insertSession(tokenHash: Buffer, expertId: number, at: number): void {
-    this.statements.insertSession.run(tokenHash, expertId, at);
+    this.statements.insertSession.run(tokenHash, expertId, at, at);
   }
 
-  /** The expert of the channel when the session (by its digest) is theirs. */
-  sessionHolder(tokenHash: Buffer, channel: string): number | undefined {
-    return this.statements.sessionHolder.get(tokenHash, channel)?.id;
+  /**
+   * The session (by its digest) when it is one of the channel's expert, made after
+   * `createdAfter` and used after `usedAfter`.
+   */
+  sessionHolder(tokenHash: Buffer, channel: string, createdAfter: number, usedAfter: number): SessionRow | undefined {
+    return this.statements.sessionHolder.get(tokenHash, channel, createdAfter, usedAfter);
+  }
+
+  touchSession(tokenHash: Buffer, at: number): void {
+    this.statements.touchSession.run(at, tokenHash);
+  }
+
+  /** Forgets the sessions made before `createdBefore` or last used before `usedBefore`. */
+  deleteExpiredSessions(createdBefore: number, usedBefore: number): void {
+    this.statements.deleteExpiredSessions.run(createdBefore, usedBefore);
   }
 
   deleteSession(tokenHash: Buffer, channel: string): void {
