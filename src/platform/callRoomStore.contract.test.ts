@@ -23,6 +23,12 @@ interface Harness {
   reset(): Promise<void>;
   /** A new client of the one store the test works on. */
   client(): CallRoomStore;
+  /**
+   * Whether deleting a document takes its subcollections along. Firestore leaves them
+   * (and the fake that stands in for it does too); the local stack's store removes them,
+   * so that a call room's candidates never reach the next call on the channel.
+   */
+  deletesSubcollections: boolean;
 }
 
 const until = (check: () => void) => vi.waitFor(check, { timeout: 8_000, interval: 10 });
@@ -41,6 +47,7 @@ function memoryHarness(): Harness {
   let store = new MemoryCallRooms();
   return {
     name: 'in-memory fake',
+    deletesSubcollections: false,
     start: async () => {},
     stop: async () => {},
     reset: async () => {
@@ -67,6 +74,7 @@ function localHarness(): Harness {
   let server: Awaited<ReturnType<typeof startStoreServer>> | undefined;
   return {
     name: 'local store over WebSocket',
+    deletesSubcollections: true,
     start: async () => {
       server = await startStoreServer();
     },
@@ -86,6 +94,7 @@ function firestoreHarness(): Harness {
   let apps = 0;
   return {
     name: 'Firestore on the emulator',
+    deletesSubcollections: false,
     start: async () => {
       emulator = await startFirestoreEmulator(emulatorJar as string);
     },
@@ -338,7 +347,22 @@ describe.each(harnesses)('CallRoomStore contract: $name', (harness) => {
     controlCollection.stop();
   });
 
-  it('leaves the subcollections when their document is deleted; they go one by one', async () => {
+  it.runIf(harness.deletesSubcollections)('takes the subcollections with their document when it is deleted', async () => {
+    const store = client();
+    const room = store.doc('calls', freshChannel());
+    await room.set({ offer, answer });
+    await room.collection('callerCandidates').add(candidate(1));
+    await room.collection('calleeCandidates').add(candidate(2));
+
+    await room.delete();
+    expect((await room.get()).exists).toBe(false);
+    expect(await room.collection('callerCandidates').list()).toEqual([]);
+    expect(await room.collection('calleeCandidates').list()).toEqual([]);
+    await room.set({ offer });
+    expect(await room.collection('callerCandidates').list()).toEqual([]);
+  });
+
+  it.skipIf(harness.deletesSubcollections)('leaves the subcollections when their document is deleted; they go one by one', async () => {
     const store = client();
     const room = store.doc('calls', freshChannel());
     await room.set({ offer, answer });
