@@ -3,6 +3,7 @@
 // on meanwhile. The next login sets the status again.
 import type { Page } from '@playwright/test';
 import { callTexts } from '../src/screens/calls/callScreenSupport';
+import { recentCallsTexts } from '../src/screens/dashboard/recentCalls';
 import { OVERLAY_LABEL } from '../src/prompt/promptOverlayModel';
 import { consoleNotes } from '../server/customer/customerConsole';
 import { backendView, countRequests, createExpert, logIn, openDashboard, type Expert } from './accountSupport';
@@ -106,9 +107,20 @@ test.describe('a session the backend has ended', () => {
     await expectSignedOut(app);
     await expect.poll(async () => (await backendView(dev, expert.channel)).status).toBe('busy');
 
+    // Another expert logs in on this phone: the first one's call is not in their list.
+    const other = await createExpert(dev, 'Ravi Kumar');
+    await logIn(app, other);
+    await expect(app.getByText(`Channel: ${other.channel}`)).toBeVisible();
+    await expect(app.getByTestId('recent-calls').getByText(recentCallsTexts.empty)).toBeVisible();
+    await endSessionElsewhere(app, dev, other);
+    await app.getByRole('button', { name: 'Sync Status' }).click();
+    await expectSignedOut(app);
+
+    // The first expert's next login: "online" again, and their own call in the list.
     await logIn(app, expert);
     await expect(app.getByText('You are ONLINE')).toBeVisible();
     await expect.poll(async () => (await backendView(dev, expert.channel)).status).toBe('online');
+    await expect(app.getByTestId('recent-call')).toHaveCount(1);
     await Promise.all([appContext.close(), customerContext.close()]);
   });
 });

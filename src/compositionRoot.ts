@@ -13,6 +13,7 @@ import { loadOnce } from './kernel/loadOnce';
 import { readSettings } from './shared/settings';
 import { sessionKeys } from './app/session';
 import { SessionEnd } from './app/sessionEnd';
+import { StoredLoginFollower } from './app/storedLoginFollower';
 import { bindSystemBack } from './app/systemBackBinding';
 import { ApiService } from './services/apiService';
 import { appApi } from './services/appApi';
@@ -28,7 +29,7 @@ import { ConsoleLog } from './platform/web/consoleLog';
 import { CryptoUuid } from './platform/web/cryptoUuid';
 import { FetchHttp } from './platform/web/fetchHttp';
 import { HistorySystemBack } from './platform/web/historySystemBack';
-import { LocalStoragePreferences } from './platform/web/localStoragePreferences';
+import { LocalStorageChanges, LocalStoragePreferences } from './platform/web/localStoragePreferences';
 import { SystemClock } from './shared/clock';
 import { AudioOutputRouting, BrowserAudioRenderers } from './platform/web/audioOutput';
 import { BrowserAudioSession } from './platform/web/browserAudioSession';
@@ -240,6 +241,11 @@ export function composeApp(): ComposedApp {
     webrtc: loadWebRtc,
     rtcEngines: rtcEngineLoader(settings, { clock, page: location, session: () => prefs.getString(sessionKeys.session) }),
   };
+
+  // The page follows the login that another page of the device changes.
+  new StoredLoginFollower({
+    prefs, changes: new LocalStorageChanges(window, window.localStorage), callFlag: isCallActive, navigatorKey, screens: services.screens, clock,
+  }).start();
 
   return { services, firebaseCore, promptOverlay, afterFirstPaint, firstScreenShown };
 }

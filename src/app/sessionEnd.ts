@@ -5,7 +5,7 @@ import type { CallFlag } from '../calls/callFlag';
 import { barColors, type MessageBars } from '../kernel/messageBars';
 import type { NavigatorKey } from '../kernel/navigatorKey';
 import type { ScreenFactory } from './screenFactory';
-import type { ScreenStack } from '../kernel/screenStack';
+import { outsideCall } from './outsideCall';
 import { sessionKeys } from './session';
 
 export interface SessionEndDeps {
@@ -52,7 +52,7 @@ export class SessionEnd {
     const deps = this.deps();
     if ((await deps.prefs.getString(sessionKeys.session)) !== session) return;
     const stack = deps.navigatorKey.currentState ?? (await deps.navigatorKey.whenBound());
-    await this.outsideCall(stack);
+    await outsideCall(stack, deps.callFlag);
     // A login made meanwhile (after the call, in another page) is a new session: it stays.
     if ((await deps.prefs.getString(sessionKeys.session)) !== session) return;
     deps.log.log(sessionEndLines.ended);
@@ -63,21 +63,5 @@ export class SessionEnd {
     // failure leaves the page's own intake closed all the same (it reads the stored login).
     await deps.intake.close().catch(() => {});
     await deps.prompt.endAllCalls().catch(() => {});
-  }
-
-  /** Resolves once this page holds no call: no claim on one, no call screen on the stack. */
-  private async outsideCall(stack: ScreenStack): Promise<void> {
-    const { callFlag } = this.deps();
-    const inCall = () => callFlag.value || stack.screens.some((screen) => screen.holdsCall);
-    while (inCall()) {
-      await new Promise<void>((resolve) => {
-        const stops: (() => void)[] = [];
-        const wake = () => {
-          for (const stop of stops) stop();
-          resolve();
-        };
-        stops.push(stack.subscribe(wake), callFlag.subscribe(wake));
-      });
-    }
   }
 }

@@ -16,6 +16,14 @@ export abstract class Screen<S extends object = object> {
   /** Screens that hold a live call (call screens) set this: the login must not end under them. */
   readonly holdsCall: boolean = false;
 
+  /**
+   * The login a root screen stands for: null for the login screen, the expert's channel
+   * for an expert's home screen, undefined for screens that stand for no login.
+   */
+  get forLogin(): string | null | undefined {
+    return undefined;
+  }
+
   private currentState: S;
   private readonly listeners = new Set<Listener>();
   private isMounted = false;

@@ -28,6 +28,12 @@ export interface PreferenceStore {
   clear(): Promise<void>;
 }
 
+/** Changes that another page of this device made to the stored preferences. */
+export interface PreferenceChanges {
+  /** Calls `listener` after another page changed or removed stored preferences. */
+  onChangedElsewhere(listener: () => void): Unsubscribe;
+}
+
 // ---------------------------------------------------------------- small services
 
 export interface Log {

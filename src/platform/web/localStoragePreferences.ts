@@ -1,11 +1,13 @@
-import type { PreferenceStore } from '../ports';
+import type { PreferenceChanges, PreferenceStore, Unsubscribe } from '../ports';
+
+const defaultPrefix = 'brevik.';
 
 /**
  * Preferences in localStorage, one JSON value per key under a prefix, so that
  * clearing removes only this app's keys and a bool never reads back as a string.
  */
 export class LocalStoragePreferences implements PreferenceStore {
-  constructor(private readonly storage: Storage, private readonly prefix = 'brevik.') {}
+  constructor(private readonly storage: Storage, private readonly prefix = defaultPrefix) {}
 
   private read(key: string): unknown {
     const raw = this.storage.getItem(this.prefix + key);
@@ -42,5 +44,33 @@ export class LocalStoragePreferences implements PreferenceStore {
       if (key?.startsWith(this.prefix)) keys.push(key);
     }
     for (const key of keys) this.storage.removeItem(key);
+  }
+}
+
+/** What a page's storage events come from. */
+export interface StorageEventSource {
+  addEventListener(type: 'storage', listener: (event: StorageEvent) => void): void;
+  removeEventListener(type: 'storage', listener: (event: StorageEvent) => void): void;
+}
+
+/**
+ * The browser tells a page of every change another page makes to the shared
+ * localStorage (never of its own): these are the ones to this app's keys, a clear of
+ * the whole storage included.
+ */
+export class LocalStorageChanges implements PreferenceChanges {
+  constructor(
+    private readonly source: StorageEventSource,
+    private readonly storage: Storage,
+    private readonly prefix = defaultPrefix,
+  ) {}
+
+  onChangedElsewhere(listener: () => void): Unsubscribe {
+    const handle = (event: StorageEvent) => {
+      if (event.storageArea !== this.storage) return;
+      if (event.key === null || event.key.startsWith(this.prefix)) listener();
+    };
+    this.source.addEventListener('storage', handle);
+    return () => this.source.removeEventListener('storage', handle);
   }
 }

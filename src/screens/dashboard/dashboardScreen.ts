@@ -61,6 +61,10 @@ function readCallExtra(call: unknown, taken: { channel: string; callerName: stri
  */
 export class DashboardScreen extends Screen<DashboardState> {
   readonly viewKey = 'dashboard';
+
+  override get forLogin(): string {
+    return this.channel;
+  }
   private _connectivitySubscription: Unsubscribe | null = null;
   /** Syncs may overlap; the spinner stays until the last one is over. */
   private syncsInFlight = 0;
@@ -73,7 +77,7 @@ export class DashboardScreen extends Screen<DashboardState> {
     const { callLog, api } = deps;
     const fetchEarnings = api.fetchEmployeeEarnings?.bind(api);
     this.recentCalls = callLog
-      ? new RecentCalls({ callLog, clock: deps.clock, log: deps.log, ...(fetchEarnings ? { fetchEarnings: () => fetchEarnings(channel) } : {}) })
+      ? new RecentCalls({ channel, callLog, clock: deps.clock, log: deps.log, ...(fetchEarnings ? { fetchEarnings: () => fetchEarnings(channel) } : {}) })
       : null;
   }
 

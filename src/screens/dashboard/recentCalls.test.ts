@@ -67,7 +67,7 @@ describe('the list', () => {
       await callLog.noteRate(1000);
     });
     if (rate !== undefined) void store.setRate(rate);
-    const list = new RecentCalls({ callLog, clock: new SystemClock(), log: new RecordingLog(), fetchEarnings });
+    const list = new RecentCalls({ channel: 'expert-7', callLog, clock: new SystemClock(), log: new RecordingLog(), fetchEarnings });
     return { callLog, list, fetchEarnings };
   }
 
@@ -83,6 +83,16 @@ describe('the list', () => {
     await callLog.rang('call-2', 'expert-7', 'Ravi');
     await vi.advanceTimersByTimeAsync(0);
     expect(list.state.calls).toHaveLength(1);
+  });
+
+  it('shows only the calls of the logged-in expert, whatever else the device still holds', async () => {
+    const { callLog, list } = world();
+    await callLog.rang('call-1', 'expert-7', 'Asha');
+    await callLog.rang('call-2', 'expert-9', 'Ravi');
+    await callLog.rang('call-3', 'expert-7', 'Kiran');
+    list.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list.state.calls.map((call) => call.callerName).sort()).toEqual(['Asha', 'Kiran']);
   });
 
   it('asks the backend for its rate once while none is known, and not when one is', async () => {

@@ -61,6 +61,8 @@ export interface RecentCallsState {
 }
 
 export interface RecentCallsDeps {
+  /** The logged-in expert's channel: the device's log may still hold another expert's calls. */
+  channel: string;
   callLog: Pick<CallLog, 'rows' | 'onChange' | 'loadRate' | 'ratePaisePerMinute'>;
   clock: Pick<Clock, 'now'>;
   log: Pick<Log, 'log'>;
@@ -164,7 +166,7 @@ export class RecentCalls {
 
   private async readOnce(): Promise<void> {
     try {
-      const rows = await this.deps.callLog.rows();
+      const rows = (await this.deps.callLog.rows()).filter((row) => row.channel === this.deps.channel);
       if (this.subscription === null) return;
       const now = this.deps.clock.now();
       this.set({ loaded: true, failed: false, calls: rows.map((row) => recentCallView(row, now)) });

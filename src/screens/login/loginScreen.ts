@@ -47,6 +47,10 @@ function sessionFrom(answer: Record<string, unknown>): { name: string; channel: 
 export class LoginScreen extends Screen<LoginState> {
   readonly viewKey = 'login';
 
+  override get forLogin(): null {
+    return null;
+  }
+
   constructor(private readonly deps: LoginDeps) {
     super({ _usernameController: '', _passwordController: '', _isLoading: false, _isPasswordVisible: false });
   }

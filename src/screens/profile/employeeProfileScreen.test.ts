@@ -2,13 +2,16 @@ import { describe, expect, it, vi } from 'vitest';
 import { Screen } from '../../kernel/screen';
 import type { ScreenFactory } from '../../app/screenFactory';
 import { ScreenStack } from '../../kernel/screenStack';
+import { CallFlag } from '../../calls/callFlag';
+import { MessageBars } from '../../kernel/messageBars';
 import { MemoryCallIntake } from '../../testing/memoryCallIntake';
+import { MemoryLocks } from '../../testing/memoryLocks';
 import { MemoryPreferences } from '../../testing/memoryPreferences';
 import type { PushService } from '../../platform/ports';
 import { SystemClock } from '../../shared/clock';
 import type { ApiAnswer, EmployeeStatus } from '../../services/apiService';
 import {
-  EmployeeProfileScreen, pushUnregisterLimitMs, formatTalkTime, logoutDeliveryLimitMs, profileFigures, sessionEndLimitMs,
+  EmployeeProfileScreen, profileTexts, pushUnregisterLimitMs, formatTalkTime, logoutDeliveryLimitMs, profileFigures, sessionEndLimitMs,
 } from './employeeProfileScreen';
 import { LogoutDialog, LogoutProgress } from './logoutEntries';
 
@@ -62,10 +65,19 @@ function openProfile(answer: ApiAnswer | Promise<ApiAnswer>, pendingChannels: st
   const delivered: boolean[] = [];
   const clock = new SystemClock();
   const callLog = { clear: vi.fn(async () => void steps.push('call log cleared')) };
-  const profile = new EmployeeProfileScreen('emp_7', 'Asha', { api, prefs, screens, earnings, intake, prompt, push, clock, callLog });
+  // This page's call flag and another page's, over the device's one set of locks.
+  const locks = new MemoryLocks();
+  const callFlag = new CallFlag();
+  callFlag.bindDevice(locks);
+  const otherPage = new CallFlag();
+  otherPage.bindDevice(locks);
+  const messages = new MessageBars();
+  const profile = new EmployeeProfileScreen('emp_7', 'Asha', {
+    api, prefs, screens, earnings, intake, prompt, push, clock, callLog, callFlag, messages,
+  });
   void stack.push(profile);
   return {
-    profile, stack, api, prefs, statuses, ended, earnings, delivered, statusAnswer, steps, intake, push,
+    profile, stack, api, prefs, statuses, ended, earnings, delivered, statusAnswer, steps, intake, push, otherPage, messages, prompt,
     keys: () => stack.screens.map((s) => s.viewKey),
   };
 }
@@ -209,6 +221,72 @@ describe('EmployeeProfileScreen', () => {
     ]);
     expect(await world.intake.isOpen()).toBe(false);
     expect(world.keys()).toEqual(['login']);
+  });
+
+  describe('while a call is held on this device', () => {
+    const refusal = `error:${'A call is in progress on this device. End the call before you log out.'}`;
+    const bars = (world: ReturnType<typeof openProfile>) => world.messages.current.map((bar) => `${bar.kind}:${bar.text}`);
+    const nothingLoggedOut = (world: ReturnType<typeof openProfile>) => {
+      expect(world.keys()).toEqual(['dashboard', 'profile']);
+      expect(world.statuses).toEqual([]);
+      expect(world.api.logout).not.toHaveBeenCalled();
+      expect(world.api.updateFcmToken).not.toHaveBeenCalled();
+      expect(world.prompt.endAllCalls).not.toHaveBeenCalled();
+      expect(world.prefs.values.size).toBe(5);
+      expect(world.intake.channel).toBe('emp_7');
+      expect(bars(world)).toEqual([refusal]);
+    };
+
+    it('in another page, the confirmed logout is refused with its reason', async () => {
+      const world = openProfile({ status: 'error' });
+      world.otherPage.value = true;
+      expect(await world.otherPage.heldForDevice()).toBe(true);
+      const shown = world.profile._showLogoutConfirmation();
+      (world.stack.top as LogoutDialog)._confirm();
+      await shown;
+      nothingLoggedOut(world);
+      expect(profileTexts.logoutDuringCall).toBe(refusal.slice('error:'.length));
+    });
+
+    it('taken in another page while the dialog was open, the confirmed logout is refused', async () => {
+      const world = openProfile({ status: 'error' });
+      const shown = world.profile._showLogoutConfirmation();
+      expect(world.keys()).toEqual(['dashboard', 'profile', 'logoutDialog']);
+      world.otherPage.value = true;
+      await world.otherPage.heldForDevice();
+      (world.stack.top as LogoutDialog)._confirm();
+      await shown;
+      nothingLoggedOut(world);
+    });
+
+    it('taken in another page just as the intake closed, the logout stops and the device takes calls again', async () => {
+      const world = openProfile({ status: 'error' });
+      const close = world.intake.close.bind(world.intake);
+      world.intake.close = async () => {
+        world.otherPage.value = true;
+        await world.otherPage.heldForDevice();
+        await close();
+      };
+      const shown = world.profile._showLogoutConfirmation();
+      (world.stack.top as LogoutDialog)._confirm();
+      await shown;
+      nothingLoggedOut(world);
+    });
+
+    it('once that call is over, the logout goes through', async () => {
+      const world = openProfile({ status: 'error' });
+      world.otherPage.value = true;
+      await world.otherPage.heldForDevice();
+      const refused = world.profile._showLogoutConfirmation();
+      (world.stack.top as LogoutDialog)._confirm();
+      await refused;
+      world.otherPage.value = false;
+      const shown = world.profile._showLogoutConfirmation();
+      (world.stack.top as LogoutDialog)._confirm();
+      await shown;
+      expect(world.keys()).toEqual(['login']);
+      expect(world.prefs.values.size).toBe(0);
+    });
   });
 
   it('does not wait for a push registration that never ends longer than its limit', async () => {

@@ -1,3 +1,4 @@
+import { barColors } from '../../kernel/messageBars';
 import { Screen } from '../../kernel/screen';
 import { ScreenOpener } from '../../kernel/screenOpener';
 import type { AppServices } from '../../app/services';
@@ -7,7 +8,9 @@ import type { ApiService } from '../../services/apiService';
 import { textForm, wholeSeconds } from '../wallet/amounts';
 import { LogoutDialog, LogoutProgress } from './logoutEntries';
 
-export type ProfileDeps = Pick<AppServices, 'prefs' | 'screens' | 'earnings' | 'intake' | 'push' | 'clock'> & {
+export type ProfileDeps = Pick<AppServices, 'prefs' | 'screens' | 'earnings' | 'intake' | 'push' | 'clock' | 'messages'> & {
+  /** Whether a call is held on this device, in this page or another one. */
+  callFlag: Pick<AppServices['callFlag'], 'value' | 'heldElsewhere'>;
   /** The device's recent calls, cleared with the session. */
   callLog?: Pick<AppServices['callLog'], 'clear'>;
   api: Pick<ApiService, 'fetchEmployeeEarnings' | 'updateEmployeeStatus' | 'logout' | 'updateFcmToken'>;
@@ -62,6 +65,7 @@ export const profileTexts = {
   retry: 'Retry',
   rupee: '₹',
   earningsPending: 'Some earnings are still being recorded.',
+  logoutDuringCall: 'A call is in progress on this device. End the call before you log out.',
 } as const;
 
 const moneyFallback = '0.00';
@@ -164,13 +168,30 @@ export class EmployeeProfileScreen extends Screen<ProfileState> {
   }
 
   /**
+   * A logout waits for the call this device holds (in another page, say) to end: the
+   * call's microphone, its earning and its expert stay as they are, and the expert is told why.
+   */
+  private async _refuseDuringCall(): Promise<boolean> {
+    const { callFlag, messages } = this.deps;
+    if (!callFlag.value && !(await callFlag.heldElsewhere())) return false;
+    if (this.mounted) messages.show({ text: profileTexts.logoutDuringCall, background: barColors.red, kind: 'error' });
+    return true;
+  }
+
+  /**
    * From here on this device takes no call for the expert (a shared phone): no push
    * rings, in the page or in the service worker, and a prompt still ringing is ended;
-   * its events then find nobody logged in and change no status.
+   * its events then find nobody logged in and change no status. False, with the intake
+   * open again, when a call was taken in another page just before it closed.
    */
-  private async _stopTakingCalls(): Promise<void> {
+  private async _stopTakingCalls(): Promise<boolean> {
     await this.deps.intake.close().catch(() => {});
+    if (await this._refuseDuringCall()) {
+      await this.deps.intake.open(this.channel).catch(() => {});
+      return false;
+    }
     await this.deps.prompt.endAllCalls().catch(() => {});
+    return true;
   }
 
   /** The backend learns that this device has no token, and the token itself is given up. */
@@ -183,9 +204,13 @@ export class EmployeeProfileScreen extends Screen<ProfileState> {
   async _logout(): Promise<void> {
     const navigator = this.navigator;
     if (!navigator) return;
+    if (await this._refuseDuringCall()) return;
     const progress = new LogoutProgress();
     void navigator.push(progress);
-    await this._stopTakingCalls();
+    if (!(await this._stopTakingCalls())) {
+      navigator.remove(progress);
+      return;
+    }
     await this.deps.api.updateEmployeeStatus(this.channel, 'offline');
     await this._endPushRegistration();
     // Kept earnings get a last chance under the session before it ends; any still
