@@ -222,6 +222,7 @@ export function composeApp(): ComposedApp {
     log,
     clock,
     earnings,
+    earningsOutbox: earnings,
     callLog,
     uuid,
     messages,

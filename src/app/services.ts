@@ -1,6 +1,7 @@
 import type { BackendApi } from '../services/appApi';
 import type { CallLog } from '../services/callLog';
 import type { EarningsOutbox } from '../services/earningsOutbox';
+import type { EarningsReporter } from '../calls/earningsReporter';
 import type {
   AudioRendererFactory, AudioSessionProvider, CallIntake, CallRoomStore, Clock, Connectivity, HostChannel,
   IncomingCallPrompt, Log, Permissions, PreferenceStore, ProximitySensor, PushService,
@@ -21,6 +22,8 @@ export interface AppServices {
   api: BackendApi;
   /** Earnings kept on the device until the backend confirms them (the api reports through it). */
   earnings: Pick<EarningsOutbox, 'hasPending' | 'deliverBefore'>;
+  /** The same outbox as the calls report to it: each call's earning is kept there until confirmed. */
+  earningsOutbox: EarningsReporter;
   /** The device's recent calls: how each ended, its talk time, money and line. */
   callLog: CallLog;
   prefs: PreferenceStore;

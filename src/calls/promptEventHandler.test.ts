@@ -18,6 +18,7 @@ import { CallLog } from '../services/callLog';
 import { callLogPrompt } from '../services/callLogPrompt';
 import { MemoryCallLog } from '../testing/memoryCallLog';
 import { CallFlag } from './callFlag';
+import { earningsThrough, InertCallMedia, memoryCallLog } from '../testing/callSessionKit';
 import { barColors, MessageBars } from '../kernel/messageBars';
 import { NavigatorKey } from '../kernel/navigatorKey';
 import { onlineStatusLimitMs, roomDeletionLimitMs } from './endLimits';
@@ -38,12 +39,14 @@ class Plain extends Screen<object> {
 /** A call screen that does nothing by itself: it only holds its place on the stack. */
 class StandInCallScreen extends CallScreen<CallScreenState> {
   constructor(readonly viewKey: string, readonly args: string[]) {
-    super(initialCallScreenState, { host: new RecordingHostChannel(), proximity: new FakeProximitySensor(), clock: new SystemClock(), log: new RecordingLog() });
+    const clock = new SystemClock();
+    super(initialCallScreenState, { road: 'webrtc', channel: args[0] ?? '', callerName: '' }, new InertCallMedia(), {
+      host: new RecordingHostChannel(), proximity: new FakeProximitySensor(), clock, log: new RecordingLog(),
+      callFlag: new CallFlag(), prompt: { endAllCalls: async () => {} }, api: { updateEmployeeStatus: async () => {} },
+      earningsOutbox: earningsThrough(async () => {}), callLog: memoryCallLog(clock), messages: new MessageBars(),
+      screens: { dashboard: () => new Plain('dashboard') },
+    });
   }
-  get _isCallConnected(): boolean {
-    return false;
-  }
-  protected _applyMute(): void {}
   protected _routeSpeaker(): boolean {
     return false;
   }
@@ -480,6 +483,8 @@ describe('a whole Agora call with a second caller declined during it', () => {
             proximity: new FakeProximitySensor(),
             messages: w.messages,
             callFlag: w.callFlag,
+            earningsOutbox: earningsThrough((ch, seconds, id) => w.api.logEmployeeEarning(ch, seconds, id)),
+            callLog: w.callLog,
             screens: { dashboard: () => new Plain('dashboard') } as Partial<ScreenFactory> as ScreenFactory,
             clock: w.clock,
             log: w.log,

@@ -1,7 +1,7 @@
 import type { IncomingCallPrompt, PromptEvent, PromptExtra } from '../platform/ports';
 import { releaseUnopenedCall } from './unopenedCall';
 import type { ApiService } from '../services/apiService';
-import { CallScreen } from '../screens/calls/callScreenSupport';
+import { drawsCall } from './callSession';
 import { onlineStatusLimitMs, roomDeletionLimitMs } from './endLimits';
 import type { Screen } from '../kernel/screen';
 import type { AppServices } from '../app/services';
@@ -149,7 +149,7 @@ export class PromptEventHandler {
   private _holdsCall(): boolean {
     if (!this.deps.callFlag.value) return false;
     if (this.handingOff) return true;
-    return this.deps.navigatorKey.currentState?.screens.some((screen) => screen instanceof CallScreen) ?? false;
+    return this.deps.navigatorKey.currentState?.screens.some(drawsCall) ?? false;
   }
 
   /** Deletes calls/<channel>; every failure, and a deletion that does not finish, is ignored. */

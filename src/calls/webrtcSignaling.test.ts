@@ -5,6 +5,7 @@ import { RecordingLog } from '../testing/recordingLog';
 import type { DocData } from '../platform/ports';
 import { SystemClock } from '../shared/clock';
 import { roomDeletionLimitMs } from './endLimits';
+import { endWords } from './endReason';
 import { listenerRenewDelaysMs } from './renewingListener';
 import {
   answerConstraints, readLineIndex, reAnswerRetryDelaysMs, reAnswerStoreLimitMs, signalingErrors, signalingLogs, signalingMessages,
@@ -50,7 +51,7 @@ function world(options: Options = {}) {
   const ended: string[] = [];
   const states: ConnectionReport[] = [];
   const streams: unknown[] = [];
-  signaling.onCallEnded = (message) => ended.push(message);
+  signaling.onCallEnded = (reason) => ended.push(endWords.webrtc[reason].bar);
   signaling.onConnectionState = (state) => states.push(state);
   signaling.onRemoteStream = (stream) => streams.push(stream);
   const peer = () => webrtc.lastPeer as FakePeer;

@@ -8,6 +8,8 @@ import { errorText, type ApiService } from '../services/apiService';
 import { withinTimeLimit } from '../kernel/timeLimit';
 import { roomDeletionLimitMs } from './endLimits';
 import { RenewingListener, type ListenerEvents } from './renewingListener';
+import type { CallMedia } from './callMedia';
+import { endWords, type EndReason } from './endReason';
 
 import { CALL_ROOMS as callRoomCollection, calleeCandidatesCollection, callerCandidatesCollection, endedStatus, roomFields } from '../shared/callRoomWire';
 
@@ -42,17 +44,17 @@ export function fallbackIceConfig(stunHost: string): IceConfig {
   return { iceServers: [{ urls: `stun:${stunHost}:19302` }] };
 }
 
-/** What the call screen is told when signaling ends the call. */
+/** The bars of the calls that signaling ends. */
 export const signalingMessages = {
-  customerEnded: 'Call ended by Customer.',
-  callDropped: 'Poor internet connection. Call dropped.',
+  customerEnded: endWords.webrtc.customerEnded.bar,
+  callDropped: endWords.webrtc.dropped.bar,
 } as const;
 
 /** What signaling reports about the media path. */
 export type ConnectionReport = 'connected' | 'reconnecting';
 
 /** Why signaling ends a call: the customer ended it, or the connection stayed lost. */
-export type CallEndCause = 'customer' | 'connectionLost';
+export type SignalingEndReason = Extract<EndReason, 'customerEnded' | 'dropped'>;
 
 export const signalingLogs = {
   configLoaded: '✅ [WEBRTC CONFIG] Loaded successfully!',
@@ -141,7 +143,7 @@ function stopTracks(stream: RtcStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
-export class WebRTCSignaling {
+export class WebRTCSignaling implements CallMedia {
   iceConfig: IceConfig | undefined;
   peerConnection: RtcPeer | null = null;
   localStream: RtcStream | null = null;
@@ -152,7 +154,7 @@ export class WebRTCSignaling {
   isRenegotiating = false;
 
   onRemoteStream: ((stream: RtcStream) => void) | null = null;
-  onCallEnded: ((message: string, cause: CallEndCause) => void) | null = null;
+  onCallEnded: ((reason: SignalingEndReason) => void) | null = null;
   onConnectionState: ((state: ConnectionReport) => void) | null = null;
   /**
    * After a "reconnecting" report: how long before it the customer's audio had already
@@ -332,6 +334,11 @@ export class WebRTCSignaling {
     if (peer) void peer.close().catch(() => {});
   }
 
+  /** Whatever is still held when the call's screen goes: hang-up, not waited for. */
+  dispose(): void {
+    void this.hangUp();
+  }
+
   /**
    * Closes the media and the connection and deletes the room, waiting for the
    * deletion at most `roomDeletionLimitMs`. Never fails; safe twice.
@@ -376,12 +383,12 @@ export class WebRTCSignaling {
 
   private handleRoom(snapshot: DocSnapshot): void {
     if (!snapshot.exists) {
-      this.onCallEnded?.(signalingMessages.customerEnded, 'customer');
+      this.onCallEnded?.('customerEnded');
       return;
     }
     const data = snapshot.data() ?? {};
     if (data[roomFields.status] === endedStatus) {
-      this.onCallEnded?.(signalingMessages.customerEnded, 'customer');
+      this.onCallEnded?.('customerEnded');
       return;
     }
     const offer = readDescription(data[roomFields.offer]);
@@ -552,7 +559,7 @@ export class WebRTCSignaling {
       this.dropTimer?.cancel();
       const dropTimer = this.deps.clock.after(iceDropWaitMs, () => {
         this.dropTimer = null;
-        this.onCallEnded?.(signalingMessages.callDropped, 'connectionLost');
+        this.onCallEnded?.('dropped');
       });
       this.dropTimer = dropTimer;
       if (firstReport) void this.reportSilence(dropTimer);

@@ -84,6 +84,11 @@ export class EarningsOutbox {
     await this.reportEarning(channel, seconds, requestId);
   }
 
+  /** A call's earning: kept, then reported (the call session's way in). */
+  async keepAndReport(earning: { channel: string; seconds: number; requestId: string | undefined }): Promise<void> {
+    await this.reportEarning(earning.channel, earning.seconds, earning.requestId);
+  }
+
   /** As logEmployeeEarning, resolving with the outcome of the first report. */
   async reportEarning(channel: string, seconds: number, requestId?: string): Promise<EarningOutcome> {
     if (seconds <= 0) return { kind: 'skipped' };

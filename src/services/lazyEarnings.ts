@@ -3,7 +3,7 @@ import { apiLogs, errorText, type ApiService, type EarningOutcome } from './apiS
 import type { EarningsOutbox } from './earningsOutbox';
 
 /** What the app asks of the earnings outbox. */
-export type EarningsRole = Pick<EarningsOutbox, 'logEmployeeEarning' | 'reportEarning' | 'adoptSession' | 'hasPending' | 'deliverBefore'>;
+export type EarningsRole = Pick<EarningsOutbox, 'logEmployeeEarning' | 'keepAndReport' | 'reportEarning' | 'adoptSession' | 'hasPending' | 'deliverBefore'>;
 
 export interface LazyEarningsDeps {
   /** Loads the outbox (its code and its store); loading again after a failure tries again. */
@@ -42,6 +42,9 @@ export function lazyEarnings(deps: LazyEarningsDeps): EarningsRole & { load(): P
     },
     reportEarning,
     logEmployeeEarning: async (channel, seconds, requestId) => {
+      await reportEarning(channel, seconds, requestId);
+    },
+    keepAndReport: async ({ channel, seconds, requestId }) => {
       await reportEarning(channel, seconds, requestId);
     },
     adoptSession: async (channel, session) => (await outbox())?.adoptSession(channel, session),

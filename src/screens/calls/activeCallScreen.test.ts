@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallFlag } from '../../calls/callFlag';
+import { earningsThrough, memoryCallLog } from '../../testing/callSessionKit';
 import { barColors, MessageBars } from '../../kernel/messageBars';
 import { Screen } from '../../kernel/screen';
 import type { ScreenFactory } from '../../app/screenFactory';
@@ -90,6 +91,8 @@ async function openAgoraCall(options: OpenOptions = {}) {
   } as Partial<ScreenFactory> as ScreenFactory;
   const screen = new ActiveCallScreen(channel, {
     api, prompt, permissions, host, proximity, messages, callFlag, screens,
+    earningsOutbox: earningsThrough((ch, seconds) => api.logEmployeeEarning(ch, seconds)),
+    callLog: memoryCallLog(new SystemClock()),
     clock: new SystemClock(),
     log: new RecordingLog(),
     rtcEngines: async () => engines,
@@ -238,13 +241,13 @@ describe('in call', () => {
 });
 
 describe('ending', () => {
-  it('End Call before the first tick logs nothing and shows no bar', async () => {
+  it('End Call before the first tick logs nothing and shows no end message, only the summary', async () => {
     const world = await joinedCall();
     await vi.advanceTimersByTimeAsync(999);
     world.screen._onEndCall();
     await vi.advanceTimersByTimeAsync(0);
     expect(world.api.earnings).toEqual([]);
-    expect(world.bars).toEqual([]);
+    expect(world.barTexts()).toEqual(['00:00 · ₹0.00']);
     expect(endedOnDashboard(world)).toBe(true);
   });
 
@@ -281,7 +284,8 @@ describe('ending', () => {
     world.api.letEarningAnswer();
     await vi.advanceTimersByTimeAsync(0);
     expect(world.api.earnings).toEqual([4]);
-    expect(world.bars).toEqual([]);
+    // The expert's End Call came first: its summary alone, not the failure's message.
+    expect(world.barTexts()).toEqual(['00:04']);
     expect(world.stack.screens).toHaveLength(1);
     expect(world.api.statuses).toEqual(['busy', 'online', 'online']);
     // Left once as the one end began, then again with the release as the screen closed.
@@ -335,7 +339,7 @@ describe('ending', () => {
     const world = await openAgoraCall();
     world.screen._onEndCall();
     await vi.advanceTimersByTimeAsync(agoraConnectTimeoutMs * 2);
-    expect(world.bars).toEqual([]);
+    expect(world.barTexts()).toEqual(['not answered']);
   });
 });
 
@@ -541,6 +545,7 @@ describe('closing', () => {
     const screen = new ActiveCallScreen(channel, {
       api: world.api, prompt: world.prompt, host: world.host, proximity: world.proximity,
       messages: new MessageBars(), callFlag: world.callFlag, screens: {} as ScreenFactory,
+      earningsOutbox: earningsThrough(async () => {}), callLog: memoryCallLog(new SystemClock()),
       clock: new SystemClock(), log: new RecordingLog(), settings: { agoraAppId: appId },
       permissions: { request: async () => (await held, { microphone: 'granted', notification: 'granted' }) },
       rtcEngines: async () => engines,

@@ -1,41 +1,29 @@
 import type { AppServices } from '../../app/services';
-import type { CallOutcome, ChannelMediaOptions, IncomingCallPrompt, RtcEngine, RtcEngineEventHandler } from '../../platform/ports';
+import type { ChannelMediaOptions, RtcEngine, RtcEngineEventHandler } from '../../platform/ports';
 import {
   audioProfiles, audioScenarios, channelProfiles, clientRoles, connectionStates, keepAudioSessionParameter,
   qualityLevels, userOfflineReasons,
 } from '../../platform/rtcEngineValues';
 import { isMicrophoneBlocked } from '../../platform/microphoneErrors';
-import type { ApiService } from '../../services/apiService';
-import { afterCallBar, CallScreen, initialCallScreenState, microphoneBlockedMessage, type CallScreenDeps, type CallScreenState } from './callScreenSupport';
-import { earningStepLimitMs, endPromptsLimitMs } from '../../calls/endLimits';
+import { EngineCallMedia } from '../../calls/engineCallMedia';
+import { endWords, type AgoraEndReason } from '../../calls/endReason';
+import { roadRules } from '../../calls/callSession';
+import { CallScreen, initialCallScreenState, type CallScreenDeps, type CallScreenState } from './callScreenSupport';
 
 /** The texts of the Agora call screen. */
 export const agoraCallTexts = {
   title: 'Customer Call',
-  missedCall: 'Missed Call: Customer dropped.',
-  customerDisconnected: 'Customer disconnected.',
-  networkDrop: 'Call failed due to network drop.',
+  missedCall: endWords.agora.connectTimeout.bar,
+  customerDisconnected: endWords.agora.customerEnded.bar,
+  networkDrop: endWords.agora.dropped.bar,
   reconnecting: 'Poor Network... Reconnecting',
   poorNetwork: 'Poor Network Connection',
 } as const;
 
-/**
- * How a call whose customer never joined ended, for the call log: the join time running
- * out, the expert's own hang-up, or the customer leaving first.
- */
-export function agoraNotConnectedOutcome(message: string): CallOutcome {
-  switch (message) {
-    case agoraCallTexts.missedCall: return 'missed';
-    case '': return 'declined';
-    default: return 'cancelled';
-  }
-}
-
-/** The display name the dashboard gets after a call, whatever name the expert logged in with. */
-export const afterCallDashboardName = 'Expert';
+export { afterCallDashboardName } from '../../calls/callSession';
 
 /** How long the customer has to join the channel. */
-export const agoraConnectTimeoutMs = 15_000;
+export const agoraConnectTimeoutMs = roadRules.agora.connectTimeoutMs;
 
 /** The SDK set-up of the call, in the order it is run. */
 export const agoraSetup = {
@@ -67,9 +55,7 @@ export interface ActiveCallState extends CallScreenState {
 }
 
 export type ActiveCallDeps = CallScreenDeps &
-  Pick<AppServices, 'callFlag' | 'permissions' | 'rtcEngines' | 'messages' | 'screens'> & {
-    prompt: Pick<IncomingCallPrompt, 'endAllCalls'>;
-    api: Pick<ApiService, 'updateEmployeeStatus' | 'logEmployeeEarning'>;
+  Pick<AppServices, 'permissions' | 'rtcEngines'> & {
     settings: Pick<AppServices['settings'], 'agoraAppId'>;
   };
 
@@ -79,51 +65,34 @@ export type ActiveCallDeps = CallScreenDeps &
  * customer is in, and however the call ends logs the seconds, sets the expert
  * "online" and opens a fresh dashboard.
  */
-export class ActiveCallScreen extends CallScreen<ActiveCallState> {
+export class ActiveCallScreen extends CallScreen<ActiveCallState, 'agora'> {
   readonly viewKey = 'agoraCall';
-  /** Set once, in initAgora, only when the microphone permission was granted. */
-  _engine: RtcEngine | null = null;
-  /** The talk time when reports about the customer's link first read "down", while they do. */
-  private _secondsAtCustomerLoss: number | null = null;
+  private readonly channelMedia: EngineCallMedia;
 
   /** The caller's name from the push, shown as the WebRTC screen shows it ("" when unknown). */
-  constructor(readonly channel: string, private readonly deps: ActiveCallDeps, readonly callerName = '') {
-    super({ ...initialCallScreenState, _customerUid: 0 }, deps);
+  constructor(channel: string, private readonly deps: ActiveCallDeps, callerName = '') {
+    const media = new EngineCallMedia();
+    super({ ...initialCallScreenState, _customerUid: 0 }, { road: 'agora', channel, callerName }, media, deps);
+    this.channelMedia = media;
+  }
+
+  /** Set once, in initAgora, only when the microphone permission was granted. */
+  get _engine(): RtcEngine | null {
+    return this.channelMedia.engine;
   }
 
   get _customerUid(): number {
     return this.state._customerUid;
   }
 
-  get _isCallConnected(): boolean {
-    return this.state._customerUid !== 0;
-  }
-
   protected override open(): void {
-    this.deps.callFlag.value = true;
-    this._beginCallRecord(this.channel, this.callerName, 'agora');
-    this._createPulse();
+    this._openCall();
     void this.initAgora().catch((error: unknown) => this._onSetupFailed(error));
     void this.deps.api.updateEmployeeStatus(this.channel, 'busy');
-    this._connectTimeout = this.deps.clock.after(agoraConnectTimeoutMs, () => {
-      if (!this.mounted || this._customerUid !== 0 || this._isEnding) return;
-      void this._endCallProperly(agoraCallTexts.missedCall);
-    });
   }
 
   protected override close(): void {
-    this._disposePulse();
-    this._cancelCallTimers();
-    void this._stopProximitySensor();
-    this.deps.callFlag.value = false;
-    void this.deps.prompt.endAllCalls().catch(() => {});
-    const engine = this._engine;
-    if (engine) {
-      // In this order, neither waited for.
-      void engine.leaveChannel().catch(() => {});
-      void engine.release().catch(() => {});
-    }
-    void this.deps.api.updateEmployeeStatus(this.channel, 'online');
+    this._closeCall();
   }
 
   /** Microphone permission, engine set-up and the channel join. */
@@ -131,7 +100,7 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
     const answer = await this.deps.permissions.request(['microphone']);
     if (answer.microphone !== 'granted') {
       // Waiting cannot mend a refusal: end now and say how to allow the microphone.
-      if (this._setupWanted()) await this._endCallProperly(microphoneBlockedMessage);
+      if (this._setupWanted()) await this._end('micBlocked');
       return;
     }
     // A call that is over (or a screen that is gone) creates no engine and joins nothing:
@@ -140,7 +109,7 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
     const factory = await this.deps.rtcEngines();
     if (!this._setupWanted()) return;
     const engine = factory.createAgoraRtcEngine();
-    this._engine = engine;
+    this.channelMedia.engine = engine;
 
     const steps: Array<() => Promise<void>> = [
       () => engine.initialize({ appId: this.deps.settings.agoraAppId, channelProfile: agoraSetup.channelProfile }),
@@ -167,7 +136,7 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
    * connect time-out ends the call.
    */
   private _onSetupFailed(error: unknown): void {
-    if (isMicrophoneBlocked(error) && this._setupWanted()) void this._endCallProperly(microphoneBlockedMessage);
+    if (isMicrophoneBlocked(error) && this._setupWanted()) void this._end('micBlocked');
   }
 
   private _setupWanted(): boolean {
@@ -188,7 +157,7 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
       onUserOffline: (_connection, _remoteUid, reason) => {
         if (!this.mounted) return;
         // A customer the network dropped is paid up to when their link went down.
-        void this._endCallProperly(agoraCallTexts.customerDisconnected, reason === userOfflineReasons.dropped);
+        void this._end(reason === userOfflineReasons.dropped ? 'customerDropped' : 'customerEnded');
       },
       onConnectionStateChanged: (_connection, state) => {
         if (!this.mounted) return;
@@ -205,29 +174,29 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
   private _onCustomerJoined(remoteUid: number): void {
     // An ending call starts no timer: the end sequence has already stopped them.
     if (this._isEnding) return;
-    this._connectTimeout?.cancel();
+    // The connect time-out stops; the talk timer starts once, and a rejoin leaves it running.
+    this.call.customerConnected();
     const engine = this._engine;
     // The expert may have chosen the loudspeaker while connecting: apply it now.
     if (engine) void engine.setEnableSpeakerphone(this._isSpeakerOn).catch(() => {});
     if (this._isSpeakerOn) void this._stopProximitySensor();
     else this._startProximitySensor();
+    this.channelMedia.customerUid = remoteUid;
     this.setState({ _customerUid: remoteUid, _statusText: '' });
-    if (this._callTimer === null) this._startTimer();
-    this._lineSampler = engine?.remoteLineStats ? () => engine.remoteLineStats?.(remoteUid) ?? Promise.resolve(null) : null;
   }
 
   private _onConnectionState(state: number): void {
     switch (state) {
       case connectionStates.reconnecting:
-        this._markConnectionLost();
+        this.call.connectionLost();
         this.setState({ _statusText: agoraCallTexts.reconnecting });
         break;
       case connectionStates.connected:
-        this._markConnectionRestored();
+        this.call.connectionRestored();
         this.setState({ _statusText: '' });
         break;
       case connectionStates.failed:
-        void this._endCallProperly(agoraCallTexts.networkDrop, true);
+        void this._end('dropped');
         break;
       default:
         // Disconnected and connecting change nothing.
@@ -238,9 +207,9 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
   private _onRemoteQuality(txQuality: number, rxQuality: number): void {
     // Our own link is watched through the connection state; this is the customer's.
     if (txQuality === qualityLevels.down || rxQuality === qualityLevels.down) {
-      this._secondsAtCustomerLoss ??= this._seconds;
+      this.call.customerLinkDown(true);
     } else if (txQuality !== qualityLevels.unknown || rxQuality !== qualityLevels.unknown) {
-      this._secondsAtCustomerLoss = null;
+      this.call.customerLinkDown(false);
     }
     const poor = isPoorLink(txQuality, rxQuality);
     if (poor && this._statusText === '') this.setState({ _statusText: agoraCallTexts.poorNetwork });
@@ -250,11 +219,6 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
   }
 
   // ------------------------------------------------------------ controls
-
-  protected _applyMute(muted: boolean): void {
-    // A failure, or no engine yet, is ignored: the control keeps its flipped look.
-    void this._engine?.muteLocalAudioStream(muted).catch(() => {});
-  }
 
   protected async _routeSpeaker(on: boolean): Promise<boolean> {
     const engine = this._engine;
@@ -268,47 +232,13 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState> {
     }
   }
 
-  /** End Call: no message, so no bar. */
+  /** End Call: no bar on this road. */
   _onEndCall(): void {
-    void this._endCallProperly();
+    void this._end('byExpert');
   }
 
-  // ------------------------------------------------------------ end of call
-
-  /**
-   * The one end-of-call sequence; only its first call acts. The channel is left at
-   * once, so the customer stops hearing the expert; the network steps follow in their
-   * order, each waited for at most its time limit, and the screen reaches the
-   * dashboard whatever the network does. A call ended because a connection was lost
-   * logs the talk time up to the loss.
-   */
-  async _endCallProperly(message = '', endedByLostConnection = false): Promise<void> {
-    if (this._isEnding) return;
-    this._isEnding = true;
-    this._cancelCallTimers();
-    void this._stopProximitySensor();
-    this.deps.callFlag.value = false;
-    // Left here and again when the screen closes (which also releases the engine).
-    void this._engine?.leaveChannel().catch(() => {});
-    // A lost connection pays up to the earliest loss seen, ours or the customer's.
-    const seconds = endedByLostConnection
-      ? Math.min(this._secondsToLog(true), this._secondsAtCustomerLoss ?? Number.POSITIVE_INFINITY)
-      : this._seconds;
-    const reported = !this._earningLogged && seconds > 0;
-    const recorded = this._recordEnd({
-      message, seconds, reported, endedByLostConnection, notConnected: agoraNotConnectedOutcome(message),
-    });
-    if (reported) {
-      this._earningLogged = true;
-      await this._endStep(earningStepLimitMs, () => this.deps.api.logEmployeeEarning(this.channel, seconds, recorded.earningId));
-    }
-    // A prompt service that fails or hangs must not keep the expert on a finished call.
-    await this._endStep(endPromptsLimitMs, () => this.deps.prompt.endAllCalls());
-    void this.deps.api.updateEmployeeStatus(this.channel, 'online');
-    if (!this.mounted) return;
-    const bar = afterCallBar(message, recorded.summary);
-    if (bar) this.deps.messages.show(bar);
-    // Replacing the stack closes this screen, which releases the engine.
-    this.navigator?.replaceAll(this.deps.screens.dashboard(afterCallDashboardName, this.channel));
+  /** Ends the call; only the first end acts (the call session's end sequence). */
+  _end(reason: AgoraEndReason): Promise<void> {
+    return this.call.end(reason);
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallFlag } from '../../calls/callFlag';
+import { earningsThrough } from '../../testing/callSessionKit';
 import { barColors, MessageBars } from '../../kernel/messageBars';
 import { Screen } from '../../kernel/screen';
 import type { ScreenFactory } from '../../app/screenFactory';
@@ -13,9 +14,8 @@ import { RecordingLog } from '../../testing/recordingLog';
 import { connectionStates, userOfflineReasons } from '../../platform/rtcEngineValues';
 import { SystemClock } from '../../shared/clock';
 import { CallLog } from '../../services/callLog';
-import { ActiveCallScreen, agoraCallTexts, agoraNotConnectedOutcome } from './activeCallScreen';
+import { ActiveCallScreen, agoraCallTexts } from './activeCallScreen';
 import { afterCallBar, microphoneBlockedMessage } from './callScreenSupport';
-import { webrtcCallMessages, webrtcNotConnectedOutcome } from './webrtcActiveCallScreen';
 
 const channel = 'expert-7';
 
@@ -55,6 +55,7 @@ async function agoraCall(microphone: 'granted' | 'denied' = 'granted') {
   await callLog.noteRate(1000);
   const screen = new ActiveCallScreen(channel, {
     api, permissions, messages, callLog, clock,
+    earningsOutbox: earningsThrough((ch, seconds, id) => api.logEmployeeEarning(ch, seconds, id)),
     prompt: { endAllCalls: async () => {} },
     host: new RecordingHostChannel(),
     proximity: new FakeProximitySensor(),
@@ -189,21 +190,4 @@ describe("an answered call's line", () => {
     await vi.advanceTimersByTimeAsync(15_000);
     expect((await world.rows())[0].quality).toBeUndefined();
   });
-});
-
-describe('what a call that never connected counts as', () => {
-  it.each([
-    [webrtcCallMessages.connectTimeout, 'missed'],
-    [webrtcCallMessages.ghostCall, 'cancelled'],
-    [webrtcCallMessages.noOffer, 'cancelled'],
-    ['Call ended by Customer.', 'cancelled'],
-    [webrtcCallMessages.endedByYou, 'declined'],
-    [webrtcCallMessages.interrupted, 'declined'],
-  ])('WebRTC, "%s": %s', (message, outcome) => expect(webrtcNotConnectedOutcome(message)).toBe(outcome));
-
-  it.each([
-    [agoraCallTexts.missedCall, 'missed'],
-    [agoraCallTexts.customerDisconnected, 'cancelled'],
-    ['', 'declined'],
-  ])('Agora, "%s": %s', (message, outcome) => expect(agoraNotConnectedOutcome(message)).toBe(outcome));
 });

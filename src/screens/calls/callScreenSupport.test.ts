@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenStack } from '../../kernel/screenStack';
+import { Screen } from '../../kernel/screen';
+import { MessageBars } from '../../kernel/messageBars';
+import { CallFlag } from '../../calls/callFlag';
+import { earningsThrough, InertCallMedia, memoryCallLog } from '../../testing/callSessionKit';
 import { FakeProximitySensor } from '../../testing/fakeProximity';
 import { RecordingHostChannel } from '../../testing/recordingHostChannel';
 import { RecordingLog } from '../../testing/recordingLog';
@@ -9,23 +13,18 @@ import {
   type CallScreenState,
 } from './callScreenSupport';
 
-/** A minimal call screen: the shared part with a recording media side. */
+/** A minimal call screen: the shared part over media that record what they are told. */
 class TestCallScreen extends CallScreen<CallScreenState> {
   readonly viewKey = 'testCall';
-  readonly mutes: boolean[] = [];
   readonly routes: boolean[] = [];
   routeAnswer: boolean | Promise<boolean> = true;
 
-  constructor(deps: CallScreenDeps) {
-    super({ ...initialCallScreenState }, deps);
+  constructor(deps: CallScreenDeps, readonly inert = new InertCallMedia()) {
+    super({ ...initialCallScreenState }, { road: 'webrtc', channel: 'exp_7', callerName: 'Ravi' }, inert, deps);
   }
 
-  get _isCallConnected(): boolean {
-    return this._callTimer !== null;
-  }
-
-  protected _applyMute(muted: boolean): void {
-    this.mutes.push(muted);
+  get mutes(): boolean[] {
+    return this.inert.muted;
   }
 
   protected _routeSpeaker(on: boolean): boolean | Promise<boolean> {
@@ -38,19 +37,30 @@ class TestCallScreen extends CallScreen<CallScreenState> {
   }
 
   protected override close(): void {
-    this._disposePulse();
-    this._cancelCallTimers();
-    void this._stopProximitySensor();
+    this._closeCall();
   }
 }
 
 function openCallScreen(host = new RecordingHostChannel()) {
   const proximity = new FakeProximitySensor();
   const log = new RecordingLog();
-  const screen = new TestCallScreen({ host, proximity, log, clock: new SystemClock() });
+  const clock = new SystemClock();
+  const screen = new TestCallScreen({
+    host, proximity, log, clock,
+    callFlag: new CallFlag(), prompt: { endAllCalls: async () => {} }, api: { updateEmployeeStatus: async () => {} },
+    earningsOutbox: earningsThrough(async () => {}), callLog: memoryCallLog(clock), messages: new MessageBars(),
+    screens: { dashboard: () => new ScreenStackTop() },
+  });
   const stack = new ScreenStack();
   void stack.push(screen);
   return { screen, stack, host, proximity, log };
+}
+
+class ScreenStackTop extends Screen<object> {
+  readonly viewKey = 'dashboard';
+  constructor() {
+    super({});
+  }
 }
 
 beforeEach(() => {
@@ -71,7 +81,7 @@ describe('talk time', () => {
 
   it('counts one second per tick and reads the count as text', async () => {
     const { screen } = openCallScreen();
-    screen._startTimer();
+    screen.call.customerConnected();
     await vi.advanceTimersByTimeAsync(61_000);
     expect(screen._seconds).toBe(61);
     expect(screen._formattedTime).toBe('01:01');
@@ -79,7 +89,7 @@ describe('talk time', () => {
 
   it('stops counting once the screen has left the stack', async () => {
     const { screen, stack } = openCallScreen();
-    screen._startTimer();
+    screen.call.customerConnected();
     await vi.advanceTimersByTimeAsync(3_000);
     stack.pop();
     await vi.advanceTimersByTimeAsync(5_000);

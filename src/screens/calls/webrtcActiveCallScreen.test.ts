@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallFlag } from '../../calls/callFlag';
+import { earningsThrough, memoryCallLog } from '../../testing/callSessionKit';
 import { barColors, MessageBars } from '../../kernel/messageBars';
 import { Screen } from '../../kernel/screen';
 import { ScreenStack } from '../../kernel/screenStack';
@@ -97,6 +98,8 @@ function openWebRTCCall(options: Options = {}) {
     {
       api, log, clock: new SystemClock(), host, proximity, audioSession, audioRenderers: renderers, callFlag, messages,
       prompt,
+      earningsOutbox: earningsThrough((ch, seconds) => api.logEmployeeEarning(ch, seconds)),
+      callLog: memoryCallLog(new SystemClock()),
       screens: { dashboard: (name, ch) => new TestScreen('dashboard', name, ch) },
       callRooms: async () => rooms,
       webrtc: async () => webrtc,

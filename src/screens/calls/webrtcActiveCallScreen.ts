@@ -1,22 +1,21 @@
 import type { ScreenFactory } from '../../app/screenFactory';
 import type { AppServices } from '../../app/services';
 import type { Settings } from '../../shared/settings';
-import type {
-  AudioRenderer, AudioSessionConfiguration, CallOutcome, IncomingCallPrompt, RtcStream, Unsubscribe,
-} from '../../platform/ports';
+import type { AudioRenderer, AudioSessionConfiguration, RtcStream, Unsubscribe } from '../../platform/ports';
 import { errorText, type ApiService } from '../../services/apiService';
 import { isMicrophoneBlocked } from '../../platform/microphoneErrors';
-import { afterCallBar, afterCallDashboardName, CallScreen, initialCallScreenState, microphoneBlockedMessage, type CallScreenDeps, type CallScreenState } from './callScreenSupport';
-import { earningStepLimitMs, endPromptsLimitMs } from '../../calls/endLimits';
-import { WebRTCSignaling, type CallEndCause, type ConnectionReport } from '../../calls/webrtcSignaling';
+import { roadRules } from '../../calls/callSession';
+import { endWords, type WebRtcEndReason } from '../../calls/endReason';
+import { CallScreen, initialCallScreenState, type CallScreenDeps, type CallScreenState } from './callScreenSupport';
+import { WebRTCSignaling, type ConnectionReport, type SignalingEndReason } from '../../calls/webrtcSignaling';
 
 /** The end-of-call messages of this screen (signaling supplies the customer's and the drop's). */
 export const webrtcCallMessages = {
-  ghostCall: 'Missed call. Customer already disconnected.',
-  noOffer: 'Missed Call: Customer disconnected.',
-  connectTimeout: 'Missed Call: Customer already disconnected.',
-  interrupted: 'Call ended due to incoming SIM phone call.',
-  endedByYou: 'Call ended by you.',
+  ghostCall: endWords.webrtc.ghost.bar,
+  noOffer: endWords.webrtc.noOffer.bar,
+  connectTimeout: endWords.webrtc.connectTimeout.bar,
+  interrupted: endWords.webrtc.interrupted.bar,
+  endedByYou: endWords.webrtc.byExpert.bar,
 } as const;
 
 export const webrtcCallTexts = {
@@ -32,28 +31,14 @@ export const webrtcCallLogs = {
   endingCall: '🛑 [EMPLOYEE WEBRTC] Ending Call...',
 } as const;
 
-/**
- * How a call that never connected ended, for the call log: the customer gone before the
- * audio came (the backend already free, no offer in the room, the customer's hang-up),
- * the expert's own hang-up or a phone call, or the audio never arriving.
- */
-export function webrtcNotConnectedOutcome(message: string): CallOutcome {
-  switch (message) {
-    case webrtcCallMessages.connectTimeout: return 'missed';
-    case webrtcCallMessages.endedByYou:
-    case webrtcCallMessages.interrupted: return 'declined';
-    default: return 'cancelled';
-  }
-}
-
 /** How long the customer's audio may take to arrive. */
-export const connectTimeoutMs = 15_000;
+export const connectTimeoutMs = roadRules.webrtc.connectTimeoutMs;
 
 /** The wait after a reconnect before "busy" is asserted again. */
 export const busyReassertDelayMs = 2_000;
 
 /** Earnings are logged only for a connected call longer than this many seconds. */
-export const minLoggedSeconds = 2;
+export const minLoggedSeconds = roadRules.webrtc.paidAboveSeconds;
 
 /** Speech over the media stream, with audio focus, pausing when ducked. */
 export const callAudioSessionConfiguration: AudioSessionConfiguration = {
@@ -90,10 +75,9 @@ export interface WebRTCCallState extends CallScreenState {
 }
 
 export type WebRTCCallDeps = CallScreenDeps &
-  Pick<AppServices, 'callFlag' | 'messages' | 'audioSession' | 'audioRenderers' | 'callRooms' | 'webrtc'> & {
-    api: Pick<ApiService, 'checkMyStatus' | 'updateEmployeeStatus' | 'logEmployeeEarning' | 'fetchWebRTCConfig'>;
+  Pick<AppServices, 'audioSession' | 'audioRenderers' | 'callRooms' | 'webrtc'> & {
+    api: Pick<ApiService, 'checkMyStatus' | 'updateEmployeeStatus' | 'fetchWebRTCConfig'>;
     settings: Pick<Settings, 'stunHost'>;
-    prompt: Pick<IncomingCallPrompt, 'endAllCalls'>;
     screens: Pick<ScreenFactory, 'dashboard'>;
   };
 
@@ -103,28 +87,25 @@ export type WebRTCCallDeps = CallScreenDeps &
  * `WebRTCSignaling`, shows both names and the talk time, and however the call ends
  * logs the talk seconds, sets the expert "online" and opens a fresh dashboard.
  */
-export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
+export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState, 'webrtc'> {
   readonly viewKey = 'webrtcCall';
   readonly _signaling: WebRTCSignaling;
   readonly _remoteRenderer: AudioRenderer;
   private _interruptionSubscription: Unsubscribe | null = null;
 
   constructor(
-    readonly channel: string,
+    channel: string,
     readonly expertName: string,
-    readonly callerName: string,
+    callerName: string,
     private readonly deps: WebRTCCallDeps,
   ) {
-    super({ ...initialCallScreenState, _isConnected: false }, deps);
-    this._signaling = new WebRTCSignaling(deps);
+    const signaling = new WebRTCSignaling(deps);
+    super({ ...initialCallScreenState, _isConnected: false }, { road: 'webrtc', channel, callerName }, signaling, deps);
+    this._signaling = signaling;
     this._remoteRenderer = deps.audioRenderers.create();
   }
 
   get _isConnected(): boolean {
-    return this.state._isConnected;
-  }
-
-  get _isCallConnected(): boolean {
     return this.state._isConnected;
   }
 
@@ -136,36 +117,28 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
   // ------------------------------------------------------------ opening and closing
 
   protected override open(): void {
-    const { callFlag, log, clock } = this.deps;
-    callFlag.value = true;
-    log.log(webrtcCallLogs.initialized(this.channel));
-    this._beginCallRecord(this.channel, this.callerName, 'webrtc');
-    this._createPulse();
+    this._openCall();
+    this.deps.log.log(webrtcCallLogs.initialized(this.channel));
     void this._setupCallInterruptionListener();
     void this._verifyAndInitCall();
-    this._connectTimeout = clock.after(connectTimeoutMs, () => {
-      if (this.mounted && !this._isConnected && !this._isEnding) {
-        void this._endCallProperly(webrtcCallMessages.connectTimeout);
-      }
-    });
   }
 
   protected override close(): void {
     // None of these is waited for: the screen is already gone.
-    this.deps.callFlag.value = false;
-    this._disposePulse();
-    this._cancelCallTimers();
-    void this._stopProximitySensor();
+    this._closeCall();
     this._remoteRenderer.dispose();
-    void this._signaling.hangUp();
-    void this._endAllPrompts();
-    void this.deps.api.updateEmployeeStatus(this.channel, 'online');
     // A screen removed before its end sequence ran must not leave the keep-alive
     // service (and its wake lock) running with no call.
     if (this._serviceRequested && !this._isEnding) void this._stopBackgroundService();
     // Later interruptions no longer concern this call.
     this._interruptionSubscription?.();
     this._interruptionSubscription = null;
+  }
+
+  protected override _letGo(): void {
+    void this._stopBackgroundService();
+    this.deps.log.log(webrtcCallLogs.endingCall);
+    super._letGo();
   }
 
   /** The keep-alive service has been asked for during set-up. */
@@ -186,7 +159,7 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
     const status = await this.deps.api.checkMyStatus(this.channel);
     if (status === 'online' || status === 'offline') {
       this.deps.log.log(webrtcCallLogs.ghostCallPrevented);
-      if (this.mounted) await this._endCallProperly(webrtcCallMessages.ghostCall);
+      if (this.mounted) await this._end('ghost');
       return;
     }
     if (this._setupStopped) return;
@@ -211,8 +184,8 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
     const signaling = this._signaling;
     signaling.onRemoteStream = (stream) => this._onRemoteStream(stream);
     signaling.onConnectionState = (state) => void this._onConnectionState(state);
-    signaling.onAudioSilence = (silenceMs) => this._backdateConnectionLoss(silenceMs);
-    signaling.onCallEnded = (message, cause) => this._onCallEnded(message, cause);
+    signaling.onAudioSilence = (silenceMs) => this.call.audioQuietFor(silenceMs);
+    signaling.onCallEnded = (cause) => this._onCallEnded(cause);
 
     let joined: boolean;
     try {
@@ -225,7 +198,7 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
       // A blocked microphone will not come back by waiting: end now and say how to
       // allow it. Other failures (SDP rejected, store error) carry no message; the
       // connect timeout ends the call and hang-up clears what was set up.
-      if (isMicrophoneBlocked(error)) await this._endCallProperly(microphoneBlockedMessage);
+      if (isMicrophoneBlocked(error)) await this._end('micBlocked');
       return;
     }
     if (this._setupStopped) {
@@ -234,7 +207,7 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
       return;
     }
     if (joined) this._startProximitySensor();
-    else await this._endCallProperly(webrtcCallMessages.noOffer);
+    else await this._end('noOffer');
   }
 
   /** Ends the call on any audio-session interruption (a phone call, say). */
@@ -245,7 +218,7 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
       await session.configure(callAudioSessionConfiguration);
       const unsubscribe = session.onInterruption(() => {
         log.log(webrtcCallLogs.simCallDetected);
-        if (this.mounted && !this._isEnding) void this._endCallProperly(webrtcCallMessages.interrupted);
+        if (this.mounted && !this._isEnding) void this._end('interrupted');
       });
       if (this.mounted) this._interruptionSubscription = unsubscribe;
       else unsubscribe();
@@ -264,37 +237,28 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
     this._setSpeakerphone(this._isSpeakerOn);
     if (this._isSpeakerOn) void this._stopProximitySensor();
     else this._startProximitySensor();
-    if (this._isConnected) return;
-    this._connectTimeout?.cancel();
-    this.setState({ _isConnected: true });
-    this._startTimer();
-    this._lineSampler = () => this._signaling.lineReading();
+    if (this.call.customerConnected()) this.setState({ _isConnected: true });
   }
 
   async _onConnectionState(state: ConnectionReport): Promise<void> {
     if (!this.mounted) return;
     this._patch({ _statusText: state === 'reconnecting' ? webrtcCallTexts.reconnecting : '' });
     if (state !== 'connected') {
-      this._markConnectionLost();
+      this.call.connectionLost();
       return;
     }
-    this._markConnectionRestored();
+    this.call.connectionRestored();
     await this.deps.clock.sleep(busyReassertDelayMs);
     if (!this.mounted || this._isEnding) return;
     void this.deps.api.updateEmployeeStatus(this.channel, 'busy');
     this.deps.log.log(webrtcCallLogs.networkRestored);
   }
 
-  _onCallEnded(message: string, cause: CallEndCause = 'customer'): void {
-    if (this.mounted) void this._endCallProperly(message, cause === 'connectionLost');
+  _onCallEnded(reason: SignalingEndReason): void {
+    if (this.mounted) void this._end(reason);
   }
 
   // ------------------------------------------------------------ controls
-
-  protected _applyMute(muted: boolean): void {
-    // Signaling keeps the choice for a microphone that is still being opened.
-    this._signaling.setMicrophoneMuted(muted);
-  }
 
   protected _routeSpeaker(on: boolean): boolean {
     this._setSpeakerphone(on);
@@ -303,7 +267,7 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
 
   /** The End Call control. */
   _onEndCall(): void {
-    void this._endCallProperly(webrtcCallMessages.endedByYou);
+    void this._end('byExpert');
   }
 
   private _setSpeakerphone(on: boolean): void {
@@ -314,47 +278,9 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState> {
       .catch(() => {});
   }
 
-  // ------------------------------------------------------------ the end
-
-  /**
-   * The one end-of-call sequence; only its first call acts. Everything local goes at
-   * once (the microphone, the customer's audio, the connection); the network steps
-   * follow in their order, each waited for at most its time limit, so the screen
-   * reaches the dashboard whatever the network does. A call ended because its
-   * connection stayed lost logs the talk time up to the loss.
-   */
-  async _endCallProperly(message: string, endedByLostConnection = false): Promise<void> {
-    if (this._isEnding) return;
-    this._isEnding = true;
-    const { api, callFlag, log, messages, screens } = this.deps;
-    void this._stopBackgroundService();
-    log.log(webrtcCallLogs.endingCall);
-    this._cancelCallTimers();
-    void this._stopProximitySensor();
-    callFlag.value = false;
-    this._signaling.closeMedia();
-    const seconds = this._secondsToLog(endedByLostConnection);
-    const reported = !this._earningLogged && seconds > minLoggedSeconds && this._isConnected;
-    const recorded = this._recordEnd({
-      message, seconds, reported, endedByLostConnection, notConnected: webrtcNotConnectedOutcome(message),
-    });
-    if (reported) {
-      this._earningLogged = true;
-      await this._endStep(earningStepLimitMs, () => api.logEmployeeEarning(this.channel, seconds, recorded.earningId));
-    }
-    await this._endAllPrompts();
-    // Bounded inside: the room deletion waits at most its own limit.
-    await this._signaling.hangUp();
-    void api.updateEmployeeStatus(this.channel, 'online');
-    if (!this.mounted) return;
-    const bar = afterCallBar(message, recorded.summary);
-    if (bar) messages.show(bar);
-    this.navigator?.replaceAll(screens.dashboard(afterCallDashboardName, this.channel));
-  }
-
-  /** Ends every prompt, waiting at most its limit; a failing prompt service must not stop the end. */
-  private async _endAllPrompts(): Promise<void> {
-    await this._endStep(endPromptsLimitMs, () => this.deps.prompt.endAllCalls());
+  /** Ends the call; only the first end acts (the call session's end sequence). */
+  _end(reason: WebRtcEndReason): Promise<void> {
+    return this.call.end(reason);
   }
 }
 
