@@ -1,4 +1,5 @@
 import { INVALID_LOGIN } from '../server/backend/endpoints';
+import { TOO_MANY_LOGINS } from '../server/backend/loginThrottle';
 import { SESSION_REFUSED } from '../server/backend/sessions';
 import { backendView, countRequests, createExpert, logIn, openDashboard } from './accountSupport';
 import { expect, test } from './support/fixtures';
@@ -89,8 +90,9 @@ test.describe('login', () => {
     const withPageSession = await dev.post('/check_my_status.php', { agora_channel: expert.channel, session: String(pageSession) });
     expect(withPageSession).toEqual({ status: 'error', message: SESSION_REFUSED });
     expect((await dev.post('/check_my_status.php', { agora_channel: expert.channel })).status).toBe('success');
-    // The preference store is emptied, and the relay token given up with it.
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('brevik')))).toEqual([]);
+    // The preference store is emptied, and the relay token given up with it. Only the
+    // device's login token stays: it names the device, not the expert (see below).
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('brevik')))).toEqual(['brevik-device.loginDevice']);
 
     // The login screen is the only entry: back leaves the app, and coming back finds no session.
     await page.goBack();
@@ -98,5 +100,24 @@ test.describe('login', () => {
     await page.goForward();
     await expect(page.getByText('Welcome Back')).toBeVisible();
     await expect(page.getByText('You are ONLINE')).toHaveCount(0);
+  });
+
+  test("the expert's own phone logs in again after a logout while strangers guess at its name", async ({ page, dev, stack }) => {
+    const expert = await createExpert(dev);
+    await openDashboard(page, dev, expert);
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByText('Welcome Back')).toBeVisible();
+
+    // Someone elsewhere guesses until the name is locked for every device it never logged in on.
+    const guess = (password: string) =>
+      fetch(`${stack.url}/employee_login.php`, { method: 'POST', body: new URLSearchParams({ username: expert.username, password }) })
+        .then(async (response) => ((await response.json()) as { status: string; message?: string }));
+    for (let i = 0; i < 10; i++) await guess(`wrong-${i}`);
+    expect(await guess(expert.password)).toEqual({ status: 'error', message: TOO_MANY_LOGINS });
+
+    await logIn(page, expert);
+    await expect(page.getByText('You are ONLINE')).toBeVisible();
   });
 });

@@ -11,7 +11,7 @@ import type { ScreenStack } from './kernel/screenStack';
 import type { AppServices } from './app/services';
 import { loadOnce } from './kernel/loadOnce';
 import { readSettings } from './shared/settings';
-import { sessionKeys } from './app/session';
+import { deviceKeys, sessionKeys } from './app/session';
 import { SessionEnd } from './app/sessionEnd';
 import { StoredLoginFollower } from './app/storedLoginFollower';
 import { bindSystemBack } from './app/systemBackBinding';
@@ -72,6 +72,7 @@ export function composeApp(): ComposedApp {
   const settings = readSettings(import.meta.env);
   const log = new ConsoleLog();
   const prefs = new LocalStoragePreferences(window.localStorage);
+  const devicePrefs = new LocalStoragePreferences(window.localStorage, deviceKeys.prefix);
   // A backend that has ended the device's session signs the device out (after a call in progress).
   const sessionEnd = new SessionEnd(() => services);
   const backend = new ApiService({
@@ -80,6 +81,10 @@ export function composeApp(): ComposedApp {
     baseUrl: settings.backendUrl,
     session: () => prefs.getString(sessionKeys.session),
     sessionEnded: (session) => sessionEnd.report(session),
+    device: {
+      read: () => devicePrefs.getString(deviceKeys.loginDevice),
+      keep: (token) => devicePrefs.setString(deviceKeys.loginDevice, token),
+    },
   });
   const messages = new MessageBars();
   const clock = new SystemClock();

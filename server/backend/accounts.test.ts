@@ -14,7 +14,12 @@ afterEach(() => t.cleanup());
 describe('login', () => {
   it('answers the display name and channel for the right password', async () => {
     const reply = await t.post('/employee_login.php', { username: 'user_chan_a', password: 'first-secret-pass' });
-    expect(reply).toEqual({ status: 'success', data: { name: 'Expert chan_a', agora_channel: 'chan_a' }, session: expect.stringMatching(/^[\w-]{43}$/) });
+    expect(reply).toEqual({
+      status: 'success',
+      data: { name: 'Expert chan_a', agora_channel: 'chan_a' },
+      session: expect.stringMatching(/^[\w-]{43}$/),
+      device: expect.stringMatching(/^[\w-]{43}$/),
+    });
   });
 
   it.each([

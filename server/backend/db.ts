@@ -73,6 +73,16 @@ const migrations: readonly string[] = [
   ALTER TABLE sessions ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
   UPDATE sessions SET used_at = created_at;
   `,
+  // Devices an expert has logged in on, each known by a token its login was given (kept
+  // as a digest): guesses at the expert's name from elsewhere do not hold them up.
+  `
+  CREATE TABLE devices (
+    token_hash BLOB PRIMARY KEY,
+    expert_id  INTEGER NOT NULL REFERENCES experts (id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX devices_by_expert ON devices (expert_id, created_at);
+  `,
 ];
 
 /** The database could not be opened or created; the message says why in plain words. */

@@ -33,10 +33,13 @@ export const appEndpoints: readonly Route[] = [
   {
     method: 'POST',
     path: '/employee_login.php',
-    async handle({ fields, store, sessions, logins, client, transaction, now }) {
+    async handle({ fields, store, sessions, devices, logins, client, transaction, now }) {
       const { username, password } = fields.require('username', 'password');
+      // Optional: the token an earlier login on this device handed it.
+      const shownDevice = fields.get('device');
+      const knownDevice = devices.keyOf(username, shownDevice);
       // Refused before any hashing, so guessing cannot keep scrypt busy for everyone else.
-      const pass = logins.begin(username, client, now);
+      const pass = logins.begin(username, client, now, knownDevice);
       if ('refused' in pass) return failure(pass.refused);
       let valid = false;
       let found: { expert: Expert; password: PasswordHash | undefined } | undefined;
@@ -53,8 +56,11 @@ export const appEndpoints: readonly Route[] = [
       }
       if (!valid || found === undefined) return failure(INVALID_LOGIN);
       const { expert } = found;
-      const session = transaction(() => sessions.open(expert.id, now));
-      return success({ data: { name: expert.name, agora_channel: expert.agora_channel }, session });
+      const { session, device } = transaction(() => ({
+        session: sessions.open(expert.id, now),
+        device: devices.remember(expert.id, shownDevice, knownDevice !== undefined, now),
+      }));
+      return success({ data: { name: expert.name, agora_channel: expert.agora_channel }, session, device });
     },
   },
   {

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import { openDatabase } from './db.js';
 import { ensureDemoExpert, type DemoLogin } from './demoExpert.js';
+import { KnownDevices } from './devices.js';
 import { devRoutes } from './devApi.js';
 import { appEndpoints } from './endpoints.js';
 import { createRouter, type IceServer } from './router.js';
@@ -55,7 +56,7 @@ export function createBackend(options: BackendOptions): Backend {
   const now = options.now ?? Date.now;
   const sessions = new Sessions(store, now, options.sessionLifetime);
   const logins = new LoginThrottle(options.loginLimits);
-  const handle = createRouter([...appEndpoints, ...devRoutes], db, { store, sessions, logins }, {
+  const handle = createRouter([...appEndpoints, ...devRoutes], db, { store, sessions, devices: new KnownDevices(store), logins }, {
     ratePaisePerMinute,
     iceServers: options.iceServers ?? [],
     now,

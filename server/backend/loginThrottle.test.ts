@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INVALID_LOGIN } from './endpoints.js';
-import { defaultLoginLimits, LOGINS_BUSY, LoginThrottle, SlidingWindow, TOO_MANY_LOGINS, type LoginPass } from './loginThrottle.js';
+import { addressGroup, defaultLoginLimits, LOGINS_BUSY, LoginThrottle, SlidingWindow, TOO_MANY_LOGINS, type LoginPass } from './loginThrottle.js';
 import { startBackend, type TestBackend } from './testBackend.js';
 
 let t: TestBackend;
@@ -11,10 +11,16 @@ beforeEach(async () => {
 });
 afterEach(() => t.cleanup());
 
-/** A login sent from the given loopback address (127.0.0.0/8 all reach the backend on 127.0.0.1). */
-function loginFrom(address: string, username: string, password: string): Promise<string | undefined> {
-  const { hostname, port } = new URL(t.base);
-  const body = new URLSearchParams({ username, password }).toString();
+/** Device tokens the logins of this test were handed, by user name (the last one). */
+const handedDevices = new Map<string, string>();
+
+/**
+ * A login sent from the given loopback address (127.0.0.0/8 all reach the backend on
+ * 127.0.0.1), showing `device` when given, as the app shows the token it was handed.
+ */
+function loginFrom(address: string, username: string, password: string, device?: string, base = t.base): Promise<string | undefined> {
+  const { hostname, port } = new URL(base);
+  const body = new URLSearchParams({ username, password, ...(device === undefined ? {} : { device }) }).toString();
   return new Promise((done, fail) => {
     const req = request(
       { host: hostname, port, path: '/employee_login.php', method: 'POST', localAddress: address, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
@@ -22,7 +28,8 @@ function loginFrom(address: string, username: string, password: string): Promise
         let text = '';
         res.on('data', (chunk: Buffer) => (text += chunk.toString()));
         res.on('end', () => {
-          const answer = JSON.parse(text) as { status: string; message?: string };
+          const answer = JSON.parse(text) as { status: string; message?: string; device?: string };
+          if (typeof answer.device === 'string') handedDevices.set(username, answer.device);
           done(answer.status === 'success' ? 'success' : answer.message);
         });
       },
@@ -32,19 +39,30 @@ function loginFrom(address: string, username: string, password: string): Promise
   });
 }
 
-const { perUser, perAddress } = defaultLoginLimits;
+const { perUser, perAddress, perDevice } = defaultLoginLimits;
 
 describe('login limits', () => {
-  it('refuses a burst of wrong logins from one address at once, before checking their passwords', async () => {
+  it('gives one address its number of guesses, however many it sends at once, and no more', async () => {
     const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => loginFrom('127.0.0.2', `guess_${i}`, 'wrong-password')));
-    // The first ones are checked (wrong password), every later one is refused at once,
-    // also those that arrived while the first were still being hashed.
-    const invalid = answers.filter((answer) => answer === INVALID_LOGIN).length;
-    expect(invalid).toBeLessThanOrEqual(perAddress.attempts);
-    expect(answers.filter((answer) => answer !== INVALID_LOGIN).every((answer) => answer === TOO_MANY_LOGINS || answer === LOGINS_BUSY)).toBe(true);
-    expect(answers.filter((answer) => answer === TOO_MANY_LOGINS).length).toBe(200 - perAddress.attempts);
-    // Another device elsewhere still logs in.
+    // Those beyond the checks that run at once are refused at once ("busy") and are not
+    // counted: the guesses the address gets in the end are the same either way.
+    expect(answers.every((answer) => answer === INVALID_LOGIN || answer === TOO_MANY_LOGINS || answer === LOGINS_BUSY)).toBe(true);
+    let checked = answers.filter((answer) => answer === INVALID_LOGIN).length;
+    for (let i = 0; i < perAddress.attempts + 1; i++) {
+      if ((await loginFrom('127.0.0.2', `later_${i}`, 'wrong-password')) === INVALID_LOGIN) checked++;
+    }
+    expect(checked).toBe(perAddress.attempts);
+    // The address is refused for itself; another device elsewhere still logs in.
+    expect(await loginFrom('127.0.0.2', 'user_chan_a', 'first-secret-pass')).toBe(TOO_MANY_LOGINS);
     expect(await loginFrom('127.0.0.3', 'user_chan_a', 'first-secret-pass')).toBe('success');
+  });
+
+  it('does not count a guess refused for its user name against the address that sent it', async () => {
+    for (let i = 0; i < perUser.attempts; i++) await loginFrom(`127.0.3.${i + 1}`, 'user_chan_a', 'wrong-password');
+    for (let i = 0; i < perAddress.attempts; i++) {
+      expect(await loginFrom('127.0.4.1', 'user_chan_a', 'wrong-password')).toBe(TOO_MANY_LOGINS);
+    }
+    expect(await loginFrom('127.0.4.1', 'someone_else', 'wrong-password')).toBe(INVALID_LOGIN);
   });
 
   it('limits wrong logins for one user name from any number of addresses, until the window has passed', async () => {
@@ -55,6 +73,55 @@ describe('login limits', () => {
     expect(await loginFrom('127.0.2.2', 'user_chan_a', 'first-secret-pass')).toBe(TOO_MANY_LOGINS);
     t.clock.now += perUser.windowMs;
     expect(await loginFrom('127.0.2.2', 'user_chan_a', 'first-secret-pass')).toBe('success');
+  });
+
+  it("lets the expert's own device in with the right password while strangers guess at its name", async () => {
+    expect(await loginFrom('127.0.5.1', 'user_chan_a', 'first-secret-pass')).toBe('success');
+    const phone = handedDevices.get('user_chan_a') as string;
+    expect(phone).toMatch(/^[\w-]{43}$/);
+    for (let i = 0; i < 3 * perUser.attempts; i++) await loginFrom(`127.0.6.${i + 1}`, 'user_chan_a', 'wrong-password');
+    // A stranger with the right password, on a device the name never logged in on, stays refused.
+    expect(await loginFrom('127.0.7.1', 'user_chan_a', 'first-secret-pass')).toBe(TOO_MANY_LOGINS);
+    expect(await loginFrom('127.0.7.2', 'user_chan_a', 'first-secret-pass', 'B'.repeat(43))).toBe(TOO_MANY_LOGINS);
+    expect(await loginFrom('127.0.5.1', 'user_chan_a', 'first-secret-pass', phone)).toBe('success');
+    // The device keeps its token, and again from an address that is at its own limit.
+    expect(handedDevices.get('user_chan_a')).toBe(phone);
+    for (let i = 0; i < perAddress.attempts; i++) await loginFrom('127.0.5.9', `guess_${i}`, 'wrong-password');
+    expect(await loginFrom('127.0.5.9', 'user_chan_a', 'first-secret-pass', phone)).toBe('success');
+  });
+
+  it("does not let one expert's device token through for another user name", async () => {
+    await t.addExpert('chan_b', 'second-secret-pass');
+    expect(await loginFrom('127.0.8.1', 'user_chan_b', 'second-secret-pass')).toBe('success');
+    const deviceOfB = handedDevices.get('user_chan_b') as string;
+    for (let i = 0; i < perUser.attempts; i++) await loginFrom(`127.0.9.${i + 1}`, 'user_chan_a', 'wrong-password');
+    expect(await loginFrom('127.0.8.1', 'user_chan_a', 'first-secret-pass', deviceOfB)).toBe(TOO_MANY_LOGINS);
+  });
+
+  it('gives a known device guesses of its own only, so a stolen token is no way round the limit', async () => {
+    expect(await loginFrom('127.0.10.1', 'user_chan_a', 'first-secret-pass')).toBe('success');
+    const phone = handedDevices.get('user_chan_a') as string;
+    for (let i = 0; i < perDevice.attempts; i++) {
+      expect(await loginFrom(`127.0.11.${i + 1}`, 'user_chan_a', 'wrong-password', phone)).toBe(INVALID_LOGIN);
+    }
+    expect(await loginFrom('127.0.12.1', 'user_chan_a', 'first-secret-pass', phone)).toBe(TOO_MANY_LOGINS);
+    // Its guesses were not the name's: an unknown device may still try.
+    expect(await loginFrom('127.0.12.2', 'user_chan_a', 'first-secret-pass')).toBe('success');
+  });
+
+  it('keeps the lock on a name however many made-up names follow it', async () => {
+    const small = await startBackend({ loginLimits: { ...defaultLoginLimits, maxKeys: 40 } });
+    try {
+      await small.addExpert('chan_v', 'victim-secret-pass');
+      const from = (address: string, username: string, password: string) => loginFrom(address, username, password, undefined, small.base);
+      for (let i = 0; i < perUser.attempts; i++) await from(`127.0.13.${i + 1}`, 'user_chan_v', 'wrong-password');
+      // Twice as many names as are remembered, each from an address of its own.
+      for (let i = 0; i < 80; i++) await from(`127.0.14.${i + 1}`, `made_up_${i}`, 'wrong-password');
+      expect(await from('127.0.15.1', 'user_chan_v', 'wrong-password')).toBe(TOO_MANY_LOGINS);
+      expect(await from('127.0.15.2', 'user_chan_v', 'victim-secret-pass')).toBe(TOO_MANY_LOGINS);
+    } finally {
+      await small.cleanup();
+    }
   });
 
   it('counts only failed logins: an expert signing in on many devices is never held up', async () => {
@@ -77,6 +144,38 @@ describe('logins checked at once', () => {
     expect('refused' in throttle.begin('later', '10.0.1.2', 0)).toBe(false);
     expect(throttle.begin('latest', '10.0.1.3', 0)).toEqual({ refused: LOGINS_BUSY });
   });
+
+  it('does not count a login refused as busy: it may come again as soon as a check ends', () => {
+    const limits = { ...defaultLoginLimits, maxInFlight: 1, perAddress: { attempts: 2, windowMs: 60_000 } };
+    const throttle = new LoginThrottle(limits);
+    const first = throttle.begin('a', '10.0.0.1', 0) as LoginPass;
+    for (let i = 0; i < 10; i++) expect(throttle.begin('b', '10.0.0.1', 0)).toEqual({ refused: LOGINS_BUSY });
+    first.failed();
+    expect('refused' in throttle.begin('b', '10.0.0.1', 0)).toBe(false);
+  });
+});
+
+describe('client addresses', () => {
+  it.each([
+    ['an IPv4 address', '203.0.113.7', '203.0.113.7'],
+    ['an IPv4-mapped IPv6 address', '::ffff:203.0.113.7', '203.0.113.7'],
+    ['a full IPv6 address', '2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
+    ['another address of the same /64', '2001:0db8:00aa:00bb:ffff::9', '2001:db8:aa:bb::/64'],
+    ['a compressed IPv6 address', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['one compressed inside its /64', '2001:db8:0:5::1', '2001:db8:0:5::/64'],
+    ['an IPv6 address with an IPv4 tail', '2001:db8::7:0:1.2.3.4', '2001:db8:0:0::/64'],
+    ['a scoped link-local address', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['IPv6 loopback', '::1', '0:0:0:0::/64'],
+  ])('groups %s', (_case, address, group) => {
+    expect(addressGroup(address)).toBe(group);
+  });
+
+  it('counts the addresses of one IPv6 /64 as one client', () => {
+    const throttle = new LoginThrottle({ ...defaultLoginLimits, perAddress: { attempts: 3, windowMs: 60_000 } });
+    for (let i = 1; i <= 3; i++) (throttle.begin(`user_${i}`, `2001:db8:1:2::${i.toString(16)}`, 0) as LoginPass).failed();
+    expect(throttle.begin('user_4', '2001:db8:1:2:abcd::4', 0)).toEqual({ refused: TOO_MANY_LOGINS });
+    expect('refused' in throttle.begin('user_5', '2001:db8:1:3::5', 0)).toBe(false);
+  });
 });
 
 describe('the sliding window', () => {
@@ -89,15 +188,30 @@ describe('the sliding window', () => {
     expect(window.take('k', 1001)).toBe(true);
   });
 
-  it('remembers a bounded number of keys whatever is tried, forgetting the least recent', () => {
-    const window = new SlidingWindow(1, 60_000, 50);
+  it('remembers a bounded number of keys whatever is tried, forgetting the least recent below its limit', () => {
+    const window = new SlidingWindow(3, 60_000, 50);
+    window.take('kept', 0);
     window.take('kept', 0);
     for (let i = 0; i < 10_000; i++) {
       window.take(`name_${i}`, 1);
-      if (i % 10 === 0) window.take('kept', 1); // refused, but keeps it recent
+      if (i % 10 === 0) window.take('kept', 1); // keeps it recent
     }
     expect(window.size).toBe(50);
     expect(window.take('kept', 2)).toBe(false);
     expect(window.take('name_0', 2)).toBe(true); // forgotten long ago
+  });
+
+  it('never forgets a key at its limit, and takes no new key while every one is', () => {
+    const window = new SlidingWindow(2, 60_000, 10);
+    for (let i = 0; i < 10; i++) {
+      window.take(`locked_${i}`, 0);
+      window.take(`locked_${i}`, 0);
+    }
+    for (let i = 0; i < 1_000; i++) expect(window.take(`flood_${i}`, 1)).toBe(false);
+    expect(window.size).toBe(10);
+    expect(window.take('locked_0', 2)).toBe(false);
+    // Once their window has passed, the locks are over and new keys are taken again.
+    expect(window.take('flood_0', 60_000)).toBe(true);
+    expect(window.take('locked_0', 60_001)).toBe(true);
   });
 });

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import { failure, ProtocolError, Refusal, sendJson, type Answer } from './answers.js';
 import { FormFields, readForm } from './forms.js';
+import type { KnownDevices } from './devices.js';
 import type { LoginThrottle } from './loginThrottle.js';
 import type { Sessions } from './sessions.js';
 import type { Store } from './store.js';
@@ -29,6 +30,7 @@ export interface RouteContext {
   params: Record<string, string>;
   store: Store;
   sessions: Sessions;
+  devices: KnownDevices;
   logins: LoginThrottle;
   /** The address the request came from. */
   client: string;
@@ -97,7 +99,7 @@ const DEV_PREFIX = '/dev/';
  * here, in JSON with "status".
  */
 /** The backend's stateful parts that routes reach through their context. */
-export type RouteParts = Pick<RouteContext, 'store' | 'sessions' | 'logins'>;
+export type RouteParts = Pick<RouteContext, 'store' | 'sessions' | 'devices' | 'logins'>;
 
 export function createRouter(routes: readonly Route[], db: Database.Database, parts: RouteParts, config: BackendConfig) {
   const compiled = routes.map(compile);

@@ -125,6 +125,14 @@ export class Store {
          WHERE sessions.token_hash = ? AND experts.agora_channel = ? AND sessions.created_at > ? AND sessions.used_at > ?`,
       ),
       touchSession: db.prepare<[number, Buffer]>('UPDATE sessions SET used_at = ? WHERE token_hash = ?'),
+      insertDevice: db.prepare<[Buffer, number, number]>('INSERT INTO devices (token_hash, expert_id, created_at) VALUES (?, ?, ?)'),
+      deviceHolder: db.prepare<[Buffer, string], { id: number }>(
+        'SELECT experts.id AS id FROM devices JOIN experts ON experts.id = devices.expert_id WHERE devices.token_hash = ? AND experts.username = ?',
+      ),
+      pruneDevices: db.prepare<[number, number, number]>(
+        `DELETE FROM devices WHERE expert_id = ? AND rowid NOT IN
+         (SELECT rowid FROM devices WHERE expert_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      ),
       deleteExpiredSessions: db.prepare<[number, number]>('DELETE FROM sessions WHERE created_at <= ? OR used_at <= ?'),
       deleteSession: db.prepare<[Buffer, string]>(
         'DELETE FROM sessions WHERE token_hash = ? AND expert_id = (SELECT id FROM experts WHERE agora_channel = ?)',
@@ -243,6 +251,20 @@ export class Store {
 
   touchSession(tokenHash: Buffer, at: number): void {
     this.statements.touchSession.run(at, tokenHash);
+  }
+
+  insertDevice(tokenHash: Buffer, expertId: number, at: number): void {
+    this.statements.insertDevice.run(tokenHash, expertId, at);
+  }
+
+  /** Whether the device (by its token's digest) has logged in on this user name. */
+  isDeviceOf(tokenHash: Buffer, username: string): boolean {
+    return this.statements.deviceHolder.get(tokenHash, username) !== undefined;
+  }
+
+  /** Forgets all but the newest `keep` devices of the expert. */
+  pruneDevices(expertId: number, keep: number): void {
+    this.statements.pruneDevices.run(expertId, expertId, keep);
   }
 
   /** Forgets the sessions made before `createdBefore` or last used before `usedBefore`. */

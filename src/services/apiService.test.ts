@@ -373,3 +373,59 @@ describe('the end of a session', () => {
     expect(isSessionEndedAnswer(answer)).toBe(expected);
   });
 });
+
+describe('the device token', () => {
+  /** A device token store that remembers what it was told to keep. */
+  function deviceStore(stored?: string, failing = false) {
+    const kept: string[] = [];
+    return {
+      kept,
+      device: {
+        read: async () => stored,
+        keep: async (token: string) => {
+          if (failing) throw new Error('storage is full');
+          kept.push(token);
+        },
+      },
+    };
+  }
+  const withDevice = (device: ReturnType<typeof deviceStore>['device']) =>
+    new ApiService({ http: new FetchHttp(), log, baseUrl, sessionEnded: () => {}, device });
+  const handed = 'D'.repeat(43);
+
+  it.each<[string, string | undefined, [string, string][]]>([
+    ['a stored token as the field "device", last', 'known-device-token-1234', [['username', 'asha'], ['password', 'secret'], ['device', 'known-device-token-1234']]],
+    ['no device field without a stored token', undefined, [['username', 'asha'], ['password', 'secret']]],
+    ['no device field for an empty stored token', '', [['username', 'asha'], ['password', 'secret']]],
+  ])('sends with the login %s', async (_case, stored, fields) => {
+    await withDevice(deviceStore(stored).device).login('asha', 'secret');
+    expect([...new URLSearchParams(received[0].body)]).toEqual(fields);
+  });
+
+  it('keeps the token a successful login hands back, and returns the answer as it came', async () => {
+    const answer = { status: 'success', data: { name: 'Asha', agora_channel: 'emp_7' }, session: 'S'.repeat(43), device: handed };
+    reply = json(200, answer);
+    const store = deviceStore();
+    expect(await withDevice(store.device).login('asha', 'secret')).toEqual(answer);
+    expect(store.kept).toEqual([handed]);
+  });
+
+  it.each<[string, Reply]>([
+    ['a refused login', json(200, { status: 'error', message: 'Invalid username or password', device: handed })],
+    ['a status code other than 200', json(500, { status: 'success', device: handed })],
+    ['a token that is not text', json(200, { status: 'success', device: 42 })],
+    ['a token with a line break in it', json(200, { status: 'success', device: `${handed}\n` })],
+    ['a token of 300 characters', json(200, { status: 'success', device: 'D'.repeat(300) })],
+  ])('keeps nothing from %s', async (_case, answer) => {
+    reply = answer;
+    const store = deviceStore('earlier-device-token-1234');
+    await withDevice(store.device).login('asha', 'secret');
+    expect(store.kept).toEqual([]);
+  });
+
+  it('logs in all the same when the token cannot be kept', async () => {
+    reply = json(200, { status: 'success', data: { name: 'Asha', agora_channel: 'emp_7' }, device: handed });
+    const answer = await withDevice(deviceStore(undefined, true).device).login('asha', 'secret');
+    expect(answer.status).toBe('success');
+  });
+});

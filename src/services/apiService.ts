@@ -23,7 +23,21 @@ export interface ApiServiceDeps {
    * still returns its usual fallback; what follows for the app is the caller's choice.
    */
   sessionEnded: (session: string) => void;
+  /**
+   * Where the device keeps the token a login hands it (the answer's "device"). The next
+   * login shows it (the field "device", last), so guesses at the expert's name from
+   * elsewhere do not lock this device out. It outlives a logout: it names the device.
+   */
+  device?: DeviceTokenStore;
 }
+
+export interface DeviceTokenStore {
+  read(): Promise<string | undefined>;
+  keep(token: string): Promise<void>;
+}
+
+/** A device token as the backend hands them out; anything else is not kept. */
+const DEVICE_TOKEN_PATTERN = /^[\w-]{16,256}$/;
 
 export const apiPaths = {
   login: '/employee_login.php',
@@ -150,11 +164,35 @@ export class ApiService {
 
   async login(username: string, password: string): Promise<ApiAnswer> {
     try {
-      const response = await this.sendForm(apiPaths.login, [['username', username], ['password', password]]);
+      const device = await this.deviceToken();
+      const fields: [string, string][] = [['username', username], ['password', password]];
+      const response = await this.sendForm(apiPaths.login, device === undefined ? fields : [...fields, ['device', device]]);
       if (response.status !== 200) return { status: 'error', message: 'Server Error' };
-      return decodeObject(response.body);
+      const answer = decodeObject(response.body);
+      await this.keepDeviceToken(answer);
+      return answer;
     } catch {
       return { status: 'error', message: 'Connection Error' };
+    }
+  }
+
+  private async deviceToken(): Promise<string | undefined> {
+    try {
+      const token = await this.deps.device?.read();
+      return token === '' ? undefined : token;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Keeps the device token of a successful login; a token that cannot be kept costs only the next login's head start. */
+  private async keepDeviceToken(answer: ApiAnswer): Promise<void> {
+    const token = answer.device;
+    if (answer.status !== 'success' || typeof token !== 'string' || !DEVICE_TOKEN_PATTERN.test(token)) return;
+    try {
+      await this.deps.device?.keep(token);
+    } catch {
+      // Nothing lost but the device's standing with the login limits.
     }
   }
 
