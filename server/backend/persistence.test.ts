@@ -46,9 +46,9 @@ describe('data on disk', () => {
     await first.addExpert('chan_a');
     await first.post('/log_employee_earning.php', { agora_channel: 'chan_a', duration_seconds: '120' });
     await first.stop();
-    // Undo the request-id and session-use steps, as a file written by an earlier build would be.
+    // Undo the steps after the second (request ids, session use, devices), as a file written by an earlier build would be.
     const old = new Database(join(first.dataDir, DATABASE_FILE));
-    old.exec('ALTER TABLE sessions DROP COLUMN used_at; DROP INDEX earnings_by_request; ALTER TABLE earnings DROP COLUMN request_id; PRAGMA user_version = 2;');
+    old.exec('DROP TABLE devices; ALTER TABLE sessions DROP COLUMN used_at; DROP INDEX earnings_by_request; ALTER TABLE earnings DROP COLUMN request_id; PRAGMA user_version = 2;');
     old.close();
 
     const second = await startBackend({ dataDir: first.dataDir });
