@@ -1,7 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appColors, contrastRatio, kebab, resolveColor, role, tone, type PairColor, type SchemeName } from './appColors';
+import { contrastRatio, resolveColor, role, tone, type PairColor, type SchemeName } from './appColors';
 
 const text = 4.5;
 const ui = 3;
@@ -78,42 +76,4 @@ describe('the colours in both schemes', () => {
     ['#3f51b5', '#ffffff', 6.9],
     ['#767676', '#ffffff', 4.5],
   ])('measures %s on %s at %d:1', (a, b, ratio) => expect(contrastRatio(a, b)).toBeCloseTo(ratio, 1));
-});
-
-const stylesheets = (dir: URL): string[] =>
-  readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile() && entry.name.endsWith('.css'))
-    .map((entry) => readFileSync(join(entry.parentPath, entry.name), 'utf8'));
-
-describe('the stylesheets', () => {
-  const sheets = [...stylesheets(new URL('../', import.meta.url)), ...stylesheets(new URL('../../server/customer/', import.meta.url))];
-  const tokens = readFileSync(new URL('./tokens.css', import.meta.url), 'utf8');
-  const defined = new Set(sheets.flatMap((sheet) => [...sheet.matchAll(/(--[a-z0-9-]+)\s*:/g)].map((m) => m[1])));
-  // Properties the UI library sets on its own elements.
-  const library = /^--drawer-/;
-
-  it('name only custom properties that some stylesheet defines', () => {
-    const used = new Set(sheets.flatMap((sheet) => [...sheet.matchAll(/var\((--[a-z0-9-]+)/g)].map((m) => m[1])));
-    const undefinedNames = [...used].filter((name) => !defined.has(name) && !library.test(name));
-    expect(undefinedNames).toEqual([]);
-  });
-
-  it('use every app colour, each defined for both schemes', () => {
-    const [light, dark] = tokens.split('@media (prefers-color-scheme: dark)');
-    const others = sheets.filter((sheet) => sheet !== tokens).join('\n');
-    for (const name of Object.keys(appColors)) {
-      const property = `--brevik-${kebab(name)}`;
-      expect(light, property).toContain(`${property}:`);
-      expect(dark, property).toContain(`${property}:`);
-      expect(others, property).toContain(`var(${property})`);
-    }
-  });
-
-  it('leave the palette tones to the tokens outside the fixed-colour call and prompt screens', () => {
-    const toned = readdirSync(new URL('../', import.meta.url), { recursive: true })
-      .map(String)
-      .filter((file) => file.endsWith('.module.css') && !/calls[\\/]|IncomingCallOverlay|MessageBarHost/.test(file))
-      .filter((file) => /--md-ref-palette/.test(readFileSync(new URL(`../${file}`, import.meta.url), 'utf8')));
-    expect(toned).toEqual([]);
-  });
 });

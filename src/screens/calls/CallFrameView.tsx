@@ -38,32 +38,36 @@ export function CallFrameView<S extends CallScreenState>(props: CallFrameViewPro
           <LockIcon size={14} />
           <span>{callTexts.encrypted}</span>
         </span>
-      </div>
-      {state._statusText !== '' && (
-        <div role="alert" className={css.banner}>
-          <Spinner label={state._statusText} size={16} />
-          <span>{state._statusText}</span>
-        </div>
-      )}
-      <div className={css.space} />
-      {centre}
-      <div className={css.timeLine}>
-        {connected ? (
-          <p role="timer" aria-label="Talk time" className={css.timer}>{screen._formattedTime}</p>
-        ) : (
-          <p className={css.connecting}>{callTexts.connecting}</p>
+        {/* Laid over the screen under the badge, so that its coming and going moves nothing. */}
+        {state._statusText !== '' && (
+          <div role="alert" className={css.banner}>
+            <Spinner label={state._statusText} size={16} />
+            <span>{state._statusText}</span>
+          </div>
         )}
-        <div role="status" className={css.mutedSlot}>
-          {state._isMuted && (
-            <span className={css.muted} data-testid="muted-indicator">
-              <MicOffIcon size={16} />
-              {callTexts.muted}
-            </span>
-          )}
-        </div>
       </div>
-      <div className={css.space} />
-      {beforeControls}
+      {/* Scrolls when large text needs more room, so that the controls stay on the screen. */}
+      <div className={css.middle}>
+        <div className={css.space} />
+        {centre}
+        <div className={css.timeLine}>
+          {connected ? (
+            <p role="timer" aria-label="Talk time" className={css.timer}>{screen._formattedTime}</p>
+          ) : (
+            <p className={css.connecting}>{callTexts.connecting}</p>
+          )}
+          <div role="status" className={css.mutedSlot}>
+            {state._isMuted && (
+              <span className={css.muted} data-testid="muted-indicator">
+                <MicOffIcon size={16} />
+                {callTexts.muted}
+              </span>
+            )}
+          </div>
+        </div>
+        <div className={css.space} />
+        {beforeControls}
+      </div>
       <CallControls screen={screen} state={state} onEndCall={onEndCall} />
     </main>
   );
