@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,56 +30,66 @@ describe('the data-folder lock', () => {
   });
 
   it.each([
-    ['a process that is gone', () => JSON.stringify({ pid: deadPid(), started: Date.now() - 60_000 }), /which is gone/],
-    ['an earlier process that had this pid', () => JSON.stringify({ pid: process.pid, started: Date.now() - 30 * 86_400_000 }), /which is gone/],
-    ['a file that is not a lock of ours', () => 'garbage', /unreadable lock file/],
-  ])('takes over the lock of %s, and says so', (_case, content, logged) => {
+    ['a process that is gone', () => JSON.stringify({ pid: deadPid(), started: Date.now() - 60_000 })],
+    ['an earlier process that had this pid', () => JSON.stringify({ pid: process.pid, started: Date.now() - 30 * 86_400_000 })],
+    ['a file that is not a note of ours', () => 'garbage'],
+  ])('a note left by %s does not keep the folder locked', (_case, content) => {
     const dir = folder();
     writeFileSync(join(dir, LOCK_FILE), content());
-    const logs: string[] = [];
-    const lock = lockDataFolder(dir, (line) => logs.push(line));
-    expect(logs.join('\n')).toMatch(logged);
+    const lock = lockDataFolder(dir, () => {});
     expect(JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8'))).toMatchObject({ pid: process.pid });
     lock.release();
   });
 
-  it('works on a file system without hard links, and still refuses a second holder', () => {
+  it('on a disk that takes no write, a second holder is still refused, and no temporary file is left behind', () => {
     const dir = folder();
-    const noLinks = { ...fs, linkSync: () => { throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' }); } };
-    const lock = lockDataFolder(dir, () => {}, noLinks);
-    expect(JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8'))).toMatchObject({ pid: process.pid });
-    expect(() => lockDataFolder(dir, () => {}, noLinks)).toThrow(DataFolderInUse);
-    lock.release();
-    expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
-  });
-
-  it('two starts that find the same stale lock: the later one does not remove the lock the first just took', () => {
-    const dir = folder();
-    const lockPath = join(dir, LOCK_FILE);
-    writeFileSync(lockPath, JSON.stringify({ pid: deadPid(), started: 1 }));
-    let first: ReturnType<typeof lockDataFolder> | undefined;
-    // The second start reads the stale lock; right then the first start takes the folder over.
-    const racing = {
+    lockDataFolder(dir, () => {}).release(); // The lock's file is there from an earlier start, as on any folder in use.
+    // Each write makes its file and then finds the disk full, as a full disk does.
+    const full = {
       ...fs,
-      readFileSync: ((path: fs.PathOrFileDescriptor, options?: unknown) => {
-        const text = fs.readFileSync(path, options as BufferEncoding);
-        if (path === lockPath && first === undefined) first = lockDataFolder(dir, () => {});
-        return text;
-      }) as typeof fs.readFileSync,
+      writeFileSync: ((path: fs.PathOrFileDescriptor) => {
+        fs.writeFileSync(path, '', { flag: 'a' });
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      }) as typeof fs.writeFileSync,
     };
-    expect(() => lockDataFolder(dir, () => {}, racing)).toThrow(DataFolderInUse);
-    expect(first).toBeDefined();
-    expect(JSON.parse(readFileSync(lockPath, 'utf8'))).toMatchObject({ pid: process.pid });
-    expect(existsSync(`${lockPath}.takeover`)).toBe(false);
-    first?.release();
+    const logs: string[] = [];
+    const first = lockDataFolder(dir, (line) => logs.push(line), full);
+    expect(() => lockDataFolder(dir, () => {}, full)).toThrow(DataFolderInUse);
+    expect(() => lockDataFolder(dir, () => {})).toThrow(DataFolderInUse);
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(logs.join('\n')).toMatch(/could not write .*stack\.lock; the folder is locked all the same/);
+    first.release();
+    lockDataFolder(dir, () => {}).release();
   });
 
-  it('leaves a lock that another stack took over in place when the earlier holder lets go', () => {
+  it('is held against another process until that process is killed, and then is free at once', async () => {
     const dir = folder();
-    const stale = lockDataFolder(dir, () => {});
+    const holder = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e',
+        `import { lockDataFolder } from ${JSON.stringify(join(import.meta.dirname, 'dataFolder.ts'))}; lockDataFolder(${JSON.stringify(dir)}, () => {}); console.log('held'); setInterval(() => {}, 1000);`],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = new Promise((done) => holder.once('exit', done));
+    try {
+      await new Promise<void>((done, fail) => {
+        holder.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('held') && done());
+        holder.once('exit', () => fail(new Error('the holder ended')));
+      });
+      expect(() => lockDataFolder(dir, () => {})).toThrow(new RegExp(`in use by another stack \\(process ${holder.pid}, `));
+    } finally {
+      holder.kill('SIGKILL');
+      await exited;
+    }
+    lockDataFolder(dir, () => {}).release();
+  });
+
+  it('leaves a note that another holder wrote in place when the earlier holder lets go', () => {
+    const dir = folder();
+    const earlier = lockDataFolder(dir, () => {});
     const other = JSON.stringify({ pid: deadPid(), started: 1 });
     writeFileSync(join(dir, LOCK_FILE), other);
-    stale.release();
+    earlier.release();
     expect(readFileSync(join(dir, LOCK_FILE), 'utf8')).toBe(other);
   });
 });

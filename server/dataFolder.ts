@@ -2,21 +2,33 @@
 import * as nodeFs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describeDiskError, diskProblemCode } from './diskErrors';
 
-/** Holds the pid of the stack that uses the folder. */
+/** Names the process of the stack that uses the folder, for the words of a refused start. */
 export const LOCK_FILE = 'stack.lock';
+/**
+ * The file the folder's lock is held on: an empty SQLite database whose exclusive lock
+ * (an fcntl lock of the operating system) the holding stack keeps while it runs. Taking
+ * it writes nothing, so it holds on a full disk too, and the system lets go of it when
+ * the process ends, however it ends. It is never deleted: a lock on a deleted file would
+ * let the next start lock a fresh one beside it.
+ */
+export const LOCK_DATABASE = 'stack.lock.sqlite';
 
 /** Files of the stack in its data folder, by name or name prefix; only these are touched at start. */
 const dataFileNames = ['brevik.sqlite', 'call-rooms.', 'demo-login.txt', LOCK_FILE, 'ca-', 'server-'];
 
 export type DataFolderFileSystem = Pick<
   typeof nodeFs,
-  'chmodSync' | 'linkSync' | 'lstatSync' | 'mkdirSync' | 'readdirSync' | 'readFileSync' | 'unlinkSync' | 'writeFileSync'
+  'chmodSync' | 'lstatSync' | 'mkdirSync' | 'readdirSync' | 'readFileSync' | 'renameSync' | 'unlinkSync' | 'writeFileSync'
 >;
 
 /** Another live stack holds the folder. */
 export class DataFolderInUse extends Error {}
+
+/** The folder's lock cannot be taken (the file cannot be made or opened); the message says why. */
+export class DataFolderUnavailable extends Error {}
 
 /**
  * Makes the folder (owner-only when it is made here) and makes every data file already in
@@ -48,7 +60,7 @@ export function freeBytes(dir: string): number | undefined {
 
 interface Holder {
   pid: number;
-  /** When the holding process started, in ms since the epoch: a pid reused by a later process is told apart by it. */
+  /** When the holding process started, in ms since the epoch. */
   started: number;
 }
 
@@ -59,38 +71,12 @@ function parseHolder(text: string): Holder | undefined {
     const { pid, started } = value as Record<string, unknown>;
     if (typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0 && typeof started === 'number') return { pid, started };
   } catch {
-    // Not a lock of ours: treated as stale.
+    // Not a note of ours.
   }
   return undefined;
 }
 
 const processStarted = () => Math.round(Date.now() - process.uptime() * 1000);
-
-function isAlive(holder: Holder): boolean {
-  // This process: a lock of another stack in this same process (its start time
-  // matches), or one left by an earlier process that had the same pid.
-  if (holder.pid === process.pid) return Math.abs(holder.started - processStarted()) < 2000;
-  try {
-    process.kill(holder.pid, 0);
-    return true;
-  } catch (error) {
-    return (error as { code?: unknown }).code === 'EPERM';
-  }
-}
-
-/**
- * Puts the finished lock file in place, failing with EEXIST when there is one. A file
- * system without hard links gets it created exclusively and written instead.
- */
-function linkOrCreate(fs: DataFolderFileSystem, temporary: string, path: string, text: string): void {
-  try {
-    fs.linkSync(temporary, path);
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error;
-    fs.writeFileSync(path, text, { mode: 0o600, flag: 'wx' });
-  }
-}
 
 function readOrUndefined(fs: DataFolderFileSystem, path: string): string | undefined {
   try {
@@ -100,102 +86,110 @@ function readOrUndefined(fs: DataFolderFileSystem, path: string): string | undef
   }
 }
 
-/** Blocks this thread for a few milliseconds (the start is synchronous up to here). */
-function pause(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+function sqliteCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Another process, or another stack of this one, holds the lock. */
+const isHeld = (error: unknown) => sqliteCode(error)?.startsWith('SQLITE_BUSY') === true || sqliteCode(error)?.startsWith('SQLITE_LOCKED') === true;
+
+/**
+ * Opens the lock database and takes its lock: exclusive where the folder is writable; on a
+ * read-only file system, where no stack can change anything, a shared one, which still
+ * keeps a writing stack out. The journal stays in memory, so nothing is written.
+ */
+function holdLock(path: string): Database.Database {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(path, { timeout: 0 });
+    db.pragma('locking_mode = EXCLUSIVE');
+    if (db.readonly) {
+      db.exec('BEGIN');
+      db.prepare('SELECT count(*) FROM sqlite_master').get();
+    } else {
+      db.pragma('journal_mode = MEMORY');
+      db.exec('BEGIN EXCLUSIVE');
+    }
+    return db;
+  } catch (error) {
+    db?.close();
+    throw error;
+  }
 }
 
 /**
- * Removes a stale lock, but only while holding the takeover guard (a second lock file)
- * and only if the lock still is the stale one that was read: two stacks that found the
- * same stale lock at once cannot then remove each other's new lock. Says whether it
- * removed it; the caller tries to take the lock again either way.
+ * Writes the note naming this process: a unique temporary file renamed into place, so a
+ * reader never sees half of it. The note only words a refusal: when the disk takes no
+ * write it is left out, and the temporary file is removed whatever reached it.
  */
-function removeStale(fs: DataFolderFileSystem, path: string, stale: string, temporary: string, text: string): boolean {
-  const guard = `${path}.takeover`;
+function writeNote(fs: DataFolderFileSystem, path: string, text: string): boolean {
+  const temporary = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    linkOrCreate(fs, temporary, guard, text);
-  } catch (error) {
-    if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
-    const taker = parseHolder(readOrUndefined(fs, guard) ?? '');
-    // A start that died while taking over leaves its guard behind.
-    if (taker === undefined || !isAlive(taker)) {
-      try {
-        fs.unlinkSync(guard);
-      } catch {
-        // Removed by another start meanwhile.
-      }
-    } else {
-      pause(20);
-    }
-    return false;
-  }
-  try {
-    if (readOrUndefined(fs, path) !== stale) return false;
-    fs.unlinkSync(path);
+    fs.writeFileSync(temporary, text, { mode: 0o600, flag: 'wx' });
+    fs.renameSync(temporary, path);
     return true;
-  } finally {
-    fs.unlinkSync(guard);
+  } catch (error) {
+    try {
+      fs.unlinkSync(temporary);
+    } catch {
+      // Never made.
+    }
+    if (diskProblemCode(error) === undefined) throw error;
+    return false;
   }
 }
 
 export interface DataFolderLock {
-  /** Lets go of the folder (when the lock is still ours). */
+  /** Lets go of the folder. */
   release(): void;
 }
 
 /**
- * Takes the data folder for this stack: a lock file with this process's pid, made in one
- * step (a hard link of a finished file), so another stack never reads half of it. A lock
- * whose process is gone is taken over; one of a live process refuses the start, naming it.
+ * Takes the data folder for this stack, or refuses the start in words: another live stack
+ * holds it (named when its note says which), or the lock cannot be taken at all.
  */
 export function lockDataFolder(dir: string, log: (line: string) => void, fs: DataFolderFileSystem = nodeFs): DataFolderLock {
-  const path = join(dir, LOCK_FILE);
-  const mine: Holder = { pid: process.pid, started: processStarted() };
-  const text = `${JSON.stringify(mine)}\n`;
-  const temporary = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const lockPath = join(dir, LOCK_DATABASE);
+  const notePath = join(dir, LOCK_FILE);
+  let db: Database.Database;
   try {
-    fs.writeFileSync(temporary, text, { mode: 0o600, flag: 'wx' });
+    db = holdLock(lockPath);
   } catch (error) {
-    if (diskProblemCode(error) === undefined) throw error;
-    log(`⚠️  Cannot write the lock file ${path} (${describeDiskError(error)}): make sure no other stack uses this data folder.`);
-    return { release() {} };
+    if (isHeld(error)) {
+      const holder = parseHolder(readOrUndefined(fs, notePath) ?? '');
+      const named = holder === undefined ? '' : ` (process ${holder.pid}, started ${new Date(holder.started).toISOString()})`;
+      throw new DataFolderInUse(
+        `The data folder ${dir} is in use by another stack${named}. Stop that one first, or give this one another --data-dir.`,
+      );
+    }
+    if (diskProblemCode(error) === undefined && sqliteCode(error)?.startsWith('SQLITE_') !== true) throw error;
+    throw new DataFolderUnavailable(
+      `Cannot take the lock of the data folder ${dir}: cannot open ${lockPath} (${describeDiskError(error)}). ` +
+        'Free some space or fix the folder, then start again.',
+    );
   }
   try {
-    for (let attempt = 0; attempt < 50; attempt++) {
-      try {
-        linkOrCreate(fs, temporary, path, text);
-        return {
-          release() {
-            try {
-              if (fs.readFileSync(path, 'utf8') === text) fs.unlinkSync(path);
-            } catch {
-              // Already gone, or the folder went read-only: the next start finds the process gone.
-            }
-          },
-        };
-      } catch (error) {
-        if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
-      }
-      let held: string;
-      try {
-        held = fs.readFileSync(path, 'utf8');
-      } catch {
-        continue; // Let go of just now: try again.
-      }
-      const holder = parseHolder(held);
-      if (holder !== undefined && isAlive(holder)) {
-        throw new DataFolderInUse(
-          `The data folder ${dir} is in use by another stack (process ${holder.pid}, started ${new Date(holder.started).toISOString()}). ` +
-            `Stop that one first, or give this one another --data-dir. If no such stack runs, delete ${path}.`,
-        );
-      }
-      if (removeStale(fs, path, held, temporary, text)) {
-        log(`Data folder: took over the lock of ${holder === undefined ? 'an unreadable lock file' : `process ${holder.pid}, which is gone`}`);
-      }
-    }
-    throw new Error(`Could not take the lock file ${path}`);
-  } finally {
-    fs.unlinkSync(temporary);
+    fs.chmodSync(lockPath, 0o600);
+  } catch {
+    // A read-only folder keeps its modes.
   }
+  const text = `${JSON.stringify({ pid: process.pid, started: processStarted() } satisfies Holder)}\n`;
+  const noted = !db.readonly && writeNote(fs, notePath, text);
+  if (!db.readonly && !noted) log(`Data folder: could not write ${notePath}; the folder is locked all the same.`);
+  let held = true;
+  return {
+    release() {
+      if (!held) return;
+      held = false;
+      if (noted && readOrUndefined(fs, notePath) === text) {
+        try {
+          fs.unlinkSync(notePath);
+        } catch {
+          // Gone already; the next start overwrites it either way.
+        }
+      }
+      db.close();
+    },
+  };
 }

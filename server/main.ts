@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DatabaseUnavailable } from './backend/db';
-import { DataFolderInUse, freeBytes } from './dataFolder';
+import { DataFolderInUse, DataFolderUnavailable, freeBytes } from './dataFolder';
 import { describeDiskError, diskProblemCode } from './diskErrors';
 import { DEV_KEY_FRAGMENT, DEV_KEY_HEADER } from '../src/shared/devApiWire';
 import { isLoopback, startLocalStack, type LocalStack } from './stack';
@@ -62,7 +62,7 @@ try {
   });
 } catch (error) {
   // Known reasons are told in plain words; anything else keeps its stack trace.
-  if (error instanceof DataFolderInUse || error instanceof DatabaseUnavailable) {
+  if (error instanceof DataFolderInUse || error instanceof DataFolderUnavailable || error instanceof DatabaseUnavailable) {
     console.error(`❌ ${error.message}`);
     process.exit(1);
   }

@@ -1,7 +1,7 @@
 // The stack on a disk that fills up or turns read-only: a small tmpfs of the test's own
 // (mounting needs root; elsewhere these cases say so and skip).
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -107,6 +107,12 @@ describe('a full or read-only disk', () => {
     expect(await client.request({ op: 'get', path: ['calls', 'after'], auth: after })).toMatchObject({ ok: true, result: { data: { status: 'calling' } } });
     expect(await client.request({ op: 'set', path: ['calls', 'x'], data: { sdp: 'x'.repeat(100_000) } })).toMatchObject({ ok: false });
     client.close();
+
+    // The folder's lock holds on a full disk: a second stack is refused, and leaves nothing behind.
+    const second = await startChildStack(dataDir);
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toMatch(/❌ The data folder .* is in use by another stack/);
+    expect(readdirSync(dataDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
 
     const fresh = await startChildStack(join(mountPoint, 'fresh'));
     expect(await fresh.exited).toBe(1);

@@ -109,6 +109,23 @@ describe('call rooms kept in the data folder', () => {
     expect(third.logs).toEqual([]);
   });
 
+  it('never cuts the journal back to a length read earlier: lines another writer added stay, and this one takes no change', async () => {
+    const dir = dataDir();
+    const seed = open(dir).documents;
+    seed.set(['calls', 'kept'], offer);
+    seed.close();
+    // Both read the same journal; the second writes first.
+    const first = open(dir);
+    const second = open(dir).documents;
+    second.set(['calls', 'theirs'], { status: 'calling' });
+    await durable(second);
+
+    expect(() => first.documents.set(['calls', 'mine'], { status: 'calling' })).toThrow(StoreWriteError);
+    expect(first.logs.join('\n')).toMatch(/changed since it was read/);
+    second.close();
+    expect(open(dir).documents.list(['calls']).map((doc) => doc.id)).toEqual(['kept', 'theirs']);
+  });
+
   it('keeps documents set together as one line, and reads such a line back whole or, when damaged, not at all', () => {
     const dir = dataDir();
     const first = open(dir).documents;

@@ -11,6 +11,7 @@ export type StoreFileSystem = Pick<
   | 'existsSync'
   | 'fsync'
   | 'fsyncSync'
+  | 'fstatSync'
   | 'ftruncateSync'
   | 'mkdirSync'
   | 'openSync'
@@ -135,6 +136,13 @@ export function journalDocumentFile(dataDir: string, options: JournalOptions = {
   let fd: number | undefined;
   /** Length of the journal's whole lines; a torn last line from a crash is cut off before appending. */
   let journalBytes = 0;
+  /**
+   * The journal's length as this store read or left it: a journal found at any other
+   * length when it is opened for appending was written by someone else meanwhile, and is
+   * not cut. Undefined after a failed append whose cut failed too: up to `tornBytes` more.
+   */
+  let fileBytes: number | undefined = 0;
+  let tornBytes = 0;
   /** After a failed fold the journal grows by another step before the next try, so a full disk is not retried on every flush. */
   let compactAgainAt = compactAfterBytes;
   let written = 0;
@@ -216,6 +224,7 @@ export function journalDocumentFile(dataDir: string, options: JournalOptions = {
     }
     // Bytes after the last newline are a change cut short by a crash: never acknowledged.
     journalBytes = start;
+    fileBytes = bytes.length;
     if (start < bytes.length) log(`Call-room store: dropped an unfinished last change in ${journalPath}`);
     return damaged;
   }
@@ -239,8 +248,20 @@ export function journalDocumentFile(dataDir: string, options: JournalOptions = {
     const created = !fs.existsSync(journalPath);
     const opened = fs.openSync(journalPath, 'a', 0o600);
     try {
+      const found = fs.fstatSync(opened).size;
+      const expected = fileBytes === undefined ? found >= journalBytes && found <= journalBytes + tornBytes : found === fileBytes;
+      if (!expected) {
+        broken = new StoreWriteError(
+          `The call-room store's journal ${journalPath} changed since it was read (${found} bytes, not ${fileBytes ?? journalBytes}): ` +
+            'another process writes it; it takes no changes so as not to cut what that one wrote. Restart the stack',
+        );
+        log(`Call-room store: ${broken.message}`);
+        throw broken;
+      }
       fs.chmodSync(journalPath, 0o600);
-      fs.ftruncateSync(opened, journalBytes);
+      // Only the unfinished last change this store saw, never a length read earlier.
+      if (found > journalBytes) fs.ftruncateSync(opened, journalBytes);
+      fileBytes = journalBytes;
       if (created) syncFolder();
     } catch (error) {
       fs.closeSync(opened);
@@ -299,6 +320,7 @@ export function journalDocumentFile(dataDir: string, options: JournalOptions = {
     fs.ftruncateSync(journal, 0);
     fs.fsyncSync(journal);
     journalBytes = 0;
+    fileBytes = 0;
     compactAgainAt = compactAfterBytes;
   }
 
@@ -316,7 +338,11 @@ export function journalDocumentFile(dataDir: string, options: JournalOptions = {
       moved.push([path, aside]);
     }
     const wholeLines = journalBytes;
-    if (journalDamaged) journalBytes = 0;
+    const readLength = fileBytes;
+    if (journalDamaged) {
+      journalBytes = 0;
+      fileBytes = 0;
+    }
     const readable = [...entries];
     const live = source;
     source = { entries: () => readable, bytes: () => 0 };
@@ -326,6 +352,7 @@ export function journalDocumentFile(dataDir: string, options: JournalOptions = {
     } catch (error) {
       closeJournal();
       journalBytes = wholeLines;
+      fileBytes = readLength;
       for (const [path, aside] of moved) {
         try {
           fs.renameSync(aside, path);
@@ -404,11 +431,14 @@ export function journalDocumentFile(dataDir: string, options: JournalOptions = {
       try {
         writeAll(openJournal(), line);
       } catch (error) {
+        if (error === broken) throw error;
         // Cut off whatever part of the line reached the file, so the next change follows a whole line.
         try {
           if (fd !== undefined) fs.ftruncateSync(fd, journalBytes);
         } catch {
           closeJournal();
+          fileBytes = undefined;
+          tornBytes = line.length;
         }
         const reason = describeDiskError(error);
         if (refusing !== reason) log(`Call-room store: refusing changes: ${reason}`);
@@ -418,6 +448,7 @@ export function journalDocumentFile(dataDir: string, options: JournalOptions = {
       if (refusing !== undefined) log('Call-room store: saving changes again');
       refusing = undefined;
       journalBytes += line.length;
+      fileBytes = journalBytes;
       written++;
       flush();
     },
