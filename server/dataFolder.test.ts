@@ -30,13 +30,15 @@ describe('the data-folder lock', () => {
   });
 
   it.each([
-    ['a process that is gone', () => JSON.stringify({ pid: deadPid(), started: Date.now() - 60_000 })],
-    ['an earlier process that had this pid', () => JSON.stringify({ pid: process.pid, started: Date.now() - 30 * 86_400_000 })],
-    ['a file that is not a note of ours', () => 'garbage'],
-  ])('a note left by %s does not keep the folder locked', (_case, content) => {
+    ['a process that is gone', () => JSON.stringify({ pid: deadPid(), started: Date.now() - 60_000 }), /which is gone/],
+    ['an earlier process that had this pid', () => JSON.stringify({ pid: process.pid, started: Date.now() - 30 * 86_400_000 }), /which is gone/],
+    ['a file that is not a note of ours', () => 'garbage', /unreadable lock file/],
+  ])('a note left by %s does not keep the folder locked, and the takeover is logged', (_case, content, logged) => {
     const dir = folder();
     writeFileSync(join(dir, LOCK_FILE), content());
-    const lock = lockDataFolder(dir, () => {});
+    const logs: string[] = [];
+    const lock = lockDataFolder(dir, (line) => logs.push(line));
+    expect(logs.join('\n')).toMatch(logged);
     expect(JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8'))).toMatchObject({ pid: process.pid });
     lock.release();
   });

@@ -174,6 +174,12 @@ export function lockDataFolder(dir: string, log: (line: string) => void, fs: Dat
   } catch {
     // A read-only folder keeps its modes.
   }
+  // A note found now was left by a stack that ended without letting go (killed, crashed).
+  const left = readOrUndefined(fs, notePath);
+  if (left !== undefined) {
+    const gone = parseHolder(left);
+    log(`Data folder: took over the lock of ${gone === undefined ? 'an unreadable lock file' : `process ${gone.pid}, which is gone`}`);
+  }
   const text = `${JSON.stringify({ pid: process.pid, started: processStarted() } satisfies Holder)}\n`;
   const noted = !db.readonly && writeNote(fs, notePath, text);
   if (!db.readonly && !noted) log(`Data folder: could not write ${notePath}; the folder is locked all the same.`);
