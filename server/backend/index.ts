@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { openDatabase } from './db.js';
+import { DATABASE_FILE, openDatabase } from './db.js';
+import { GroupCommit } from './groupCommit.js';
 import { ensureDemoExpert, type DemoLogin } from './demoExpert.js';
 import { KnownDevices } from './devices.js';
 import { devRoutes } from './devApi.js';
@@ -56,7 +58,8 @@ export function createBackend(options: BackendOptions): Backend {
   const now = options.now ?? Date.now;
   const sessions = new Sessions(store, now, options.sessionLifetime);
   const logins = new LoginThrottle(options.loginLimits);
-  const handle = createRouter([...appEndpoints, ...devRoutes], db, { store, sessions, devices: new KnownDevices(store), logins }, {
+  const commits = new GroupCommit(db, { path: join(options.dataDir, DATABASE_FILE), dir: options.dataDir, readOnly: readOnlyReason !== undefined });
+  const handle = createRouter([...appEndpoints, ...devRoutes], commits, { store, sessions, devices: new KnownDevices(store), logins }, {
     ratePaisePerMinute,
     iceServers: options.iceServers ?? [],
     now,
@@ -70,6 +73,9 @@ export function createBackend(options: BackendOptions): Backend {
     sessions: { verify: (agoraChannel, session) => sessions.verify(agoraChannel, session) },
     db,
     readOnlyReason,
-    close: () => db.close(),
+    close: () => {
+      commits.close();
+      db.close();
+    },
   };
 }

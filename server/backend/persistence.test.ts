@@ -107,3 +107,22 @@ describe('demo expert', () => {
     }
   });
 });
+
+describe('the backend under concurrent writes', () => {
+  it('commits writes that arrive together as one: the WAL grows by far fewer frames than there were writes, and every one is kept', async () => {
+    const backend = await start();
+    await backend.addExpert('chan_batch');
+    const wal = join(backend.dataDir, 'brevik.sqlite-wal');
+    const before = statSync(wal).size;
+    const writes = 40;
+    const replies = await Promise.all(
+      Array.from({ length: writes }, (_, n) => backend.post('/log_employee_earning.php', { agora_channel: 'chan_batch', duration_seconds: String(60 + n) })),
+    );
+    expect(replies.map((reply) => reply.status)).toEqual(Array.from({ length: writes }, () => 'success'));
+    // A WAL frame is a page (4 KiB) and its 24-byte header. A commit of one earning writes
+    // two (the table's page and its index's): a commit per write would write 2 × writes.
+    const frames = (statSync(wal).size - before) / (4096 + 24);
+    expect(frames).toBeLessThan(writes);
+    expect(backend.snapshot().earnings).toHaveLength(writes);
+  });
+});

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type Database from 'better-sqlite3';
+import type { GroupCommit } from './groupCommit.js';
 import { failure, ProtocolError, Refusal, sendJson, type Answer } from './answers.js';
 import { FormFields, readForm } from './forms.js';
 import type { KnownDevices } from './devices.js';
@@ -39,7 +39,9 @@ export interface RouteContext {
   now: number;
   /**
    * Runs `work` as one write transaction and returns its result. A handler calls it
-   * once, around all its reads and writes; a Refusal thrown inside undoes them.
+   * once, around all its reads and writes; a Refusal thrown inside undoes them. The
+   * work shares a commit with other requests' (group commit): the answer goes out only
+   * once that commit is on disk.
    */
   transaction<T>(work: () => T): T;
 }
@@ -101,7 +103,21 @@ const DEV_PREFIX = '/dev/';
 /** The backend's stateful parts that routes reach through their context. */
 export type RouteParts = Pick<RouteContext, 'store' | 'sessions' | 'devices' | 'logins'>;
 
-export function createRouter(routes: readonly Route[], db: Database.Database, parts: RouteParts, config: BackendConfig) {
+/** The answer for a request that failed with `error`. */
+function failed(error: unknown, method: string, path: string, config: BackendConfig): { httpStatus: number; answer: Answer; headers: Record<string, string> } {
+  if (error instanceof Refusal) return { httpStatus: 200, answer: failure(error.message), headers: {} };
+  if (error instanceof ProtocolError) return { httpStatus: error.httpStatus, answer: failure(error.message), headers: error.headers };
+  if (diskProblemCode(error) !== undefined) {
+    // A disk that takes no write: the change is refused in words, reads go on.
+    const reason = config.readOnlyReason ?? describeDiskError(error);
+    config.errorLog(`backend: ${method} ${path} → 503: ${reason}`);
+    return { httpStatus: 503, answer: failure(`The server cannot save changes now: ${reason}`), headers: {} };
+  }
+  config.errorLog(`backend: ${method} ${path} → 500: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  return { httpStatus: 500, answer: failure('Internal server error'), headers: {} };
+}
+
+export function createRouter(routes: readonly Route[], commits: GroupCommit, parts: RouteParts, config: BackendConfig) {
   const compiled = routes.map(compile);
 
   return async function handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
@@ -110,6 +126,8 @@ export function createRouter(routes: readonly Route[], db: Database.Database, pa
     let httpStatus = 200;
     let answer: Answer;
     let headers: Record<string, string> = {};
+    /** The batches this request's work ran in; it is answered once they are on disk. */
+    const batches: Promise<void>[] = [];
     try {
       const candidates = compiled.flatMap((route) => {
         const params = route.match(path);
@@ -130,26 +148,19 @@ export function createRouter(routes: readonly Route[], db: Database.Database, pa
         client: req.socket.remoteAddress ?? '',
         config,
         now: config.now(),
-        transaction: (work) => db.transaction(work).immediate(),
+        transaction: (work) => {
+          const ticket = commits.run(work);
+          batches.push(ticket.kept);
+          return ticket.value;
+        },
       });
     } catch (error) {
-      if (error instanceof Refusal) {
-        answer = failure(error.message);
-      } else if (error instanceof ProtocolError) {
-        httpStatus = error.httpStatus;
-        headers = error.headers;
-        answer = failure(error.message);
-      } else if (diskProblemCode(error) !== undefined) {
-        // A disk that takes no write: the change is refused in words, reads go on.
-        const reason = config.readOnlyReason ?? describeDiskError(error);
-        httpStatus = 503;
-        answer = failure(`The server cannot save changes now: ${reason}`);
-        config.errorLog(`backend: ${method} ${path} → 503: ${reason}`);
-      } else {
-        httpStatus = 500;
-        answer = failure('Internal server error');
-        config.errorLog(`backend: ${method} ${path} → 500: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-      }
+      ({ httpStatus, answer, headers } = failed(error, method, path, config));
+    }
+    try {
+      for (const batch of batches) await batch;
+    } catch (error) {
+      ({ httpStatus, answer, headers } = failed(error, method, path, config));
     }
     // The line names the request and the outcome only; field values never reach the log.
     config.log(`backend: ${method} ${path} → ${httpStatus} ${answer.status}${typeof answer.message === 'string' ? ` (${answer.message})` : ''}`);

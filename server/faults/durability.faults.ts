@@ -42,7 +42,7 @@ async function untilKilled<T>(stack: ChildStack, step: (n: number) => Promise<T 
 }
 
 describe('kill -9 while the stack takes writes', () => {
-  it('every acknowledged call-room write, earning and withdrawal is there after each of 8 restarts', async () => {
+  it('every acknowledged call-room write, earning and withdrawal (from several writers at once, sharing commits) is there after each of 8 restarts', async () => {
     const dataDir = dataFolder();
     let lost = 0;
     for (let round = 0; round < 8; round++) {
@@ -57,24 +57,28 @@ describe('kill -9 while the stack takes writes', () => {
           return reply.ok === true ? { path, data, auth: { roomKey: roomKeyOf(reply) } } : undefined;
         }),
       );
-      const payments = untilKilled<{ seconds: number } | { withdrawal: number }>(stack, async (n) => {
-        const base = { agora_channel: expert.channel, session: expert.session };
-        if (n % 5 === 4) {
-          const withdrawal = { ...base, amount: '1.00', payment_method: 'GPay', account_number: '', ifsc_code: '', upi_id: 'asha@ybl' };
-          return (await post(stack.url, '/request_withdrawal.php', withdrawal)).status === 'success' ? { withdrawal: n } : undefined;
-        }
-        const seconds = 60 + n;
-        return (await post(stack.url, '/log_employee_earning.php', { ...base, duration_seconds: String(seconds) })).status === 'success'
-          ? { seconds }
-          : undefined;
-      });
+      // Several payers at once, so that their writes share commits (group commit).
+      const payers = [0, 1, 2, 3].map((k) =>
+        untilKilled<{ seconds: number } | { withdrawal: number }>(stack, async (n) => {
+          const base = { agora_channel: expert.channel, session: expert.session };
+          if (k === 0 && n % 5 === 4) {
+            const withdrawal = { ...base, amount: '1.00', payment_method: 'GPay', account_number: '', ifsc_code: '', upi_id: 'asha@ybl' };
+            return (await post(stack.url, '/request_withdrawal.php', withdrawal)).status === 'success' ? { withdrawal: n } : undefined;
+          }
+          const seconds = 60 + 4 * n + k;
+          return (await post(stack.url, '/log_employee_earning.php', { ...base, duration_seconds: String(seconds) })).status === 'success'
+            ? { seconds }
+            : undefined;
+        }),
+      );
       // Each round is killed at another moment of its writing.
       await new Promise((done) => setTimeout(done, 150 + 45 * round));
       await stack.kill('SIGKILL');
       running.splice(running.indexOf(stack), 1);
       const written = (await Promise.all(writers)).flat();
-      const paid = await payments;
+      const paid = (await Promise.all(payers)).flat();
       expect(written.length).toBeGreaterThan(0);
+      expect(paid.length).toBeGreaterThan(0);
 
       const after = await start(dataDir);
       expect(after.output()).toMatch(/took over the lock of process \d+, which is gone/);

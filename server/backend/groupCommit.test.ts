@@ -1,0 +1,145 @@
+import * as fs from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { GroupCommit, type FlushFileSystem } from './groupCommit';
+
+/** A database in WAL mode as the backend opens it, and a second connection that sees only what is committed. */
+function database() {
+  const dir = mkdtempSync(join(tmpdir(), 'brevik-commit-'));
+  const path = join(dir, 'test.sqlite');
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec(`CREATE TABLE parents (id INTEGER PRIMARY KEY);
+    CREATE TABLE rows (name TEXT NOT NULL, parent INTEGER REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED);`);
+  db.pragma('foreign_keys = ON');
+  const reader = new Database(path, { readonly: true });
+  const names = () => reader.prepare<[], { name: string }>('SELECT name FROM rows ORDER BY rowid').all().map((row) => row.name);
+  return { dir, path, db, names };
+}
+
+/** The real file system, with each WAL flush held until the test lets it go (or fails it). */
+function heldFlushes() {
+  const held: { release(): void; fail(code: string): void }[] = [];
+  const file: FlushFileSystem = {
+    ...fs,
+    fdatasync: ((fd: number, done: (error: NodeJS.ErrnoException | null) => void) => {
+      held.push({
+        release: () => fs.fdatasync(fd, done),
+        fail: (code) => done(Object.assign(new Error(`${code}: simulated`), { code })),
+      });
+    }) as FlushFileSystem['fdatasync'],
+  };
+  return { held, fs: file };
+}
+
+/** Lets the batch's scheduled commit and the flush's file steps (on the thread pool) run. */
+async function settle(): Promise<void> {
+  for (let n = 0; n < 5; n++) await new Promise((done) => setImmediate(done));
+  await new Promise((done) => setTimeout(done, 30));
+}
+
+function tracked(promise: Promise<void>) {
+  const state = { kept: false, error: undefined as Error | undefined };
+  promise.then(
+    () => (state.kept = true),
+    (error: Error) => (state.error = error),
+  );
+  return state;
+}
+
+describe('group commit', () => {
+  it('writes that arrive together share one commit and one flush, and none is told kept before the flush ends', async () => {
+    const { db, path, dir, names } = database();
+    const flushes = heldFlushes();
+    const commits = new GroupCommit(db, { path, dir, fs: flushes.fs });
+    const insert = db.prepare('INSERT INTO rows (name) VALUES (?)');
+    const tickets = ['a', 'b', 'c', 'd'].map((name) => commits.run(() => insert.run(name)));
+    const states = tickets.map((ticket) => tracked(ticket.kept));
+    expect(names()).toEqual([]);
+
+    await settle();
+    expect(names()).toEqual(['a', 'b', 'c', 'd']);
+    expect(flushes.held).toHaveLength(1);
+    expect(states.some((state) => state.kept)).toBe(false);
+    // Between batches a write is flushed before its statement returns.
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+
+    flushes.held[0].release();
+    await settle();
+    expect(states.every((state) => state.kept)).toBe(true);
+  });
+
+  it('writes made while a flush runs wait in one open batch, committed when it ends and told kept after a flush of their own', async () => {
+    const { db, path, dir, names } = database();
+    const flushes = heldFlushes();
+    const commits = new GroupCommit(db, { path, dir, fs: flushes.fs });
+    const insert = db.prepare('INSERT INTO rows (name) VALUES (?)');
+    const first = tracked(commits.run(() => insert.run('first')).kept);
+    await settle();
+    const second = tracked(commits.run(() => insert.run('second')).kept);
+    const third = tracked(commits.run(() => insert.run('third')).kept);
+    await settle();
+    expect(flushes.held).toHaveLength(1);
+    // Held open meanwhile, taking more work.
+    expect(names()).toEqual(['first']);
+
+    flushes.held[0].release();
+    await settle();
+    expect(names()).toEqual(['first', 'second', 'third']);
+    expect([first.kept, second.kept, third.kept]).toEqual([true, false, false]);
+    expect(flushes.held).toHaveLength(2);
+    flushes.held[1].release();
+    await settle();
+    expect([second.kept, third.kept]).toEqual([true, true]);
+  });
+
+  it('work that throws undoes only its own writes; the rest of its batch is kept', async () => {
+    const { db, path, dir, names } = database();
+    const commits = new GroupCommit(db, { path, dir });
+    const insert = db.prepare('INSERT INTO rows (name) VALUES (?)');
+    const kept = commits.run(() => insert.run('before')).kept;
+    expect(() =>
+      commits.run(() => {
+        insert.run('refused');
+        throw new Error('refused after writing');
+      }),
+    ).toThrow('refused after writing');
+    const after = commits.run(() => insert.run('after')).kept;
+    await Promise.all([kept, after]);
+    expect(names()).toEqual(['before', 'after']);
+  });
+
+  it('a commit that fails fails every request of its batch and keeps none of it; the next batch is taken', async () => {
+    const { db, path, dir, names } = database();
+    const commits = new GroupCommit(db, { path, dir });
+    const insert = db.prepare('INSERT INTO rows (name, parent) VALUES (?, ?)');
+    const good = tracked(commits.run(() => insert.run('good', null)).kept);
+    // Checked only at the commit: a row whose parent does not exist.
+    const orphan = tracked(commits.run(() => insert.run('orphan', 99)).kept);
+    await settle();
+    expect(good.error?.message).toMatch(/FOREIGN KEY/);
+    expect(orphan.error?.message).toMatch(/FOREIGN KEY/);
+    expect(names()).toEqual([]);
+    expect(db.inTransaction).toBe(false);
+
+    await commits.run(() => insert.run('next', null)).kept;
+    expect(names()).toEqual(['next']);
+  });
+
+  it('a flush that fails fails what waited on it, and then no work is taken', async () => {
+    const { db, path, dir } = database();
+    const flushes = heldFlushes();
+    const commits = new GroupCommit(db, { path, dir, fs: flushes.fs });
+    const insert = db.prepare('INSERT INTO rows (name) VALUES (?)');
+    const first = tracked(commits.run(() => insert.run('first')).kept);
+    await settle();
+    flushes.held[0].fail('EIO');
+    await settle();
+    expect(first.error?.message).toMatch(/could not be flushed to disk .*EIO.*restart the stack/);
+    expect(() => commits.run(() => insert.run('later'))).toThrow(/could not be flushed/);
+  });
+});
