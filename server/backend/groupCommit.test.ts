@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { GroupCommit, type FlushFileSystem } from './groupCommit';
 
 /** A database in WAL mode as the backend opens it, and a second connection that sees only what is committed. */
@@ -36,10 +36,9 @@ function heldFlushes() {
   return { held, fs: file };
 }
 
-/** Lets the batch's scheduled commit and the flush's file steps (on the thread pool) run. */
+/** Lets the batch's scheduled commit run (the flush's file steps run on the thread pool: wait for them with vi.waitFor). */
 async function settle(): Promise<void> {
-  for (let n = 0; n < 5; n++) await new Promise((done) => setImmediate(done));
-  await new Promise((done) => setTimeout(done, 30));
+  for (let n = 0; n < 3; n++) await new Promise((done) => setImmediate(done));
 }
 
 function tracked(promise: Promise<void>) {
@@ -63,14 +62,14 @@ describe('group commit', () => {
 
     await settle();
     expect(names()).toEqual(['a', 'b', 'c', 'd']);
-    expect(flushes.held).toHaveLength(1);
-    expect(states.some((state) => state.kept)).toBe(false);
     // Between batches a write is flushed before its statement returns.
     expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    await vi.waitFor(() => expect(flushes.held).toHaveLength(1));
+    expect(states.some((state) => state.kept)).toBe(false);
 
     flushes.held[0].release();
-    await settle();
-    expect(states.every((state) => state.kept)).toBe(true);
+    await vi.waitFor(() => expect(states.every((state) => state.kept)).toBe(true));
+    expect(flushes.held).toHaveLength(1);
   });
 
   it('writes made while a flush runs wait in one open batch, committed when it ends and told kept after a flush of their own', async () => {
@@ -79,22 +78,19 @@ describe('group commit', () => {
     const commits = new GroupCommit(db, { path, dir, fs: flushes.fs });
     const insert = db.prepare('INSERT INTO rows (name) VALUES (?)');
     const first = tracked(commits.run(() => insert.run('first')).kept);
-    await settle();
+    await vi.waitFor(() => expect(flushes.held).toHaveLength(1));
     const second = tracked(commits.run(() => insert.run('second')).kept);
     const third = tracked(commits.run(() => insert.run('third')).kept);
     await settle();
-    expect(flushes.held).toHaveLength(1);
     // Held open meanwhile, taking more work.
     expect(names()).toEqual(['first']);
 
     flushes.held[0].release();
-    await settle();
+    await vi.waitFor(() => expect(flushes.held).toHaveLength(2));
     expect(names()).toEqual(['first', 'second', 'third']);
     expect([first.kept, second.kept, third.kept]).toEqual([true, false, false]);
-    expect(flushes.held).toHaveLength(2);
     flushes.held[1].release();
-    await settle();
-    expect([second.kept, third.kept]).toEqual([true, true]);
+    await vi.waitFor(() => expect([second.kept, third.kept]).toEqual([true, true]));
   });
 
   it('work that throws undoes only its own writes; the rest of its batch is kept', async () => {
@@ -136,10 +132,9 @@ describe('group commit', () => {
     const commits = new GroupCommit(db, { path, dir, fs: flushes.fs });
     const insert = db.prepare('INSERT INTO rows (name) VALUES (?)');
     const first = tracked(commits.run(() => insert.run('first')).kept);
-    await settle();
+    await vi.waitFor(() => expect(flushes.held).toHaveLength(1));
     flushes.held[0].fail('EIO');
-    await settle();
-    expect(first.error?.message).toMatch(/could not be flushed to disk .*EIO.*restart the stack/);
+    await vi.waitFor(() => expect(first.error?.message).toMatch(/could not be flushed to disk .*EIO.*restart the stack/));
     expect(() => commits.run(() => insert.run('later'))).toThrow(/could not be flushed/);
   });
 });
