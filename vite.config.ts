@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { contentSecurityPolicyPlugin } from './server/http/contentSecurityPolicyPlugin.js';
 import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin.js';
 import { precompressPlugin } from './scripts/precompressPlugin.js';
+import { reactAliases } from './scripts/reactRuntime.js';
 
 const root = import.meta.dirname;
 
@@ -28,6 +29,8 @@ export default defineConfig(({ mode }) => ({
   // The service worker is built apart, as /sw.js at the root scope (see its plugin);
   // last, every compressible file gets its brotli and gzip copies.
   plugins: [react(), contentSecurityPolicyPlugin(), serviceWorkerPlugin(), precompressPlugin()],
+  // The app's React code runs on the runtime that module names (preact/compat).
+  resolve: { alias: reactAliases },
   build: {
     outDir: 'dist',
     rollupOptions: {

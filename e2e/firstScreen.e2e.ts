@@ -54,6 +54,22 @@ function scriptsOfPage(html: string, pageUrl: string): string[] {
   });
 }
 
+/** The page's own account of what it loaded: each resource's path and whether it started before the first contentful paint. */
+async function resourcesOf(page: Page): Promise<{ path: string; beforeFirstPaint: boolean }[]> {
+  return page.evaluate(async () => {
+    const firstPaint = await new Promise<number>((resolve) => {
+      new PerformanceObserver((list) => {
+        const entry = list.getEntriesByName('first-contentful-paint')[0];
+        if (entry) resolve(entry.startTime);
+      }).observe({ type: 'paint', buffered: true });
+    });
+    return performance.getEntriesByType('resource').map((entry) => ({
+      path: new URL(entry.name).pathname,
+      beforeFirstPaint: entry.startTime < firstPaint,
+    }));
+  });
+}
+
 const storedLogin = () => {
   localStorage.setItem('brevik.isLoggedIn', 'true');
   localStorage.setItem('brevik.empName', JSON.stringify('Asha Rao'));
@@ -99,6 +115,23 @@ test.describe('the first screen', () => {
       };
       expect(await modulesIn(own)).toEqual([]);
       await expect.poll(() => modulesIn()).toEqual(afterPaintModules.map(([what]) => what));
+    });
+  }
+
+  for (const [screen, signedIn, shown] of [
+    ['login', false, 'input[type="password"]'],
+    ['dashboard', true, 'text=ch_first_screen'],
+  ] as const) {
+    test(`the ${screen} is painted before any script it does not name itself or the ringtone starts to load; the ringtone follows when the page is idle`, async ({ page }) => {
+      if (signedIn) await page.addInitScript(storedLogin);
+      const document = await page.goto('/');
+      if (!document) throw new Error('no page');
+      await expect(page.locator(shown)).toBeVisible();
+      const own = scriptsOfPage(await document.text(), document.url()).map((url) => new URL(url).pathname);
+      await expect.poll(async () => (await resourcesOf(page)).some((resource) => resource.path.startsWith('/sounds/'))).toBe(true);
+      const early = (await resourcesOf(page)).filter((resource) => resource.beforeFirstPaint).map((resource) => resource.path);
+      expect(early.filter((path) => path.endsWith('.js') && !own.includes(path))).toEqual([]);
+      expect(early.filter((path) => path.startsWith('/sounds/'))).toEqual([]);
     });
   }
 

@@ -1,3 +1,5 @@
+import { resolve } from 'node:path';
+
 // The runtime under the app's React code, for the build, the dev server and the view
 // tests alike (vite.config.ts and vitest.config.ts both take these aliases). The app is
 // written against React's API; preact/compat runs it, with Base UI, at about a third of
@@ -11,7 +13,8 @@ const preactEntries: Record<string, string> = {
   'react/jsx-dev-runtime': 'preact/compat/jsx-dev-runtime',
   'react/compiler-runtime': 'preact/compat/compiler-runtime',
   'react-dom': 'preact/compat',
-  'react-dom/client': 'preact/compat/client',
+  // preact/compat's, with React's timing of effects.
+  'react-dom/client': resolve(import.meta.dirname, '../src/ui/preactClient.ts'),
   'react-dom/server': 'preact/compat/server',
   'react-dom/test-utils': 'preact/compat/test-utils',
   // Base UI's fallback for React 17; the runtime has the hook itself.

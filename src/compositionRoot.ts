@@ -63,7 +63,7 @@ export interface ComposedApp {
   promptOverlay: PromptOverlayModel;
   /** Resolves once the first screen has been drawn; work the first paint does not need waits for it. */
   afterFirstPaint: Promise<void>;
-  /** Tells that the first screen is in the document (mountAppRoot's caller does). */
+  /** Tells that the first screen is in the document (the root view does, through mountAppRoot). */
   firstScreenShown(): void;
 }
 
@@ -267,13 +267,14 @@ export function composeServices(): AppServices {
 export function mountAppRoot(
   stack: ScreenStack,
   services: Pick<AppServices, 'messages' | 'navigatorKey'>,
-  onMounted: () => void = () => {},
+  onFirstScreenShown: () => void = () => {},
 ): void {
   bindSystemBack(stack, new HistorySystemBack(window));
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
   createRoot(container).render(
-    createElement(EmployeeAppView, { stack, messages: services.messages, navigatorKey: services.navigatorKey, viewFor }),
+    createElement(EmployeeAppView, {
+      stack, messages: services.messages, navigatorKey: services.navigatorKey, viewFor, onFirstScreenShown,
+    }),
   );
-  onMounted();
 }

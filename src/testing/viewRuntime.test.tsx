@@ -4,7 +4,6 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import * as compat from 'preact/compat';
-import * as compatClient from 'preact/compat/client';
 import * as compatJsx from 'preact/compat/jsx-runtime';
 import * as React from 'react';
 import * as ReactDOM from 'react-dom';
@@ -13,6 +12,7 @@ import * as ReactJsx from 'react/jsx-runtime';
 import { describe, expect, it, vi } from 'vitest';
 import { reactRuntime } from '../../scripts/reactRuntime';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
+import * as compatClient from '../ui/preactClient';
 
 const onPreact = reactRuntime === 'preact';
 

@@ -11,10 +11,12 @@ export interface EmployeeAppViewProps {
   messages: MessageBars;
   navigatorKey: NavigatorKey;
   viewFor: ViewLookup;
+  /** Told once the first screen is in the document (see ScreenHost). */
+  onFirstScreenShown?: () => void;
 }
 
 /** The root view: the screen stack and the message bars above it. */
-export function EmployeeAppView({ stack, messages, navigatorKey, viewFor }: EmployeeAppViewProps) {
+export function EmployeeAppView({ stack, messages, navigatorKey, viewFor, onFirstScreenShown }: EmployeeAppViewProps) {
   useEffect(() => {
     // The stack is reachable from outside the screens only once the root is laid out.
     navigatorKey.bind(stack);
@@ -22,7 +24,7 @@ export function EmployeeAppView({ stack, messages, navigatorKey, viewFor }: Empl
   }, [navigatorKey, stack]);
   return (
     <>
-      <ScreenHost stack={stack} viewFor={viewFor} />
+      <ScreenHost stack={stack} viewFor={viewFor} onFirstScreenShown={onFirstScreenShown} />
       <MessageBarHost bars={messages} />
     </>
   );

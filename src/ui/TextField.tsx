@@ -1,5 +1,6 @@
 import { useId, type HTMLAttributes, type ReactNode } from 'react';
 import css from './TextField.module.css';
+import { useRefusedEditUndo } from './useRefusedEditUndo';
 
 export interface TextFieldProps {
   label: string;
@@ -27,6 +28,7 @@ export interface TextFieldProps {
 export function TextField(props: TextFieldProps) {
   const { label, value, onChange, icon, end, type = 'text', error, disabled = false } = props;
   const id = useId();
+  const undoRefusedEdit = useRefusedEditUndo();
   const errorId = `${id}-error`;
   return (
     <div className={css.field} data-invalid={error ? '' : undefined} data-disabled={disabled ? '' : undefined}>
@@ -39,7 +41,10 @@ export function TextField(props: TextFieldProps) {
           type={type}
           value={value}
           disabled={disabled}
-          onChange={(event) => onChange(event.target.value)}
+          onChange={(event) => {
+            onChange(event.target.value);
+            undoRefusedEdit();
+          }}
           aria-invalid={error ? true : undefined}
           aria-describedby={error ? errorId : undefined}
           inputMode={props.inputMode}

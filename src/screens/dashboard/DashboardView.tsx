@@ -7,6 +7,7 @@ import { IconButton } from '../../ui/IconButton';
 import { PullToRefresh } from '../../ui/PullToRefresh';
 import { Spinner } from '../../ui/Spinner';
 import { TitleBar } from '../../ui/TitleBar';
+import { useRefusedEditUndo } from '../../ui/useRefusedEditUndo';
 import { useScreen } from '../../ui/useScreen';
 import type { RuntimePermission } from '../../platform/ports';
 import { displayStateOf, type DashboardScreen, type DisplayState } from './dashboardScreen';
@@ -31,6 +32,8 @@ export function DashboardView({ screen }: { screen: DashboardScreen }) {
   const look = looks[display];
   const switchOn = !s._isManualOffline;
   const warningsId = useId();
+  // Offline, the screen refuses the switch: it must snap back.
+  const undoRefusedEdit = useRefusedEditUndo();
   return (
     <div className={css.screen}>
       <TitleBar title={t.title} tone={s._hasInternet ? 'indigo' : 'darkRed'} testId="dashboard-bar">
@@ -54,7 +57,10 @@ export function DashboardView({ screen }: { screen: DashboardScreen }) {
                 role="switch"
                 className={css.switch}
                 checked={switchOn}
-                onChange={(event) => void screen._onSwitchChanged(event.target.checked)}
+                onChange={(event) => {
+                  void screen._onSwitchChanged(event.target.checked);
+                  undoRefusedEdit();
+                }}
               />
             </label>
             {s._blockedPermissions.length > 0 && (

@@ -5,6 +5,7 @@ import {
 import { PageCallPrompt } from '../../../prompt/pageCallPrompt';
 import { promptErrorLine } from '../../../prompt/promptCallRecord';
 import { IndexedDbPromptCalls } from './indexedDbPromptCalls';
+import { idleAfter } from '../firstPaint';
 import { PROMPT_CHANNEL_NAME } from '../../../prompt/promptMessages';
 import { CallNotifications } from '../../../prompt/promptNotifications';
 import type { PromptOverlayModel } from '../../../prompt/promptOverlayModel';
@@ -43,9 +44,10 @@ export function createBrowserCallPrompt({ window, clock, log, overlay, locks, af
     log,
     locks,
   });
-  // The ringtone downloads after the first screen is drawn (or at once when a call rings
-  // first); the stored calls are read then too. The prompt listens from the start.
-  void afterFirstPaint.then(() => ringtone.preload());
+  // The ringtone (tens of KB) downloads once the page is idle after its first screen, or
+  // at once when a call rings first; the stored calls are read after the first paint. The
+  // prompt listens from the start.
+  void idleAfter(window, clock, afterFirstPaint).then(() => ringtone.preload());
   prompt.start(afterFirstPaint).catch((error: unknown) => log.log(promptErrorLine(error)));
   return prompt;
 }
