@@ -234,23 +234,22 @@ describe('accept', () => {
     expect(w.backend.statuses).toEqual([`${channel}:busy`]);
   });
 
-  it('waits for the root stack while the app starts, then opens the call screen', async () => {
+  it('waits for the root stack while the app starts, and opens the call screen the moment it is there', async () => {
     const w = makeWorld({ unbound: true });
     w.prompt.answer(await w.ring(), 'accept');
-    await vi.advanceTimersByTimeAsync(2_950);
+    await vi.advanceTimersByTimeAsync(2_999);
     expect(w.backend.providerQueries).toBe(0);
     w.navigatorKey.bind(w.stack);
-    await w.settle(100);
+    await w.settle(0);
     expect(w.keys()).toEqual(['dashboard', 'webrtcCall']);
-    expect(w.sleeps).toHaveBeenCalledTimes(30);
+    // Waited for by a promise: no polling pauses.
+    expect(w.sleeps).not.toHaveBeenCalled();
   });
 
-  it('gives up after 30 pauses of 100 ms without a root stack: no screen, still claimed and busy', async () => {
+  it('gives up 3 s after the accept without a root stack: no screen, still claimed and busy', async () => {
     const w = makeWorld({ unbound: true });
     w.prompt.answer(await w.ring(), 'accept');
     await w.settle(3_000);
-    expect(w.sleeps).toHaveBeenCalledTimes(30);
-    expect(w.sleeps.mock.calls.every(([ms]) => ms === 100)).toBe(true);
     expect(w.backend.providerQueries).toBe(0);
     expect(w.callFlag.value).toBe(true);
     expect(w.backend.statuses).toEqual([`${channel}:busy`]);
@@ -259,6 +258,7 @@ describe('accept', () => {
     await w.settle(1_000);
     expect(w.keys()).toEqual(['dashboard']);
   });
+
 
   it.each(['webrtc', 'agora'])('asks for the provider while "busy" travels, and opens the %s screen only once "busy" is answered', async (provider) => {
     const w = makeWorld();

@@ -1,9 +1,8 @@
 import type { IncomingCallPrompt, PromptEvent, PromptExtra } from '../platform/ports';
-import { releaseUnopenedCall } from './unopenedCall';
+import { CallHandOff } from './callHandOff';
 import type { ApiService } from '../services/apiService';
 import { drawsCall } from './callSession';
 import { onlineStatusLimitMs, roomDeletionLimitMs } from './endLimits';
-import type { Screen } from '../kernel/screen';
 import type { AppServices } from '../app/services';
 import { sessionKeys } from '../app/session';
 import { withinTimeLimit } from '../kernel/timeLimit';
@@ -16,10 +15,6 @@ export type PromptEventDeps = Pick<
   api: Pick<ApiService, 'updateEmployeeStatus' | 'getActiveProvider'>;
   prompt: Pick<IncomingCallPrompt, 'endAllCalls' | 'endCall'>;
 };
-
-/** The accept path waits for the root stack at most this many times, this long each. */
-export const stackWaitLimit = 30;
-export const stackWaitMs = 100;
 
 
 export const promptEventDefaults = { callerName: 'Customer', expertName: 'Expert' } as const;
@@ -49,10 +44,12 @@ function readText(extra: PromptExtra | undefined, key: string): string | undefin
  * without a string "channel" do not come from this app's prompts and are ignored.
  */
 export class PromptEventHandler {
-  /** True from the claim of a call until its accept path has pushed a screen or given up. */
-  private handingOff = false;
+  /** The hand-off of accepted calls; under way from the claim until a screen is pushed or it gives up. */
+  private readonly handOff: CallHandOff;
 
-  constructor(private readonly deps: PromptEventDeps) {}
+  constructor(private readonly deps: PromptEventDeps) {
+    this.handOff = new CallHandOff(deps);
+  }
 
   /** Takes one prompt event; returns when its handling is done. */
   async handle(event: PromptEvent): Promise<void> {
@@ -76,56 +73,27 @@ export class PromptEventHandler {
   }
 
   async _onAccept(event: PromptEvent): Promise<void> {
-    const { callFlag, api, prefs, clock, navigatorKey, screens } = this.deps;
+    const { prefs, navigatorKey } = this.deps;
     const extra = event.body.extra;
     const channel = readText(extra, 'channel');
     if (channel === undefined) return;
-    // Test and set with no wait in between: of two accepts exactly one goes on.
-    if (callFlag.value) return;
-    callFlag.value = true;
-    this.handingOff = true;
-    try {
-      // Another page of the app on this device holds a call: this accept is ignored
-      // here as a second accept in one page would be.
-      if (!(await callFlag.heldForDevice())) {
-        callFlag.value = false;
-        return;
-      }
-      const callerName = readText(extra, 'caller_name') ?? promptEventDefaults.callerName;
-      // The name is needed only for the screen: it is read while "busy" goes out.
-      const expertNameRead = prefs.getString(sessionKeys.empName);
-      const busy = api.updateEmployeeStatus(channel, 'busy');
-      // The provider does not depend on "busy": it is asked while "busy" travels. The
-      // call screen still opens only once "busy" is answered, since its ghost-call
-      // check must read "busy" back.
-      const asked = (async () => {
-        let waits = 0;
-        while (navigatorKey.currentState === null && waits < stackWaitLimit) {
-          await clock.sleep(stackWaitMs);
-          waits += 1;
-        }
+    // Another page of the app on this device holds a call: this accept is ignored
+    // here as a second accept in one page would be.
+    if (!(await this.handOff.claim())) return;
+    const callerName = readText(extra, 'caller_name') ?? promptEventDefaults.callerName;
+    await this.handOff.open(
+      {
+        channel,
+        callerName,
+        expertName: prefs.getString(sessionKeys.empName).then((name) => name ?? promptEventDefaults.expertName),
+      },
+      {
         // No root stack: nothing is opened; the call stays claimed and the expert busy.
-        return navigatorKey.currentState === null ? null : api.getActiveProvider();
-      })();
-      await busy;
-      const provider = await asked;
-      const expertName = (await expertNameRead) ?? promptEventDefaults.expertName;
-      if (provider === null) return;
-      let screen: Screen<object>;
-      try {
-        screen = provider === 'webrtc'
-          ? await screens.webrtcCall(channel, expertName, callerName)
-          : await screens.agoraCall(channel, callerName);
-      } catch (error) {
-        await releaseUnopenedCall(this.deps, channel, error);
-        return;
-      }
-      const stack = navigatorKey.currentState;
-      if (stack === null) return;
-      void stack.push(screen);
-    } finally {
-      this.handingOff = false;
-    }
+        stack: () => this.handOff.rootStack(navigatorKey),
+        stackNow: () => navigatorKey.currentState,
+        releaseWithoutStack: false,
+      },
+    );
   }
 
   async _onEnd(event: PromptEvent): Promise<void> {
@@ -148,7 +116,7 @@ export class PromptEventHandler {
   /** Whether a call is being handed off or held by a call screen on the root stack. */
   private _holdsCall(): boolean {
     if (!this.deps.callFlag.value) return false;
-    if (this.handingOff) return true;
+    if (this.handOff.inProgress) return true;
     return this.deps.navigatorKey.currentState?.screens.some(drawsCall) ?? false;
   }
 

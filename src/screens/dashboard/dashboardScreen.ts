@@ -2,7 +2,7 @@ import { Screen } from '../../kernel/screen';
 import { barColors } from '../../kernel/messageBars';
 import type { AppServices } from '../../app/services';
 import { ScreenOpener } from '../../kernel/screenOpener';
-import { releaseUnopenedCall } from '../../calls/unopenedCall';
+import { CallHandOff } from '../../calls/callHandOff';
 import type { ConnectionKind, RuntimePermission, Unsubscribe } from '../../platform/ports';
 import { errorText, type ApiService, type EmployeeStatus } from '../../services/apiService';
 import { RecentCalls } from './recentCalls';
@@ -71,9 +71,12 @@ export class DashboardScreen extends Screen<DashboardState> {
   private readonly profileOpener = new ScreenOpener();
   /** The device's recent calls, shown below the status card (none without a call log). */
   readonly recentCalls: RecentCalls | null;
+  /** The cold-start join's hand-off of an answered call to its screen. */
+  private readonly handOff: CallHandOff;
 
   constructor(readonly name: string, readonly channel: string, private readonly deps: DashboardDeps) {
     super({ name, channel, _hasInternet: true, _isSyncing: false, _isManualOffline: false, _blockedPermissions: [] });
+    this.handOff = new CallHandOff(deps);
     const { callLog, api } = deps;
     const fetchEarnings = api.fetchEmployeeEarnings?.bind(api);
     this.recentCalls = callLog
@@ -109,7 +112,7 @@ export class DashboardScreen extends Screen<DashboardState> {
 
   /** The cold-start join: a call accepted before the app ran is opened here. */
   async _initDashboardSafe(): Promise<void> {
-    const { callFlag, log, prompt, api } = this.deps;
+    const { callFlag, log, prompt } = this.deps;
     const openedAt = this.deps.clock.now();
     await this.deps.clock.sleep(coldStartDelayMs);
     if (callFlag.value) {
@@ -131,17 +134,11 @@ export class DashboardScreen extends Screen<DashboardState> {
       if (!callFlag.value && !(await callFlag.heldElsewhere())) await this._closeLeftOverCalls(openedAt, calls);
       return;
     }
-    // The accept path may have claimed this very call while the prompt was asked:
-    // test again and claim with no wait in between, so only one call screen opens.
-    if (callFlag.value) {
-      log.log(dashboardLogs.callActiveSkip);
-      return;
-    }
-    callFlag.value = true;
-    // The answered call may be held by another page of the app on this device (where
-    // it was accepted): that page has it, this one gives its claim back.
-    if (!(await callFlag.heldForDevice())) {
-      callFlag.value = false;
+    // The accept path may have claimed this very call while the prompt was asked: the
+    // claim tests again with no wait, so only one call screen opens. The answered call
+    // may be held by another page of the app on this device (where it was accepted):
+    // that page has it, this one gives its claim back.
+    if (!(await this.handOff.claim())) {
       log.log(dashboardLogs.callActiveSkip);
       return;
     }
@@ -155,29 +152,13 @@ export class DashboardScreen extends Screen<DashboardState> {
     } catch (error) {
       log.log(errorText(error));
     }
-    await api.updateEmployeeStatus(taken.channel, 'busy');
-    const provider = await api.getActiveProvider();
-    // A dashboard that closed meanwhile opens nothing; it gives the claim back, or
+    // A dashboard that closes meanwhile opens nothing; it gives the claim back, or
     // every later call would be ignored as one already in progress.
-    if (!this.mounted) {
-      callFlag.value = false;
-      return;
-    }
-    let callScreen: Screen;
-    try {
-      callScreen = provider === 'webrtc'
-        ? await this.deps.screens.webrtcCall(taken.channel, this.name, taken.callerName)
-        : await this.deps.screens.agoraCall(taken.channel, taken.callerName);
-    } catch (error) {
-      await releaseUnopenedCall(this.deps, taken.channel, error);
-      return;
-    }
-    const stack = this.navigator;
-    if (!this.mounted || stack === null) {
-      callFlag.value = false;
-      return;
-    }
-    void stack.push(callScreen);
+    const here = () => (this.mounted ? this.navigator : null);
+    await this.handOff.open(
+      { ...taken, expertName: Promise.resolve(this.name) },
+      { stack: async () => here(), stackNow: here, releaseWithoutStack: true },
+    );
   }
 
   /**

@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScreenFactory } from '../app/screenFactory';
+import { MessageBars } from '../kernel/messageBars';
+import { Screen } from '../kernel/screen';
+import { ScreenStack } from '../kernel/screenStack';
+import { SystemClock } from '../shared/clock';
+import { MemoryLocks } from '../testing/memoryLocks';
+import { RecordingLog } from '../testing/recordingLog';
+import { CallFlag } from './callFlag';
+import { CallHandOff, providerRoad, type CallHandOffDeps, type HandOffTarget } from './callHandOff';
+
+class Shown extends Screen<object> {
+  constructor(readonly viewKey: string, readonly args: string[] = []) {
+    super({});
+  }
+}
+
+function world(options: { locks?: MemoryLocks; provider?: string } = {}) {
+  const callFlag = new CallFlag();
+  if (options.locks) callFlag.bindDevice(options.locks);
+  const requests: string[] = [];
+  const screens = {
+    webrtcCall: async (...args: string[]) => new Shown('webrtcCall', args),
+    agoraCall: async (...args: string[]) => new Shown('agoraCall', args),
+  } as Partial<ScreenFactory> as ScreenFactory;
+  const deps: CallHandOffDeps = {
+    clock: new SystemClock(), callFlag, screens, log: new RecordingLog(), messages: new MessageBars(),
+    prompt: { endAllCalls: async () => {} },
+    api: {
+      updateEmployeeStatus: async (channel, status) => void requests.push(`${channel}:${status}`),
+      getActiveProvider: async () => {
+        requests.push('provider');
+        return options.provider ?? 'webrtc';
+      },
+    },
+  };
+  const handOff = new CallHandOff(deps);
+  const stack = new ScreenStack();
+  void stack.push(new Shown('dashboard'));
+  const target: HandOffTarget = { stack: async () => stack, stackNow: () => stack, releaseWithoutStack: true };
+  return { deps, callFlag, handOff, stack, target, requests, keys: () => stack.screens.map((screen) => screen.viewKey) };
+}
+
+const call = { channel: 'emp_7', callerName: 'Ravi', expertName: Promise.resolve('Asha') };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the provider of a call', () => {
+  it.each([
+    ['webrtc', 'webrtc'], ['WebRTC', 'agora'], ['agora', 'agora'], ['', 'agora'], [' webrtc', 'agora'],
+  ])('the answer %j opens the %s screen', (answer, road) => {
+    expect(providerRoad(answer)).toBe(road);
+  });
+
+  it.each([
+    ['webrtc', 'webrtcCall', ['emp_7', 'Asha', 'Ravi']],
+    ['agora', 'agoraCall', ['emp_7', 'Ravi']],
+  ])('a %s call opens %s with %j', async (provider, key, args) => {
+    const w = world({ provider });
+    expect(await w.handOff.claim()).toBe(true);
+    await w.handOff.open(call, w.target);
+    expect(w.keys()).toEqual(['dashboard', key]);
+    expect((w.stack.screens[1] as Shown).args).toEqual(args);
+    expect(w.requests).toEqual(['emp_7:busy', 'provider']);
+  });
+});
+
+describe('the claim', () => {
+  it('of two hand-offs in one page (Accept and the cold-start join), exactly one goes on', async () => {
+    const w = world();
+    const coldStart = new CallHandOff(w.deps);
+    const claims = await Promise.all([w.handOff.claim(), coldStart.claim()]);
+    expect(claims.sort()).toEqual([false, true]);
+    expect(w.callFlag.value).toBe(true);
+  });
+
+  it('is given back when another page of the device holds a call', async () => {
+    const locks = new MemoryLocks();
+    const other = new CallFlag();
+    other.bindDevice(locks);
+    other.value = true;
+    expect(await other.heldForDevice()).toBe(true);
+    const w = world({ locks });
+    expect(await w.handOff.claim()).toBe(false);
+    expect(w.callFlag.value).toBe(false);
+    expect(w.handOff.inProgress).toBe(false);
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('a stack that goes before the screen is ready (give back: %s) leaves the flag %s', async (releaseWithoutStack, flagAfter) => {
+    const w = world();
+    await w.handOff.claim();
+    await w.handOff.open(call, { ...w.target, stackNow: () => null, releaseWithoutStack });
+    expect(w.keys()).toEqual(['dashboard']);
+    expect(w.callFlag.value).toBe(flagAfter);
+    expect(w.handOff.inProgress).toBe(false);
+  });
+});

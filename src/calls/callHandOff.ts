@@ -1,0 +1,125 @@
+import type { ScreenFactory } from '../app/screenFactory';
+import type { Screen } from '../kernel/screen';
+import type { ScreenStack } from '../kernel/screenStack';
+import { withinTimeLimit } from '../kernel/timeLimit';
+import type { CallRoad, Clock } from '../platform/ports';
+import type { ApiService } from '../services/apiService';
+import type { CallFlag } from './callFlag';
+import { releaseUnopenedCall, type UnopenedCallDeps } from './unopenedCall';
+
+/** The backend's provider answer: exactly "webrtc" is WebRTC; anything else, a failure included, is Agora. */
+export function providerRoad(answer: string): CallRoad {
+  return answer === 'webrtc' ? 'webrtc' : 'agora';
+}
+
+/** A call being handed to its screen. */
+export interface HandedCall {
+  channel: string;
+  callerName: string;
+  /** The expert's name for the screen; read while "busy" travels. */
+  expertName: Promise<string>;
+}
+
+/** The one place that says which screen draws a call of each provider. */
+export const providerScreens: Record<CallRoad, (screens: ScreenFactory, call: { channel: string; callerName: string; expertName: string }) => Promise<Screen>> = {
+  webrtc: (screens, call) => screens.webrtcCall(call.channel, call.expertName, call.callerName),
+  agora: (screens, call) => screens.agoraCall(call.channel, call.callerName),
+};
+
+/** How long an accept that arrives while the app starts waits for the root stack (about 30 waits of 100 ms). */
+export const rootStackWaitMs = 3_000;
+
+export interface CallHandOffDeps extends UnopenedCallDeps {
+  clock: Clock;
+  callFlag: CallFlag;
+  api: Pick<ApiService, 'updateEmployeeStatus' | 'getActiveProvider'>;
+  screens: ScreenFactory;
+}
+
+/** Where the handed call's screen goes. */
+export interface HandOffTarget {
+  /** The stack to open on once there is one; null when none comes. Asked while "busy" travels. */
+  stack(): Promise<ScreenStack | null>;
+  /** The stack as it is when the screen is ready; null when it has gone meanwhile. */
+  stackNow(): ScreenStack | null;
+  /** Whether a call that finds no stack gives its claim back (else it stays claimed and busy). */
+  releaseWithoutStack: boolean;
+}
+
+/**
+ * The hand-off of an answered call to its screen, the same for the prompt's Accept
+ * and the dashboard's cold-start join: the claim (the page's flag, then the device's
+ * lock), "busy", the provider, and the provider's screen on the stack. From the push
+ * on, the call is its screen's.
+ */
+export class CallHandOff {
+  private handing = 0;
+
+  constructor(private readonly deps: CallHandOffDeps) {}
+
+  /** Whether a hand-off is under way in this page (claimed, no screen pushed yet). */
+  get inProgress(): boolean {
+    return this.handing > 0;
+  }
+
+  /**
+   * Claims the call: tested and set with no wait in between, so of two claims exactly
+   * one goes on; then the device's lock, which another page may hold (the claim is
+   * then given back). True when this page now holds the call.
+   */
+  async claim(): Promise<boolean> {
+    const { callFlag } = this.deps;
+    if (callFlag.value) return false;
+    callFlag.value = true;
+    this.handing += 1;
+    if (await callFlag.heldForDevice()) return true;
+    callFlag.value = false;
+    this.handing -= 1;
+    return false;
+  }
+
+  /**
+   * After a successful claim: "busy", the provider and the screen. The provider does not
+   * depend on "busy" and is asked while it travels; the screen still opens only once
+   * "busy" is answered, since its ghost-call check must read "busy" back.
+   */
+  async open(call: HandedCall, target: HandOffTarget): Promise<void> {
+    const { api, callFlag, screens } = this.deps;
+    try {
+      const busy = api.updateEmployeeStatus(call.channel, 'busy');
+      const asked = (async () => ((await target.stack()) === null ? null : providerRoad(await api.getActiveProvider())))();
+      await busy;
+      const road = await asked;
+      const expertName = await call.expertName;
+      // A stack gone while the provider was asked loads no screen.
+      if (road === null || target.stackNow() === null) {
+        if (target.releaseWithoutStack) callFlag.value = false;
+        return;
+      }
+      let screen: Screen;
+      try {
+        screen = await providerScreens[road](screens, { channel: call.channel, callerName: call.callerName, expertName });
+      } catch (error) {
+        await releaseUnopenedCall(this.deps, call.channel, error);
+        return;
+      }
+      const stack = target.stackNow();
+      if (stack === null) {
+        if (target.releaseWithoutStack) callFlag.value = false;
+        return;
+      }
+      void stack.push(screen);
+    } finally {
+      this.handing -= 1;
+    }
+  }
+
+  /** The root stack, waited for (by promise) at most `rootStackWaitMs` while the app starts. */
+  async rootStack(navigatorKey: { currentState: ScreenStack | null; whenBound(): Promise<ScreenStack> }): Promise<ScreenStack | null> {
+    const now = navigatorKey.currentState;
+    if (now !== null) return now;
+    const outcome = await withinTimeLimit(this.deps.clock, rootStackWaitMs, () => navigatorKey.whenBound());
+    // A stack bound after the wait ran out opens nothing: this call stays claimed and busy.
+    return outcome.kind === 'done' ? outcome.value : null;
+  }
+}
