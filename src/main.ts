@@ -94,7 +94,8 @@ void startApp({
     }),
   openPreferences: async () => services.prefs,
   mountRoot: (app) => {
-    rootStack.push(app.firstScreen(services.screens));
+    // push resolves only when the first screen leaves the stack.
+    void rootStack.push(app.firstScreen(services.screens));
     mountAppRoot(rootStack, services, firstScreenShown);
   },
 });

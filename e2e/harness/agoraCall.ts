@@ -39,7 +39,8 @@ mountAppRoot(stack, services);
 
 window.brevikAgoraHarness = {
   async open() {
-    stack.push(await services.screens.agoraCall(channel, new URLSearchParams(window.location.search).get('caller') ?? 'Customer'));
+    // push resolves only when the screen leaves the stack.
+    void stack.push(await services.screens.agoraCall(channel, new URLSearchParams(window.location.search).get('caller') ?? 'Customer'));
   },
   async stats() {
     const peer = peers[peers.length - 1];

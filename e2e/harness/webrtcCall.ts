@@ -78,7 +78,8 @@ async function room(): Promise<RoomState> {
 
 window.brevikHarness = {
   async open() {
-    stack.push(await services.screens.webrtcCall(channel, expertName, callerName));
+    // push resolves only when the screen leaves the stack.
+    void stack.push(await services.screens.webrtcCall(channel, expertName, callerName));
   },
   async stats() {
     const peer = peers[peers.length - 1];

@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle } from '../../src/shared/clock';
-import { formatCallTime } from '../../src/screens/calls/callScreenSupport';
+import { formatCallTime } from '../../src/shared/callTime';
 import type { BackendResult } from './consoleBackend';
 import type { CallState, CustomerCall, CustomerCallFactory, InboundAudioStats, Provider } from './customerCall';
 

@@ -14,7 +14,7 @@ type Message = Record<string, unknown>;
 let server: Server | undefined;
 let module: CallRoomStoreModule | undefined;
 afterEach(async () => {
-  module?.close?.();
+  await module?.close?.();
   await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
   server = undefined;
   module = undefined;

@@ -99,7 +99,7 @@ describe('store module over a real socket', () => {
   let server: Server | undefined;
   let module: CallRoomStoreModule | undefined;
   afterEach(async () => {
-    module?.close?.();
+    await module?.close?.();
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
   });
 

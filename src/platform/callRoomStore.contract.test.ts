@@ -408,7 +408,7 @@ async function startStoreServer(port = 0) {
     module,
     dropClients: () => wss.clients.forEach((socket) => socket.terminate()),
     close: async () => {
-      module.close?.();
+      await module.close?.();
       wss.clients.forEach((socket) => socket.terminate());
       await new Promise<void>((resolve) => wss.close(() => server.close(() => resolve())));
     },

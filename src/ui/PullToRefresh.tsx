@@ -52,7 +52,9 @@ export function PullToRefresh({ onRefresh, disabled = false, children }: PullToR
     setDistance(0);
     if (!reached) return;
     setRefreshing(true);
-    onRefresh().finally(() => setRefreshing(false));
+    // The screen shows its own failures; the spinner stops either way.
+    const stop = () => setRefreshing(false);
+    onRefresh().then(stop, stop);
   };
 
   const shown = refreshing ? triggerDistance * 0.75 : distance;

@@ -20,6 +20,9 @@ export function serviceWorkerFirebaseCore(settings: FirebaseSettings): FirebaseC
  */
 export function listenForBackgroundMessages(settings: FirebaseSettings, handler: (message: PushMessage) => Promise<void>): void {
   if (appSdk.getApps().length === 0) appSdk.initializeApp(firebaseOptions(settings));
+  // The SDK awaits the handler inside the push event (its type says void), so the event
+  // lasts until the prompt is shown.
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises
   onBackgroundMessage(getMessaging(appSdk.getApp()), async (payload) => {
     const message = pushMessageFromCloud(payload);
     if (message) await handler(message);

@@ -8,6 +8,7 @@ import { CallSession, type CallIdentity, type CallSessionDeps } from '../../call
 export { afterCallBar, afterCallDashboardName, lineSampleEverySeconds } from '../../calls/callSession';
 export { microphoneBlockedMessage } from '../../calls/endReason';
 export { callTimerPeriodMs } from '../../calls/talkTimer';
+import { formatCallTime } from '../../shared/callTime';
 
 /** The fixed texts of the in-call layout. */
 export const callTexts = {
@@ -46,17 +47,7 @@ export const proximityNear = 1;
 /** The pulse runs 0 → 1 in this time and back again, repeating. */
 export const pulseHalfPeriodMs = 2000;
 
-/**
- * Talk time as minutes:seconds, both at least two digits. There is no hour field:
- * minutes keep counting (3725 s read 62:05).
- */
-export function formatCallTime(seconds: number): string {
-  const whole = Math.trunc(seconds);
-  const minutes = Math.trunc(whole / 60);
-  const rest = whole % 60;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(minutes)}:${two(rest)}`;
-}
+export { formatCallTime };
 
 /**
  * The lifecycle of the centre area's pulse. The view animates the value itself (a CSS

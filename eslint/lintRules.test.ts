@@ -1,0 +1,61 @@
+// The lint rules as `npm run lint` applies them, on small sources given the path of a
+// real file (typed rules need a file of the project; the text linted is the fixture's).
+import { ESLint } from 'eslint';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+let eslint: ESLint;
+
+beforeAll(() => {
+  eslint = new ESLint({ cwd: root });
+});
+
+async function ruleIdsOf(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: `${root}/${filePath}` });
+  return result.messages.map((message) => message.ruleId ?? `fatal: ${message.message}`);
+}
+
+describe('import boundaries', () => {
+  it.each([
+    ['an adapter importing the composition root', 'src/platform/web/consoleLog.ts', "import '../../compositionRoot';"],
+    ['an adapter importing a screen', 'src/platform/web/consoleLog.ts', "import '../../screens/login/loginScreen';"],
+    ['shared importing a port', 'src/shared/clock.ts', "import type { Log } from '../platform/ports';\nexport type L = Log;"],
+    ['shared importing an adapter', 'src/shared/clock.ts', "import '../platform/web/consoleLog';"],
+    ['the local stack importing the app root', 'server/backend/db.ts', "import '../../src/app/startup';"],
+    ['the local stack importing an adapter', 'server/push/relay.ts', "import '../../src/platform/web/consoleLog';"],
+    ['the kernel importing a service', 'src/kernel/loadOnce.ts', "import '../services/apiService';"],
+    ['a service importing a screen', 'src/services/statusSender.ts', "import '../screens/login/loginScreen';"],
+    ['a screen importing an adapter', 'src/screens/login/loginScreen.ts', "import '../../platform/web/consoleLog';"],
+    ['a screen importing the app start-up', 'src/screens/login/loginScreen.ts', "import '../../app/startup';"],
+    ['the prompt importing the app root', 'src/prompt/pageCallPrompt.ts', "import '../app/pushHandlers';"],
+    ['production code importing a test kit', 'src/services/statusSender.ts', "import '../testing/manualClock';"],
+  ])('rejects %s', async (_what, file, code) => {
+    expect(await ruleIdsOf(file, code)).toEqual(['no-restricted-imports']);
+  });
+
+  it.each([
+    ['the local stack importing shared', 'server/backend/db.ts', "import '../../src/shared/clock';"],
+    ['the customer console importing a local adapter', 'server/customer/main.ts', "import '../../src/platform/local/localCallRooms';"],
+    ['an adapter importing a port and the prompt it serves', 'src/platform/web/prompt/browserCallPrompt.ts', "import '../../ports';\nimport '../../../prompt/pageCallPrompt';"],
+    ['a screen importing the service bundle type', 'src/screens/login/loginScreen.ts', "import type { AppServices } from '../../app/services';\nexport type S = AppServices;"],
+    ['a test wiring a test kit', 'src/screens/login/loginScreen.test.ts', "import '../../testing/manualClock';"],
+    ['a package whose path ends like a root', 'src/platform/firebase/firebaseBackgroundMessages.ts', "import 'firebase/messaging/sw';"],
+  ])('allows %s', async (_what, file, code) => {
+    expect(await ruleIdsOf(file, code)).toEqual([]);
+  });
+});
+
+describe('promise rules', () => {
+  const declared = 'async function send(): Promise<void> {}\n';
+  it.each([
+    ['a floating promise', `${declared}export function f(): void {\n  send();\n}\n`, ['@typescript-eslint/no-floating-promises']],
+    ['an async callback where a plain one is expected', `${declared}export function f(items: number[]): void {\n  items.forEach(async () => {\n    await send();\n  });\n}\n`, ['@typescript-eslint/no-misused-promises']],
+    ['a promise as a condition', `${declared}export function f(): number {\n  return send() ? 1 : 0;\n}\n`, ['@typescript-eslint/no-misused-promises']],
+    ['an awaited promise', `${declared}export async function f(): Promise<void> {\n  await send();\n}\n`, []],
+    ['a promise let go on purpose', `${declared}export function f(): void {\n  void send();\n}\n`, []],
+    ['a promise with its failure handled', `${declared}export function f(log: (e: unknown) => void): void {\n  send().catch(log);\n}\n`, []],
+  ])('%s', async (_what, code, expected) => {
+    expect(await ruleIdsOf('src/services/statusSender.ts', code)).toEqual(expected);
+  });
+});
