@@ -7,9 +7,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 const root = fileURLToPath(new URL('..', import.meta.url));
 let eslint: ESLint;
 
-beforeAll(() => {
+// The first typed lint builds the project's program, which takes seconds on a busy machine.
+beforeAll(async () => {
   eslint = new ESLint({ cwd: root });
-});
+  await eslint.lintText('', { filePath: `${root}/src/shared/clock.ts` });
+}, 120_000);
 
 async function ruleIdsOf(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: `${root}/${filePath}` });
