@@ -140,7 +140,7 @@ test.describe('accessibility of every screen', () => {
     await expect(page.getByText('No transactions yet.')).toBeVisible();
   });
 
-  test('a withdrawal the backend refuses keeps the sheet open as typed, with the reason on the amount', async ({ page, dev }) => {
+  test('a withdrawal the backend refuses keeps the sheet open as typed, with the reason, about no field, on the form', async ({ page, dev }) => {
     const expert = await createExpert(dev);
     await logCall(dev, expert.channel, 600);
     await openDashboard(page, dev, expert);
@@ -154,11 +154,12 @@ test.describe('accessibility of every screen', () => {
     await sheet.getByLabel('Account Number').fill('0012345');
     await sheet.getByLabel('IFSC Code').fill('SBIN0001234');
     await sheet.getByRole('button', { name: 'Submit Request' }).click();
-    await expect(page.getByTestId('message-bar')).toHaveText('A withdrawal is already pending');
+    await expect(sheet.getByRole('alert')).toHaveText('A withdrawal is already pending');
+    await expect(page.getByText('A withdrawal is already pending')).toHaveCount(1);
+    await expect(page.getByTestId('message-bar')).toHaveCount(0);
     const amount = sheet.getByLabel('Amount to Withdraw (₹)');
     await expect(amount).toHaveValue('50');
-    await expect(amount).toHaveAttribute('aria-invalid', 'true');
-    await expect(amount).toHaveAccessibleDescription('A withdrawal is already pending');
+    await expect(amount).not.toHaveAttribute('aria-invalid', 'true');
     await expect(sheet.getByLabel('Account Number')).toHaveValue('0012345');
     await audit(page, 'withdraw-sheet-refused');
   });

@@ -91,12 +91,17 @@ test.describe('earnings and withdrawals', () => {
     const sheet = page.getByRole('dialog', { name: 'Withdraw Funds' });
     await sheet.getByLabel('Amount to Withdraw (₹)').fill('100000');
     await sheet.getByRole('button', { name: 'Submit Request' }).click();
-    await expect(page.getByTestId('message-bar')).toHaveText('Invalid amount! Cannot exceed pending balance.');
+    // Told once, on the field it is about.
+    await expect(sheet.getByText('Invalid amount! Cannot exceed pending balance.')).toBeVisible();
+    await expect(sheet.getByLabel('Amount to Withdraw (₹)')).toHaveAttribute('aria-invalid', 'true');
+    await expect(page.getByTestId('message-bar')).toHaveCount(0);
     await expect(sheet).toBeVisible();
 
     await sheet.getByLabel('Amount to Withdraw (₹)').fill('5');
     await sheet.getByRole('button', { name: 'Submit Request' }).click();
-    await expect(page.getByTestId('message-bar')).toHaveText('Please fill Bank Details!');
+    await expect(sheet.getByText('Please fill Bank Details!')).toBeVisible();
+    await expect(sheet.getByLabel('Account Number')).toHaveAttribute('aria-invalid', 'true');
+    await expect(page.getByTestId('message-bar')).toHaveCount(0);
     expect(sent).toBe(0);
   });
 

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { REFUSED_FIELD } from '../../src/shared/refusalWire';
 
 /** A JSON value as the backend writes it. */
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
@@ -10,9 +11,12 @@ export function success(members: { [key: string]: Json } = {}): Answer {
   return { status: 'success', ...members };
 }
 
-/** A refused request: the message says what is wrong, in words the app can show. */
-export function failure(message: string): Answer {
-  return { status: 'error', message };
+/**
+ * A refused request: the message says what is wrong, in words the app can show, and
+ * `field`, when given, names the request field it is about.
+ */
+export function failure(message: string, field?: string): Answer {
+  return field === undefined ? { status: 'error', message } : { status: 'error', message, [REFUSED_FIELD]: field };
 }
 
 /**
@@ -20,7 +24,12 @@ export function failure(message: string): Answer {
  * amount, ...). The router answers it 200 with "error" and this message; thrown
  * inside the request's transaction, it also undoes everything the request wrote.
  */
-export class Refusal extends Error {}
+export class Refusal extends Error {
+  /** `field`: the request field the refusal is about, when it is about one. */
+  constructor(message: string, readonly field?: string) {
+    super(message);
+  }
+}
 
 /**
  * A request that breaks the HTTP or form protocol itself (wrong method, wrong media

@@ -166,7 +166,7 @@ export const appEndpoints: readonly Route[] = [
       // both spend the same rupees.
       const available = pendingPaise(store, expert.id);
       if (withdrawal.amount_paise > available) {
-        return failure(`Amount is more than your pending balance of ₹${formatPaise(available)}`);
+        return failure(`Amount is more than your pending balance of ₹${formatPaise(available)}`, 'amount');
       }
       store.insertWithdrawal({ ...withdrawal, expert_id: expert.id, created_at: now });
       return success({ message: WITHDRAWAL_SUBMITTED });

@@ -184,30 +184,31 @@ describe('withdrawals', () => {
 
   it('lets the whole balance go, then not a paisa more', async () => {
     expect((await withdraw('100.00')).status).toBe('success');
-    expect(await withdraw('0.01')).toEqual({ status: 'error', message: 'Amount is more than your pending balance of ₹0.00' });
+    expect(await withdraw('0.01')).toEqual({ status: 'error', message: 'Amount is more than your pending balance of ₹0.00', field: 'amount' });
   });
 
-  it.each([
-    ['more than the balance', { amount: '100.01' }, /pending balance of ₹100\.00/],
-    ['zero', { amount: '0' }, /more than zero/],
-    ['zero with decimals', { amount: '0.00' }, /more than zero/],
-    ['a negative amount', { amount: '-5' }, /more than zero/],
-    ['three decimals', { amount: '1.005' }, /at most 2 decimal/],
-    ['a non-number', { amount: '1e2' }, /number/],
-    ['a huge amount', { amount: '1'.repeat(30) }, /too large/],
-    ['an unknown method', { payment_method: 'Paytm' }, /Bank, GPay, PhonePe/],
-    ['a method in other letter case', { payment_method: 'gpay' }, /Bank, GPay, PhonePe/],
-    ['UPI without an id', { upi_id: '' }, /UPI ID is required/],
-    ['UPI with a malformed id', { upi_id: 'asha at okhdfc' }, /name@bank/],
-    ['a bank transfer without account', { payment_method: 'Bank', account_number: '', ifsc_code: 'SBIN0001234' }, /Account number is required/],
-    ['a bank account with letters', { payment_method: 'Bank', account_number: '12345X789', ifsc_code: 'SBIN0001234' }, /6 to 20 digits/],
-    ['a bank transfer without IFSC', { payment_method: 'Bank', account_number: '123456789', ifsc_code: '' }, /IFSC code is required/],
-    ['a malformed IFSC', { payment_method: 'Bank', account_number: '123456789', ifsc_code: 'SBIN1001234' }, /SBIN0001234/],
-    ['an unknown channel', { agora_channel: 'chan_zz' }, /session has ended/],
-  ])('refuses %s and changes nothing', async (_case, change, message) => {
+  // Each refusal names the request field it is about, where it is about one.
+  it.each<[string, Record<string, string>, RegExp, string | undefined]>([
+    ['more than the balance', { amount: '100.01' }, /pending balance of ₹100\.00/, 'amount'],
+    ['zero', { amount: '0' }, /more than zero/, 'amount'],
+    ['zero with decimals', { amount: '0.00' }, /more than zero/, 'amount'],
+    ['a negative amount', { amount: '-5' }, /more than zero/, 'amount'],
+    ['three decimals', { amount: '1.005' }, /at most 2 decimal/, 'amount'],
+    ['a non-number', { amount: '1e2' }, /number/, 'amount'],
+    ['a huge amount', { amount: '1'.repeat(30) }, /too large/, 'amount'],
+    ['an unknown method', { payment_method: 'Paytm' }, /Bank, GPay, PhonePe/, 'payment_method'],
+    ['a method in other letter case', { payment_method: 'gpay' }, /Bank, GPay, PhonePe/, 'payment_method'],
+    ['UPI without an id', { upi_id: '' }, /UPI ID is required/, 'upi_id'],
+    ['UPI with a malformed id', { upi_id: 'asha at okhdfc' }, /name@bank/, 'upi_id'],
+    ['a bank transfer without account', { payment_method: 'Bank', account_number: '', ifsc_code: 'SBIN0001234' }, /Account number is required/, 'account_number'],
+    ['a bank account with letters', { payment_method: 'Bank', account_number: '12345X789', ifsc_code: 'SBIN0001234' }, /6 to 20 digits/, 'account_number'],
+    ['a bank transfer without IFSC', { payment_method: 'Bank', account_number: '123456789', ifsc_code: '' }, /IFSC code is required/, 'ifsc_code'],
+    ['a malformed IFSC', { payment_method: 'Bank', account_number: '123456789', ifsc_code: 'SBIN1001234' }, /SBIN0001234/, 'ifsc_code'],
+    ['an unknown channel', { agora_channel: 'chan_zz' }, /session has ended/, undefined],
+  ])('refuses %s and changes nothing', async (_case, change, message, field) => {
     const before = t.snapshot();
     const reply = await t.post('/request_withdrawal.php', { agora_channel: 'chan_a', amount: '50.0', payment_method: 'GPay', ...upi, ...change });
-    expect(reply).toEqual({ status: 'error', message: expect.stringMatching(message) });
+    expect(reply).toEqual({ status: 'error', message: expect.stringMatching(message), ...(field === undefined ? {} : { field }) });
     expect(t.snapshot()).toEqual(before);
   });
 

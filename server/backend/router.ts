@@ -105,7 +105,7 @@ export type RouteParts = Pick<RouteContext, 'store' | 'sessions' | 'devices' | '
 
 /** The answer for a request that failed with `error`. */
 function failed(error: unknown, method: string, path: string, config: BackendConfig): { httpStatus: number; answer: Answer; headers: Record<string, string> } {
-  if (error instanceof Refusal) return { httpStatus: 200, answer: failure(error.message), headers: {} };
+  if (error instanceof Refusal) return { httpStatus: 200, answer: failure(error.message, error.field), headers: {} };
   if (error instanceof ProtocolError) return { httpStatus: error.httpStatus, answer: failure(error.message), headers: error.headers };
   if (diskProblemCode(error) !== undefined) {
     // A disk that takes no write: the change is refused in words, reads go on.

@@ -54,7 +54,7 @@ export function TextField(props: TextFieldProps) {
         />
         {end}
       </div>
-      {error && <p id={errorId} className={css.error}>{error}</p>}
+      {error && <p id={errorId} role="alert" className={css.error}>{error}</p>}
     </div>
   );
 }

@@ -223,6 +223,63 @@ describe('EmployeeProfileScreen', () => {
     expect(world.keys()).toEqual(['login']);
   });
 
+  describe('one balance with the wallet', () => {
+    const earningsWith = (pending: string): ApiAnswer => ({ status: 'success', data: { pending: { money: pending }, total: { money: '9.00' } } });
+
+    it.each<[string, (world: ReturnType<typeof openProfile>) => Promise<void>]>([
+      ['the wallet', async (world) => {
+        void world.stack.push(new Opened('earnings'));
+        await settle();
+        world.stack.pop();
+      }],
+      ['the wallet and its withdrawal sheet', async (world) => {
+        void world.stack.push(new Opened('earnings'));
+        void world.stack.push(new Opened('withdrawSheet'));
+        world.stack.pop();
+        await settle();
+        world.stack.pop();
+      }],
+      ['a call', async (world) => {
+        void world.stack.push(new Opened('webrtcCall'));
+        await settle();
+        world.stack.pop();
+      }],
+    ])('back from %s, the page loads its figures again', async (_case, visit) => {
+      const world = openProfile(earningsWith('3.49'));
+      await settle();
+      expect(world.profile.figures.pending).toBe('3.49');
+      world.api.fetchEmployeeEarnings.mockResolvedValue(earningsWith('3.24'));
+      await visit(world);
+      expect(world.profile.state._isLoading).toBe(true);
+      await settle();
+      expect(world.api.fetchEmployeeEarnings).toHaveBeenCalledTimes(2);
+      expect(world.profile.figures.pending).toBe('3.24');
+      expect(world.profile.state._isLoading).toBe(false);
+    });
+
+    it('a dialog over the page changes no figures and loads nothing', async () => {
+      const world = openProfile(earningsWith('3.49'));
+      await settle();
+      const shown = world.profile._showLogoutConfirmation();
+      (world.stack.top as LogoutDialog)._cancel();
+      await shown;
+      await settle();
+      expect(world.api.fetchEmployeeEarnings).toHaveBeenCalledTimes(1);
+    });
+
+    it('an answer of the first load that comes after the reload is dropped', async () => {
+      const first = deferred<ApiAnswer>();
+      const world = openProfile(first.promise);
+      world.api.fetchEmployeeEarnings.mockResolvedValue(earningsWith('3.24'));
+      void world.stack.push(new Opened('earnings'));
+      world.stack.pop();
+      await settle();
+      first.resolve(earningsWith('3.49'));
+      await settle();
+      expect(world.profile.figures.pending).toBe('3.24');
+    });
+  });
+
   describe('while a call is held on this device', () => {
     const refusal = `error:${'A call is in progress on this device. End the call before you log out.'}`;
     const bars = (world: ReturnType<typeof openProfile>) => world.messages.current.map((bar) => `${bar.kind}:${bar.text}`);

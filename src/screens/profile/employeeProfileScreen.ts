@@ -120,7 +120,36 @@ export class EmployeeProfileScreen extends Screen<ProfileState> {
     super({ _isLoading: true, _earningsData: {}, _earningsPending: false, _loadFailed: false });
   }
 
+  /** Another screen (the wallet, a call) lies over this one: its figures may be out of date. */
+  private covered = false;
+  /** Each load's number: only the latest one's answer is shown. */
+  private loads = 0;
+  private stopWatchingStack: (() => void) | null = null;
+
   protected override open(): void {
+    void this._loadEarnings();
+    const stack = this.navigator;
+    if (stack) this.stopWatchingStack = stack.subscribe(() => this._stackChanged(stack.top));
+  }
+
+  protected override close(): void {
+    this.stopWatchingStack?.();
+    this.stopWatchingStack = null;
+  }
+
+  /**
+   * Back on top after the wallet or a call, the page loads its figures again, so that
+   * it never shows a balance the wallet has moved on from. Dialogs over it change no money.
+   */
+  private _stackChanged(top: Screen<object> | undefined): void {
+    if (top === undefined) return;
+    if (top !== this) {
+      if (!top.isModal) this.covered = true;
+      return;
+    }
+    if (!this.covered) return;
+    this.covered = false;
+    this.setState({ _isLoading: true });
     void this._loadEarnings();
   }
 
@@ -131,10 +160,11 @@ export class EmployeeProfileScreen extends Screen<ProfileState> {
   async _loadEarnings(): Promise<void> {
     // Asked before the figures: an earning confirmed in between is then in the figures
     // or still named as being recorded, never neither.
+    const load = ++this.loads;
     const pending = this.deps.earnings.hasPending(this.channel);
     const answer = await this.deps.api.fetchEmployeeEarnings(this.channel);
     const earningsPending = await pending;
-    if (!this.mounted) return;
+    if (!this.mounted || load !== this.loads) return;
     const loaded = answer.status === 'success' && isObject(answer.data);
     const data = loaded && isObject(answer.data) ? answer.data : fallbackEarnings;
     this.setState({ _earningsData: { ...data }, _isLoading: false, _earningsPending: earningsPending, _loadFailed: !loaded });

@@ -78,6 +78,7 @@ export function WithdrawSheetView({ screen }: { screen: WithdrawSheet }) {
             disabled={busy}
           />
         )}
+        {s._problem?.field === 'form' && <p role="alert" className={css.formError}>{s._problem.text}</p>}
         <button type="submit" className={css.submit} aria-disabled={busy || undefined}>
           {busy ? <Spinner label={t.submitting} size={24} /> : t.submit}
         </button>

@@ -20,11 +20,17 @@ function earnings(money: unknown, history?: unknown): ApiAnswer {
   return { status: 'success', data: { pending: { money }, total: { money: '1.00' }, ...(history === undefined ? {} : { history }) } };
 }
 
-function openWallet(answers: ApiAnswer[], options: { channel?: string; withdrawal?: ApiAnswer } = {}) {
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
+  return { promise, resolve };
+}
+
+function openWallet(answers: ApiAnswer[], options: { channel?: string; withdrawal?: ApiAnswer | Promise<ApiAnswer> } = {}) {
   const queue = [...answers];
   const api = {
     fetchEmployeeEarnings: vi.fn(async (_channel: string) => queue.shift() ?? { status: 'error' }),
-    requestWithdrawal: vi.fn(async (_fields: WithdrawalFields) =>
+    requestWithdrawal: vi.fn(async (_fields: WithdrawalFields): Promise<ApiAnswer> =>
       options.withdrawal ?? { status: 'success', message: 'Withdrawal request submitted successfully' }),
   };
   const prefs = new MemoryPreferences(options.channel === '' ? {} : { agoraChannel: options.channel ?? 'emp_7' });
@@ -50,12 +56,12 @@ const form = (patch: Partial<WithdrawForm>): WithdrawForm =>
 
 describe('the withdrawal checks', () => {
   it.each([
-    ['an empty amount', form({ amountText: '' }), walletTexts.invalidAmount],
-    ['an amount that is not a number', form({ amountText: 'ten' }), walletTexts.invalidAmount],
-    ['a zero amount', form({ amountText: '0' }), walletTexts.invalidAmount],
-    ['a negative amount', form({ amountText: '-5' }), walletTexts.invalidAmount],
+    ['an empty amount', form({ amountText: '' }), walletTexts.enterAmount],
+    ['an amount that is not a number', form({ amountText: 'ten' }), walletTexts.enterAmount],
+    ['a zero amount', form({ amountText: '0' }), walletTexts.enterAmount],
+    ['a negative amount', form({ amountText: '-5' }), walletTexts.enterAmount],
     ['one paisa above the balance', form({ amountText: '1250.51' }), walletTexts.invalidAmount],
-    ['a bad amount and no bank details', form({ amountText: '0', accountNumber: '' }), walletTexts.invalidAmount],
+    ['a bad amount and no bank details', form({ amountText: '0', accountNumber: '' }), walletTexts.enterAmount],
     ['an account number of spaces', form({ accountNumber: '   ' }), walletTexts.fillBank],
     ['no IFSC', form({ ifsc: '' }), walletTexts.fillBank],
     ['GPay without UPI', form({ paymentMethod: 'GPay', upi: ' ' }), walletTexts.enterUpi],
@@ -151,13 +157,14 @@ describe('MyEarningsScreen', () => {
     expect((await world.openSheet()).state.upi).toBe('');
   });
 
-  it('a failing check shows its message in red, sends nothing and leaves the sheet open', async () => {
+  it('a failing check shows its message once, on its field, sends nothing and leaves the sheet open', async () => {
     const world = openWallet([earnings('100.00')]);
     await settle();
     const sheet = await world.openSheet();
     sheet.setField('amountText', '100.01');
     await sheet._submit();
-    expect(world.bar()).toEqual([walletTexts.invalidAmount, barColors.red]);
+    // On the field alone: no bar repeats it.
+    expect(world.bar()).toBeUndefined();
     expect(world.api.requestWithdrawal).not.toHaveBeenCalled();
     expect(world.stack.top).toBe(sheet);
     expect(sheet.state.amountText).toBe('100.01');
@@ -216,22 +223,43 @@ describe('MyEarningsScreen', () => {
     expect(world.wallet.state).toMatchObject({ _pendingBalance: '250.00', _isLoading: false });
   });
 
-  it.each([
-    [{ status: 'error', message: 'Insufficient balance' }, 'Insufficient balance'],
-    [{ status: 'error', message: 'Failed to request withdrawal' }, 'Failed to request withdrawal'],
-  ])('a refused request shows its message in red, keeps the sheet as typed and does not reload', async (answer, text) => {
+  it.each<[string, Record<string, unknown>, { field: string; text: string }]>([
+    ['the UPI id', { status: 'error', message: 'UPI ID must be a handle such as name@bank', field: 'upi_id' },
+      { field: 'upi', text: 'UPI ID must be a handle such as name@bank' }],
+    ['the amount', { status: 'error', message: 'Amount is more than your pending balance of ₹4.00', field: 'amount' },
+      { field: 'amountText', text: 'Amount is more than your pending balance of ₹4.00' }],
+    ['no field (withdrawals paused)', { status: 'error', message: 'Withdrawals are paused' }, { field: 'form', text: 'Withdrawals are paused' }],
+    ['a field the form does not have', { status: 'error', message: 'Payment method must be one of Bank', field: 'payment_method' },
+      { field: 'form', text: 'Payment method must be one of Bank' }],
+    ['nothing readable (the request failed)', { status: 'error', message: 'Failed to request withdrawal' }, { field: 'form', text: 'Failed to request withdrawal' }],
+    ['no message at all', { status: 'error', field: 'upi_id' }, { field: 'upi', text: 'Failed to request withdrawal' }],
+  ])('a refusal about %s is shown once, there, with the sheet as typed and no reload', async (_case, answer, problem) => {
     const world = openWallet([earnings('500')], { withdrawal: answer });
     await settle();
     const sheet = await world.openSheet();
     sheet.setPaymentMethod('PhonePe');
     sheet.setField('upi', '9876543210');
     await sheet._submit();
-    expect(world.bar()).toEqual([text, barColors.red]);
+    expect(world.bar()).toBeUndefined();
     expect(world.stack.top).toBe(sheet);
     expect(sheet.form).toEqual({ paymentMethod: 'PhonePe', amountText: '500', accountNumber: '', ifsc: '', upi: '9876543210' });
-    expect(sheet.state).toMatchObject({ _isSubmitting: false, _problem: { field: 'amountText', text } });
+    expect(sheet.state).toMatchObject({ _isSubmitting: false, _problem: problem });
     expect(world.wallet.state).toMatchObject({ _isLoading: false, _pendingBalance: '500' });
     expect(world.api.fetchEmployeeEarnings).toHaveBeenCalledOnce();
+  });
+
+  it('a refusal that comes after the sheet was closed is told in a red bar', async () => {
+    const gate = deferred<Record<string, unknown>>();
+    const world = openWallet([earnings('500')], { withdrawal: gate.promise });
+    await settle();
+    const sheet = await world.openSheet();
+    sheet.setPaymentMethod('GPay');
+    sheet.setField('upi', 'asha@okaxis');
+    const submitted = sheet._submit();
+    sheet._dismiss();
+    gate.resolve({ status: 'error', message: 'Withdrawals are paused' });
+    await submitted;
+    expect(world.bar()).toEqual(['Withdrawals are paused', barColors.red]);
   });
 
   it('drops the answer of a request when the wallet closed meanwhile', async () => {
@@ -246,5 +274,56 @@ describe('MyEarningsScreen', () => {
     await submitted;
     expect(world.bar()).toBeUndefined();
     expect(world.api.fetchEmployeeEarnings).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the withdrawal sheet as typed', () => {
+  const sheetWith = () => new WithdrawSheet('250.00', async () => {});
+
+  it.each<[string, string]>([
+    ['250.5', '250.5'],
+    ['250.', '250.'],
+    ['.5', '.5'],
+    ['', ''],
+    ['25a', '250.00'],
+    ['2e3', '250.00'],
+    ['-5', '250.00'],
+    ['1.2.3', '250.00'],
+    ['1,000', '250.00'],
+    [' 25', '250.00'],
+  ])('typing %j into the amount leaves %j', (typed, kept) => {
+    const sheet = sheetWith();
+    sheet.setField('amountText', typed);
+    expect(sheet.state.amountText).toBe(kept);
+  });
+
+  it('a refused keystroke draws the box again with the text it keeps', () => {
+    const sheet = sheetWith();
+    let draws = 0;
+    sheet.subscribe(() => draws++);
+    sheet.setField('amountText', '250.00x');
+    expect(draws).toBe(1);
+    expect(sheet.state.amountText).toBe('250.00');
+  });
+
+  it.each<[string, 'upi' | 'accountNumber' | 'form', string, boolean]>([
+    ['a UPI problem, switching to the bank', 'upi', 'Bank', false],
+    ['a bank problem, switching to GPay', 'accountNumber', 'GPay', false],
+    ['a UPI problem, switching between UPI apps', 'upi', 'PhonePe', true],
+    ['a problem of the form, switching to the bank', 'form', 'Bank', true],
+  ])('%s: kept %s', (_case, field, method, kept) => {
+    const sheet = sheetWith();
+    sheet.setPaymentMethod(field === 'accountNumber' ? 'Bank' : 'GPay');
+    sheet._setSubmitting(false, { field, text: 'refused' });
+    sheet.setPaymentMethod(method);
+    expect(sheet.state._problem !== null).toBe(kept);
+  });
+
+  it('a problem of the form stays while fields are edited, until the next Submit', () => {
+    const sheet = sheetWith();
+    sheet._setSubmitting(false, { field: 'form', text: 'Withdrawals are paused' });
+    sheet.setField('amountText', '10');
+    sheet.setField('upi', 'a@b');
+    expect(sheet.state._problem).toEqual({ field: 'form', text: 'Withdrawals are paused' });
   });
 });

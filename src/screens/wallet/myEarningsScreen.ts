@@ -4,7 +4,8 @@ import type { AppServices } from '../../app/services';
 import { sessionKeys } from '../../app/session';
 import type { ApiService, WithdrawalFields } from '../../services/apiService';
 import { amountText, readDecimal, textForm } from './amounts';
-import { WithdrawSheet, type FieldProblem, type WithdrawForm } from './withdrawSheet';
+import { REFUSED_FIELD } from '../../shared/refusalWire';
+import { WithdrawSheet, type FieldProblem, type WithdrawField, type WithdrawForm } from './withdrawSheet';
 
 export type EarningsDeps = Pick<AppServices, 'prefs' | 'messages'> & {
   api: Pick<ApiService, 'fetchEmployeeEarnings' | 'requestWithdrawal'>;
@@ -45,6 +46,8 @@ export const walletTexts = {
   upiLabel: (method: string) => `${method} UPI ID / Number`,
   submit: 'Submit Request',
   invalidAmount: 'Invalid amount! Cannot exceed pending balance.',
+  /** An amount of 0, or none at all. */
+  enterAmount: 'Enter an amount above ₹0.',
   fillBank: 'Please fill Bank Details!',
   enterUpi: 'Please enter UPI details!',
   /** Shown for a refused request that carries no text "message". */
@@ -72,7 +75,8 @@ export function withdrawalProblem(form: WithdrawForm, pendingBalance: string): s
 /** The first failing check with the field it concerns (the first empty one of the bank details). */
 export function withdrawalFieldProblem(form: WithdrawForm, pendingBalance: string): FieldProblem | null {
   const amount = readDecimal(form.amountText);
-  if (amount <= 0 || amount > readDecimal(pendingBalance)) return { field: 'amountText', text: walletTexts.invalidAmount };
+  if (amount <= 0) return { field: 'amountText', text: walletTexts.enterAmount };
+  if (amount > readDecimal(pendingBalance)) return { field: 'amountText', text: walletTexts.invalidAmount };
   if (form.paymentMethod === 'Bank') {
     if (form.accountNumber.trim() === '') return { field: 'accountNumber', text: walletTexts.fillBank };
     if (form.ifsc.trim() === '') return { field: 'ifsc', text: walletTexts.fillBank };
@@ -80,6 +84,22 @@ export function withdrawalFieldProblem(form: WithdrawForm, pendingBalance: strin
     return { field: 'upi', text: walletTexts.enterUpi };
   }
   return null;
+}
+
+/** The form's field for each request field a refusal may name; a refusal naming another, or none, is about the form. */
+const refusedFields: Readonly<Record<string, WithdrawField>> = {
+  amount: 'amountText',
+  account_number: 'accountNumber',
+  ifsc_code: 'ifsc',
+  upi_id: 'upi',
+};
+
+/** Where the backend's refusal of a request belongs: on the field it names, else on the form. */
+export function refusalProblem(answer: Record<string, unknown>): FieldProblem {
+  const text = typeof answer.message === 'string' ? answer.message : walletTexts.requestFailed;
+  const named = answer[REFUSED_FIELD];
+  const field = typeof named === 'string' && Object.hasOwn(refusedFields, named) ? refusedFields[named] : 'form';
+  return { field, text };
 }
 
 /** The six request fields of a checked form. */
@@ -168,12 +188,11 @@ export class MyEarningsScreen extends Screen<EarningsState> {
   /**
    * Checks the form and sends it. The sheet stays open, waiting, until the answer: an
    * accepted request closes it and reloads the page; a refused one leaves the form as
-   * typed, with the backend's reason on the amount.
+   * typed, with the reason shown once: on the field it is about, or on the form.
    */
   async _submitWithdrawal(sheet: WithdrawSheet): Promise<void> {
     const problem = withdrawalFieldProblem(sheet.form, this.state._pendingBalance);
     if (problem) {
-      this.deps.messages.show({ text: problem.text, background: barColors.red });
       sheet._setSubmitting(false, problem);
       return;
     }
@@ -186,10 +205,11 @@ export class MyEarningsScreen extends Screen<EarningsState> {
       if (sheet.mounted) sheet._dismiss();
       if (message) this.deps.messages.show({ text: message, background: barColors.green });
       void this._fetchEarnings();
+    } else if (sheet.mounted) {
+      sheet._setSubmitting(false, refusalProblem(answer));
     } else {
-      const reason = message ?? walletTexts.requestFailed;
-      this.deps.messages.show({ text: reason, background: barColors.red });
-      if (sheet.mounted) sheet._setSubmitting(false, { field: 'amountText', text: reason });
+      // The sheet was closed while the request ran: the page is where the reason can be read.
+      this.deps.messages.show({ text: refusalProblem(answer).text, background: barColors.red });
     }
   }
 }

@@ -22,6 +22,7 @@ describe('the wallet and withdrawals', () => {
     ['UPI field of PhonePe', walletTexts.upiLabel('PhonePe'), 'PhonePe UPI ID / Number'],
     ['submit button', walletTexts.submit, 'Submit Request'],
     ['amount refused', walletTexts.invalidAmount, 'Invalid amount! Cannot exceed pending balance.'],
+    ['no amount', walletTexts.enterAmount, 'Enter an amount above ₹0.'],
     ['bank details missing', walletTexts.fillBank, 'Please fill Bank Details!'],
     ['UPI details missing', walletTexts.enterUpi, 'Please enter UPI details!'],
     ['request failed', walletTexts.requestFailed, 'Failed to request withdrawal'],

@@ -13,11 +13,21 @@ export interface WithdrawForm {
 
 export type WithdrawField = 'amountText' | 'accountNumber' | 'ifsc' | 'upi';
 
-/** Why the form was not accepted, shown on the field it concerns. */
+/** Why the form was not accepted, shown on the field it concerns, or on the form when it concerns none. */
 export interface FieldProblem {
-  field: WithdrawField;
+  field: WithdrawField | 'form';
   text: string;
 }
+
+/** What the amount box takes as typed: digits with at most one decimal point. */
+const amountTyping = /^\d*\.?\d*$/;
+
+/** The fields each payment method shows. */
+const fieldsShown: Record<PaymentMethod, readonly WithdrawField[]> = {
+  Bank: ['amountText', 'accountNumber', 'ifsc'],
+  GPay: ['amountText', 'upi'],
+  PhonePe: ['amountText', 'upi'],
+};
 
 export interface WithdrawSheetState extends WithdrawForm {
   /** The request is on its way; the form waits for the answer. */
@@ -48,7 +58,13 @@ export class WithdrawSheet extends Screen<WithdrawSheetState> {
   }
 
   setField(field: WithdrawField, text: string): void {
-    // Typing in the field a problem names answers it.
+    // Letters, signs and a second point never reach the amount: the edit is refused as typed.
+    if (field === 'amountText' && !amountTyping.test(text)) {
+      // Drawn again with the text it keeps, so the box loses the refused keystroke too.
+      this.setState({ amountText: this.state.amountText });
+      return;
+    }
+    // Editing the field a problem names answers it; one about the whole form waits for the next Submit.
     const problem = this.state._problem?.field === field ? null : this.state._problem;
     this.setState({ [field]: text, _problem: problem });
   }
@@ -60,7 +76,11 @@ export class WithdrawSheet extends Screen<WithdrawSheetState> {
 
   setPaymentMethod(method: string): void {
     const chosen = paymentMethods.find((m) => m === method);
-    if (chosen) this.setState({ paymentMethod: chosen });
+    if (!chosen) return;
+    // A problem of a field the new method hides is no longer anywhere to be read or mended.
+    const problem = this.state._problem;
+    const hidden = problem !== null && problem.field !== 'form' && !fieldsShown[chosen].includes(problem.field);
+    this.setState({ paymentMethod: chosen, _problem: hidden ? null : problem });
   }
 
   /** "Submit Request": the wallet checks the form, sends it, and closes the sheet once accepted. */
