@@ -80,7 +80,7 @@ export function composeApp(): ComposedApp {
     log,
     baseUrl: settings.backendUrl,
     session: () => prefs.getString(sessionKeys.session),
-    sessionEnded: (session) => sessionEnd.report(session),
+    sessionEnded: (session, channel) => sessionEnd.report(session, channel),
     device: {
       read: () => devicePrefs.getString(deviceKeys.loginDevice),
       keep: (token) => devicePrefs.setString(deviceKeys.loginDevice, token),

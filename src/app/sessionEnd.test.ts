@@ -62,7 +62,7 @@ describe('a session the backend has ended', () => {
     const w = world();
     for (const key of screens) void w.stack.push(new PlainScreen(key));
     // Every request of the screen is refused at once: one sign-out, one message.
-    for (let i = 0; i < 4; i++) w.sessionEnd.report('tok-asha');
+    for (let i = 0; i < 4; i++) w.sessionEnd.report('tok-asha', 'ch_asha');
     await w.settle();
     expect(w.keys()).toEqual(['login']);
     expect(w.shown).toEqual([endedBar]);
@@ -71,15 +71,18 @@ describe('a session the backend has ended', () => {
     expect(w.prompt.endAllCount).toBe(1);
   });
 
-  it.each<[string, Record<string, string | boolean>]>([
-    ['a session the device no longer holds (a newer login)', { ...storedLogin, session: 'tok-newer' }],
-    ['no stored session (signed out already)', {}],
-  ])('a refusal of %s changes nothing', async (_case, stored) => {
+  it.each<[string, Record<string, string | boolean>, string | undefined]>([
+    ['a session the device no longer holds (a newer login)', { ...storedLogin, session: 'tok-newer' }, 'ch_asha'],
+    ['no stored session (signed out already)', {}, 'ch_asha'],
+    // A misrouted push's "online" goes out for the other expert's channel, which this
+    // session may not act for: the backend refuses it in the same words, yet this login lives.
+    ['a request for another expert\'s channel', storedLogin, 'ch_other'],
+  ])('a refusal of %s changes nothing', async (_case, stored, channel) => {
     const w = world();
     w.prefs.values.clear();
     for (const [key, value] of Object.entries(stored)) w.prefs.values.set(key, value);
     void w.stack.push(new PlainScreen('dashboard'));
-    w.sessionEnd.report('tok-asha');
+    w.sessionEnd.report('tok-asha', channel);
     await w.settle();
     expect(w.keys()).toEqual(['dashboard']);
     expect(w.shown).toEqual([]);
@@ -93,7 +96,7 @@ describe('a session the backend has ended', () => {
     w.callFlag.value = true;
     const call = new HeldCallScreen();
     void w.stack.push(call);
-    w.sessionEnd.report('tok-asha');
+    w.sessionEnd.report('tok-asha', 'ch_asha');
     await w.settle();
     expect(w.keys()).toEqual(['dashboard', 'webrtcCall']);
     expect(w.shown).toEqual([]);
@@ -105,7 +108,7 @@ describe('a session the backend has ended', () => {
     expect(w.keys()).toEqual(['dashboard', 'webrtcCall']);
     expect(w.prefs.values.size).toBe(4);
     // Refusals of the end steps change nothing more.
-    w.sessionEnd.report('tok-asha');
+    w.sessionEnd.report('tok-asha', 'ch_asha');
 
     w.stack.replaceAll(new PlainScreen('dashboard'));
     await w.settle();
@@ -118,7 +121,7 @@ describe('a session the backend has ended', () => {
     const w = world();
     void w.stack.push(new PlainScreen('dashboard'));
     w.callFlag.value = true;
-    w.sessionEnd.report('tok-asha');
+    w.sessionEnd.report('tok-asha', 'ch_asha');
     await w.settle();
     expect(w.keys()).toEqual(['dashboard']);
     // The hand-off gave up (the call was taken elsewhere): the sign-out follows.
@@ -130,7 +133,7 @@ describe('a session the backend has ended', () => {
   it('keeps a login made while the call went on', async () => {
     const w = world();
     void w.stack.push(new HeldCallScreen());
-    w.sessionEnd.report('tok-asha');
+    w.sessionEnd.report('tok-asha', 'ch_asha');
     await w.settle();
     w.prefs.values.set('session', 'tok-again');
     w.stack.replaceAll(new PlainScreen('dashboard'));
@@ -143,7 +146,7 @@ describe('a session the backend has ended', () => {
   it('waits for the root to be mounted when the refusal comes first', async () => {
     const w = world({ bound: false });
     void w.stack.push(new PlainScreen('dashboard'));
-    w.sessionEnd.report('tok-asha');
+    w.sessionEnd.report('tok-asha', 'ch_asha');
     await w.settle();
     expect(w.keys()).toEqual(['dashboard']);
     w.navigatorKey.bind(w.stack);
@@ -154,11 +157,11 @@ describe('a session the backend has ended', () => {
   it('acts again for a later login that ends too', async () => {
     const w = world();
     void w.stack.push(new PlainScreen('dashboard'));
-    w.sessionEnd.report('tok-asha');
+    w.sessionEnd.report('tok-asha', 'ch_asha');
     await w.settle();
     for (const [key, value] of Object.entries({ ...storedLogin, session: 'tok-second' })) w.prefs.values.set(key, value);
     w.stack.replaceAll(new PlainScreen('dashboard'));
-    w.sessionEnd.report('tok-second');
+    w.sessionEnd.report('tok-second', 'ch_asha');
     await w.settle();
     expect(w.keys()).toEqual(['login']);
     expect(w.shown).toEqual([endedBar, endedBar]);

@@ -37,20 +37,26 @@ export class SessionEnd {
 
   constructor(private readonly deps: () => SessionEndDeps) {}
 
-  /** The backend refused `session`. Stale refusals (a session already left behind) change nothing. */
-  report(session: string): void {
+  /**
+   * The backend refused `session` for a request that acted for `channel`. Stale refusals
+   * (a session already left behind) change nothing, and neither does a refusal for
+   * another expert's channel (a misrouted push's "online"): the backend words it as an
+   * ended session so as not to tell which channels exist, yet this login is alive.
+   */
+  report(session: string, channel: string | undefined): void {
     if (this.ending !== null) return;
     this.ending = session;
-    this.signOut(session)
+    this.signOut(session, channel)
       .catch((error: unknown) => this.deps().log.log(sessionEndLines.error(errorText(error))))
       .finally(() => {
         this.ending = null;
       });
   }
 
-  private async signOut(session: string): Promise<void> {
+  private async signOut(session: string, channel: string | undefined): Promise<void> {
     const deps = this.deps();
     if ((await deps.prefs.getString(sessionKeys.session)) !== session) return;
+    if (channel !== undefined && (await deps.prefs.getString(sessionKeys.agoraChannel)) !== channel) return;
     const stack = deps.navigatorKey.currentState ?? (await deps.navigatorKey.whenBound());
     await outsideCall(stack, deps.callFlag);
     // A login made meanwhile (after the call, in another page) is a new session: it stays.

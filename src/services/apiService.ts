@@ -18,11 +18,12 @@ export interface ApiServiceDeps {
    */
   session?: () => Promise<string | undefined>;
   /**
-   * Told, with the session the form carried, when the backend refuses a form because
-   * that session has ended there (a logout elsewhere, newer logins). The operation
+   * Told, with the session the form carried and the channel it acted for, when the
+   * backend refuses a form because that session has ended there (a logout elsewhere,
+   * newer logins) or may not act for that channel. The operation
    * still returns its usual fallback; what follows for the app is the caller's choice.
    */
-  sessionEnded: (session: string) => void;
+  sessionEnded: (session: string, channel: string | undefined) => void;
   /**
    * Where the device keeps the token a login hands it (the answer's "device"). The next
    * login shows it (the field "device", last), so guesses at the expert's name from
@@ -154,7 +155,9 @@ export class ApiService {
   private async post(path: string, fields: [string, string][], asSession?: string): Promise<HttpResponse> {
     const session = asSession ?? (await this.session());
     const response = await this.sendForm(path, session === undefined ? fields : [...fields, ['session', session]]);
-    if (session !== undefined && refusesSession(response)) this.deps.sessionEnded(session);
+    if (session !== undefined && refusesSession(response)) {
+      this.deps.sessionEnded(session, fields.find(([name]) => name === 'agora_channel')?.[1]);
+    }
     return response;
   }
 
