@@ -14,6 +14,7 @@ import { createCallRoomStoreModule } from './index';
 import { ABANDONED_AFTER_MS, RoomAccess } from './roomAccess';
 import { journalDocumentFile, ROOM_JOURNAL_FILE } from './roomFile';
 import { StoreSession } from './session';
+import { exponentialBackoff } from '../../src/kernel/retryPolicy';
 
 const offer = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 192.168.1.20\r\n' };
 const answer = { type: 'answer', sdp: 'v=0\r\no=- 3 4 IN IP4 192.168.1.30\r\n' };
@@ -22,7 +23,7 @@ const candidate = { candidate: 'candidate:1 1 udp 2122260223 192.168.1.20 50000 
 const clients: CallRoomStore[] = [];
 function client(url: string, session?: string): CallRoomStore {
   const store = new LocalCallRooms({
-    url, clock: new SystemClock(), WebSocket: NodeWebSocket, firstRetryMs: 50, maxRetryMs: 200,
+    url, clock: new SystemClock(), WebSocket: NodeWebSocket, reconnect: exponentialBackoff({ firstMs: 50, maxMs: 200 }),
     ...(session === undefined ? {} : { session: async () => session }),
   });
   clients.push(store);

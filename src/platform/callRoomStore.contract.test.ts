@@ -15,6 +15,7 @@ import { FirestoreCallRooms } from './firebase/firestoreCallRooms';
 import { SystemClock } from '../shared/clock';
 import { emulatorUnavailableReason, findEmulatorJar, startFirestoreEmulator, type FirestoreEmulator } from '../testing/firestoreEmulator';
 import type { FirebaseSettings } from '../shared/settings';
+import { exponentialBackoff } from '../kernel/retryPolicy';
 
 interface Harness {
   name: string;
@@ -40,7 +41,7 @@ let roomCounter = 0;
 const freshChannel = () => `chan-${process.pid}-${++roomCounter}`;
 
 function localOptions(url: string, extra: Partial<LocalCallRoomsOptions> = {}): LocalCallRoomsOptions {
-  return { url, clock: new SystemClock(), WebSocket: NodeWebSocket, firstRetryMs: 50, maxRetryMs: 200, ...extra };
+  return { url, clock: new SystemClock(), WebSocket: NodeWebSocket, reconnect: exponentialBackoff({ firstMs: 50, maxMs: 200 }), ...extra };
 }
 
 function memoryHarness(): Harness {
@@ -504,7 +505,7 @@ describe('local call-room store: connection loss and recovery', () => {
     try {
       const writer = local(server.url);
       // The reader waits long enough for the writer's changes to be done before it is back.
-      const reader = local(server.url, { firstRetryMs: 400 });
+      const reader = local(server.url, { reconnect: exponentialBackoff({ firstMs: 400, maxMs: 5_000 }) });
       const roomRef = writer.doc('calls', 'blip');
       await roomRef.set({ offer });
       const kept = await roomRef.collection('callerCandidates').add(candidate(1));

@@ -21,6 +21,7 @@ import {
   type StoreEvent,
   type WireChange,
 } from '../../shared/storeProtocol';
+import { exponentialBackoff, RetryCounter, type RetryPolicy } from '../../kernel/retryPolicy';
 
 /** The parts of a WebSocket this adapter uses (the browser's, or `ws` in Node). */
 export interface SocketLike {
@@ -49,15 +50,17 @@ export function storeSocketUrl(location: { protocol: string; host: string }): st
   return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${STORE_SOCKET_PATH}`;
 }
 
+/** Reconnect waits of the call-room store: 250 ms doubling up to 5 s. */
+export const callRoomsReconnect: RetryPolicy = exponentialBackoff({ firstMs: 250, maxMs: 5_000 });
+
 export interface LocalCallRoomsOptions {
   /** e.g. storeSocketUrl(location). */
   url: string;
   clock: Clock;
   /** Default: the global WebSocket (Node 20 has none: pass `ws`). */
   WebSocket?: SocketConstructor;
-  /** First wait before reconnecting after a drop; doubled per failed attempt up to maxRetryMs. */
-  firstRetryMs?: number;
-  maxRetryMs?: number;
+  /** Waits between reconnect attempts after a drop; default: 250 ms doubling up to 5 s. */
+  reconnect?: RetryPolicy;
   /**
    * Listeners end through their error callback when the store stays unreachable this
    * long; shorter outages (a restart of the local stack) pass unnoticed by them.
@@ -121,7 +124,7 @@ export class LocalCallRooms implements CallRoomStore {
   private retryTimer: TimerHandle | null = null;
   /** Keys of the rooms this client created, by channel. */
   private readonly roomKeys = new Map<string, string>();
-  private failedAttempts = 0;
+  private readonly retries: RetryCounter;
   private downSince: number | null = null;
   private closed = false;
 
@@ -129,6 +132,7 @@ export class LocalCallRooms implements CallRoomStore {
     const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor | undefined);
     if (!Socket) throw new Error('No WebSocket implementation: pass one in the options');
     this.Socket = Socket;
+    this.retries = new RetryCounter(options.reconnect ?? callRoomsReconnect);
   }
 
   doc(collection: string, id: string): DocRef {
@@ -252,7 +256,7 @@ export class LocalCallRooms implements CallRoomStore {
           return;
         }
         this.socket = socket;
-        this.failedAttempts = 0;
+        this.retries.reset();
         this.downSince = null;
         resolve(socket);
         this.resubscribe(socket);
@@ -285,12 +289,10 @@ export class LocalCallRooms implements CallRoomStore {
     if (now - this.downSince >= (this.options.giveUpAfterMs ?? 30_000)) {
       this.failSubscriptions(new Error(storeErrors.unreachable));
       this.downSince = null;
-      this.failedAttempts = 0;
+      this.retries.reset();
       return;
     }
-    const first = this.options.firstRetryMs ?? 250;
-    const wait = Math.min(first * 2 ** this.failedAttempts, this.options.maxRetryMs ?? 5_000);
-    this.failedAttempts += 1;
+    const wait = this.retries.next();
     this.retryTimer?.cancel();
     this.retryTimer = this.options.clock.after(wait, () => {
       this.retryTimer = null;

@@ -7,7 +7,8 @@ import { PUSH_SOCKET_PATH, RELAY_TOKEN_PATTERN } from '../../shared/pushWire';
 import { RecordingLog } from '../../testing/recordingLog';
 import type { PushMessage } from '../ports';
 import { SystemClock } from '../../shared/clock';
-import { LocalRelayPush, reconnectDelay, RELAY_SECRET_STORAGE_KEY, RELAY_TOKEN_STORAGE_KEY, relayErrors, relayLogs } from './localRelayPush';
+import { exponentialBackoff } from '../../kernel/retryPolicy';
+import { LocalRelayPush, relayReconnectPolicy, RELAY_SECRET_STORAGE_KEY, RELAY_TOKEN_STORAGE_KEY, relayErrors, relayLogs } from './localRelayPush';
 import { readPushHandoff, serviceWorkerHandoff } from './pushHandoff';
 import { relayUrl, webSocketConnector } from './webSocketConnector';
 
@@ -85,8 +86,7 @@ function client(url: string, options: ClientOptions = {}) {
       return true;
     },
     log,
-    baseReconnectMs: 20,
-    maxReconnectMs: 200,
+    reconnect: exponentialBackoff({ firstMs: 20, maxMs: 200 }),
     tokenWaitMs: options.tokenWaitMs ?? 3000,
   });
   adapters.push(push);
@@ -241,7 +241,7 @@ describe('LocalRelayPush without a relay', () => {
     [10, 0, 15000],
     [60, 0, 15000],
   ])('waits before attempt %i (random %f): %i ms', (attempt, random, delay) => {
-    expect(reconnectDelay(attempt, 500, 15_000, () => random)).toBe(delay);
+    expect(relayReconnectPolicy(() => random).delayMs(attempt)).toBe(delay);
   });
 
   it('logs and ignores frames that break the protocol', async () => {

@@ -1,6 +1,7 @@
 import { isRelaySecret, isRelayToken, readRelayFrame, type ClientFrame } from '../../shared/pushWire';
 import type { Clock, Log, PushMessage, PushService, TimerHandle, Unsubscribe } from '../ports';
 import { takesPush, type PushReceipts } from '../web/pushReceipts';
+import { exponentialBackoff, RetryCounter, type RetryPolicy } from '../../kernel/retryPolicy';
 
 /** Where the page keeps its relay token: outside the session keys; logout drops it with deleteToken. */
 export const RELAY_TOKEN_STORAGE_KEY = 'brevik-push.token';
@@ -47,9 +48,8 @@ export interface LocalRelayPushDeps {
   /** The device's record of pushes taken, so that a push that reaches several pages is taken once. */
   receipts?: Pick<PushReceipts, 'claim'>;
   log: Log;
-  /** First reconnect delay; it doubles per failed attempt up to maxReconnectMs. */
-  baseReconnectMs?: number;
-  maxReconnectMs?: number;
+  /** Waits between reconnect attempts; default: relayReconnectPolicy(). */
+  reconnect?: RetryPolicy;
   /** How long getToken waits for the relay before it fails. */
   tokenWaitMs?: number;
 }
@@ -58,12 +58,11 @@ export interface LocalRelayPushDeps {
 const MAX_BUFFERED = 20;
 
 /**
- * Delay before reconnect attempt `attempt` (0-based): base · 2^attempt, capped, with
- * up to a quarter taken off at random so that many pages do not return in step.
+ * The relay's reconnect waits: 500 ms doubling up to 15 s, with up to a quarter taken
+ * off at random so that many pages do not return in step.
  */
-export function reconnectDelay(attempt: number, baseMs: number, maxMs: number, random = Math.random): number {
-  const full = Math.min(maxMs, baseMs * 2 ** Math.min(attempt, 30));
-  return Math.round(full * (1 - 0.25 * random()));
+export function relayReconnectPolicy(random: () => number = Math.random): RetryPolicy {
+  return exponentialBackoff({ firstMs: 500, maxMs: 15_000, jitter: 0.25, random });
 }
 
 /**
@@ -78,14 +77,16 @@ export class LocalRelayPush implements PushService {
   private connection: RelayConnection | null = null;
   private token: string | null = null;
   private started = false;
-  private attempt = 0;
   private reconnectTimer: TimerHandle | null = null;
   private readonly tokenWaiters = new Set<(token: string) => void>();
   private readonly handlers = new Set<(message: PushMessage) => void>();
   private readonly buffered: PushMessage[] = [];
   private delivery: Promise<void> = Promise.resolve();
+  private readonly reconnect: RetryCounter;
 
-  constructor(private readonly deps: LocalRelayPushDeps) {}
+  constructor(private readonly deps: LocalRelayPushDeps) {
+    this.reconnect = new RetryCounter(deps.reconnect ?? relayReconnectPolicy());
+  }
 
   /** Opens the connection (once); from then on it is held until stop(). */
   start(): void {
@@ -185,8 +186,7 @@ export class LocalRelayPush implements PushService {
 
   private scheduleReconnect(): void {
     if (!this.started || this.reconnectTimer !== null) return;
-    const delay = reconnectDelay(this.attempt, this.deps.baseReconnectMs ?? 500, this.deps.maxReconnectMs ?? 15_000);
-    this.attempt += 1;
+    const delay = this.reconnect.next();
     this.reconnectTimer = this.deps.clock.after(delay, () => {
       this.reconnectTimer = null;
       if (this.started && this.connection === null) this.open();
@@ -201,7 +201,7 @@ export class LocalRelayPush implements PushService {
     }
     if (frame.type === 'token') {
       this.token = frame.token;
-      this.attempt = 0;
+      this.reconnect.reset();
       // A new token comes with its secret; a token given back keeps the secret already kept.
       if (frame.secret !== undefined) this.deps.storage.setItem(RELAY_SECRET_STORAGE_KEY, frame.secret);
       this.deps.storage.setItem(RELAY_TOKEN_STORAGE_KEY, frame.token);

@@ -12,12 +12,13 @@ import type { CandidateSignal, LocalMicrophone, LocalPeer, LocalRtcMedia, TextSo
 import { defaultRtcChannelOptions } from '../../../server/rtc/channels';
 import { LocalRtcEngine, localAttemptTimeoutMs, localReconnectForMs, localRtcErrors } from './localRtcEngine';
 import type { LinkFigures } from './networkQuality';
+import { delaySteps } from '../../kernel/retryPolicy';
 
 // Two engines talk through the real channel server over real sockets; only the media
 // (microphone, peer connections) is faked, since Node has no WebRTC.
 
 const offlineAfterMs = 600;
-const retryDelaysMs = [30, 60, 90];
+const retry = delaySteps([30, 60, 90]);
 const reconnectForMs = 250;
 const speech = { publishMicrophoneTrack: true, autoSubscribeAudio: true, clientRoleType: clientRoles.broadcaster };
 
@@ -154,7 +155,7 @@ async function member(owner: string, options: { target?: string; joinTimeoutMs?:
     media,
     clock: new SystemClock(),
     joinTimeoutMs: options.joinTimeoutMs ?? 2_000,
-    retryDelaysMs,
+    retry,
     reconnectForMs,
     heartbeatMs: 50,
     // Loose enough that a loaded machine's slow answers never look like a dead socket.

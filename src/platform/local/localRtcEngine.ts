@@ -11,11 +11,12 @@ import {
 } from '../rtcEngineValues';
 import type { LocalMicrophone, LocalPeer, LocalRtcMedia, OpenSocket, TextSocket } from './localRtcMedia';
 import { lineReadingOfLink, QualityRating, type LinkFigures } from './networkQuality';
+import { delaySteps, type RetryPolicy } from '../../kernel/retryPolicy';
 
 /** A join that has not got through by then is given up (as the Agora adapter does). */
 export const localJoinTimeoutMs = 10_000;
 /** Waits before the reconnection attempts after the socket broke; the last one repeats. */
-export const localRetryDelaysMs: readonly number[] = [250, 500, 1_000];
+export const localRetry: RetryPolicy = delaySteps([250, 500, 1_000]);
 /**
  * How long a broken connection is retried before it has failed. Longer than the
  * channels keep a silent member (20 s), so a phone whose network comes back in that
@@ -56,7 +57,7 @@ export interface LocalRtcEngineDeps {
    */
   session?: () => Promise<string | undefined>;
   joinTimeoutMs?: number;
-  retryDelaysMs?: readonly number[];
+  retry?: RetryPolicy;
   reconnectForMs?: number;
   attemptTimeoutMs?: number;
   heartbeatMs?: number;
@@ -323,13 +324,11 @@ export class LocalRtcEngine implements RtcEngine {
     }
     if (this.phase === 'joining') {
       // Until the first join gets through, keep trying; the join's time limit ends it.
-      const delays = this.retryDelays();
-      this.scheduleRetry(delays[Math.min(this.attempt++, delays.length - 1)]);
+      this.scheduleRetry(this.retryPolicy().delayMs(this.attempt++));
       return;
     }
     if (this.phase !== 'reconnecting') return;
-    const delays = this.retryDelays();
-    const delay = delays[Math.min(this.attempt++, delays.length - 1)];
+    const delay = this.retryPolicy().delayMs(this.attempt++);
     if (this.deps.clock.now() + delay - this.brokeAt > (this.deps.reconnectForMs ?? localReconnectForMs)) {
       this.phase = 'failed';
       this.closePeers();
@@ -360,8 +359,8 @@ export class LocalRtcEngine implements RtcEngine {
     this.heartbeatTimer = null;
   }
 
-  private retryDelays(): readonly number[] {
-    return this.deps.retryDelaysMs ?? localRetryDelaysMs;
+  private retryPolicy(): RetryPolicy {
+    return this.deps.retry ?? localRetry;
   }
 
   private scheduleRetry(delayMs: number): void {
