@@ -10,7 +10,7 @@ import { startLocalStack, type LocalStack } from '../server/stack';
 
 export const repoRoot = resolve(import.meta.dirname, '..');
 
-/** A page with nothing on it, served by the same server as the app: the cold-start baseline. */
+/** A page with one word on it, served by the same server as the app: the cold-start floor. */
 export const BLANK_PAGE = '/bench-blank.html';
 /** A bare React page drawing the login card in plain CSS (bench/reactFloor), served beside the app. */
 export const REACT_FLOOR_PAGE = '/bench-react-floor/';
@@ -34,7 +34,8 @@ export async function buildBundle(): Promise<string> {
 }
 
 function writeBlankPage(outDir: string): void {
-  writeFileSync(join(outDir, BLANK_PAGE.slice(1)), '<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>blank</title></head><body></body></html>\n');
+  // One word: a page with no text has no first contentful paint to time.
+  writeFileSync(join(outDir, BLANK_PAGE.slice(1)), '<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>blank</title></head><body><p>blank</p></body></html>\n');
 }
 
 /** Builds the React floor page into the bundle, the way the app is built (production, precompressed). */

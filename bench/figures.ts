@@ -98,3 +98,30 @@ export function formatTable(figures: Record<string, Figure>): string {
   const line = (cells: string[]) => cells.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd();
   return [line(header), line(widths.map((width) => '-'.repeat(width))), ...rows.map(line)].join('\n');
 }
+
+/** A goal of the run: a figure's median, or its ratio to its baseline, at most `atMost`. */
+export interface Goal {
+  key: string;
+  of: 'median' | 'ratio';
+  atMost: number;
+  /** The goal in words, as printed. */
+  words: string;
+}
+
+/** One line per goal: met, missed, or not judged (the figure or its ratio is missing). */
+export function judgeGoals(figures: Record<string, Figure>, goals: readonly Goal[]): string[] {
+  return goals.map((goal) => {
+    const figure = figures[goal.key];
+    const value = isMeasured(figure) ? (goal.of === 'median' ? figure.median : figure.ratio) : undefined;
+    if (value === undefined || !isMeasured(figure)) return `not judged  ${goal.words} (${goal.key} has no ${goal.of})`;
+    const shown = goal.of === 'ratio' ? `${value.toFixed(2)}×` : formatValue(value, figure.unit);
+    return `${value <= goal.atMost ? 'met' : 'missed'}  ${goal.words}: ${shown}`;
+  });
+}
+
+/** `items` started at `shift` (modulo its length), so that no item always goes first. */
+export function rotated<T>(items: readonly T[], shift: number): T[] {
+  if (items.length === 0) return [];
+  const start = ((shift % items.length) + items.length) % items.length;
+  return [...items.slice(start), ...items.slice(0, start)];
+}

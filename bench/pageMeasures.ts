@@ -1,6 +1,7 @@
 // Measurements in the browser that need no call: the bare WebRTC and WebSocket
-// baselines, cold starts of the first screens beside a blank page, and the JS sizes.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+// baselines, cold starts of the first screens beside a blank page and a bare React
+// page, and the JS sizes.
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -9,8 +10,8 @@ import { BLANK_PAGE } from './environment';
 /** The same monotonic clock in every page of the browser: ms since the epoch, sub-ms resolution. */
 export const sharedNow = () => performance.timeOrigin + performance.now();
 
-async function newContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL });
+async function newContext(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...options, baseURL });
   // tsx keeps function names with a helper that evaluated functions carry into the page.
   await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   await context.grantPermissions(['microphone'], { origin: baseURL });
@@ -107,19 +108,24 @@ export async function webSocketRoundTripsMs(browser: Browser, baseURL: string, c
 }
 
 export interface ColdStart {
+  /** First contentful paint, from the page's own paint timing: ms from the navigation's start. */
   ms: number;
-  /** Same-origin scripts the page loaded before it was interactive, with their gzip sizes. */
+  /** The frame after the first screen's marker was in the document, ms from the navigation's start. */
+  shownMs: number;
+  /** Same-origin scripts the page loaded before its first screen was shown, with their gzip sizes. */
   scripts: { url: string; gzipBytes: number }[];
-  /** Bytes on the wire (headers and bodies as sent, compressed where served so) of every response before it was interactive. */
+  /** Bytes on the wire (headers and bodies as sent, compressed where served so) of every response before the first screen was shown. */
   transferBytes: number;
 }
 
 export type FirstScreen = { kind: 'blank' } | { kind: 'selector'; selector: string } | { kind: 'text'; text: string };
 
 /**
- * A fresh browser context (empty cache, no service worker) navigates to the page; the
- * time runs from the navigation's start to the frame after the first screen's marker
- * is in the document.
+ * A cold start as a user meets it: a new browser context (empty cache, no service
+ * worker, which it may not even register) navigates to the page; the figure is the
+ * page's first contentful paint from its own paint timing, taken once the first
+ * screen's marker is in the document (so that a paint before it, a spinner, is seen
+ * beside `shownMs`).
  */
 export async function coldStart(
   browser: Browser,
@@ -128,7 +134,7 @@ export async function coldStart(
   screen: FirstScreen,
   session?: Record<string, string>,
 ): Promise<ColdStart> {
-  const context = await newContext(browser, baseURL);
+  const context = await newContext(browser, baseURL, { serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     if (session) {
@@ -137,16 +143,16 @@ export async function coldStart(
       }, session);
     }
     await page.addInitScript((screen: FirstScreen) => {
-      const state = window as unknown as { __interactiveAt?: number };
+      const state = window as unknown as { __shownAt?: number };
       const ready = () =>
         screen.kind === 'blank'
           ? document.readyState !== 'loading'
           : screen.kind === 'selector'
             ? document.querySelector(screen.selector) !== null
             : (document.body?.textContent ?? '').includes(screen.text);
-      const mark = () => requestAnimationFrame(() => (state.__interactiveAt ??= performance.now()));
+      const mark = () => requestAnimationFrame(() => (state.__shownAt ??= performance.now()));
       const check = () => {
-        if (state.__interactiveAt !== undefined || !ready()) return false;
+        if (state.__shownAt !== undefined || !ready()) return false;
         observer.disconnect();
         mark();
         return true;
@@ -171,20 +177,34 @@ export async function coldStart(
     });
     await page.goto(path);
     // (waitForFunction would need eval, which the app's policy refuses.)
-    const ms = await page.evaluate(
+    const shownMs = await page.evaluate(
       () =>
         new Promise<number>((done) => {
-          const state = window as unknown as { __interactiveAt?: number };
-          const poll = () => (state.__interactiveAt === undefined ? setTimeout(poll, 5) : done(state.__interactiveAt));
+          const state = window as unknown as { __shownAt?: number };
+          const poll = () => (state.__shownAt === undefined ? setTimeout(poll, 5) : done(state.__shownAt));
           poll();
         }),
     );
     // Responses that arrive after this point were not needed for the first screen.
-    const beforeInteractive = scripts.slice();
+    const beforeShown = scripts.slice();
     const transferred = transfers.slice();
+    const ms = await page.evaluate(
+      () =>
+        new Promise<number>((done, fail) => {
+          const timer = setTimeout(() => fail(new Error('no first contentful paint within 10 s')), 10_000);
+          new PerformanceObserver((list, observer) => {
+            const paint = list.getEntriesByName('first-contentful-paint')[0];
+            if (!paint) return;
+            observer.disconnect();
+            clearTimeout(timer);
+            done(paint.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
     return {
       ms,
-      scripts: await Promise.all(beforeInteractive),
+      shownMs,
+      scripts: await Promise.all(beforeShown),
       transferBytes: (await Promise.all(transferred)).reduce((sum, bytes) => sum + bytes, 0),
     };
   } finally {

@@ -5,12 +5,14 @@ import { writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { startEnvironment, BLANK_PAGE, REACT_FLOOR_PAGE, type BenchEnvironment } from './environment';
-import { formatTable, measured, median, notMeasured, withRatios, type Figure } from './figures';
+import { formatTable, judgeGoals, measured, median, notMeasured, rotated, withRatios, type Figure, type Goal } from './figures';
 import { runLoad, startBareServer } from './load';
-import { appChunks, bareWebRtcMs, coldStart, webSocketRoundTripsMs, type ColdStart } from './pageMeasures';
+import { appChunks, bareWebRtcMs, coldStart, webSocketRoundTripsMs, type ColdStart, type FirstScreen } from './pageMeasures';
 import { measureCallRoad, signIn } from './callMeasures';
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
+// Cold starts vary most (each is a new browser context): never fewer than 15 of each page.
+const coldRuns = Math.max(15, Number(process.env.BENCH_COLD_RUNS ?? 15));
 const loadSeconds = Number(process.env.BENCH_LOAD_SECONDS ?? 10);
 const loadClients = 50;
 
@@ -50,24 +52,31 @@ async function pageFigures(env: BenchEnvironment, figures: Record<string, Figure
     ['blank_page_ms', 'ms'], ['react_floor_ms', 'ms'], ['cold_start_login_ms', 'ms'], ['cold_start_dashboard_ms', 'ms'],
     ['initial_js_gzip_bytes', 'bytes'], ['first_screen_transfer_bytes', 'bytes'],
   ], async () => {
-    figures.blank_page_ms = measured('ms', await repeat(runs, async () => (await coldStart(browser, url, BLANK_PAGE, { kind: 'blank' })).ms));
+    const blank: ColdStart[] = [];
     const floor: ColdStart[] = [];
     const login: ColdStart[] = [];
     const dashboard: ColdStart[] = [];
-    // Side by side, so that the three feel the same machine load.
-    for (let run = 0; run < runs; run++) {
-      floor.push(await coldStart(browser, url, REACT_FLOOR_PAGE, { kind: 'selector', selector: 'input[type="password"]' }));
-      login.push(await coldStart(browser, url, '/', { kind: 'selector', selector: 'input[type="password"]' }));
-      dashboard.push(await coldStart(browser, url, '/', { kind: 'text', text: benchChannel }, session(benchChannel)));
+    const pages: [ColdStart[], string, FirstScreen, Record<string, string>?][] = [
+      [blank, BLANK_PAGE, { kind: 'blank' }],
+      [floor, REACT_FLOOR_PAGE, { kind: 'selector', selector: 'input[type="password"]' }],
+      [login, '/', { kind: 'selector', selector: 'input[type="password"]' }],
+      [dashboard, '/', { kind: 'text', text: benchChannel }, session(benchChannel)],
+    ];
+    // Side by side, so that all feel the same machine load, and each run in another
+    // order, so that none always follows the same page.
+    for (let run = 0; run < coldRuns; run++) {
+      for (const [samples, path, screen, stored] of rotated(pages, run)) samples.push(await coldStart(browser, url, path, screen, stored));
     }
+    const ms = (starts: ColdStart[]) => starts.map((start) => start.ms);
+    figures.blank_page_ms = measured('ms', ms(blank), { note: 'a page of one word: first contentful paint, as for every cold start' });
     const ratioToBlank = (starts: ColdStart[]) =>
-      `${(median(starts.map((start) => start.ms)) / (figures.blank_page_ms as { median: number }).median).toFixed(2)}x the blank page`;
-    figures.react_floor_ms = measured('ms', floor.map((start) => start.ms), {
+      `${(median(ms(starts)) / median(ms(blank))).toFixed(2)}x the blank page; first screen in the document, one frame later: ${median(starts.map((start) => start.shownMs)).toFixed(1)} ms`;
+    figures.react_floor_ms = measured('ms', ms(floor), {
       baseline: 'blank_page_ms',
       note: 'a bare React 19 page drawing the login card in plain CSS, built and served like the app (bench/reactFloor)',
     });
-    figures.cold_start_login_ms = measured('ms', login.map((start) => start.ms), { baseline: 'react_floor_ms', note: ratioToBlank(login) });
-    figures.cold_start_dashboard_ms = measured('ms', dashboard.map((start) => start.ms), { baseline: 'react_floor_ms', note: ratioToBlank(dashboard) });
+    figures.cold_start_login_ms = measured('ms', ms(login), { baseline: 'react_floor_ms', note: ratioToBlank(login) });
+    figures.cold_start_dashboard_ms = measured('ms', ms(dashboard), { baseline: 'react_floor_ms', note: ratioToBlank(dashboard) });
     figures.first_screen_transfer_bytes = measured('bytes', login.map((start, run) => Math.max(start.transferBytes, dashboard[run].transferBytes)), {
       note: `bytes on the wire as --prod serves them (compressed): login ${login[0].transferBytes} B, dashboard ${dashboard[0].transferBytes} B, React floor ${floor[0].transferBytes} B`,
     });
@@ -118,13 +127,23 @@ async function backendFigures(env: BenchEnvironment, figures: Record<string, Fig
   });
 }
 
+/** What the first screen is held to. */
+const goals: Goal[] = [
+  { key: 'initial_js_gzip_bytes', of: 'median', atMost: 50 * 1024, words: 'first-screen JS at most 50 KB gzip' },
+  { key: 'cold_start_login_ms', of: 'ratio', atMost: 1, words: 'login cold start at most 1.0x the bare React card' },
+  { key: 'cold_start_dashboard_ms', of: 'ratio', atMost: 1, words: 'dashboard cold start at most 1.0x the bare React card' },
+];
+
 const started = Date.now();
 const env = await startEnvironment();
 const figures: Record<string, Figure> = {};
 try {
   await pageFigures(env, figures);
-  await measureCallRoad(env, figures, runs);
-  await backendFigures(env, figures);
+  // BENCH_ONLY=pages: the page figures alone (cold starts, sizes), for a quick look.
+  if (process.env.BENCH_ONLY !== 'pages') {
+    await measureCallRoad(env, figures, runs);
+    await backendFigures(env, figures);
+  }
 } finally {
   await env.close();
 }
@@ -149,6 +168,7 @@ for (const key of [...order, ...Object.keys(withBaselines)]) {
 }
 
 console.log(formatTable(ordered));
+console.log(`\nGoals:\n${judgeGoals(ordered, goals).map((line) => `  ${line}`).join('\n')}`);
 const notes = Object.entries(ordered).flatMap(([key, figure]) => ('note' in figure && figure.note ? [`  ${key}: ${figure.note}`] : []));
 if (notes.length) console.log(`\nNotes:\n${notes.join('\n')}`);
 const results = {
@@ -156,7 +176,9 @@ const results = {
   durationS: Math.round((Date.now() - started) / 1000),
   machine: { cpus: cpus().length, cpuModel: cpus()[0]?.model ?? '', memoryGiB: Math.round(totalmem() / 2 ** 30), node: process.version },
   runs,
+  coldRuns,
   figures: ordered,
+  goals: judgeGoals(ordered, goals),
 };
 const out = join(import.meta.dirname, 'results.json');
 writeFileSync(out, `${JSON.stringify(results, null, 2)}\n`);
