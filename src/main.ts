@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ScreenStack } from './kernel/screenStack';
+import { screenViews } from './screens/screenViews';
 import { startApp } from './app/startup';
 import { handleForegroundMessage } from './app/pushHandlers';
 import { composeApp, mountAppRoot } from './compositionRoot';
@@ -71,7 +72,7 @@ const buildWatch = new NewBuildWatch({
     if (services.callFlag.value || promptOverlay.state.call) return false;
     if (document.visibilityState === 'hidden') return true;
     const screens = rootStack.screens;
-    return screens.length === 1 && screens[0].viewKey === 'dashboard';
+    return screens.length === 1 && screenViews.dashboard.holds(screens[0]);
   },
   reload: () => window.location.reload(),
   log: services.log,

@@ -3,11 +3,27 @@ import type { ScreenStack } from './screenStack';
 type Listener = () => void;
 
 /**
+ * Names the view that draws one kind of screen. A screen carries its slot, and the
+ * view registry pairs each slot with a view of that very screen type, so a screen can
+ * only be drawn by a view written for it.
+ */
+export class ViewSlot<S extends Screen = Screen> {
+  constructor(readonly name: string) {}
+
+  /** Whether `screen` is drawn through this slot (and so is an S). */
+  holds(screen: Screen): screen is S {
+    return screen.view === this;
+  }
+}
+
+/**
  * Base of every screen and modal entry: plain state plus the mounted flag.
  * Views subscribe to it; the screen stack calls attach/detach, which run open/close.
  */
 export abstract class Screen<S extends object = object> {
-  /** Key of the view that renders this screen (see src/composition/viewRegistry.tsx). */
+  /** The slot of the view that draws this screen; null for entries no view draws. */
+  readonly view: ViewSlot | null = null;
+  /** A readable name of the screen, for logs and tests (a drawn screen's is its view's). */
   abstract readonly viewKey: string;
   /** Modal entries (dialogs, sheets, spinners) are drawn over the screen below them. */
   readonly isModal: boolean = false;

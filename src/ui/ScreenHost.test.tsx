@@ -12,7 +12,7 @@ class Plain extends Screen<{ title: string }> {
   }
 }
 
-const TitleView: ViewComponent = ({ screen: shown }: { screen: Plain }) => <h1>{shown.state.title}</h1>;
+const TitleView: ViewComponent = ({ screen: shown }) => <h1>{shown instanceof Plain ? shown.state.title : ''}</h1>;
 
 /** A view whose code arrives when the test says so, as a lazy chunk does. */
 function lazyView() {

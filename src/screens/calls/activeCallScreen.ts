@@ -9,6 +9,8 @@ import { EngineCallMedia } from '../../calls/engineCallMedia';
 import { endWords, type AgoraEndReason } from '../../calls/endReason';
 import { roadRules } from '../../calls/callSession';
 import { CallScreen, initialCallScreenState, type CallScreenDeps, type CallScreenState } from './callScreenSupport';
+import { screenViews } from '../screenViews';
+import type { ViewSlot } from '../../kernel/screen';
 
 /** The texts of the Agora call screen. */
 export const agoraCallTexts = {
@@ -66,7 +68,8 @@ export type ActiveCallDeps = CallScreenDeps &
  * "online" and opens a fresh dashboard.
  */
 export class ActiveCallScreen extends CallScreen<ActiveCallState, 'agora'> {
-  readonly viewKey = 'agoraCall';
+  override readonly view: ViewSlot = screenViews.agoraCall;
+  readonly viewKey = this.view.name;
   private readonly channelMedia: EngineCallMedia;
 
   /** The caller's name from the push, shown as the WebRTC screen shows it ("" when unknown). */

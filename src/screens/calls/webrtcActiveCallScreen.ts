@@ -8,6 +8,8 @@ import { roadRules } from '../../calls/callSession';
 import { endWords, type WebRtcEndReason } from '../../calls/endReason';
 import { CallScreen, initialCallScreenState, type CallScreenDeps, type CallScreenState } from './callScreenSupport';
 import { WebRTCSignaling, type ConnectionReport, type SignalingEndReason } from '../../calls/webrtcSignaling';
+import { screenViews } from '../screenViews';
+import type { ViewSlot } from '../../kernel/screen';
 
 /** The end-of-call messages of this screen (signaling supplies the customer's and the drop's). */
 export const webrtcCallMessages = {
@@ -88,7 +90,8 @@ export type WebRTCCallDeps = CallScreenDeps &
  * logs the talk seconds, sets the expert "online" and opens a fresh dashboard.
  */
 export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState, 'webrtc'> {
-  readonly viewKey = 'webrtcCall';
+  override readonly view: ViewSlot = screenViews.webrtcCall;
+  readonly viewKey = this.view.name;
   readonly _signaling: WebRTCSignaling;
   readonly _remoteRenderer: AudioRenderer;
   private _interruptionSubscription: Unsubscribe | null = null;

@@ -9,6 +9,8 @@ import { RecentCalls } from './recentCalls';
 import {
   coldStartDelayMs, dashboardLogs, dashboardTexts, defaultCallerName, refreshMessageMs, syncedLogs,
 } from './dashboardTexts';
+import { screenViews } from '../screenViews';
+import type { ViewSlot } from '../../kernel/screen';
 
 export type DashboardDeps = Pick<
   AppServices,
@@ -60,7 +62,8 @@ function readCallExtra(call: unknown, taken: { channel: string; callerName: stri
  * prompt already holds (the app was started by answering it).
  */
 export class DashboardScreen extends Screen<DashboardState> {
-  readonly viewKey = 'dashboard';
+  override readonly view: ViewSlot = screenViews.dashboard;
+  readonly viewKey = this.view.name;
 
   override get forLogin(): string {
     return this.channel;

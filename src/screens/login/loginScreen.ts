@@ -3,6 +3,8 @@ import { Screen } from '../../kernel/screen';
 import type { AppServices } from '../../app/services';
 import { sessionKeys } from '../../app/session';
 import type { ApiService } from '../../services/apiService';
+import { screenViews } from '../screenViews';
+import type { ViewSlot } from '../../kernel/screen';
 
 export type LoginDeps = Pick<AppServices, 'prefs' | 'messages' | 'screens'> & { api: Pick<ApiService, 'login'> };
 
@@ -45,7 +47,8 @@ function sessionFrom(answer: Record<string, unknown>): { name: string; channel: 
 
 /** Sign-in with a user name and a password; a good login becomes the stored session. */
 export class LoginScreen extends Screen<LoginState> {
-  readonly viewKey = 'login';
+  override readonly view: ViewSlot = screenViews.login;
+  readonly viewKey = this.view.name;
 
   override get forLogin(): null {
     return null;

@@ -7,6 +7,8 @@ import type { IncomingCallPrompt } from '../../platform/ports';
 import type { ApiService } from '../../services/apiService';
 import { textForm, wholeSeconds } from '../wallet/amounts';
 import { LogoutDialog, LogoutProgress } from './logoutEntries';
+import { screenViews } from '../screenViews';
+import type { ViewSlot } from '../../kernel/screen';
 
 export type ProfileDeps = Pick<AppServices, 'prefs' | 'screens' | 'earnings' | 'intake' | 'push' | 'clock' | 'messages'> & {
   /** Whether a call is held on this device, in this page or another one. */
@@ -113,7 +115,8 @@ export function profileFigures(data: Record<string, unknown>): ProfileFigures {
 
 /** The expert's own page: who is logged in, the money side, the report and logout. */
 export class EmployeeProfileScreen extends Screen<ProfileState> {
-  readonly viewKey = 'profile';
+  override readonly view: ViewSlot = screenViews.profile;
+  readonly viewKey = this.view.name;
   private readonly walletOpener = new ScreenOpener();
 
   constructor(readonly channel: string, readonly name: string, private readonly deps: ProfileDeps) {

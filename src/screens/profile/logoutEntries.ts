@@ -1,8 +1,11 @@
 import { Screen } from '../../kernel/screen';
+import { screenViews } from '../screenViews';
+import type { ViewSlot } from '../../kernel/screen';
 
 /** The logout confirmation: a modal stack entry that closes with true for "Logout". */
 export class LogoutDialog extends Screen {
-  readonly viewKey = 'logoutDialog';
+  override readonly view: ViewSlot = screenViews.logoutDialog;
+  readonly viewKey = this.view.name;
   override readonly isModal = true;
 
   constructor() {
@@ -21,7 +24,8 @@ export class LogoutDialog extends Screen {
 
 /** The spinner shown while logging out; neither a tap outside nor back closes it. */
 export class LogoutProgress extends Screen {
-  readonly viewKey = 'logoutProgress';
+  override readonly view: ViewSlot = screenViews.logoutProgress;
+  readonly viewKey = this.view.name;
   override readonly isModal = true;
   // Back would otherwise pop it and leave the logout to close the page below instead.
   override readonly blocksSystemBack = true;

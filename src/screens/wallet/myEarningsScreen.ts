@@ -6,6 +6,8 @@ import type { ApiService, WithdrawalFields } from '../../services/apiService';
 import { amountText, readDecimal, textForm } from './amounts';
 import { REFUSED_FIELD } from '../../shared/refusalWire';
 import { WithdrawSheet, type FieldProblem, type WithdrawField, type WithdrawForm } from './withdrawSheet';
+import { screenViews } from '../screenViews';
+import type { ViewSlot } from '../../kernel/screen';
 
 export type EarningsDeps = Pick<AppServices, 'prefs' | 'messages'> & {
   api: Pick<ApiService, 'fetchEmployeeEarnings' | 'requestWithdrawal'>;
@@ -131,7 +133,8 @@ function payoutEntry(value: unknown): PayoutEntry {
 
 /** The wallet: pending balance, payout history and withdrawal requests. */
 export class MyEarningsScreen extends Screen<EarningsState> {
-  readonly viewKey = 'earnings';
+  override readonly view: ViewSlot = screenViews.earnings;
+  readonly viewKey = this.view.name;
 
   constructor(private readonly deps: EarningsDeps) {
     super({ _pendingBalance: '0.00', _agoraChannel: '', _history: [], _isLoading: true, _loadFailed: false, _hasLoaded: false });

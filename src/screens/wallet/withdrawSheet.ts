@@ -1,4 +1,6 @@
 import { Screen } from '../../kernel/screen';
+import { screenViews } from '../screenViews';
+import type { ViewSlot } from '../../kernel/screen';
 
 export const paymentMethods = ['Bank', 'GPay', 'PhonePe'] as const;
 export type PaymentMethod = (typeof paymentMethods)[number];
@@ -41,7 +43,8 @@ export interface WithdrawSheetState extends WithdrawForm {
  * until the backend accepts the request, so a refusal finds the form as typed.
  */
 export class WithdrawSheet extends Screen<WithdrawSheetState> {
-  readonly viewKey = 'withdrawSheet';
+  override readonly view: ViewSlot = screenViews.withdrawSheet;
+  readonly viewKey = this.view.name;
   override readonly isModal = true;
 
   constructor(pendingBalance: string, private readonly submit: (sheet: WithdrawSheet) => Promise<void>) {
