@@ -9,7 +9,7 @@ const unregisteredSlot = new ViewSlot<Greeting>('unregistered');
 
 class Greeting extends Screen<{ text: string }> {
   readonly viewKey = 'greeting';
-  constructor(readonly view: ViewSlot, text: string) {
+  constructor(override readonly view: ViewSlot, text: string) {
     super({ text });
   }
 }
