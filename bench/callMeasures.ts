@@ -59,6 +59,8 @@ export interface RoadOptions {
   onAppError?: (message: string) => void;
   /** The customer console in another browser, reaching the stack at another address (test:net). */
   customer?: { browser: Browser; baseURL: string };
+  /** The app at another address of the stack than its own (test:net: across the expert's link). */
+  appBaseURL?: string;
 }
 
 export async function openRoad(env: Pick<BenchEnvironment, 'stack' | 'browser'>, provider: 'webrtc' | 'agora', options: RoadOptions = {}): Promise<Road> {
@@ -70,7 +72,7 @@ export async function openRoad(env: Pick<BenchEnvironment, 'stack' | 'browser'>,
   const chosen = await post(`${url}/dev/provider`, { provider });
   if (chosen.status !== 'success') throw new Error(`could not choose provider ${provider}`);
 
-  const appContext = await env.browser.newContext({ baseURL: url, permissions: ['microphone', 'notifications'] });
+  const appContext = await env.browser.newContext({ baseURL: options.appBaseURL ?? url, permissions: ['microphone', 'notifications'] });
   // The clock first, so the instrumentation counts the timers the app really sets.
   if (options.clock) await appContext.clock.install();
   await appContext.addInitScript({ content: 'globalThis.__name = (target) => target;' });

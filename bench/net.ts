@@ -1,13 +1,14 @@
-// npm run test:net — calls through an impaired link (see bench/netLink.ts). This part
-// needs root: it installs the link tools when missing, builds two network namespaces
-// of its own with a VDE switch in each, runs the calls (bench/netCalls.ts) inside the
-// app's namespace, and always takes everything down again (also on failure and on
-// Ctrl-C). Nothing outside the two namespaces and its temp folder is touched.
+// npm run test:net — calls through impaired links (see bench/netLink.ts). This part
+// needs root: it installs the link tools when missing, builds three network namespaces
+// of its own (the hub with the local stack, the expert's, the customer's) with a VDE
+// switch on each end of each party's link, runs the calls (bench/netCalls.ts) inside
+// the hub, and always takes everything down again (also on failure and on Ctrl-C).
+// Nothing outside the three namespaces and its temp folder is touched.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { labNames, setUpCommands } from './netLink';
+import { labNames, setUpCommands, sides, type Side } from './netLink';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -37,7 +38,9 @@ function main(): void {
   ensureTools();
   const names = labNames(String(process.pid));
   const dir = mkdtempSync(join(tmpdir(), 'brevik-net-'));
-  const switches = { app: join(dir, 'switch-app'), customer: join(dir, 'switch-customer') };
+  const switchOf = (side: Side, end: 'hub' | 'party') => join(dir, `switch-${side}-${end}`);
+  const switches = Object.fromEntries(sides.map((side) => [side, { hub: switchOf(side, 'hub'), party: switchOf(side, 'party') }])) as Record<Side, { hub: string; party: string }>;
+  const allSwitches = sides.flatMap((side) => [switches[side].hub, switches[side].party]);
   let calls: ChildProcess | null = null;
   let cleaned = false;
 
@@ -52,8 +55,8 @@ function main(): void {
         // already gone
       }
     }
-    for (const side of ['app', 'customer'] as const) {
-      const pidFile = `${switches[side]}.pid`;
+    for (const socket of allSwitches) {
+      const pidFile = `${socket}.pid`;
       if (!existsSync(pidFile)) continue;
       const pid = Number(readFileSync(pidFile, 'utf8').trim());
       if (Number.isInteger(pid) && pid > 1) {
@@ -64,7 +67,7 @@ function main(): void {
         }
       }
     }
-    for (const ns of [names.appNs, names.customerNs]) spawnSync('ip', ['netns', 'del', ns]);
+    for (const ns of [names.hubNs, names.namespaces.expert, names.namespaces.customer]) spawnSync('ip', ['netns', 'del', ns]);
     rmSync(dir, { recursive: true, force: true });
   };
   process.on('exit', cleanUp);
@@ -78,16 +81,19 @@ function main(): void {
 
   try {
     for (const command of setUpCommands(names)) run(command, 'namespace set-up');
-    run(['ip', 'netns', 'exec', names.appNs, 'vde_switch', '-s', switches.app, '-tap', names.appTap, '-daemon', '-p', `${switches.app}.pid`], 'the app side switch');
-    run(['ip', 'netns', 'exec', names.customerNs, 'vde_switch', '-s', switches.customer, '-tap', names.customerTap, '-daemon', '-p', `${switches.customer}.pid`], 'the customer side switch');
+    for (const side of sides) {
+      const { hub, party } = switches[side];
+      run(['ip', 'netns', 'exec', names.hubNs, 'vde_switch', '-s', hub, '-tap', names.hubTaps[side], '-daemon', '-p', `${hub}.pid`], `the hub's switch towards the ${side}`);
+      run(['ip', 'netns', 'exec', names.namespaces[side], 'vde_switch', '-s', party, '-tap', names.partyTaps[side], '-daemon', '-p', `${party}.pid`], `the ${side}'s switch`);
+    }
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     cleanUp();
     process.exit(2);
   }
 
-  const config = JSON.stringify({ dir, customerNs: names.customerNs, switches });
-  calls = spawn('ip', ['netns', 'exec', names.appNs, join(repoRoot, 'node_modules', '.bin', 'tsx'), join(repoRoot, 'bench', 'netCalls.ts'), config], {
+  const config = JSON.stringify({ dir, namespaces: names.namespaces, switches });
+  calls = spawn('ip', ['netns', 'exec', names.hubNs, join(repoRoot, 'node_modules', '.bin', 'tsx'), join(repoRoot, 'bench', 'netCalls.ts'), config], {
     stdio: 'inherit',
     detached: true,
     cwd: repoRoot,
