@@ -12,6 +12,13 @@ import { installInstrumentation } from './instrument';
 export const OVERLAY = '[role="dialog"][aria-label="Incoming call"]';
 export const TIMER = '[role="timer"]';
 const heapCalls = Number(process.env.BENCH_HEAP_CALLS ?? 50);
+/**
+ * Calls before the first heap reading: as many as Recent calls draws rows at most, so
+ * that both readings hold the same drawn list and the growth is the calls' own.
+ */
+const heapFirstCalls = Number(process.env.BENCH_HEAP_FIRST_CALLS ?? 10);
+/** A person's reaction: Accept is pressed this long after the prompt rings (the bare call's answerer waits as long). */
+export const ringDelayMs = Number(process.env.BENCH_RING_DELAY_MS ?? 800);
 const sharedNow = () => performance.timeOrigin + performance.now();
 
 export interface Road {
@@ -112,6 +119,13 @@ export async function openRoad(env: Pick<BenchEnvironment, 'stack' | 'browser'>,
   };
 }
 
+/** Waits until the ring delay has passed since the latest ringing overlay appeared. */
+export async function ringFor(app: Page, delayMs = ringDelayMs): Promise<void> {
+  const shownAt = await app.evaluate(() => window.__bench!.overlayAt.at(-1) ?? null);
+  const waitMs = shownAt === null ? delayMs : shownAt + delayMs - (await app.evaluate(() => performance.timeOrigin + performance.now()));
+  if (waitMs > 0) await new Promise((done) => setTimeout(done, waitMs));
+}
+
 /** Clicks the overlay's Accept in the page and returns the moment of the click. */
 export function accept(app: Page): Promise<number> {
   return app.evaluate((overlay) => {
@@ -176,6 +190,7 @@ async function oneWebRtcCall(road: Road, url: string): Promise<CallTimes> {
   try {
     await customer.getByRole('button', { name: 'Call' }).click();
     await until('the ringing overlay', async () => ((await app.evaluate(() => window.__bench!.overlayAt.length)) > before.overlay ? true : undefined));
+    await ringFor(app);
     const acceptedAt = await accept(app);
     const audioAt = await until('customer audio', async () => {
       const times = await app.evaluate(() => window.__bench!.audioAt);
@@ -208,6 +223,11 @@ function roadTimeline(figures: Record<string, Figure>, calls: ReadonlyArray<Reco
       ? measured('ms', samples, { note: `Accept → ${name}` })
       : notMeasured('ms', `no call reached "${name}"`);
   });
+}
+
+/** The rows Recent calls draws on the dashboard now. */
+function drawnRecentCalls(app: Page): Promise<number> {
+  return app.locator('[data-testid="recent-call"]').count();
 }
 
 async function usedHeap(cdp: CDPSession): Promise<number> {
@@ -261,12 +281,16 @@ async function measureWebRtcRoad(env: BenchEnvironment, figures: Record<string, 
 
     const baseline = await alive(road.app);
     const times: CallTimes[] = [];
-    let heapAfter5 = 0;
+    let heapFirst = 0;
+    let rowsFirst = 0;
     const calls = Math.max(runs, heapCalls);
     for (let call = 1; call <= calls; call++) {
       const result = await oneWebRtcCall(road, url);
       if (call <= runs) times.push(result);
-      if (call === 5) heapAfter5 = await usedHeap(road.cdp);
+      if (call === heapFirstCalls) {
+        rowsFirst = await drawnRecentCalls(road.app);
+        heapFirst = await usedHeap(road.cdp);
+      }
     }
     figures.accept_to_audio_ms = measured('ms', times.map((time) => time.audioMs), { baseline: 'bare_webrtc_ms' });
     figures.accept_to_answer_ms = measured('ms', times.map((time) => time.answerMs), { baseline: 'bare_webrtc_ms' });
@@ -274,10 +298,13 @@ async function measureWebRtcRoad(env: BenchEnvironment, figures: Record<string, 
 
     // Short-lived timers of the last call's end (its message bar, screen transitions) run out first.
     await new Promise((done) => setTimeout(done, 6_000));
+    const rowsAll = await drawnRecentCalls(road.app);
     const heapAfterAll = await usedHeap(road.cdp);
-    figures.heap_growth_ratio = calls >= 5 && heapAfter5 > 0
-      ? measured('ratio', [heapAfterAll / heapAfter5], { note: `used JS heap after ${calls} calls ${(heapAfterAll / 2 ** 20).toFixed(1)} MiB vs after 5 ${(heapAfter5 / 2 ** 20).toFixed(1)} MiB` })
-      : notMeasured('ratio', 'fewer than 5 calls run');
+    figures.heap_growth_ratio = calls > heapFirstCalls && heapFirst > 0
+      ? measured('ratio', [heapAfterAll / heapFirst], {
+          note: `used JS heap after ${calls} calls ${(heapAfterAll / 2 ** 20).toFixed(1)} MiB vs after ${heapFirstCalls} ${(heapFirst / 2 ** 20).toFixed(1)} MiB; Recent calls rows drawn: ${rowsAll} vs ${rowsFirst}${rowsAll === rowsFirst ? '' : ' (not the same: the list grows with the calls)'}`,
+        })
+      : notMeasured('ratio', `no more than ${heapFirstCalls} calls run`);
     const { peers, tracks, timers, timerIds } = await alive(road.app);
     const newTimers = timerIds.filter((id) => !baseline.timerIds.includes(id)).length;
     figures.leaked_peer_connections = measured('count', [peers - baseline.peers], { note: `${peers} open after ${calls} calls, ${baseline.peers} before the first` });
@@ -300,6 +327,7 @@ async function measureAgoraRoad(env: BenchEnvironment, figures: Record<string, F
       const before = await road.app.evaluate(() => ({ overlay: window.__bench!.overlayAt.length, timer: window.__bench!.timerAt.length }));
       await road.customer.getByRole('button', { name: 'Call' }).click();
       await until('the ringing overlay', async () => ((await road.app.evaluate(() => window.__bench!.overlayAt.length)) > before.overlay ? true : undefined));
+      await ringFor(road.app);
       const acceptedAt = await accept(road.app);
       const joinedAt = await until('the customer in the channel (talk timer)', async () => {
         const times = await road.app.evaluate(() => window.__bench!.timerAt);

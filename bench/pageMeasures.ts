@@ -23,40 +23,50 @@ async function newContext(browser: Browser, baseURL: string, options: BrowserCon
  * from the caller's createOffer to the first audio packet at the answerer (the remote
  * track's "unmute", which fires on the first RTP packet).
  */
-export async function bareWebRtcMs(browser: Browser, baseURL: string): Promise<number> {
+export async function bareWebRtcMs(browser: Browser, baseURL: string, ringDelayMs: number): Promise<number> {
   const context = await newContext(browser, baseURL);
   try {
     const [caller, answerer] = [await context.newPage(), await context.newPage()];
     await caller.goto(BLANK_PAGE);
     await answerer.goto(BLANK_PAGE);
+    // The answerer rings for the delay once the offer is there, then answers: measured from that "Accept".
     const heard = answerer.evaluate(
-      () =>
+      (ringDelayMs) =>
         new Promise<number>((done, fail) => {
           const channel = new BroadcastChannel('bench-bare');
           const pc = new RTCPeerConnection();
+          let acceptedAt = 0;
+          let held: RTCIceCandidateInit[] | null = [];
           pc.ontrack = (event) => {
-            event.track.onunmute = () => done(performance.timeOrigin + performance.now());
+            event.track.onunmute = () => done(performance.timeOrigin + performance.now() - acceptedAt);
           };
           pc.onicecandidate = (event) => event.candidate && channel.postMessage({ candidate: event.candidate.toJSON() });
           channel.onmessage = async ({ data }) => {
             try {
               if (data.offer) {
+                await new Promise((ring) => setTimeout(ring, ringDelayMs));
+                acceptedAt = performance.timeOrigin + performance.now();
                 await pc.setRemoteDescription(data.offer);
                 const answer = await pc.createAnswer();
                 await pc.setLocalDescription(answer);
                 channel.postMessage({ answer: { type: answer.type, sdp: answer.sdp } });
-              } else if (data.candidate) await pc.addIceCandidate(data.candidate);
+                for (const candidate of held ?? []) await pc.addIceCandidate(candidate);
+                held = null;
+              } else if (data.candidate) {
+                if (held) held.push(data.candidate);
+                else await pc.addIceCandidate(data.candidate);
+              }
             } catch (error) {
               fail(error);
             }
           };
-          setTimeout(() => fail(new Error('no audio within 15 s')), 15_000);
+          setTimeout(() => fail(new Error('no audio within 15 s')), 15_000 + ringDelayMs);
         }),
+      ringDelayMs,
     );
-    const started = await caller.evaluate(async () => {
+    await caller.evaluate(async () => {
       const channel = new BroadcastChannel('bench-bare');
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-      const start = performance.timeOrigin + performance.now();
       const pc = new RTCPeerConnection();
       for (const track of stream.getTracks()) pc.addTrack(track, stream);
       pc.onicecandidate = (event) => event.candidate && channel.postMessage({ candidate: event.candidate.toJSON() });
@@ -67,9 +77,8 @@ export async function bareWebRtcMs(browser: Browser, baseURL: string): Promise<n
       const offer = await pc.createOffer();
       await pc.setLocalDescription(offer);
       channel.postMessage({ offer: { type: offer.type, sdp: offer.sdp } });
-      return start;
     });
-    return (await heard) - started;
+    return await heard;
   } finally {
     await context.close();
   }

@@ -8,7 +8,7 @@ import { startEnvironment, BLANK_PAGE, REACT_FLOOR_PAGE, type BenchEnvironment }
 import { formatTable, judgeGoals, measured, median, notMeasured, rotated, withRatios, type Figure, type Goal } from './figures';
 import { runLoad, startBareServer } from './load';
 import { appChunks, bareWebRtcMs, coldStart, webSocketRoundTripsMs, type ColdStart, type FirstScreen } from './pageMeasures';
-import { measureCallRoad, signIn } from './callMeasures';
+import { measureCallRoad, ringDelayMs, signIn } from './callMeasures';
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 // Cold starts vary most (each is a new browser context): never fewer than 15 of each page.
@@ -43,7 +43,9 @@ async function pageFigures(env: BenchEnvironment, figures: Record<string, Figure
   const { browser } = env;
   const url = env.stack.url;
   await guarded(figures, [['bare_webrtc_ms', 'ms']], async () => {
-    figures.bare_webrtc_ms = measured('ms', await repeat(runs, () => bareWebRtcMs(browser, url)));
+    figures.bare_webrtc_ms = measured('ms', await repeat(runs, () => bareWebRtcMs(browser, url, ringDelayMs)), {
+      note: `two pages over a BroadcastChannel; the answerer answers ${ringDelayMs} ms after the offer came (its ring), measured from then`,
+    });
   });
   await guarded(figures, [['ws_rtt_ms', 'ms']], async () => {
     figures.ws_rtt_ms = measured('ms', await webSocketRoundTripsMs(browser, url, 50));
