@@ -66,8 +66,15 @@ class FakePeer implements LocalPeer {
   closed = false;
   figuresNow: LinkFigures = { iceState: 'connected', packetsReceived: null, packetsLost: null, remoteFractionLost: null, roundTripTimeMs: null, jitterMs: null };
   onCandidate: ((candidate: CandidateSignal) => void) | null = null;
+  onAudio: (() => void) | null = null;
 
-  constructor(readonly owner: string, readonly microphone: LocalMicrophone | null) {}
+  /** silent: no audio reaches us over this link (the remote's network is gone) until the test says. */
+  constructor(readonly owner: string, readonly microphone: LocalMicrophone | null, private readonly silent = false) {}
+
+  /** Audio flows once the link is negotiated, unless the link is silent. */
+  private flows(): void {
+    if (!this.silent) queueMicrotask(() => this.onAudio?.());
+  }
 
   async createOffer(): Promise<string> {
     this.log.push('createOffer');
@@ -75,10 +82,12 @@ class FakePeer implements LocalPeer {
   }
   async acceptOffer(sdp: string): Promise<string> {
     this.log.push(`offer: ${sdp}`);
+    this.flows();
     return `answer from ${this.owner}`;
   }
   async acceptAnswer(sdp: string): Promise<void> {
     this.log.push(`answer: ${sdp}`);
+    this.flows();
   }
   async addCandidate(candidate: CandidateSignal): Promise<void> {
     this.log.push(`candidate: ${candidate.candidate}`);
@@ -95,6 +104,8 @@ class FakeMedia implements LocalRtcMedia {
   readonly microphones: FakeMicrophone[] = [];
   readonly peers: FakePeer[] = [];
   microphoneError: Error | null = null;
+  /** Links made while set carry no audio to us. */
+  silentLinks = false;
   constructor(readonly owner: string) {}
   async openMicrophone(): Promise<LocalMicrophone> {
     if (this.microphoneError) throw this.microphoneError;
@@ -103,7 +114,7 @@ class FakeMedia implements LocalRtcMedia {
     return microphone;
   }
   createPeer(microphone: LocalMicrophone | null): LocalPeer {
-    const peer = new FakePeer(this.owner, microphone);
+    const peer = new FakePeer(this.owner, microphone, this.silentLinks);
     this.peers.push(peer);
     return peer;
   }
@@ -214,6 +225,23 @@ describe('joining and leaving', () => {
     await until(() => customer.media.peers[0]?.log.includes('answer: answer from expert') ?? false);
     expect(expert.media.peers[0].log).toEqual(['offer: offer from customer']);
     expect(expert.media.peers[0].microphone).toBe(expert.media.microphones[0]);
+  });
+
+  it('tells of a member once its audio reaches us, once: one the channel lists while its network is gone is not there yet', async () => {
+    const customer = await member('customer');
+    await customer.join();
+    const expert = await member('expert');
+    // The customer's audio does not come over the expert's link (its network is cut).
+    expert.media.silentLinks = true;
+    await expert.join();
+    await until(() => expert.media.peers.length === 1);
+    await pause(300);
+    expect(expert.events.filter((event) => event.startsWith('userJoined'))).toEqual([]);
+    expert.media.peers[0].onAudio?.();
+    expect(expert.events.filter((event) => event.startsWith('userJoined'))).toEqual([`userJoined ${customer.uid}`]);
+    // A later first packet on the same member's link tells nothing more.
+    expert.media.peers[0].onAudio?.();
+    expect(expert.events.filter((event) => event.startsWith('userJoined'))).toHaveLength(1);
   });
 
   it('relays ICE candidates to the peer', async () => {

@@ -76,6 +76,12 @@ interface PendingJoin {
 
 interface RemoteMember {
   peer: LocalPeer | null;
+  /**
+   * Told to the handler (onUserJoined): once the member's audio has reached us. A
+   * member the channel still lists while its network is gone is there to talk to
+   * only when its audio comes.
+   */
+  announced: boolean;
   rating: QualityRating;
   /** The figures of the link's last quality reading. */
   lastReading?: LineReading;
@@ -382,8 +388,7 @@ export class LocalRtcEngine implements RtcEngine {
       case 'user-joined':
         if (this.phase !== 'joined' || this.remotes.has(message.uid)) break;
         // The newcomer sends the offer.
-        this.remotes.set(message.uid, { peer: null, rating: new QualityRating() });
-        this.handler?.onUserJoined?.(this.connection(), message.uid, this.deps.clock.now() - this.joinedAt);
+        this.remotes.set(message.uid, { peer: null, announced: false, rating: new QualityRating() });
         break;
       case 'user-left':
         this.removeRemote(message.uid, message.reason === 'quit' ? userOfflineReasons.quit : userOfflineReasons.dropped);
@@ -445,9 +450,8 @@ export class LocalRtcEngine implements RtcEngine {
     for (const uid of message.members) {
       let remote = this.remotes.get(uid);
       if (!remote) {
-        remote = { peer: null, rating: new QualityRating() };
+        remote = { peer: null, announced: false, rating: new QualityRating() };
         this.remotes.set(uid, remote);
-        this.handler?.onUserJoined?.(this.connection(), uid, this.deps.clock.now() - this.joinedAt);
       }
       // We are the newcomer (or came back without a working link): we offer.
       if (!remote.peer || ['failed', 'closed', 'disconnected'].includes(remote.peer.iceState)) void this.offerTo(uid);
@@ -460,6 +464,11 @@ export class LocalRtcEngine implements RtcEngine {
     const peer = this.deps.media.createPeer(this.microphone);
     peer.onCandidate = (candidate) => {
       if (remote.peer === peer) this.send({ type: 'signal', to: uid, signal: candidate });
+    };
+    peer.onAudio = () => {
+      if (remote.peer !== peer || remote.announced || this.remotes.get(uid) !== remote) return;
+      remote.announced = true;
+      this.handler?.onUserJoined?.(this.connection(), uid, this.deps.clock.now() - this.joinedAt);
     };
     remote.peer = peer;
     remote.rating = new QualityRating();

@@ -39,6 +39,8 @@ export interface LocalPeer {
   readonly iceState: string;
   close(): void;
   onCandidate: ((candidate: CandidateSignal) => void) | null;
+  /** The first audio from the remote has arrived on this link. */
+  onAudio: (() => void) | null;
 }
 
 export interface LocalRtcMedia {
@@ -122,6 +124,8 @@ export class BrowserRtcMedia implements LocalRtcMedia {
     const audio = this.env.createAudioElement();
     audio.autoplay = true;
     pc.ontrack = (event) => {
+      // A remote track is muted until its first packet comes.
+      if (event.track.kind === 'audio') event.track.addEventListener('unmute', () => peer.onAudio?.(), { once: true });
       audio.srcObject = event.streams[0] ?? new MediaStream([event.track]);
       void audio.play().catch(() => {
         // Autoplay refused: the element starts with the next user gesture on the page.
@@ -164,6 +168,7 @@ export class BrowserRtcMedia implements LocalRtcMedia {
         return pc.iceConnectionState;
       },
       close() {
+        peer.onAudio = null;
         pc.ontrack = null;
         pc.onicecandidate = null;
         pc.close();
@@ -171,6 +176,7 @@ export class BrowserRtcMedia implements LocalRtcMedia {
         audio.srcObject = null;
       },
       onCandidate: null,
+      onAudio: null,
     };
     pc.onicecandidate = (event) => {
       const candidate = event.candidate;
