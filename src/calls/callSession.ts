@@ -159,6 +159,11 @@ export class CallSession<Road extends CallRoad> {
     this.timer.backdateLoss(silenceMs);
   }
 
+  /** The customer's audio had already been quiet for `silenceMs` when their link was reported down. */
+  customerAudioQuietFor(silenceMs: number): void {
+    this.timer.backdateCustomerLoss(silenceMs);
+  }
+
   /** Reports about the customer's own link read down, or no longer do. */
   customerLinkDown(down: boolean): void {
     this.timer.customerLinkDown(down);

@@ -76,24 +76,34 @@ export class TalkTimer {
   /** The audio had already been quiet for `silenceMs` when the loss was seen: the talk stopped then. */
   backdateLoss(silenceMs: number): void {
     if (this.atLoss === null) return;
-    const quietAt = this.clock.now() - silenceMs;
-    const oldest = this.tickTimes[0];
-    let quietSince: number;
-    if (oldest !== undefined && oldest.at <= quietAt) {
-      // Paid up to the audio's going, the second then under way included.
-      const tick = [...this.tickTimes].reverse().find((past) => past.at <= quietAt);
-      quietSince = tick === undefined ? 0 : tick.seconds + (tick.at < quietAt ? 1 : 0);
-    } else {
-      // Quiet for longer than the ticks kept: only whole seconds of silence come off.
-      quietSince = this.count - Math.floor(silenceMs / 1000);
-    }
-    this.atLoss = Math.max(0, Math.min(this.atLoss, quietSince));
+    this.atLoss = Math.min(this.atLoss, this.talkBefore(silenceMs));
   }
 
   /** The customer's link was reported down (or back up). */
   customerLinkDown(down: boolean): void {
     if (down) this.atCustomerLoss ??= this.count;
     else this.atCustomerLoss = null;
+  }
+
+  /** The customer's audio had been quiet for `silenceMs` when their link was seen down: the talk stopped then. */
+  backdateCustomerLoss(silenceMs: number): void {
+    if (this.atCustomerLoss === null) return;
+    this.atCustomerLoss = Math.min(this.atCustomerLoss, this.talkBefore(silenceMs));
+  }
+
+  /** The talk time at the moment `silenceMs` ago, the second then under way included. */
+  private talkBefore(silenceMs: number): number {
+    const quietAt = this.clock.now() - silenceMs;
+    const oldest = this.tickTimes[0];
+    let quietSince: number;
+    if (oldest !== undefined && oldest.at <= quietAt) {
+      const tick = [...this.tickTimes].reverse().find((past) => past.at <= quietAt);
+      quietSince = tick === undefined ? 0 : tick.seconds + (tick.at < quietAt ? 1 : 0);
+    } else {
+      // Quiet for longer than the ticks kept: only whole seconds of silence come off.
+      quietSince = this.count - Math.floor(silenceMs / 1000);
+    }
+    return Math.max(0, quietSince);
   }
 
   /** The talk time to pay: all of it, or up to the earliest loss point for a call its lost audio ended. */

@@ -319,6 +319,8 @@ export interface RtcEngine {
   muteLocalAudioStream(mute: boolean): Promise<void>;
   /** The figures of the link with a remote user as last measured, where the engine measures them. */
   remoteLineStats?(remoteUid: number): Promise<LineReading | null>;
+  /** How long a remote user's audio has been quiet now, in ms, where the engine can tell (null: it cannot). */
+  remoteAudioSilenceMs?(remoteUid: number): Promise<number | null>;
   leaveChannel(): Promise<void>;
   release(): Promise<void>;
 }

@@ -102,6 +102,13 @@ export class FakeRtcEngine implements RtcEngine {
     return this.lineStats.get(remoteUid) ?? null;
   }
 
+  /** What remoteAudioSilenceMs answers, by remote uid; the test sets it. */
+  readonly audioSilence = new Map<number, number>();
+
+  async remoteAudioSilenceMs(remoteUid: number): Promise<number | null> {
+    return this.audioSilence.get(remoteUid) ?? null;
+  }
+
   leaveChannel(): Promise<void> {
     return this.record('leaveChannel', []);
   }

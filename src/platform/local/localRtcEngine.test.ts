@@ -463,4 +463,18 @@ describe('mute and network quality', () => {
     expect(await expert.engine.remoteLineStats(customer.uid)).toEqual({ rttMs: 85, packetsReceived: 540, packetsLost: 60, jitterMs: 14 });
     expect(await expert.engine.remoteLineStats(customer.uid + 1)).toBeNull();
   });
+
+  it("tells how long a member's audio has been quiet from a fresh reading of its link", async () => {
+    const expert = await member('expert');
+    await expert.join();
+    const customer = await member('customer');
+    await customer.join();
+    await until(() => expert.media.peers.length === 1);
+    const quiet = { iceState: 'disconnected', packetsReceived: 540, packetsLost: 0, remoteFractionLost: 0, roundTripTimeMs: 20, jitterMs: 3 };
+    expert.media.peers[0].figuresNow = { ...quiet, audioSilenceMs: 3_400 };
+    expect(await expert.engine.remoteAudioSilenceMs(customer.uid)).toBe(3_400);
+    expert.media.peers[0].figuresNow = quiet;
+    expect(await expert.engine.remoteAudioSilenceMs(customer.uid)).toBeNull();
+    expect(await expert.engine.remoteAudioSilenceMs(customer.uid + 1)).toBeNull();
+  });
 });

@@ -227,6 +227,13 @@ export class LocalRtcEngine implements RtcEngine {
     return this.remotes.get(remoteUid)?.lastReading ?? null;
   }
 
+  /** How long the member's audio has been quiet, from a fresh reading of its link. */
+  async remoteAudioSilenceMs(remoteUid: number): Promise<number | null> {
+    const peer = this.remotes.get(remoteUid)?.peer;
+    if (!peer) return null;
+    return (await peer.figures()).audioSilenceMs ?? null;
+  }
+
   async leaveChannel(): Promise<void> {
     this.checkNotReleased();
     this.leave();

@@ -117,6 +117,18 @@ describe('reading getStats', () => {
     });
   });
 
+  it.each([
+    ['quiet for 2.5 s', { timestamp: 10_000, lastPacketReceivedTimestamp: 7_500 }, 2_500],
+    ['a packet just now', { timestamp: 10_000, lastPacketReceivedTimestamp: 10_000 }, 0],
+    ['a packet stamped after the report (clock steps)', { timestamp: 10_000, lastPacketReceivedTimestamp: 10_020 }, 0],
+  ])('reads how long the inbound audio has been quiet: %s', (_case, times, silence) => {
+    expect(readLinkFigures('connected', [{ type: 'inbound-rtp', kind: 'audio', packetsReceived: 5, packetsLost: 0, ...times }]).audioSilenceMs).toBe(silence);
+  });
+
+  it('has no silence before the first packet', () => {
+    expect(readLinkFigures('connected', [{ type: 'inbound-rtp', kind: 'audio', packetsReceived: 0, timestamp: 10_000 }]).audioSilenceMs).toBeUndefined();
+  });
+
   it('falls back to the remote report\'s round trip, and leaves missing figures null', () => {
     expect(readLinkFigures('connected', [{ type: 'remote-inbound-rtp', kind: 'audio', roundTripTime: 0.25 }])).toEqual({
       iceState: 'connected', packetsReceived: null, packetsLost: null, remoteFractionLost: null, roundTripTimeMs: 250, jitterMs: null,

@@ -40,6 +40,8 @@ export interface LinkFigures {
   roundTripTimeMs: number | null;
   /** Interarrival jitter of the inbound audio in ms, null before the stream has one. */
   jitterMs: number | null;
+  /** How long the inbound audio has been quiet at the reading, in ms (stats clock); absent before a packet. */
+  audioSilenceMs?: number | null;
 }
 
 export interface LinkQuality {
@@ -187,6 +189,7 @@ export function readLinkFigures(iceState: string, entries: Iterable<Record<strin
     iceState, packetsReceived: null, packetsLost: null, remoteFractionLost: null, roundTripTimeMs: null, jitterMs: null,
   };
   let jitterSeconds: number | null = null;
+  let silenceMs: number | null = null;
   let pairRttSeconds: number | null = null;
   let remoteRttSeconds: number | null = null;
   const all = [...entries];
@@ -199,6 +202,8 @@ export function readLinkFigures(iceState: string, entries: Iterable<Record<strin
       figures.packetsReceived = numberOr(entry.packetsReceived, figures.packetsReceived);
       figures.packetsLost = numberOr(entry.packetsLost, figures.packetsLost);
       jitterSeconds = numberOr(entry.jitter, jitterSeconds);
+      const { timestamp, lastPacketReceivedTimestamp: last } = entry;
+      if (typeof timestamp === 'number' && typeof last === 'number' && Number.isFinite(last)) silenceMs = Math.max(0, timestamp - last);
     } else if (entry.type === 'remote-inbound-rtp' && audio) {
       figures.remoteFractionLost = numberOr(entry.fractionLost, figures.remoteFractionLost);
       remoteRttSeconds = numberOr(entry.roundTripTime, remoteRttSeconds);
@@ -211,6 +216,7 @@ export function readLinkFigures(iceState: string, entries: Iterable<Record<strin
   figures.roundTripTimeMs = rttSeconds === null ? null : Math.round(rttSeconds * 1000);
   // Reported in seconds; a negative one is no measurement.
   figures.jitterMs = jitterSeconds === null || jitterSeconds < 0 ? null : Math.round(jitterSeconds * 1000);
+  if (silenceMs !== null) figures.audioSilenceMs = Math.round(silenceMs);
   return figures;
 }
 

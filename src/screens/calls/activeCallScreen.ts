@@ -211,6 +211,7 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState, 'agora'> {
     // Our own link is watched through the connection state; this is the customer's.
     if (txQuality === qualityLevels.down || rxQuality === qualityLevels.down) {
       this.call.customerLinkDown(true);
+      void this._backdateCustomerLoss();
     } else if (txQuality !== qualityLevels.unknown || rxQuality !== qualityLevels.unknown) {
       this.call.customerLinkDown(false);
     }
@@ -219,6 +220,18 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState, 'agora'> {
     // Only the quality banner is cleared by a good report; the reconnecting one waits
     // for the connection state.
     else if (!poor && this._statusText === agoraCallTexts.poorNetwork) this.setState({ _statusText: '' });
+  }
+
+  /**
+   * A link is reported down some seconds after its audio went quiet: a call the loss
+   * ends is paid up to the audio's stop, where the engine can tell how long ago that was.
+   */
+  private async _backdateCustomerLoss(): Promise<void> {
+    const engine = this._engine;
+    const uid = this._customerUid;
+    if (!engine?.remoteAudioSilenceMs || uid === 0) return;
+    const silenceMs = await engine.remoteAudioSilenceMs(uid).catch(() => null);
+    if (silenceMs !== null && this.mounted) this.call.customerAudioQuietFor(silenceMs);
   }
 
   // ------------------------------------------------------------ controls
