@@ -221,7 +221,8 @@ describe('joining and leaving', () => {
     const customer = await member('customer');
     await customer.join();
     await until(() => expert.events.includes(`userJoined ${customer.uid}`));
-    expect(customer.events).toContain(`userJoined ${expert.uid}`);
+    // Each hears of the other once audio flows on their link: the customer once the answer is in.
+    await until(() => customer.events.includes(`userJoined ${expert.uid}`));
     await until(() => customer.media.peers[0]?.log.includes('answer: answer from expert') ?? false);
     expect(expert.media.peers[0].log).toEqual(['offer: offer from customer']);
     expect(expert.media.peers[0].microphone).toBe(expert.media.microphones[0]);
