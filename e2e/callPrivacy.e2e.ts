@@ -20,7 +20,8 @@ interface Call {
   contexts: BrowserContext[];
 }
 
-async function placeCall(browser: Browser, baseURL: string, dev: DevApi, provider: Provider): Promise<Call> {
+/** `beforeCall` runs once the expert's page is ready and before the customer clicks Call. */
+async function placeCall(browser: Browser, baseURL: string, dev: DevApi, provider: Provider, beforeCall?: (channel: string) => Promise<void>): Promise<Call> {
   const channel = `desk #${randomUUID().slice(0, 8)} (é, ü)`;
   const username = `p_${randomUUID().slice(0, 12)}`;
   expect((await dev.post('/dev/experts', { username, password: 'e2e-password-1', name: 'Meera Iyer', agora_channel: channel })).status).toBe('success');
@@ -42,6 +43,7 @@ async function placeCall(browser: Browser, baseURL: string, dev: DevApi, provide
     await expert.goto(`/e2e/harness/agoraCall.html?${query}`);
     await expert.waitForFunction(() => window.brevikAgoraHarness !== undefined);
   }
+  await beforeCall?.(channel);
   await customer.getByRole('button', { name: 'Call' }).click();
   await expect(customer.getByRole('status')).toHaveText('ringing');
   await expert.evaluate((which) => (which === 'webrtc' ? window.brevikHarness!.open() : window.brevikAgoraHarness!.open()), provider);
@@ -136,5 +138,24 @@ test('a third browser cannot join a live call on the local RTC channels', async 
   } finally {
     await third.context.close();
     await Promise.all(call.contexts.map((context) => context.close()));
+  }
+});
+
+test('a third browser that joins the channel before the customer takes no seat: the customer who placed the call gets it', async ({ browser, baseURL, dev }) => {
+  const third = await thirdPage(browser, baseURL!);
+  try {
+    let strangerHeard: unknown;
+    const call = await placeCall(browser, baseURL!, dev, 'agora', async (channel) => {
+      strangerHeard = await third.page.evaluate(joinChannel, { path: RTC_SOCKET_PATH, channel });
+    });
+    try {
+      expect(strangerHeard).toEqual({ type: 'error', message: rtcRefusals.noTicket, fatal: true });
+      await audioGrows(() => call.customer.evaluate(() => window.brevikCustomer!.stats()));
+      await audioGrows(() => call.expert.evaluate(() => window.brevikAgoraHarness!.stats()));
+    } finally {
+      await Promise.all(call.contexts.map((context) => context.close()));
+    }
+  } finally {
+    await third.context.close();
   }
 });

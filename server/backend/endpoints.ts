@@ -57,7 +57,7 @@ export const appEndpoints: readonly Route[] = [
       if (!valid || found === undefined) return failure(INVALID_LOGIN);
       const { expert } = found;
       const { session, device } = transaction(() => ({
-        session: sessions.open(expert.id, now),
+        session: sessions.open(expert, now),
         device: devices.remember(expert.id, shownDevice, knownDevice !== undefined, now),
       }));
       return success({ data: { name: expert.name, agora_channel: expert.agora_channel }, session, device });

@@ -70,7 +70,7 @@ export function createBackend(options: BackendOptions): Backend {
   return {
     handle,
     ensureDemoExpert: () => ensureDemoExpert(store, options.dataDir),
-    sessions: { verify: (agoraChannel, session) => sessions.verify(agoraChannel, session) },
+    sessions: { verify: (agoraChannel, session) => sessions.verify(agoraChannel, session), onEnded: (ended) => sessions.onEnded(ended) },
     db,
     readOnlyReason,
     close: () => {

@@ -39,6 +39,13 @@ function digest(session: string): Buffer {
 export interface SessionCheck {
   /** True when `session` is a live session of the expert of `agoraChannel`. */
   verify(agoraChannel: string, session: string): boolean;
+  /**
+   * Calls `ended` with the channel of an expert whose sessions were ended (a logout,
+   * newer logins past the limit), once the request that ended them is done, so what
+   * was opened under them can be closed. Sessions that run out of time are not told:
+   * `verify` finds them ended. Answers a function that stops the calls.
+   */
+  onEnded(ended: (agoraChannel: string) => void): () => void;
 }
 
 /**
@@ -47,6 +54,7 @@ export interface SessionCheck {
  */
 export class Sessions implements SessionCheck {
   private readonly touchEveryMs: number;
+  private readonly endedListeners = new Set<(agoraChannel: string) => void>();
 
   constructor(
     private readonly store: Store,
@@ -57,12 +65,24 @@ export class Sessions implements SessionCheck {
   }
 
   /** Opens a session for the expert; call inside the request's transaction. */
-  open(expertId: number, now: number): string {
+  open(expert: Pick<Expert, 'id' | 'agora_channel'>, now: number): string {
     const session = randomBytes(TOKEN_BYTES).toString('base64url');
     this.store.deleteExpiredSessions(now - this.lifetime.absoluteMs, now - this.lifetime.idleMs);
-    this.store.insertSession(digest(session), expertId, now);
-    this.store.pruneSessions(expertId, MAX_SESSIONS_PER_EXPERT);
+    this.store.insertSession(digest(session), expert.id, now);
+    if (this.store.pruneSessions(expert.id, MAX_SESSIONS_PER_EXPERT) > 0) this.tellEnded(expert.agora_channel);
     return session;
+  }
+
+  onEnded(ended: (agoraChannel: string) => void): () => void {
+    this.endedListeners.add(ended);
+    return () => this.endedListeners.delete(ended);
+  }
+
+  /** Tells the listeners after the current request's work (and its transaction) is done. */
+  private tellEnded(agoraChannel: string): void {
+    setImmediate(() => {
+      for (const ended of [...this.endedListeners]) ended(agoraChannel);
+    });
   }
 
   /** True for a live session of the channel's expert; counts as a use of it. */
@@ -84,7 +104,7 @@ export class Sessions implements SessionCheck {
 
   /** Forgets the session; nothing happens when it is not the channel's. */
   end(agoraChannel: string, session: string): void {
-    if (TOKEN_PATTERN.test(session)) this.store.deleteSession(digest(session), agoraChannel);
+    if (TOKEN_PATTERN.test(session) && this.store.deleteSession(digest(session), agoraChannel) > 0) this.tellEnded(agoraChannel);
   }
 
   /**

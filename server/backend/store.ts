@@ -272,13 +272,14 @@ export class Store {
     this.statements.deleteExpiredSessions.run(createdBefore, usedBefore);
   }
 
-  deleteSession(tokenHash: Buffer, channel: string): void {
-    this.statements.deleteSession.run(tokenHash, channel);
+  /** Answers how many sessions were deleted (0 or 1). */
+  deleteSession(tokenHash: Buffer, channel: string): number {
+    return this.statements.deleteSession.run(tokenHash, channel).changes;
   }
 
-  /** Ends all but the newest `keep` sessions of the expert. */
-  pruneSessions(expertId: number, keep: number): void {
-    this.statements.pruneSessions.run(expertId, expertId, keep);
+  /** Ends all but the newest `keep` sessions of the expert; answers how many it ended. */
+  pruneSessions(expertId: number, keep: number): number {
+    return this.statements.pruneSessions.run(expertId, expertId, keep).changes;
   }
 
   /** Moves a pending withdrawal to its final status; false when it was not pending. */

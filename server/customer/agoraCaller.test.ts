@@ -14,13 +14,15 @@ class FakeCustomerEngine extends FakeRtcEngine implements CustomerRtcEngine {
 const channel = 'expert-7';
 const expertUid = 777;
 
-function placeCall(prepare: (engine: FakeCustomerEngine) => void = () => {}) {
+const ticket = 'T'.repeat(43);
+
+function placeCall(prepare: (engine: FakeCustomerEngine) => void = () => {}, seat: (channel: string) => Promise<string> = async () => ticket) {
   const engine = new FakeCustomerEngine();
   prepare(engine);
   const states: [CallState, string][] = [];
   let stats = { bytesReceived: 0, packetsReceived: 0 };
   const caller = new AgoraCaller(
-    { engines: { createAgoraRtcEngine: () => engine }, appId: '', inboundAudio: async () => stats },
+    { engines: { createAgoraRtcEngine: () => engine }, appId: '', inboundAudio: async () => stats, seatTicket: seat },
     { onState: (state, note) => states.push([state, note]) },
   );
   return {
@@ -31,11 +33,33 @@ function placeCall(prepare: (engine: FakeCustomerEngine) => void = () => {}) {
 }
 
 describe('placing the call', () => {
-  it('joins the expert\'s channel as a broadcaster with a server-chosen uid, then rings', async () => {
-    const call = placeCall();
+  it('fails with the words of a placement the stack refuses, before the engine is made', async () => {
+    let made = 0;
+    const caller = new AgoraCaller(
+      {
+        engines: { createAgoraRtcEngine: () => (made++, new FakeCustomerEngine()) },
+        appId: '',
+        inboundAudio: async () => ({ bytesReceived: 0, packetsReceived: 0 }),
+        seatTicket: async () => {
+          throw new Error('a call to this channel is being placed or is going on');
+        },
+      },
+      { onState: () => {} },
+    );
+    await expect(caller.start(channel)).rejects.toThrow('a call to this channel is being placed or is going on');
+    expect(made).toBe(0);
+  });
+
+  it('joins the expert\'s channel with the seat ticket of the call, as a broadcaster with a server-chosen uid, then rings', async () => {
+    const asked: string[] = [];
+    const call = placeCall(undefined, async (of) => {
+      asked.push(of);
+      return ticket;
+    });
     await call.caller.start(channel);
+    expect(asked).toEqual([channel]);
     expect(call.engine.argsOf('joinChannel')).toEqual([
-      ['', channel, 0, { publishMicrophoneTrack: true, autoSubscribeAudio: true, clientRoleType: 1 }],
+      [ticket, channel, 0, { publishMicrophoneTrack: true, autoSubscribeAudio: true, clientRoleType: 1 }],
     ]);
     expect(call.states).toEqual([['ringing', agoraCallerNotes.waiting]]);
   });

@@ -17,6 +17,11 @@ export interface AgoraCallerDeps {
   appId: string;
   /** Audio received from the expert so far. */
   inboundAudio(): Promise<InboundAudioStats>;
+  /**
+   * Places the call with the stack: the ticket that takes the channel's customer seat
+   * (the token of the join). Rejects, in words, when the call cannot be placed.
+   */
+  seatTicket(channel: string): Promise<string>;
 }
 
 export const agoraCallerNotes = {
@@ -59,6 +64,8 @@ export class AgoraCaller implements CustomerCall {
 
   async start(channel: string): Promise<void> {
     if (this.engine) throw new Error(agoraCallerNotes.alreadyStarted);
+    const ticket = await this.deps.seatTicket(channel);
+    if (this.engine) throw new Error(agoraCallerNotes.alreadyStarted);
     const engine = this.deps.engines.createAgoraRtcEngine();
     this.engine = engine;
     try {
@@ -66,7 +73,7 @@ export class AgoraCaller implements CustomerCall {
       await engine.setAudioProfile(audioProfiles.speechStandard, audioScenarios.chatRoom);
       await engine.enableAudio();
       engine.registerEventHandler(this.handler());
-      await engine.joinChannel('', channel, 0, customerMedia);
+      await engine.joinChannel(ticket, channel, 0, customerMedia);
     } catch (error) {
       this.release();
       throw error;

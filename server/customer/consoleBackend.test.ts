@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttp } from '../../src/platform/web/fetchHttp';
 import { startBackend, type TestBackend } from '../backend/testBackend';
 import { startLocalStack, type LocalStack } from '../stack';
+import { rtcRefusals } from '../rtc/channels';
 import { checkIceServers, ConsoleBackend } from './consoleBackend';
 
 describe('ConsoleBackend on the local stack', () => {
@@ -34,6 +35,12 @@ describe('ConsoleBackend on the local stack', () => {
     expect(await backend.ring('nobody-here', 'Asha')).toEqual({ ok: false, missing: false, message: 'Unknown agora_channel' });
   });
 
+  it('places an Agora call for its seat ticket, and passes on the refusal of a second one in words', async () => {
+    const channel = `console-seat-${process.pid}`;
+    expect(await backend.seatTicket(channel)).toMatch(/^[\w-]{43}$/);
+    await expect(backend.seatTicket(channel)).rejects.toThrow(rtcRefusals.callInProgress);
+  });
+
   it('reads the backend\'s ICE servers (none on the local stack)', async () => {
     expect(await backend.iceServers()).toEqual([]);
   });
@@ -58,6 +65,7 @@ describe('ConsoleBackend where a route is missing', () => {
     expect(await backend.ring('any', 'Asha')).toMatchObject({ ok: false, missing: false });
     expect(await backend.activeProvider()).toBeUndefined();
     expect(await backend.iceServers()).toEqual([]);
+    await expect(backend.seatTicket('any')).rejects.toThrow();
   });
 });
 

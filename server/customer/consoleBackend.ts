@@ -1,4 +1,5 @@
 import type { HttpClient } from '../../src/shared/http';
+import { isRtcTicket, RTC_TICKET_PATH } from '../../src/shared/rtcWire';
 import { isProvider, type Provider } from './customerCall';
 
 /** Development routes of the local stack that the console uses. */
@@ -7,6 +8,7 @@ export const consolePaths = {
   push: '/dev/push',
   getProvider: '/get_provider.php',
   webrtcConfig: '/get_webrtc_config.php',
+  seatTicket: RTC_TICKET_PATH,
 } as const;
 
 /** The data of the pushes the console asks the relay to send to the expert. */
@@ -100,6 +102,18 @@ export class ConsoleBackend {
   /** Stops the ringing: a "cancel_call" push to the expert of the channel. */
   cancelRing(channel: string): Promise<BackendResult> {
     return this.post(consolePaths.push, { agora_channel: channel, type: pushTypes.cancelCall, channel });
+  }
+
+  /**
+   * Places a call on the local RTC channels: the ticket that takes the channel's
+   * customer seat. Rejects with the stack's words when the call cannot be placed.
+   */
+  async seatTicket(channel: string): Promise<string> {
+    const result = await this.post(consolePaths.seatTicket, { channel });
+    if (!result.ok) throw new Error(result.message);
+    const ticket = result.answer.ticket;
+    if (!isRtcTicket(ticket)) throw new Error('the stack answered without a seat ticket');
+    return ticket;
   }
 
   /** The backend's ICE servers; none (host candidates only) when it has no usable configuration. */

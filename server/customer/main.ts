@@ -68,7 +68,7 @@ const consoleLogic = new CustomerConsole({
       clock,
       ...(relay ? { route: relayRoute(relay) } : {}),
     }),
-    agora: browserAgoraProvider(view.speaker, clock),
+    agora: browserAgoraProvider(view.speaker, clock, backend),
   },
   backend,
   clock,

@@ -1,4 +1,4 @@
-import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Clock, TimerHandle } from '../../src/shared/clock';
 import { SystemClock } from '../../src/shared/clock';
 import {
@@ -16,14 +16,20 @@ export interface RtcChannelOptions {
   maxMembers: number;
   /**
    * Whose sessions name a channel's expert. With it a channel takes its expert (who
-   * shows a live session of the channel) and one customer, and nobody else.
+   * shows a live session of the channel) and one customer, who shows the ticket of the
+   * call it placed, and nobody else.
    */
   sessions?: { verify(agoraChannel: string, session: string): boolean };
+  /** How long a placed call's ticket waits for its customer's join. */
+  ticketTtlMs: number;
 }
 
 type Role = 'expert' | 'customer';
 
-export const defaultRtcChannelOptions: RtcChannelOptions = { offlineAfterMs: 20_000, maxMembers: 8 };
+export const defaultRtcChannelOptions: RtcChannelOptions = { offlineAfterMs: 20_000, maxMembers: 8, ticketTtlMs: 60_000 };
+
+/** Calls placed and not yet joined, on all channels together: a bound on the tickets kept. */
+export const MAX_PENDING_TICKETS = 10_000;
 
 export const rtcRefusals = {
   alreadyJoined: 'already in a channel: leave first',
@@ -35,6 +41,11 @@ export const rtcRefusals = {
   badSession: "the session does not open this channel: log in again",
   expertPresent: 'the channel has its expert already',
   customerPresent: 'the channel has its customer already: a call is between its expert and one customer',
+  noTicket: 'a customer joins with the ticket of the call it placed: place the call first',
+  callInProgress: 'a call to this channel is being placed or is going on: try again once it is over',
+  tooManyCalls: 'too many calls are being placed at once: try again in a moment',
+  sessionEnded: 'the session that joined this channel has ended: log in again',
+  callEnded: 'the call is over: its expert has left the channel',
 } as const;
 
 /** The socket side of a session: where its messages go. */
@@ -49,12 +60,18 @@ interface Member {
   key: string;
   channel: string;
   role: Role;
+  /** The expert's sign-in session it joined with, checked again while it stays. */
+  signIn: string | undefined;
   /** The live session, or null while its socket is broken. */
   session: RtcSession | null;
   /** When the member was last heard from. */
   heardAt: number;
   /** Fires when the member may have been silent for offlineAfterMs. */
   watchdog: TimerHandle | null;
+}
+
+function ticketHash(ticket: string): string {
+  return createHash('sha256').update(ticket).digest('hex');
 }
 
 function sameKey(a: string, b: string): boolean {
@@ -72,6 +89,8 @@ function sameKey(a: string, b: string): boolean {
  */
 export class RtcChannels {
   private readonly channels = new Map<string, Map<number, Member>>();
+  /** The ticket of each call placed and not yet joined (by its hash), oldest first. */
+  private readonly tickets = new Map<string, { hash: string; expiresAt: number }>();
   private readonly options: RtcChannelOptions;
   private readonly clock: Clock;
 
@@ -80,6 +99,7 @@ export class RtcChannels {
       offlineAfterMs: options.offlineAfterMs ?? defaultRtcChannelOptions.offlineAfterMs,
       maxMembers: options.maxMembers ?? defaultRtcChannelOptions.maxMembers,
       sessions: options.sessions,
+      ticketTtlMs: options.ticketTtlMs ?? defaultRtcChannelOptions.ticketTtlMs,
     };
     this.clock = options.clock ?? new SystemClock();
   }
@@ -98,6 +118,46 @@ export class RtcChannels {
       for (const member of members.values()) member.watchdog?.cancel();
     }
     this.channels.clear();
+    this.tickets.clear();
+  }
+
+  /**
+   * Places a call on the channel: the ticket that takes its customer seat, once. One
+   * call at a time: while a ticket waits for its join, or the channel has its customer,
+   * another is refused, so nobody can take the seat of a call someone else placed.
+   */
+  placeCall(channel: string): { ticket: string } | { refusal: string } {
+    const now = this.clock.now();
+    // Tickets live equally long, so the expired ones lead the map.
+    for (const [at, pending] of this.tickets) {
+      if (pending.expiresAt > now) break;
+      this.tickets.delete(at);
+    }
+    const seated = [...(this.channels.get(channel)?.values() ?? [])].some((member) => member.role === 'customer');
+    if (seated || this.tickets.has(channel)) return { refusal: rtcRefusals.callInProgress };
+    if (this.tickets.size >= MAX_PENDING_TICKETS) return { refusal: rtcRefusals.tooManyCalls };
+    const ticket = randomBytes(32).toString('base64url');
+    this.tickets.set(channel, { hash: ticketHash(ticket), expiresAt: now + this.options.ticketTtlMs });
+    return { ticket };
+  }
+
+  /**
+   * Checks the sessions of the experts in the channel (every channel when none is
+   * named) again: one that has ended (a logout, newer logins, its age) takes its
+   * membership with it, and the call with it.
+   */
+  recheckSessions(channel?: string): void {
+    const sessions = this.options.sessions;
+    if (!sessions) return;
+    const lists = channel === undefined ? [...this.channels.values()] : [this.channels.get(channel) ?? new Map<number, Member>()];
+    for (const members of lists) {
+      for (const member of [...members.values()]) {
+        if (member.role !== 'expert' || this.stillSignedIn(member)) continue;
+        const session = member.session;
+        this.leave(member, 'quit');
+        session?.letGo(rtcRefusals.sessionEnded);
+      }
+    }
   }
 
   /** @internal */
@@ -105,6 +165,14 @@ export class RtcChannels {
     const members = this.channels.get(message.channel) ?? new Map<number, Member>();
     const resumed = message.resume ? members.get(message.resume.uid) : undefined;
     if (resumed && message.resume && sameKey(resumed.key, message.resume.key)) {
+      if (!this.stillSignedIn(resumed)) {
+        // Its session ended while its socket was away: the membership ends with it.
+        const old = resumed.session;
+        this.leave(resumed, 'quit');
+        old?.letGo(rtcRefusals.sessionEnded);
+        session.send({ type: 'error', message: rtcRefusals.sessionEnded, fatal: true });
+        return null;
+      }
       // A half-open old socket loses the membership to the one that proved the key.
       resumed.session?.takenOver();
       resumed.session = session;
@@ -117,7 +185,7 @@ export class RtcChannels {
       session.send({ type: 'error', message: role.refusal, fatal: true });
       return null;
     }
-    const refusal = this.refusalFor(members, role.role);
+    const refusal = this.refusalFor(members, role.role) ?? (role.role === 'customer' ? this.takeTicket(message) : null);
     if (refusal !== null) {
       session.send({ type: 'error', message: refusal, fatal: true });
       return null;
@@ -126,7 +194,14 @@ export class RtcChannels {
     do uid = randomInt(1, MAX_RTC_UID + 1);
     while (members.has(uid));
     const member: Member = {
-      uid, key: randomBytes(16).toString('hex'), channel: message.channel, role: role.role, session, heardAt: this.clock.now(), watchdog: null,
+      uid,
+      key: randomBytes(16).toString('hex'),
+      channel: message.channel,
+      role: role.role,
+      signIn: role.role === 'expert' ? message.session : undefined,
+      session,
+      heardAt: this.clock.now(),
+      watchdog: null,
     };
     const others = this.othersThan(members, uid);
     members.set(uid, member);
@@ -146,6 +221,14 @@ export class RtcChannels {
     members.delete(member.uid);
     if (members.size === 0) this.channels.delete(member.channel);
     this.tellOthers(member, { type: 'user-left', uid: member.uid, reason });
+    if (member.role !== 'expert' || !this.options.sessions) return;
+    // The expert gone, the call is over: its customer's seat is free for the next call.
+    for (const other of [...members.values()]) {
+      if (other.role !== 'customer') continue;
+      const session = other.session;
+      this.leave(other, 'quit');
+      session?.letGo(rtcRefusals.callEnded);
+    }
   }
 
   /** @internal The member's socket broke: it keeps its place until its silence runs out. */
@@ -170,7 +253,7 @@ export class RtcChannels {
       const session = member.session;
       this.leave(member, 'dropped');
       // Its socket, if still open, is a dead one: cut it, so a late resume starts afresh.
-      session?.letGo();
+      session?.letGo('silent too long');
     });
   }
 
@@ -190,6 +273,23 @@ export class RtcChannels {
     const sessions = this.options.sessions;
     if (!sessions || sessions.verify(message.channel, message.session)) return { role: 'expert' };
     return { refusal: rtcRefusals.badSession };
+  }
+
+  /** Takes the channel's waiting ticket when the join shows it; why not otherwise. Open where no sessions are checked. */
+  private takeTicket(message: Extract<RtcClientMessage, { type: 'join' }>): string | null {
+    if (!this.options.sessions) return null;
+    const pending = this.tickets.get(message.channel);
+    if (message.ticket === undefined || pending === undefined || pending.expiresAt <= this.clock.now()) return rtcRefusals.noTicket;
+    if (!sameKey(ticketHash(message.ticket), pending.hash)) return rtcRefusals.noTicket;
+    this.tickets.delete(message.channel);
+    return null;
+  }
+
+  /** An expert's session still holds (always where no sessions are checked). */
+  private stillSignedIn(member: Member): boolean {
+    const sessions = this.options.sessions;
+    if (!sessions || member.role !== 'expert') return true;
+    return member.signIn !== undefined && sessions.verify(member.channel, member.signIn);
   }
 
   private refusalFor(members: Map<number, Member>, role: Role): string | null {
@@ -278,11 +378,11 @@ export class RtcSession {
     this.link.close('membership resumed elsewhere');
   }
 
-  /** @internal The member was silent too long and has been let go. */
-  letGo(): void {
+  /** @internal The member has been let go (silent too long, its session or its call over). */
+  letGo(reason: string): void {
     this.member = null;
     this.ended = true;
-    this.link.close('silent too long');
+    this.link.close(reason);
   }
 
   private refuse(message: string, fatal: boolean): void {

@@ -6,8 +6,19 @@ import { MAX_RTC_MESSAGE_BYTES, RTC_SOCKET_PATH } from '../../src/shared/rtcWire
 import { DEFAULT_MAX_QUEUED_BYTES, SocketCaps, sendBounded, type SocketCapOptions } from '../socketLimits';
 import type { StackModule } from '../stack';
 import { defaultRtcChannelOptions, RtcChannels, type RtcChannelOptions } from './channels';
+import { createTicketRoute } from './ticketRoute';
 
-export interface RtcChannelsModuleOptions extends Partial<RtcChannelOptions>, SocketCapOptions {
+/** The experts' sessions as the channels check them, and news of their end. */
+export interface RtcSessions {
+  verify(agoraChannel: string, session: string): boolean;
+  /** Calls `ended` with the channel whose expert has had sessions ended (logout, newer logins). */
+  onEnded?(ended: (agoraChannel: string) => void): () => void;
+}
+
+export interface RtcChannelsModuleOptions extends Partial<Omit<RtcChannelOptions, 'sessions'>>, SocketCapOptions {
+  sessions?: RtcSessions;
+  /** How often every expert's session is checked again (one can run out of time without news). */
+  sessionCheckMs?: number;
   /** Bytes waiting to be sent to one socket past which it is cut (its reader stopped). */
   maxQueuedBytes?: number;
   /** How often sockets are pinged; a socket silent for offlineAfterMs is cut. */
@@ -40,7 +51,11 @@ function sameOrigin(req: IncomingMessage): boolean {
 export function createRtcChannelsModule(options: RtcChannelsModuleOptions = {}): RtcChannelsModule {
   const clock = options.clock ?? new SystemClock();
   const offlineAfterMs = options.offlineAfterMs ?? defaultRtcChannelOptions.offlineAfterMs;
-  const channels = new RtcChannels({ offlineAfterMs, maxMembers: options.maxMembers, sessions: options.sessions, clock });
+  const channels = new RtcChannels({ offlineAfterMs, maxMembers: options.maxMembers, sessions: options.sessions, ticketTtlMs: options.ticketTtlMs, clock });
+  // A session's end takes the memberships it opened with it: at once on news of it, and
+  // within a check's interval when it ran out of time.
+  const stopHearing = options.sessions?.onEnded?.((channel) => channels.recheckSessions(channel)) ?? (() => {});
+  const checker = clock.every(options.sessionCheckMs ?? 60_000, () => channels.recheckSessions());
   const caps = new SocketCaps(options);
   const maxQueuedBytes = options.maxQueuedBytes ?? DEFAULT_MAX_QUEUED_BYTES;
   /** Each socket and when it was last heard from. */
@@ -99,8 +114,11 @@ export function createRtcChannelsModule(options: RtcChannelsModuleOptions = {}):
       return caps.count;
     },
     sockets: { [RTC_SOCKET_PATH]: accept },
+    handle: createTicketRoute(channels),
     close() {
       pinger.cancel();
+      checker.cancel();
+      stopHearing();
       for (const socket of heardAt.keys()) socket.terminate();
       heardAt.clear();
       channels.close();

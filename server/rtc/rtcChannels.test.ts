@@ -14,8 +14,27 @@ let rtc: RtcChannelsModule;
 let url: string;
 const sockets: WebSocket[] = [];
 
-/** Sessions as the backend checks them: "session of <channel>" opens that channel. */
-const sessions = { verify: (channel: string, session: string) => session === `session of ${channel}` };
+/**
+ * Sessions as the backend checks them: "session of <channel>" opens that channel until
+ * the test ends it; `end` tells the listeners as the backend does after a logout.
+ */
+function fakeSessions() {
+  const ended = new Set<string>();
+  const listeners = new Set<(channel: string) => void>();
+  return {
+    verify: (channel: string, session: string) => session === `session of ${channel}` && !ended.has(session),
+    onEnded(listener: (channel: string) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    /** Ends the channel's session; told to the listeners unless `quietly` (it ran out of time). */
+    end(channel: string, quietly = false) {
+      ended.add(`session of ${channel}`);
+      if (!quietly) for (const listener of listeners) listener(channel);
+    },
+  };
+}
+let sessions = fakeSessions();
 
 async function serve(options: Parameters<typeof createRtcChannelsModule>[0]): Promise<void> {
   rtc = createRtcChannelsModule(options);
@@ -85,8 +104,8 @@ class Client {
     }
   }
 
-  async join(channel: string, resume?: { uid: number; key: string }, session?: string) {
-    this.send({ type: 'join', channel, ...(resume ? { resume } : {}), ...(session === undefined ? {} : { session }) });
+  async join(channel: string, resume?: { uid: number; key: string }, session?: string, ticket?: string) {
+    this.send({ type: 'join', channel, ...(resume ? { resume } : {}), ...(session === undefined ? {} : { session }), ...(ticket === undefined ? {} : { ticket }) });
     return this.next('joined');
   }
 
@@ -100,18 +119,28 @@ class Client {
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const offer = { kind: 'offer', sdp: 'v=0\r\n' };
 
+/** Places a call on the channel as the customer's app does: its seat ticket. */
+function ticketFor(channel: string): string {
+  const placed = rtc.channels.placeCall(channel);
+  if (!('ticket' in placed)) throw new Error(placed.refusal);
+  return placed.ticket;
+}
+
 describe('a channel with sessions checked: its expert and one customer', () => {
+  const clock = new ManualClock();
   beforeEach(async () => {
     await rtc.close?.();
     await new Promise<void>((done) => server.close(() => done()));
-    await serve({ offlineAfterMs, sessions, pingIntervalMs: 50 });
+    sessions = fakeSessions();
+    // Pings far apart: the manual clock's jumps would otherwise bring a client hundreds at once.
+    await serve({ offlineAfterMs: 60_000, sessions, pingIntervalMs: 5_000, sessionCheckMs: 1_000, clock });
   });
 
   async function liveCall() {
     const expert = await Client.connect();
     const expertJoin = await expert.join('desk 7', undefined, 'session of desk 7');
     const customer = await Client.connect();
-    const customerJoin = await customer.join('desk 7');
+    const customerJoin = await customer.join('desk 7', undefined, undefined, ticketFor('desk 7'));
     await expert.next('user-joined');
     return { expert, customer, uids: [expertJoin.uid, customerJoin.uid] };
   }
@@ -134,7 +163,7 @@ describe('a channel with sessions checked: its expert and one customer', () => {
 
   it('takes the customer before its expert, and the expert after', async () => {
     const customer = await Client.connect();
-    const { uid } = await customer.join('desk 7');
+    const { uid } = await customer.join('desk 7', undefined, undefined, ticketFor('desk 7'));
     const expert = await Client.connect();
     expect((await expert.join('desk 7', undefined, 'session of desk 7')).members).toEqual([uid]);
   });
@@ -143,13 +172,107 @@ describe('a channel with sessions checked: its expert and one customer', () => {
     const expert = await Client.connect();
     await expert.join('desk 7', undefined, 'session of desk 7');
     const customer = await Client.connect();
-    const first = await customer.join('desk 7');
+    const first = await customer.join('desk 7', undefined, undefined, ticketFor('desk 7'));
     customer.socket.terminate();
     const intruder = await Client.connect();
     intruder.send({ type: 'join', channel: 'desk 7' });
     expect(await intruder.next('error')).toMatchObject({ message: rtcRefusals.customerPresent });
     const back = await Client.connect();
     expect(await back.join('desk 7', { uid: first.uid, key: first.key })).toMatchObject({ uid: first.uid, resumed: true });
+  });
+
+  it.each([
+    ['no ticket', undefined],
+    ['a made-up ticket', 'T'.repeat(43)],
+  ])('keeps the seat of a placed call from a client with %s, joining before the one that placed it', async (_case, ticket) => {
+    const expert = await Client.connect();
+    await expert.join('desk 7', undefined, 'session of desk 7');
+    const placed = ticketFor('desk 7');
+    const stranger = await Client.connect();
+    stranger.send({ type: 'join', channel: 'desk 7', ...(ticket === undefined ? {} : { ticket }) });
+    expect(await stranger.next('error')).toEqual({ type: 'error', message: rtcRefusals.noTicket, fatal: true });
+    const customer = await Client.connect();
+    const { uid } = await customer.join('desk 7', undefined, undefined, placed);
+    expect(await expert.next('user-joined')).toEqual({ type: 'user-joined', uid });
+  });
+
+  it("refuses a ticket for another channel's call", async () => {
+    const placedElsewhere = ticketFor('desk 8');
+    const stranger = await Client.connect();
+    stranger.send({ type: 'join', channel: 'desk 7', ticket: placedElsewhere });
+    expect(await stranger.next('error')).toMatchObject({ message: rtcRefusals.noTicket });
+  });
+
+  it('places one call at a time: a second is refused until the ticket is used up or has run out', async () => {
+    const first = ticketFor('desk 7');
+    expect(rtc.channels.placeCall('desk 7')).toEqual({ refusal: rtcRefusals.callInProgress });
+    clock.advance(60_000);
+    const second = ticketFor('desk 7');
+    // The ticket that ran out opens nothing.
+    const late = await Client.connect();
+    late.send({ type: 'join', channel: 'desk 7', ticket: first });
+    expect(await late.next('error')).toMatchObject({ message: rtcRefusals.noTicket });
+    const customer = await Client.connect();
+    await customer.join('desk 7', undefined, undefined, second);
+    expect(rtc.channels.placeCall('desk 7')).toEqual({ refusal: rtcRefusals.callInProgress });
+  });
+
+  it('opens the seat once: the ticket of a call whose customer left takes no seat again', async () => {
+    const ticket = ticketFor('desk 7');
+    const customer = await Client.connect();
+    await customer.join('desk 7', undefined, undefined, ticket);
+    customer.send({ type: 'leave' });
+    await customer.next('left');
+    const again = await Client.connect();
+    again.send({ type: 'join', channel: 'desk 7', ticket });
+    expect(await again.next('error')).toMatchObject({ message: rtcRefusals.noTicket });
+    expect('ticket' in rtc.channels.placeCall('desk 7')).toBe(true);
+  });
+
+  it.each(['quit', 'dropped'] as const)('frees the seat when the call ends with its expert gone (%s)', async (how) => {
+    const { expert, customer, uids } = await liveCall();
+    if (how === 'quit') expert.send({ type: 'leave' });
+    else {
+      expert.socket.terminate();
+      // The customer keeps being heard; the expert's silence runs out.
+      clock.advance(30_000);
+      customer.send({ type: 'ping' });
+      await customer.next('pong');
+      clock.advance(30_000);
+    }
+    expect(await customer.next('user-left')).toEqual({ type: 'user-left', uid: uids[0], reason: how });
+    expect(await customer.closed()).toBe(4000);
+    expect(rtc.channels.membersOf('desk 7')).toEqual([]);
+    expect('ticket' in rtc.channels.placeCall('desk 7')).toBe(true);
+  });
+
+  it.each([
+    ['at once, when the backend tells of it (a logout, newer logins)', false],
+    ['at the next check, when it ran out of time unannounced', true],
+  ])('lets go an expert whose session has ended %s; its key does not bring it back', async (_case, quietly) => {
+    const { expert, customer, uids } = await liveCall();
+    const joined = { uid: uids[0] };
+    sessions.end('desk 7', quietly);
+    if (quietly) {
+      await pause(100);
+      expect(rtc.channels.membersOf('desk 7')).toHaveLength(2);
+      clock.advance(1_000);
+    }
+    expect(await customer.next('user-left')).toEqual({ type: 'user-left', uid: joined.uid, reason: 'quit' });
+    expect(await expert.closed()).toBe(4000);
+    expect(rtc.channels.membersOf('desk 7')).toEqual([]);
+  });
+
+  it('does not take back the membership of an expert whose session ended while its socket was away', async () => {
+    const expert = await Client.connect();
+    const first = await expert.join('desk 7', undefined, 'session of desk 7');
+    expert.socket.terminate();
+    await pause(50);
+    sessions.end('desk 7', true);
+    const back = await Client.connect();
+    back.send({ type: 'join', channel: 'desk 7', resume: { uid: first.uid, key: first.key }, session: 'session of desk 7' });
+    expect(await back.next('error')).toEqual({ type: 'error', message: rtcRefusals.sessionEnded, fatal: true });
+    expect(rtc.channels.membersOf('desk 7')).toEqual([]);
   });
 });
 

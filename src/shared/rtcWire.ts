@@ -9,6 +9,20 @@ import { isValidName } from './callRoomData';
 /** The WebSocket path of the RTC channels on the local stack. */
 export const RTC_SOCKET_PATH = '/ws/rtc';
 
+/**
+ * Where a customer places a call (POST, form field "channel"): the answer's "ticket"
+ * takes the channel's customer seat, once, as an Agora token issued by the app's own
+ * server does on Agora's channels.
+ */
+export const RTC_TICKET_PATH = '/rtc/ticket';
+
+/** A seat ticket: 43 base64url characters (256 random bits). */
+const TICKET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export function isRtcTicket(value: unknown): value is string {
+  return typeof value === 'string' && TICKET_PATTERN.test(value);
+}
+
 /** Largest message accepted, in bytes of JSON text. */
 export const MAX_RTC_MESSAGE_BYTES = 64 * 1024;
 export const MAX_SDP_LENGTH = 32 * 1024;
@@ -35,9 +49,10 @@ export type RtcClientMessage =
   /**
    * Joins a channel; `resume` takes back the membership of a socket that broke.
    * `session`: the expert's sign-in session, which makes the joiner the channel's
-   * expert; a join without one is the customer's.
+   * expert; a join without one is the customer's, who shows the `ticket` of the call
+   * it placed (not needed to resume).
    */
-  | { type: 'join'; channel: string; resume?: { uid: number; key: string }; session?: string }
+  | { type: 'join'; channel: string; resume?: { uid: number; key: string }; session?: string; ticket?: string }
   | { type: 'leave' }
   | { type: 'signal'; to: number; signal: RtcSignal }
   /** A heartbeat: the server answers "pong", so each side can tell a dead socket from a quiet one. */
@@ -109,7 +124,11 @@ export function parseRtcClientMessage(text: string): RtcClientMessage | string {
       if (value.session !== undefined && !(typeof value.session === 'string' && value.session.length <= 256)) {
         return 'session must be text';
       }
-      const session = value.session === undefined ? {} : { session: value.session };
+      if (value.ticket !== undefined && !isRtcTicket(value.ticket)) return 'ticket must be the one the call was placed with';
+      const session = {
+        ...(value.session === undefined ? {} : { session: value.session }),
+        ...(value.ticket === undefined ? {} : { ticket: value.ticket }),
+      };
       if (value.resume === undefined) return { type: 'join', channel: value.channel, ...session };
       const resume = value.resume;
       if (!isRecord(resume) || !isRtcUid(resume.uid) || typeof resume.key !== 'string' || !RESUME_KEY_PATTERN.test(resume.key)) {

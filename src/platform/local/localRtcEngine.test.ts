@@ -9,7 +9,7 @@ import type { RtcEngineEventHandler } from '../ports';
 import { clientRoles, connectionStates, qualityLevels, userOfflineReasons } from '../rtcEngineValues';
 import { SystemClock } from '../../shared/clock';
 import type { CandidateSignal, LocalMicrophone, LocalPeer, LocalRtcMedia, TextSocket } from './localRtcMedia';
-import { defaultRtcChannelOptions } from '../../../server/rtc/channels';
+import { defaultRtcChannelOptions, rtcRefusals } from '../../../server/rtc/channels';
 import { LocalRtcEngine, localAttemptTimeoutMs, localReconnectForMs, localRtcErrors } from './localRtcEngine';
 import type { LinkFigures } from './networkQuality';
 import { delaySteps } from '../../kernel/retryPolicy';
@@ -29,8 +29,8 @@ let url: string;
 beforeEach(() => serve());
 
 /** Starts the channel server, on the given clock (the system's by default). */
-async function serve(clock?: ManualClock): Promise<void> {
-  rtc = createRtcChannelsModule({ offlineAfterMs, maxMembers: 2, pingIntervalMs: 50, ...(clock ? { clock } : {}) });
+async function serve(clock?: ManualClock, extra: Parameters<typeof createRtcChannelsModule>[0] = {}): Promise<void> {
+  rtc = createRtcChannelsModule({ offlineAfterMs, maxMembers: 2, pingIntervalMs: 50, ...(clock ? { clock } : {}), ...extra });
   server = createServer();
   const wss = new WebSocketServer({ noServer: true });
   server.on('upgrade', (req, socket, head) => {
@@ -209,6 +209,22 @@ async function until(check: () => boolean, timeoutMs = 5_000): Promise<void> {
 }
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+describe('a channel that seats its customer by ticket', () => {
+  it('joins with the token it is given as the ticket of the call; without it the join is refused', async () => {
+    await rtc.close?.();
+    server.closeAllConnections();
+    await new Promise<void>((done) => server.close(() => done()));
+    await serve(undefined, { sessions: { verify: () => false } });
+    const stranger = await member('stranger');
+    await expect(stranger.join()).rejects.toThrow(rtcRefusals.noTicket);
+    const placed = rtc.channels.placeCall('expert-7');
+    if (!('ticket' in placed)) throw new Error(placed.refusal);
+    const customer = await member('customer');
+    await customer.engine.joinChannel(placed.ticket, 'expert-7', 0, speech);
+    expect(rtc.channels.membersOf('expert-7')).toEqual([customer.uid]);
+  });
+});
 
 describe('joining and leaving', () => {
   it('joins with a server-chosen uid; each side hears of the other; the newcomer offers and the other answers', async () => {

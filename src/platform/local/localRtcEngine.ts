@@ -118,6 +118,8 @@ export class LocalRtcEngine implements RtcEngine {
   private joinedAt = 0;
   /** The session this join showed (the expert's), shown again on every reconnect. */
   private session: string | undefined;
+  /** The seat ticket this join showed (the customer's); it opens a seat once. */
+  private ticket: string | undefined;
   /** While true (dropNetwork), the network is gone: no socket can be opened. */
   private networkDown = false;
 
@@ -163,11 +165,10 @@ export class LocalRtcEngine implements RtcEngine {
     this.handler = handler;
   }
 
-  async joinChannel(_token: string, channelId: string, uid: number, options: ChannelMediaOptions): Promise<void> {
+  async joinChannel(token: string, channelId: string, uid: number, options: ChannelMediaOptions): Promise<void> {
     this.checkNotReleased();
     if (!this.initialized) throw new Error(localRtcErrors.notInitialized);
     if (this.phase !== 'idle' && this.phase !== 'failed') throw new Error(localRtcErrors.alreadyInChannel);
-    // The token is not read: local channels admit every join.
     if (uid !== 0) throw new Error(localRtcErrors.chosenUid);
     if (!isRtcChannelName(channelId)) throw new Error(localRtcErrors.badChannel);
     if ((options.clientRoleType ?? clientRoles.broadcaster) !== clientRoles.broadcaster) throw new Error(localRtcErrors.audienceUnsupported);
@@ -178,6 +179,8 @@ export class LocalRtcEngine implements RtcEngine {
     this.channel = channelId;
     this.uid = 0;
     this.key = '';
+    // The local channels' token: the ticket of the call the customer placed (the expert shows its session instead).
+    this.ticket = token === '' ? undefined : token;
     const startedAt = this.deps.clock.now();
     this.reportState(connectionStates.connecting, connectionReasons.connecting);
     const joined = new Promise<void>((resolve, reject) => {
@@ -292,7 +295,11 @@ export class LocalRtcEngine implements RtcEngine {
       giveUpAfter(this.deps.silentSocketMs ?? localSilentSocketMs);
       const resume = this.uid !== 0 ? { uid: this.uid, key: this.key } : undefined;
       this.send({
-        type: 'join', channel: this.channel, ...(resume ? { resume } : {}), ...(this.session === undefined ? {} : { session: this.session }),
+        type: 'join',
+        channel: this.channel,
+        ...(resume ? { resume } : {}),
+        ...(this.session === undefined ? {} : { session: this.session }),
+        ...(this.ticket === undefined ? {} : { ticket: this.ticket }),
       });
     };
     socket.onMessage = (text) => {
