@@ -7,13 +7,15 @@ import { describeDiskError, diskProblemCode } from './diskErrors';
 import { DEV_KEY_FRAGMENT, DEV_KEY_HEADER } from '../src/shared/devApiWire';
 import { isLoopback, startLocalStack, type LocalStack } from './stack';
 import { phoneBanner, phoneOrigin } from './tls/phoneBanner';
-import { listenProblem, optionProblem, startUsage } from './startWords';
+import { DEFAULT_HOST, DEFAULT_PORT, hostProblem, listenProblem, optionProblem, portProblem, startHelp } from './startWords';
 
 // `npm start`: the app with its reference backend and local services on one origin.
+const defaultDataDir = resolve(import.meta.dirname, '..', 'data');
+const defaultStaticDir = resolve(import.meta.dirname, '..', 'dist');
 const options = {
-  host: { type: 'string', default: '127.0.0.1' },
-  port: { type: 'string', default: '5173' },
-  'data-dir': { type: 'string', default: resolve(import.meta.dirname, '..', 'data') },
+  host: { type: 'string', default: DEFAULT_HOST },
+  port: { type: 'string', default: DEFAULT_PORT },
+  'data-dir': { type: 'string', default: defaultDataDir },
   prod: { type: 'boolean', default: false },
   'static-dir': { type: 'string' },
   verbose: { type: 'boolean', default: false },
@@ -32,14 +34,23 @@ try {
 }
 const { values } = parsed;
 if (values.help) {
-  console.log(`npm start -- [options]: the app, its reference backend and the local services on one origin (see README.md).\n${startUsage}`);
+  console.log(
+    `npm start -- [options]: the app, its reference backend and the local services on one origin (see README.md).\n\nOptions:\n${startHelp({ dataDir: defaultDataDir, staticDir: defaultStaticDir })}`,
+  );
   process.exit(0);
 }
 
-const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`Invalid --port: ${values.port}`);
+const badPort = portProblem(values.port);
+if (badPort !== undefined) {
+  console.error(`❌ ${badPort}`);
   process.exit(2);
+}
+const port = Number(values.port);
+// Before anything is written or said: a host this machine cannot listen on is refused first.
+const badHost = await hostProblem(values.host);
+if (badHost !== undefined) {
+  console.error(`❌ ${badHost}`);
+  process.exit(1);
 }
 if (!isLoopback(values.host)) {
   console.warn(`⚠️  Listening on ${values.host}: the local stack is reachable from other machines on that network.`);
@@ -102,7 +113,7 @@ if (devApi.mode === 'key') {
 }
 console.log(`  Demo expert login: ${demoLine}`);
 console.log(`  Answers to the host names: ${stack.hostNames.join(', ')}`);
-const bundle = values['static-dir'] ?? resolve(import.meta.dirname, '..', 'dist');
+const bundle = values['static-dir'] ?? defaultStaticDir;
 if (values.prod && !existsSync(join(bundle, 'index.html'))) {
   console.log(`  ⚠️  No app bundle in ${bundle}: run npm run build first. Until then the app's pages are not found (the backend and the local services answer).`);
 }

@@ -88,6 +88,22 @@ const migrations: readonly string[] = [
 /** The database could not be opened or created; the message says why in plain words. */
 export class DatabaseUnavailable extends Error {}
 
+/** SQLite found the file is not a database, or a damaged one. */
+function isDamaged(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_NOTADB' || (typeof code === 'string' && code.startsWith('SQLITE_CORRUPT'));
+}
+
+/** The refusal for a damaged database: what the file is, and how to start again without losing it. */
+function damaged(path: string, error: unknown): DatabaseUnavailable {
+  const cause = error instanceof Error ? error.message : String(error);
+  return new DatabaseUnavailable(
+    `The database ${path} is damaged or is not a database (${cause}). The stack never deletes it: ` +
+      `move it aside (for example to ${path}.damaged, with its -wal and -shm files if there are any) and start again ` +
+      'for an empty database, or put a backup in its place.',
+  );
+}
+
 export interface OpenedDatabase {
   db: Database.Database;
   /**
@@ -121,11 +137,14 @@ export function openDatabase(dataDir: string): OpenedDatabase {
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
     migrate(db);
+    // Reads the schema, so a damaged one is found here and not at the first request.
+    db.prepare('SELECT count(*) FROM sqlite_master').get();
     // SQLite falls back to reading a file it may not write (a folder mounted read-only).
     if (db.readonly) return { db, readOnlyReason: whyNotWritable(dataDir) ?? 'the database file is read-only' };
     return { db };
   } catch (error) {
     db?.close();
+    if (isDamaged(error)) throw damaged(path, error);
     if (diskProblemCode(error) === undefined) throw error;
     // "Cannot open" says less than the folder's own state does.
     const reason = whyNotWritable(dataDir) ?? describeDiskError(error);
@@ -165,6 +184,7 @@ function openForReading(path: string, reason: string): Database.Database {
   } catch (error) {
     db?.close();
     if (error instanceof DatabaseUnavailable) throw error;
+    if (isDamaged(error)) throw damaged(path, error);
     throw new DatabaseUnavailable(`Cannot open the database ${path}: ${reason}; then ${describeDiskError(error)}. Free some space or fix the folder, then start again.`);
   }
 }
