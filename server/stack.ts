@@ -10,6 +10,7 @@ import { devContentSecurityPolicy } from './http/contentSecurityPolicy';
 import { checkDevApi, devApiAccess, type DevApiAccess } from './http/devApiGate';
 import { createDevFileFilter } from './http/devFiles';
 import { createRequestGuard, hostForUrl, servedHostNames } from './http/requestGuard';
+import { createRequestLog } from './http/requestLog';
 import { createCallRoomStoreModule } from './store/index';
 import { createCaCertificateModule } from './tls/caModule';
 import type { LocalTls } from './tls/localAuthority';
@@ -27,7 +28,7 @@ export interface StackOptions {
   /** The built bundle for "prod" (default: dist). */
   staticDir?: string;
   log?: (line: string) => void;
-  /** One line per backend request (npm start --verbose). */
+  /** One line per request, without secrets (npm start --verbose). */
   requestLog?: (line: string) => void;
   /** Host names the stack answers to besides its own (loopback names and `host`). */
   hostNames?: string[];
@@ -104,11 +105,12 @@ export function isLoopback(host: string): boolean {
  */
 export async function startLocalStack(options: StackOptions): Promise<LocalStack> {
   const log = options.log ?? ((line: string) => console.log(line));
+  const requestLog = options.requestLog && createRequestLog(options.requestLog);
   prepareDataFolder(options.dataDir);
   const lock = lockDataFolder(options.dataDir, log);
   let backend: Backend;
   try {
-    backend = createBackend({ dataDir: options.dataDir, log: options.requestLog, errorLog: log });
+    backend = createBackend({ dataDir: options.dataDir, log: requestLog?.partLog, errorLog: log });
   } catch (error) {
     lock.release();
     throw error;
@@ -126,7 +128,7 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
   const modules: StackModule[] = [
     ...(tls ? [createCaCertificateModule(tls.caDer)] : []),
     // Before the backend, which answers every other /dev/ path itself.
-    createPushModule({ backend, log: options.requestLog }),
+    createPushModule({ backend, log: requestLog?.partLog }),
     { handle: (req, res) => backend.handle(req, res) },
     createCallRoomStoreModule({ log, file: journalDocumentFile(options.dataDir, { log }), sessions: backend.sessions }),
     createRtcChannelsModule({ sessions: backend.sessions }),
@@ -141,16 +143,22 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
 
   let serveApp: (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
   let closeApp = async () => {};
+  /**
+   * Vite's hot-reload socket listens here, not on the server: the server's own upgrade
+   * listener hands it only what passed the checks (Vite would answer before them).
+   */
+  let devUpgrades: Server | undefined;
   if (options.mode === 'dev') {
     const { createServer: createVite, loadEnv } = await import('vite');
     const policy = devContentSecurityPolicy(loadEnv('development', resolve(import.meta.dirname, '..'), 'VITE_'));
     const root = resolve(import.meta.dirname, '..');
+    devUpgrades = createServer();
     const vite = await createVite({
       root,
       appType: 'mpa',
       server: {
         middlewareMode: true,
-        hmr: { server },
+        ws: { server: devUpgrades },
         // The same names as the stack's own check (Vite takes them without IPv6 brackets).
         allowedHosts: hostNames.map((name) => name.replace(/^\[(.*)\]$/, '$1')),
         // The stack checks origins itself; Vite's CORS would let any localhost page read files.
@@ -185,7 +193,7 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
   const guard = createRequestGuard(hostNames, tls ? 'https:' : 'http:');
   const devApi = devApiAccess(isLoopback(options.host), options.devApi ?? false, options.devApiKey);
 
-  server.on('request', (req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     void (async () => {
       const verdict = guard(req.method ?? 'GET', req.headers);
       if (!verdict.admitted) {
@@ -216,20 +224,32 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Internal error');
     });
-  });
+  };
+  server.on('request', requestLog ? (req, res) => requestLog.track(req, res, () => onRequest(req, res)) : onRequest);
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Every upgrade, Vite's hot reload too, passes the same host and origin checks.
     const verdict = guard(req.method ?? 'GET', req.headers);
     if (!verdict.admitted) {
+      requestLog?.upgrade(req, `403 (${verdict.message})`);
       socket.end(`HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain; charset=utf-8\r\nConnection: close\r\n\r\n${verdict.message}`);
       return;
     }
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     const accept = sockets.get(path);
-    // Other upgrades (Vite's hot reload) are left to their own listeners.
-    if (!accept) return;
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+    if (accept) {
+      requestLog?.upgrade(req, 'WebSocket');
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+      return;
+    }
+    const protocol = req.headers['sec-websocket-protocol'];
+    if (devUpgrades !== undefined && (protocol === 'vite-hmr' || protocol === 'vite-ping')) {
+      requestLog?.upgrade(req, 'hot reload');
+      devUpgrades.emit('upgrade', req, socket, head);
+      return;
+    }
+    requestLog?.upgrade(req, '404');
+    socket.end('HTTP/1.1 404 Not Found\r\nContent-Type: text/plain; charset=utf-8\r\nConnection: close\r\n\r\nNo such socket');
   });
 
   const closeModules = async () => {
