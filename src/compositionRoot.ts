@@ -228,6 +228,7 @@ export function composeApp(): ComposedApp {
     clock,
     earnings,
     earningsOutbox: earnings,
+    loginSession: () => prefs.getString(sessionKeys.session),
     callLog,
     uuid,
     messages,

@@ -24,6 +24,8 @@ export interface AppServices {
   earnings: Pick<EarningsOutbox, 'hasPending' | 'deliverBefore'>;
   /** The same outbox as the calls report to it: each call's earning is kept there until confirmed. */
   earningsOutbox: EarningsReporter;
+  /** The backend session of the logged-in expert as the device holds it now. */
+  loginSession: () => Promise<string | undefined>;
   /** The device's recent calls: how each ended, its talk time, money and line. */
   callLog: CallLog;
   prefs: PreferenceStore;

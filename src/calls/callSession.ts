@@ -50,6 +50,8 @@ export interface CallSessionDeps {
   callLog: Pick<CallLog, 'beginCall'>;
   messages: Pick<MessageBars, 'show'>;
   screens: Pick<ScreenFactory, 'dashboard'>;
+  /** The backend session of the logged-in expert, as the device holds it now (read once, as a call begins). */
+  loginSession: () => Promise<string | undefined>;
 }
 
 /** What the call's screen lends the session. */
@@ -88,6 +90,8 @@ export class CallSession<Road extends CallRoad> {
   private ending = false;
   private earningLogged = false;
   private lineReadingUnderWay = false;
+  /** The session the call was taken under, read as it began: its earning goes under it, whatever happens to the login meanwhile. */
+  private takenUnder: Promise<string | undefined> = Promise.resolve(undefined);
 
   constructor(
     identity: CallIdentity<Road>,
@@ -120,6 +124,7 @@ export class CallSession<Road extends CallRoad> {
   /** The call begins: it is claimed, entered in the call log, and the customer's time to come starts. */
   open(): void {
     this.deps.callFlag.value = true;
+    this.takenUnder = this.deps.loginSession().then((session) => (session === '' ? undefined : session), () => undefined);
     this.record = this.deps.callLog.beginCall(this.channel, this.callerName, this.road);
     this.connectTimeout = this.deps.clock.after(roadRules[this.road].connectTimeoutMs, () => {
       if (this.view.isShown() && !this.connected && !this.ending) void this.end(this.connectTimeoutReason());
@@ -215,8 +220,8 @@ export class CallSession<Road extends CallRoad> {
     if (reported) {
       this.earningLogged = true;
       const requestId = this.record?.earningId;
-      await withinTimeLimit(deps.clock, endStepLimitsMs.earning, () =>
-        deps.earningsOutbox.keepAndReport({ channel: this.channel, seconds, requestId }));
+      await withinTimeLimit(deps.clock, endStepLimitsMs.earning, async () =>
+        deps.earningsOutbox.keepAndReport({ channel: this.channel, seconds, requestId, session: await this.takenUnder }));
     }
     // A prompt service that fails or hangs must not keep the expert on a finished call.
     await this.endPrompts();

@@ -6,6 +6,8 @@ export interface CallEarning {
   seconds: number;
   /** The request id the backend applies once; the call log's entry names it. */
   requestId: string | undefined;
+  /** The backend session the call was taken under (none when the device had none then). */
+  session: string | undefined;
 }
 
 /**

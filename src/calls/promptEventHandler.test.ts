@@ -43,7 +43,7 @@ class StandInCallScreen extends CallScreen<CallScreenState> {
     super(initialCallScreenState, { road: 'webrtc', channel: args[0] ?? '', callerName: '' }, new InertCallMedia(), {
       host: new RecordingHostChannel(), proximity: new FakeProximitySensor(), clock, log: new RecordingLog(),
       callFlag: new CallFlag(), prompt: { endAllCalls: async () => {} }, api: { updateEmployeeStatus: async () => {} },
-      earningsOutbox: earningsThrough(async () => {}), callLog: memoryCallLog(clock), messages: new MessageBars(),
+      loginSession: async () => undefined, earningsOutbox: earningsThrough(async () => {}), callLog: memoryCallLog(clock), messages: new MessageBars(),
       screens: { dashboard: () => new Plain('dashboard') },
     });
   }
@@ -483,7 +483,7 @@ describe('a whole Agora call with a second caller declined during it', () => {
             proximity: new FakeProximitySensor(),
             messages: w.messages,
             callFlag: w.callFlag,
-            earningsOutbox: earningsThrough((ch, seconds, id) => w.api.logEmployeeEarning(ch, seconds, id)),
+            loginSession: async () => undefined, earningsOutbox: earningsThrough((ch, seconds, id) => w.api.logEmployeeEarning(ch, seconds, id)),
             callLog: w.callLog,
             screens: { dashboard: () => new Plain('dashboard') } as Partial<ScreenFactory> as ScreenFactory,
             clock: w.clock,

@@ -404,8 +404,12 @@ export interface StoredEarning {
   attempts: number;
   /** No scheduled report before this time (ms since the epoch). */
   nextAttemptAt: number;
-  /** "pending" until confirmed; "refused" when the backend turned it down for good (kept, not resent). */
-  state: 'pending' | 'refused';
+  /**
+   * "pending" until confirmed; "refused" when the backend turned it down for good (kept,
+   * not resent); "waitingForLogin" when the session it went under had ended: not resent
+   * until its expert logs in on this device again.
+   */
+  state: 'pending' | 'refused' | 'waitingForLogin';
   /** The backend's words when it refused the earning. */
   refusal?: string;
   /** The app page reporting it right now, and until when that claim holds. */

@@ -143,8 +143,9 @@ describe('requests', () => {
     expect(received.map((request) => [request.url, request.body])).toEqual([['/update_status.php', 'agora_channel=emp_7&status=online']]);
   });
 
-  it.each<[string, string | undefined, [string, string][]]>([
+  it.each<[string, string | null | undefined, [string, string][]]>([
     ['the session it was earned under, in place of the current one', 'earned-under', [['session', 'earned-under']]],
+    ['no session when it was earned under none, whatever session the device holds', null, []],
     ['the current session when it has none of its own', undefined, [['session', 'current']]],
   ])('an earning report carries its request id, then %s', async (_case, earnedUnder, tail) => {
     await api(baseUrl, async () => 'current').reportEarning('emp_7', 9, 'req-1', earnedUnder);
@@ -321,7 +322,7 @@ describe('the end of a session', () => {
     ['updateEmployeeStatus', (a) => a.updateEmployeeStatus('emp_7', 'online'), undefined],
     ['checkMyStatus', (a) => a.checkMyStatus('emp_7'), 'offline'],
     ['updateFcmToken', (a) => a.updateFcmToken('emp_7', 't'), undefined],
-    ['reportEarning', (a) => a.reportEarning('emp_7', 9, 'req-1'), { kind: 'refused', message: endedAnswer.message }],
+    ['reportEarning', (a) => a.reportEarning('emp_7', 9, 'req-1'), { kind: 'sessionEnded' }],
     ['fetchEmployeeEarnings', (a) => a.fetchEmployeeEarnings('emp_7'), endedAnswer],
     ['requestWithdrawal', (a) => a.requestWithdrawal(withdrawal), endedAnswer],
   ])('%s tells the refused session once and still returns its usual value', async (_op, call, value) => {

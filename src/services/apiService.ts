@@ -74,6 +74,8 @@ export const apiLogs = {
 export type EarningOutcome =
   | { kind: 'confirmed' }
   | { kind: 'refused'; message: string }
+  /** Refused because the session it went under has ended: its expert's next login sends it again. */
+  | { kind: 'sessionEnded' }
   | { kind: 'failed' }
   | { kind: 'skipped' };
 
@@ -152,8 +154,9 @@ export class ApiService {
    * A form of the signed-in expert: the session, when there is one, goes last. An
    * answer that refuses that session is told to `sessionEnded`, whichever operation sent it.
    */
-  private async post(path: string, fields: [string, string][], asSession?: string): Promise<HttpResponse> {
-    const session = asSession ?? (await this.session());
+  private async post(path: string, fields: [string, string][], asSession?: string | null): Promise<HttpResponse> {
+    // null: a form sent under no session, whatever session the device holds now.
+    const session = asSession === null ? undefined : asSession ?? (await this.session());
     const response = await this.sendForm(path, session === undefined ? fields : [...fields, ['session', session]]);
     if (session !== undefined && refusesSession(response)) {
       this.deps.sessionEnded(session, fields.find(([name]) => name === 'agora_channel')?.[1]);
@@ -251,10 +254,11 @@ export class ApiService {
    * fields) a backend that knows the field applies a repeated report once. Only an
    * answer of 200 with "status" "success" counts as logged: the outcome tells the
    * caller whether to keep the earning and send it again. `session`, when given, is
-   * sent in place of the device's current one: an earning goes with the session it
-   * was made under, also after a logout or another expert's login.
+   * sent in place of the device's current one, and null sends none: an earning goes
+   * with the session it was made under (or none), also after a logout or another
+   * expert's login.
    */
-  async reportEarning(channel: string, seconds: number, requestId?: string, session?: string): Promise<EarningOutcome> {
+  async reportEarning(channel: string, seconds: number, requestId?: string, session?: string | null): Promise<EarningOutcome> {
     if (seconds <= 0) return { kind: 'skipped' };
     const fields: [string, string][] = [['agora_channel', channel], ['duration_seconds', String(Math.trunc(seconds))]];
     if (requestId !== undefined) fields.push(['request_id', requestId]);
@@ -268,7 +272,7 @@ export class ApiService {
       if (answer.status !== 'success') {
         const message = typeof answer.message === 'string' ? answer.message : `status ${JSON.stringify(answer.status)}`;
         this.deps.log.log(apiLogs.earningError(message));
-        return { kind: 'refused', message };
+        return isSessionEndedAnswer(answer) ? { kind: 'sessionEnded' } : { kind: 'refused', message };
       }
       this.deps.log.log(apiLogs.earningLogged(seconds));
       return { kind: 'confirmed' };

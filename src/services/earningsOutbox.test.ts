@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeConnectivity } from '../testing/fakeConnectivity';
 import { MemoryEarnings } from '../testing/memoryEarnings';
+import { ManualClock } from '../testing/manualClock';
 import { RecordingLog } from '../testing/recordingLog';
 import type { EarningStore, StoredEarning } from '../platform/ports';
 import { SystemClock } from '../shared/clock';
@@ -351,5 +352,81 @@ describe('earnings of several experts and pages', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(other.backend.reports).toEqual([expect.objectContaining({ requestId: 'left-behind', seconds: 31 })]);
     expect(await store.all()).toEqual([]);
+  });
+});
+
+describe('earnings under the session they were earned under', () => {
+  it('an earning kept with its call’s session goes under that session, whatever session the device holds now', async () => {
+    const { outbox, backend, store } = page(new MemoryEarnings(), { session: async () => 'session-of-b' });
+    backend.answer = async () => failed;
+    await outbox.keepAndReport({ channel: 'chan_a', seconds: 31, requestId: 'call-1', session: 'session-of-a' });
+    await vi.advanceTimersByTimeAsync(retryDelayMs(1));
+    expect(backend.reports.map((report) => report.session)).toEqual(['session-of-a', 'session-of-a']);
+    expect(await store.all()).toEqual([expect.objectContaining({ requestId: 'call-1', session: 'session-of-a' })]);
+  });
+
+  it('an earning kept without a session is sent without one, never under the session the device holds now', async () => {
+    const { outbox, backend } = page(new MemoryEarnings(), { session: async () => 'session-of-b' });
+    backend.answer = async () => failed;
+    await outbox.keepAndReport({ channel: 'chan_a', seconds: 31, requestId: 'call-1', session: undefined });
+    await vi.advanceTimersByTimeAsync(retryDelayMs(1));
+    expect(backend.reports.map((report) => report.session)).toEqual([null, null]);
+  });
+
+  it('a report refused because its session ended waits for its expert: not sent again, not told as refused, sent at their next login', async () => {
+    const heard: string[] = [];
+    const { outbox, backend, store, connectivity } = page(new MemoryEarnings(), { settled: (_id, state) => heard.push(state) });
+    outbox.start();
+    backend.answer = async () => ({ kind: 'sessionEnded' });
+    await outbox.keepAndReport({ channel: 'chan_a', seconds: 31, requestId: 'call-1', session: 'ended' });
+    connectivity.emit(['wifi']);
+    await vi.advanceTimersByTimeAsync(earningRetry.maxDelayMs * 2);
+    expect(backend.reports).toHaveLength(1);
+    // Still this expert's money, not yet confirmed: the profile and Recent calls say so.
+    expect(heard).toEqual([]);
+    expect(await outbox.hasPending('chan_a')).toBe(true);
+    expect(await outbox.hasPending('chan_b')).toBe(false);
+
+    // Another expert's login on this device leaves it alone.
+    backend.answer = async () => confirmed;
+    await outbox.adoptSession('chan_b', 'session-of-b');
+    expect(backend.reports).toHaveLength(1);
+
+    await outbox.adoptSession('chan_a', 'fresh');
+    expect(backend.reports.slice(1)).toEqual([expect.objectContaining({ requestId: 'call-1', seconds: 31, session: 'fresh' })]);
+    expect(heard).toEqual(['confirmed']);
+    expect(await store.all()).toEqual([]);
+  });
+});
+
+describe('a report that fails while another page has taken the earning over', () => {
+  it('leaves that page’s claim in place', async () => {
+    const store = new MemoryEarnings();
+    // Page A's clock stands still (a frozen background page): its report outlives its claim.
+    const frozen = new ManualClock(Date.now());
+    const backendA = new FakeEarningsBackend(store);
+    let answerA: (outcome: EarningOutcome) => void = () => {};
+    backendA.answer = () => new Promise<EarningOutcome>((resolve) => (answerA = resolve));
+    const pageA = new EarningsOutbox({
+      api: backendA, store, clock: frozen, uuid: { v4: () => 'page-a' }, connectivity: new FakeConnectivity(), log: new RecordingLog(),
+    });
+    const reported = pageA.keepAndReport({ channel: 'chan_a', seconds: 31, requestId: 'call-1', session: 's' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backendA.reports).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(earningRetry.attemptLimitMs + earningRetry.claimMarginMs + 1);
+    const pageB = new EarningsOutbox({
+      api: { reportEarning: hang }, store, clock: new SystemClock(), uuid: { v4: () => 'page-b' },
+      connectivity: new FakeConnectivity(), log: new RecordingLog(),
+    });
+    pageB.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await store.all())[0].claim?.owner).toBe('page-b');
+
+    answerA(failed);
+    await reported;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await store.all()).toEqual([expect.objectContaining({ requestId: 'call-1', claim: expect.objectContaining({ owner: 'page-b' }) })]);
+    pageB.stop();
   });
 });

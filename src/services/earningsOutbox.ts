@@ -84,18 +84,24 @@ export class EarningsOutbox {
     await this.reportEarning(channel, seconds, requestId);
   }
 
-  /** A call's earning: kept, then reported (the call session's way in). */
-  async keepAndReport(earning: { channel: string; seconds: number; requestId: string | undefined }): Promise<void> {
-    await this.reportEarning(earning.channel, earning.seconds, earning.requestId);
+  /**
+   * A call's earning, kept under the session its call was taken under (none when the
+   * call had none), then reported: the call session's way in.
+   */
+  async keepAndReport(earning: { channel: string; seconds: number; requestId: string | undefined; session: string | undefined }): Promise<void> {
+    await this.reportEarning(earning.channel, earning.seconds, earning.requestId, earning.session ?? null);
   }
 
-  /** As logEmployeeEarning, resolving with the outcome of the first report. */
-  async reportEarning(channel: string, seconds: number, requestId?: string): Promise<EarningOutcome> {
+  /**
+   * As logEmployeeEarning, resolving with the outcome of the first report. `underSession`
+   * is the session the earning was made under (null: none); without it, the device's now.
+   */
+  async reportEarning(channel: string, seconds: number, requestId?: string, underSession?: string | null): Promise<EarningOutcome> {
     if (seconds <= 0) return { kind: 'skipped' };
     const id = requestId ?? this.deps.uuid.v4();
     const whole = Math.trunc(seconds);
+    const session = underSession === undefined ? await this.readSession() : underSession ?? undefined;
     try {
-      const session = await this.deps.session?.();
       const now = this.deps.clock.now();
       await this.deps.store.add({
         requestId: id, channel, seconds: whole, createdAt: now, attempts: 0, nextAttemptAt: now, state: 'pending',
@@ -104,7 +110,7 @@ export class EarningsOutbox {
     } catch (error) {
       // Nowhere to keep it: one report now is all that can be done.
       this.deps.log.log(outboxLogs.notStored(errorText(error)));
-      const outcome = await this.deps.api.reportEarning(channel, whole, id);
+      const outcome = await this.deps.api.reportEarning(channel, whole, id, session ?? null);
       if (outcome.kind === 'confirmed' || outcome.kind === 'refused') this.deps.settled?.(id, outcome.kind);
       return outcome;
     }
@@ -116,10 +122,22 @@ export class EarningsOutbox {
     }
   }
 
-  /** Whether an earning of this channel is still waiting for the backend's confirmation. */
+  private async readSession(): Promise<string | undefined> {
+    try {
+      const session = await this.deps.session?.();
+      return session === '' ? undefined : session;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Whether an earning of this channel (this expert's) is still waiting for the
+   * backend's confirmation: being sent, or waiting for its expert's next login.
+   */
   async hasPending(channel: string): Promise<boolean> {
     try {
-      return (await this.deps.store.all()).some((earning) => earning.channel === channel && earning.state === 'pending');
+      return (await this.deps.store.all()).some((earning) => earning.channel === channel && earning.state !== 'refused');
     } catch {
       return false;
     }
@@ -220,7 +238,8 @@ export class EarningsOutbox {
 
   /** One report, bounded in time; an answer that comes after the limit still removes a confirmed earning. */
   private async report(earning: StoredEarning): Promise<EarningOutcome> {
-    const sent = this.deps.api.reportEarning(earning.channel, earning.seconds, earning.requestId, earning.session);
+    // Under its own session only: one kept without a session goes without one.
+    const sent = this.deps.api.reportEarning(earning.channel, earning.seconds, earning.requestId, earning.session ?? null);
     let timer: TimerHandle | undefined;
     const timedOut = new Promise<'timeout'>((resolve) => {
       timer = this.deps.clock.after(earningRetry.attemptLimitMs, () => resolve('timeout'));
@@ -256,6 +275,12 @@ export class EarningsOutbox {
           ...current, state: 'refused', refusal: outcome.message,
         }));
         this.deps.settled?.(earning.requestId, 'refused');
+        return;
+      case 'sessionEnded':
+        // The session it was made under has ended: sending it again under that session
+        // would be refused again. It waits, still its expert's and not yet confirmed,
+        // until that expert logs in on this device (adoptSession).
+        await store.change(earning.requestId, ({ claim: _claim, ...current }) => ({ ...current, state: 'waitingForLogin' }));
         return;
       case 'failed': {
         const delay = retryDelayMs(earning.attempts);

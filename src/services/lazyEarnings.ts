@@ -29,11 +29,11 @@ export function lazyEarnings(deps: LazyEarningsDeps): EarningsRole & { load(): P
       return undefined;
     }
   };
-  const reportEarning = async (channel: string, seconds: number, requestId?: string): Promise<EarningOutcome> => {
+  const reportEarning = async (channel: string, seconds: number, requestId?: string, underSession?: string | null): Promise<EarningOutcome> => {
     const loaded = await outbox();
-    if (loaded) return loaded.reportEarning(channel, seconds, requestId);
+    if (loaded) return loaded.reportEarning(channel, seconds, requestId, underSession);
     if (seconds <= 0) return { kind: 'skipped' };
-    return deps.api.reportEarning(channel, Math.trunc(seconds), requestId ?? deps.uuid.v4());
+    return deps.api.reportEarning(channel, Math.trunc(seconds), requestId ?? deps.uuid.v4(), underSession);
   };
   return {
     /** Loads the outbox now (a failure is logged; the next operation tries again). */
@@ -44,8 +44,8 @@ export function lazyEarnings(deps: LazyEarningsDeps): EarningsRole & { load(): P
     logEmployeeEarning: async (channel, seconds, requestId) => {
       await reportEarning(channel, seconds, requestId);
     },
-    keepAndReport: async ({ channel, seconds, requestId }) => {
-      await reportEarning(channel, seconds, requestId);
+    keepAndReport: async ({ channel, seconds, requestId, session }) => {
+      await reportEarning(channel, seconds, requestId, session ?? null);
     },
     adoptSession: async (channel, session) => (await outbox())?.adoptSession(channel, session),
     hasPending: async (channel) => (await outbox())?.hasPending(channel) ?? false,

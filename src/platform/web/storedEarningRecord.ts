@@ -14,7 +14,7 @@ export function readStoredEarning(value: unknown): StoredEarning | undefined {
   const { requestId, channel, seconds, session, createdAt, attempts, nextAttemptAt, state, refusal, claim } = value;
   if (typeof requestId !== 'string' || requestId === '' || typeof channel !== 'string' || channel === '') return undefined;
   if (!isCount(seconds) || seconds === 0 || !isTime(createdAt) || !isCount(attempts) || !isTime(nextAttemptAt)) return undefined;
-  if (state !== 'pending' && state !== 'refused') return undefined;
+  if (state !== 'pending' && state !== 'refused' && state !== 'waitingForLogin') return undefined;
   if (session !== undefined && typeof session !== 'string') return undefined;
   if (refusal !== undefined && typeof refusal !== 'string') return undefined;
   let readClaim: StoredEarning['claim'];

@@ -91,7 +91,7 @@ async function openAgoraCall(options: OpenOptions = {}) {
   } as Partial<ScreenFactory> as ScreenFactory;
   const screen = new ActiveCallScreen(channel, {
     api, prompt, permissions, host, proximity, messages, callFlag, screens,
-    earningsOutbox: earningsThrough((ch, seconds) => api.logEmployeeEarning(ch, seconds)),
+    loginSession: async () => undefined, earningsOutbox: earningsThrough((ch, seconds) => api.logEmployeeEarning(ch, seconds)),
     callLog: memoryCallLog(new SystemClock()),
     clock: new SystemClock(),
     log: new RecordingLog(),
@@ -550,7 +550,7 @@ describe('closing', () => {
     const screen = new ActiveCallScreen(channel, {
       api: world.api, prompt: world.prompt, host: world.host, proximity: world.proximity,
       messages: new MessageBars(), callFlag: world.callFlag, screens: {} as ScreenFactory,
-      earningsOutbox: earningsThrough(async () => {}), callLog: memoryCallLog(new SystemClock()),
+      loginSession: async () => undefined, earningsOutbox: earningsThrough(async () => {}), callLog: memoryCallLog(new SystemClock()),
       clock: new SystemClock(), log: new RecordingLog(), settings: { agoraAppId: appId },
       permissions: { request: async () => (await held, { microphone: 'granted', notification: 'granted' }) },
       rtcEngines: async () => engines,

@@ -55,7 +55,7 @@ async function agoraCall(microphone: 'granted' | 'denied' = 'granted') {
   await callLog.noteRate(1000);
   const screen = new ActiveCallScreen(channel, {
     api, permissions, messages, callLog, clock,
-    earningsOutbox: earningsThrough((ch, seconds, id) => api.logEmployeeEarning(ch, seconds, id)),
+    loginSession: async () => undefined, earningsOutbox: earningsThrough((ch, seconds, id) => api.logEmployeeEarning(ch, seconds, id)),
     prompt: { endAllCalls: async () => {} },
     host: new RecordingHostChannel(),
     proximity: new FakeProximitySensor(),

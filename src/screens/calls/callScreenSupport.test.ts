@@ -48,7 +48,7 @@ function openCallScreen(host = new RecordingHostChannel()) {
   const screen = new TestCallScreen({
     host, proximity, log, clock,
     callFlag: new CallFlag(), prompt: { endAllCalls: async () => {} }, api: { updateEmployeeStatus: async () => {} },
-    earningsOutbox: earningsThrough(async () => {}), callLog: memoryCallLog(clock), messages: new MessageBars(),
+    loginSession: async () => undefined, earningsOutbox: earningsThrough(async () => {}), callLog: memoryCallLog(clock), messages: new MessageBars(),
     screens: { dashboard: () => new ScreenStackTop() },
   });
   const stack = new ScreenStack();

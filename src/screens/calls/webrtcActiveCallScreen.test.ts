@@ -98,7 +98,7 @@ function openWebRTCCall(options: Options = {}) {
     {
       api, log, clock: new SystemClock(), host, proximity, audioSession, audioRenderers: renderers, callFlag, messages,
       prompt,
-      earningsOutbox: earningsThrough((ch, seconds) => api.logEmployeeEarning(ch, seconds)),
+      loginSession: async () => undefined, earningsOutbox: earningsThrough((ch, seconds) => api.logEmployeeEarning(ch, seconds)),
       callLog: memoryCallLog(new SystemClock()),
       screens: { dashboard: (name, ch) => new TestScreen('dashboard', name, ch) },
       callRooms: async () => rooms,
