@@ -3,10 +3,10 @@ import './ui/tokens.css';
 import './ui/base.css';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { isCallActive } from './calls/callFlag';
+import { CallFlag } from './calls/callFlag';
 import { createAppScreens } from './app/appScreens';
 import { MessageBars } from './kernel/messageBars';
-import { navigatorKey } from './kernel/navigatorKey';
+import { NavigatorKey } from './kernel/navigatorKey';
 import type { ScreenStack } from './kernel/screenStack';
 import type { AppServices } from './app/services';
 import { loadOnce } from './kernel/loadOnce';
@@ -18,10 +18,8 @@ import { bindSystemBack } from './app/systemBackBinding';
 import { ApiService } from './services/apiService';
 import { appApi } from './services/appApi';
 import { lazyEarnings } from './services/lazyEarnings';
-import { CallLog, rateOf } from './services/callLog';
+import { rateOf } from './services/callLog';
 import { callLogPrompt } from './services/callLogPrompt';
-import { IndexedDbCallLog } from './platform/web/indexedDbCallLog';
-import { CALL_LOG_CHANNEL_NAME } from './platform/web/callLogChannel';
 import { StatusSender } from './services/statusSender';
 import { BrowserConnectivity } from './platform/web/browserConnectivity';
 import { BrowserPermissions, browserPermissionApis } from './platform/web/browserPermissions';
@@ -51,6 +49,7 @@ import { PageCallIntake, StoredCallIntake } from './platform/web/callIntake';
 import { PushReceipts } from './platform/web/pushReceipts';
 import { deviceLocks } from './platform/web/webLocks';
 import { paintedAfter } from './platform/web/firstPaint';
+import { deviceCallLog } from './composition/deviceCallLog';
 
 // The composition root: the only place that chooses adapters for the app. The app's
 // entry (main.ts) starts the app with what it composes; the test harness pages use it
@@ -92,17 +91,15 @@ export function composeApp(): ComposedApp {
   const connectivity = new BrowserConnectivity(window);
 
   // The device's recent calls, shared with the service worker (which records the calls
-  // that ring while no page is in front); each context tells the others of a change.
-  const callLogChannel = new BroadcastChannel(CALL_LOG_CHANNEL_NAME);
-  const callLog = new CallLog({
-    store: new IndexedDbCallLog(window.indexedDB),
+  // that ring while no page is in front).
+  const callLog = deviceCallLog({
+    indexedDB: window.indexedDB,
+    BroadcastChannel: window.BroadcastChannel,
     clock,
     uuid,
     log,
     isOpen: async () => (await prefs.getBool(sessionKeys.isLoggedIn)) === true,
-    announce: () => callLogChannel.postMessage(CALL_LOG_CHANNEL_NAME),
   });
-  callLogChannel.addEventListener('message', () => callLog.changed());
 
   // Resolves once the first screen has been drawn; what it does not need waits for it.
   let firstScreenShown!: () => void;
@@ -180,6 +177,10 @@ export function composeApp(): ComposedApp {
   const deviceDatabase = new DeviceDatabase(window.indexedDB);
   const receipts = new PushReceipts(deviceDatabase, () => clock.now());
   const locks = deviceLocks('locks' in navigator ? navigator.locks : undefined);
+  // This page's "a call is active" flag (the service worker has none) and its handle on
+  // the root screen stack: one of each per composed app, handed to whoever needs them.
+  const isCallActive = new CallFlag();
+  const navigatorKey = new NavigatorKey();
   isCallActive.bindDevice(locks);
   // Open while an expert is logged in on this device; the service worker reads it too.
   const intake = new PageCallIntake(

@@ -24,10 +24,8 @@ import { isPageReady } from './shared/pageReady';
 import { listenForBackgroundMessages, serviceWorkerFirebaseCore } from './worker/cloudMessaging';
 import { extendEvent } from './worker/extendEvent';
 import { pushMessageFromPayload } from './worker/webPush';
-import { CallLog } from './services/callLog';
 import { callLogPrompt } from './services/callLogPrompt';
-import { IndexedDbCallLog } from './platform/web/indexedDbCallLog';
-import { CALL_LOG_CHANNEL_NAME } from './platform/web/callLogChannel';
+import { deviceCallLog } from './composition/deviceCallLog';
 
 declare const self: ServiceWorkerGlobalScope;
 /** Written by the build: the shell to store (null in development, where nothing is cached). */
@@ -66,14 +64,13 @@ const intake = new StoredCallIntake(deviceDatabase);
 
 // Calls this worker rings, declines or lets time out are entered in the device's call
 // log, the one the pages show; a page that hears of the same call records it once.
-const callLogChannel = new BroadcastChannel(CALL_LOG_CHANNEL_NAME);
-const callLog = new CallLog({
-  store: new IndexedDbCallLog(self.indexedDB),
+const callLog = deviceCallLog({
+  indexedDB: self.indexedDB,
+  BroadcastChannel,
   clock,
   uuid: new CryptoUuid(),
   log,
   isOpen: () => intake.isOpen(),
-  announce: () => callLogChannel.postMessage(CALL_LOG_CHANNEL_NAME),
 });
 prompt.onEvent((event) => void callLog.promptEvent(event));
 

@@ -76,6 +76,3 @@ export class CallFlag {
     }
   }
 }
-
-/** The main execution context's flag; the service worker never sees it. */
-export const isCallActive = new CallFlag();

@@ -24,5 +24,3 @@ export class NavigatorKey {
     return stack ? Promise.resolve(stack) : new Promise((resolve) => this.waiting.push(resolve));
   }
 }
-
-export const navigatorKey = new NavigatorKey();
