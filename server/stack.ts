@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { join, resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createBackend, type Backend } from './backend/index';
+import type { SessionLifetime } from './backend/sessions';
 import { lockDataFolder, prepareDataFolder } from './dataFolder';
 import { createStaticFiles } from './http/staticFiles';
 import { devContentSecurityPolicy } from './http/contentSecurityPolicy';
@@ -44,6 +45,8 @@ export interface StackOptions {
    * (made on first use, reused after), whose certificate is served at /ca.crt for phones.
    */
   https?: boolean;
+  /** How long the experts' sessions last (default 30 days without use, 180 in all). */
+  sessionLifetime?: SessionLifetime;
 }
 
 /** One part of the local stack: HTTP routes and WebSocket paths of its own. */
@@ -110,7 +113,7 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
   const lock = lockDataFolder(options.dataDir, log);
   let backend: Backend;
   try {
-    backend = createBackend({ dataDir: options.dataDir, log: requestLog?.partLog, errorLog: log });
+    backend = createBackend({ dataDir: options.dataDir, sessionLifetime: options.sessionLifetime, log: requestLog?.partLog, errorLog: log });
   } catch (error) {
     lock.release();
     throw error;

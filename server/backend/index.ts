@@ -9,7 +9,7 @@ import { devRoutes } from './devApi.js';
 import { appEndpoints } from './endpoints.js';
 import { createRouter, type IceServer } from './router.js';
 import { LoginThrottle, type LoginLimits } from './loginThrottle.js';
-import { Sessions, type SessionCheck, type SessionLifetime } from './sessions.js';
+import { checkSessionLifetime, Sessions, type SessionCheck, type SessionLifetime } from './sessions.js';
 import { Store } from './store.js';
 
 export type { IceServer } from './router.js';
@@ -53,6 +53,7 @@ export function createBackend(options: BackendOptions): Backend {
   if (!Number.isSafeInteger(ratePaisePerMinute) || ratePaisePerMinute < 0) {
     throw new Error('ratePaisePerMinute must be a whole number of paise, 0 or more');
   }
+  if (options.sessionLifetime) checkSessionLifetime(options.sessionLifetime);
   const { db, readOnlyReason } = openDatabase(options.dataDir);
   const store = new Store(db);
   const now = options.now ?? Date.now;

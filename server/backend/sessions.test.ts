@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultSessionLifetime, MAX_SESSIONS_PER_EXPERT, SESSION_REFUSED } from './sessions.js';
 import { startBackend, type TestBackend } from './testBackend.js';
@@ -143,6 +146,19 @@ describe('sessions', () => {
         expect(short.backend.sessions.verify('chan_s', session)).toBe(false);
       } finally {
         await short.cleanup();
+      }
+    });
+
+    it.each([
+      [{ idleMs: 0, absoluteMs: 1000 }, /sessionLifetime\.idleMs must be/],
+      [{ idleMs: 1000, absoluteMs: -5 }, /sessionLifetime\.absoluteMs must be/],
+      [{ idleMs: Number.NaN, absoluteMs: 1000 }, /sessionLifetime\.idleMs must be/],
+    ])('refuses the setting %j at start', async (sessionLifetime, message) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'brevik-lifetime-'));
+      try {
+        await expect(startBackend({ sessionLifetime, dataDir })).rejects.toThrow(message);
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
       }
     });
 

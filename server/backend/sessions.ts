@@ -23,6 +23,13 @@ export interface SessionLifetime {
 
 export const defaultSessionLifetime: SessionLifetime = { idleMs: 30 * DAY_MS, absoluteMs: 180 * DAY_MS };
 
+/** Throws, in words, on a lifetime that is not two whole numbers of milliseconds above 0. */
+export function checkSessionLifetime(lifetime: SessionLifetime): void {
+  for (const [name, ms] of Object.entries(lifetime)) {
+    if (!Number.isSafeInteger(ms) || ms <= 0) throw new Error(`sessionLifetime.${name} must be a whole number of milliseconds above 0`);
+  }
+}
+
 /** A session's last use is written at most this often (a write per request would be waste). */
 const TOUCH_EVERY_MS = 60 * 60_000;
 
