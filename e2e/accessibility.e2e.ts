@@ -14,6 +14,7 @@ import { webrtcCallTexts } from '../src/screens/calls/webrtcActiveCallScreen';
 import { dashboardTexts } from '../src/screens/dashboard/dashboardTexts';
 import { consoleNotes } from '../server/customer/customerConsole';
 import { backendView, createExpert, logCall, logIn, openDashboard, type Expert } from './accountSupport';
+import { ring } from './promptSupport';
 import { expect, test, type DevApi } from './support/fixtures';
 import { graveViolations } from './support/axe';
 
@@ -230,9 +231,21 @@ test.describe('accessibility of the call road', () => {
       await expect(road.app.getByText('Ravi Kumar')).toBeVisible();
       await audit(road.app, 'webrtc-call-connected');
 
-      await road.app.getByRole('button', { name: callTexts.mute }).click();
+      // Each toggle keeps its name and tells its state once, as pressed or not; the
+      // Speaker symbol is a loudspeaker whichever way it is set.
+      const mute = road.app.getByRole('button', { name: callTexts.mute, exact: true });
+      const speaker = road.app.getByRole('button', { name: callTexts.speaker, exact: true });
+      await expect(mute).toHaveAttribute('aria-pressed', 'false');
+      await expect(speaker).toHaveAttribute('aria-pressed', 'false');
+      await expect(speaker.locator('svg')).toHaveAttribute('data-symbol', 'loudspeaker');
+      await speaker.click();
+      await expect(speaker).toHaveAttribute('aria-pressed', 'true');
+      await expect(speaker.locator('svg')).toHaveAttribute('data-symbol', 'loudspeaker');
+      await speaker.click();
+      await mute.click();
       await expect(road.app.getByTestId('muted-indicator')).toHaveText(callTexts.muted);
-      await expect(road.app.getByRole('button', { name: callTexts.mutedLabel, exact: true })).toHaveAttribute('aria-pressed', 'true');
+      await expect(mute).toHaveAttribute('aria-pressed', 'true');
+      await expect(road.app.getByRole('button', { name: /muted/i })).toHaveCount(0);
       await audit(road.app, 'webrtc-call-muted');
 
       await road.customer.getByRole('button', { name: 'Drop network' }).click();
@@ -378,5 +391,90 @@ test.describe('the keyboard', () => {
     const dark = await barHex();
     expect(dark).not.toBe(light);
     expect(await metaFor('dark')).toBe(dark);
+  });
+});
+
+/** The names of the dialogs in the browser's accessibility tree, each with whether it is modal there. */
+async function dialogsInTree(page: Page): Promise<{ name: string; modal: boolean }[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree') as {
+      nodes: { role?: { value?: string }; name?: { value?: string }; properties?: { name: string; value: { value?: unknown } }[]; ignored?: boolean }[];
+    };
+    return nodes
+      .filter((node) => !node.ignored && node.role?.value === 'dialog')
+      .map((node) => ({
+        name: String(node.name?.value ?? ''),
+        modal: node.properties?.some((property) => property.name === 'modal' && property.value.value === true) ?? false,
+      }));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+test.describe('focus and announcements', () => {
+  test('a new screen takes the focus on its heading; Escape on the logout dialog and the sheet gives it back to the control that opened them', async ({ page, dev }) => {
+    const expert = await createExpert(dev);
+    await logCall(dev, expert.channel, 600);
+    await openDashboard(page, dev, expert);
+    await expect(page.getByRole('heading', { name: dashboardTexts.title })).toBeFocused();
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await expect(page.getByRole('heading', { name: 'My Profile & Earnings' })).toBeFocused();
+
+    const logout = page.getByRole('button', { name: 'Logout' });
+    await logout.click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await expect.poll(() => focusedName(page)).toBe('Cancel');
+    expect(await dialogsInTree(page)).toEqual([{ name: 'Logout', modal: true }]);
+    // Said by the element itself, not only inferred by this browser from the inert page around it.
+    await expect(page.getByRole('dialog')).toHaveAttribute('aria-modal', 'true');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(logout).toBeFocused();
+
+    await page.getByText('My Wallet & Payouts').click();
+    await expect(page.getByRole('heading', { name: 'My Earnings' })).toBeFocused();
+    const withdraw = page.getByRole('button', { name: 'Withdraw Now' });
+    await withdraw.click();
+    const sheet = page.getByRole('dialog', { name: 'Withdraw Funds' });
+    await expect(sheet).toBeVisible();
+    expect(await dialogsInTree(page)).toEqual([{ name: 'Withdraw Funds', modal: true }]);
+    await expect(sheet).toHaveAttribute('aria-modal', 'true');
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(withdraw).toBeFocused();
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'My Profile & Earnings' })).toBeFocused();
+  });
+
+  test('the ringing prompt says it is modal', async ({ browser, baseURL, dev }) => {
+    const expert = await createExpert(dev);
+    const context = await browser.newContext({ baseURL, viewport, permissions: ['microphone', 'notifications'] });
+    try {
+      const page = await context.newPage();
+      await openDashboard(page, dev, expert);
+      await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toMatch(/^sha256:/);
+      await ring(dev, expert, 'Ravi Kumar');
+      await expect(overlay(page)).toBeVisible();
+      expect(await dialogsInTree(page)).toEqual([{ name: OVERLAY_LABEL, modal: true }]);
+      await expect(overlay(page)).toHaveAttribute('aria-modal', 'true');
+      await overlay(page).getByRole('button', { name: 'Decline' }).click();
+      await expect(overlay(page)).toBeHidden();
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('losing and regaining the connection is announced through a polite status region', async ({ page, dev, context }) => {
+    const expert = await createExpert(dev);
+    await openDashboard(page, dev, expert);
+    // The region is in the page from the start, so that what changes in it is read out.
+    const region = page.getByRole('status').filter({ has: page.getByTestId('headline') });
+    await expect(region).toHaveText(dashboardTexts.youAreOnline);
+    await context.setOffline(true);
+    await expect(region).toHaveText(`${dashboardTexts.noInternet}${dashboardTexts.noInternetWarning}`, { useInnerText: false });
+    await context.setOffline(false);
+    await expect(region).toHaveText(dashboardTexts.youAreOnline);
   });
 });

@@ -22,7 +22,7 @@ export function BottomSheet({ onDismiss, title, children }: BottomSheetProps) {
         <Drawer.Portal>
           <Drawer.Backdrop className={css.backdrop} />
           <Drawer.Viewport className={css.viewport}>
-            <Drawer.Popup className={css.popup}>
+            <Drawer.Popup className={css.popup} aria-modal="true">
               <div className={css.handleArea} data-testid="sheet-handle" aria-hidden="true">
                 <span className={css.handle} />
               </div>

@@ -22,7 +22,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
       <Dialog.Portal>
         <Dialog.Backdrop className={css.backdrop} />
         <Dialog.Viewport className={css.viewport}>
-          <Dialog.Popup className={css.popup}>
+          <Dialog.Popup className={css.popup} aria-modal="true">
             <Dialog.Title className={css.title}>{props.title}</Dialog.Title>
             <Dialog.Description className={css.message}>{props.message}</Dialog.Description>
             <div className={css.actions}>

@@ -77,6 +77,7 @@ export function IncomingCallOverlay({ model, background }: IncomingCallOverlayPr
         <Dialog.Popup
           initialFocus={accept}
           aria-label={OVERLAY_LABEL}
+          aria-modal="true"
           data-testid="incoming-call-overlay"
           className={css.overlay}
           style={{ backgroundColor: call.backgroundColor }}

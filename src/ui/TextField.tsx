@@ -13,6 +13,8 @@ export interface TextFieldProps {
   type?: 'text' | 'password';
   /** What is wrong with the value, shown under the field and announced with it. */
   error?: string | null;
+  /** Invalid without words of its own (they are told elsewhere, as in a message bar). */
+  invalid?: boolean;
   disabled?: boolean;
   inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
   autoComplete?: string;
@@ -26,12 +28,13 @@ export interface TextFieldProps {
  * and the login screen, the first the app draws, carries no library code for its fields.
  */
 export function TextField(props: TextFieldProps) {
-  const { label, value, onChange, icon, end, type = 'text', error, disabled = false } = props;
+  const { label, value, onChange, icon, end, type = 'text', error, invalid = false, disabled = false } = props;
+  const isInvalid = invalid || Boolean(error);
   const id = useId();
   const undoRefusedEdit = useRefusedEditUndo();
   const errorId = `${id}-error`;
   return (
-    <div className={css.field} data-invalid={error ? '' : undefined} data-disabled={disabled ? '' : undefined}>
+    <div className={css.field} data-invalid={isInvalid ? '' : undefined} data-disabled={disabled ? '' : undefined}>
       <label htmlFor={id} className={css.label}>{label}</label>
       <div className={css.box}>
         {icon && <span className={css.icon}>{icon}</span>}
@@ -45,7 +48,7 @@ export function TextField(props: TextFieldProps) {
             onChange(event.target.value);
             undoRefusedEdit();
           }}
-          aria-invalid={error ? true : undefined}
+          aria-invalid={isInvalid ? true : undefined}
           aria-describedby={error ? errorId : undefined}
           inputMode={props.inputMode}
           autoComplete={props.autoComplete ?? 'off'}

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { LockIcon, MicOffIcon } from '../../ui/icons';
-import { CallEndIcon, HearingIcon, MicIcon, VolumeUpIcon } from '../../ui/moreIcons';
+import { CallEndIcon, MicIcon, VolumeUpIcon } from '../../ui/moreIcons';
 import { Spinner } from '../../ui/Spinner';
 import { callTexts, pulseHalfPeriodMs, type CallScreen, type CallScreenState } from './callScreenSupport';
 import css from './CallFrameView.module.css';
@@ -86,12 +86,13 @@ export function CallControls<S extends CallScreenState>(props: {
         icon={state._isMuted ? <MicOffIcon size={28} /> : <MicIcon size={28} />}
         isActive={state._isMuted}
         pressed={state._isMuted}
-        label={state._isMuted ? callTexts.mutedLabel : callTexts.mute}
+        label={callTexts.mute}
         action={() => screen._onToggleMute()}
       />
       <EndCallButton onPress={onEndCall} />
       <CallControlButton
-        icon={state._isSpeakerOn ? <VolumeUpIcon size={28} /> : <HearingIcon size={28} />}
+        // The symbol names what the control switches, as its label does; on or off shows in its look and pressed state.
+        icon={<VolumeUpIcon size={28} data-symbol="loudspeaker" />}
         isActive={state._isSpeakerOn}
         pressed={state._isSpeakerOn}
         label={callTexts.speaker}
@@ -110,7 +111,10 @@ export interface CallControlButtonProps {
   action: () => void;
 }
 
-/** One circular toggle with its label under it; the label is its accessible name. */
+/**
+ * One circular toggle with its label under it; the label is its accessible name and
+ * stays the same, so that its state is told once, as pressed or not.
+ */
 export function CallControlButton({ icon, isActive, label, pressed, action }: CallControlButtonProps) {
   return (
     <div className={css.control}>

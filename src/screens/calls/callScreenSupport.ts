@@ -15,8 +15,6 @@ export const callTexts = {
   encrypted: 'End-to-End Encrypted',
   connecting: 'Connecting to customer...',
   mute: 'Mute',
-  /** The Mute control's label while the microphone is muted (the control is pressed then). */
-  mutedLabel: 'Muted',
   /** Beside the talk time while the microphone is muted. */
   muted: 'Microphone muted',
   endCall: 'End Call',

@@ -79,8 +79,11 @@ export function DashboardView({ screen }: { screen: DashboardScreen }) {
               </section>
             )}
             <look.Icon size={110} className={`${css.symbol} ${look.tone}`} />
-            <p className={`${css.headline} ${look.tone}`} data-testid="headline">{look.headline}</p>
-            {display === 'noInternet' && <p className={css.noInternetWarning}>{t.noInternetWarning}</p>}
+            {/* A polite region that stays in the page: a lost connection and its return are read out. */}
+            <div role="status" className={css.headlineRegion} data-testid="status-region">
+              <p className={`${css.headline} ${look.tone}`} data-testid="headline">{look.headline}</p>
+              {display === 'noInternet' && <p className={css.noInternetWarning}>{t.noInternetWarning}</p>}
+            </div>
             <p className={css.grey}>{t.channelPrefix}{s.channel}</p>
             <div className={css.hintRow}>
               <p className={display === 'noInternet' ? css.grey : undefined}>{look.hint}</p>

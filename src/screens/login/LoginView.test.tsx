@@ -75,4 +75,25 @@ describe('LoginView', () => {
     expect(password).toHaveAttribute('type', 'password');
     expect(world.api.login).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['', 'secret', ['Username']],
+    ['asha', '   ', ['Password']],
+    ['  ', '', ['Username', 'Password']],
+  ])('after LOGIN with %j / %j, marks %j invalid until each is filled in', async (user, pass, empty) => {
+    const world = drawLogin();
+    const fields = { Username: screen.getByLabelText('Username'), Password: screen.getByLabelText('Password') };
+    if (user) await world.user.type(fields.Username, user);
+    if (pass) await world.user.type(fields.Password, pass);
+    // Nothing is marked before the expert has tried.
+    for (const field of Object.values(fields)) expect(field).not.toHaveAttribute('aria-invalid');
+    await world.user.click(screen.getByRole('button', { name: 'LOGIN' }));
+    expect(world.api.login).not.toHaveBeenCalled();
+    for (const [label, field] of Object.entries(fields)) {
+      if (empty.includes(label)) expect(field, label).toHaveAttribute('aria-invalid', 'true');
+      else expect(field, label).not.toHaveAttribute('aria-invalid');
+    }
+    for (const label of empty) await world.user.type(fields[label as keyof typeof fields], 'x');
+    for (const field of Object.values(fields)) expect(field).not.toHaveAttribute('aria-invalid');
+  });
 });

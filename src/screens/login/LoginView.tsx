@@ -7,6 +7,8 @@ import css from './LoginView.module.css';
 
 export function LoginView({ screen }: { screen: LoginScreen }) {
   const s = useScreen(screen);
+  // Only after a refusal for an empty field, and only while the field is still empty.
+  const emptyMarked = (text: string) => s._markEmptyFields && text.trim() === '';
   const submit = () => {
     // Closes the on-screen keyboard before the request goes out.
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
@@ -30,6 +32,7 @@ export function LoginView({ screen }: { screen: LoginScreen }) {
         <TextField
           label={t.username}
           value={s._usernameController}
+          invalid={emptyMarked(s._usernameController)}
           onChange={(text) => screen.setUsername(text)}
           icon={<PersonIcon />}
           autoComplete="username"
@@ -40,6 +43,7 @@ export function LoginView({ screen }: { screen: LoginScreen }) {
           label={t.password}
           type={s._isPasswordVisible ? 'text' : 'password'}
           value={s._passwordController}
+          invalid={emptyMarked(s._passwordController)}
           onChange={(text) => screen.setPassword(text)}
           icon={<LockIcon />}
           autoComplete="current-password"

@@ -13,6 +13,8 @@ export interface LoginState {
   _passwordController: string;
   _isLoading: boolean;
   _isPasswordVisible: boolean;
+  /** A login was refused for an empty field: the fields still empty are shown as invalid. */
+  _markEmptyFields: boolean;
 }
 
 export const loginTexts = {
@@ -55,7 +57,7 @@ export class LoginScreen extends Screen<LoginState> {
   }
 
   constructor(private readonly deps: LoginDeps) {
-    super({ _usernameController: '', _passwordController: '', _isLoading: false, _isPasswordVisible: false });
+    super({ _usernameController: '', _passwordController: '', _isLoading: false, _isPasswordVisible: false, _markEmptyFields: false });
   }
 
   setUsername(text: string): void {
@@ -79,7 +81,7 @@ export class LoginScreen extends Screen<LoginState> {
     const password = this.state._passwordController.trim();
     if (username === '' || password === '') {
       this._showErrorBar(loginTexts.fillAllFields);
-      this.setState({ _isLoading: false });
+      this.setState({ _isLoading: false, _markEmptyFields: true });
       return;
     }
     const answer = await this.deps.api.login(username, password);
