@@ -127,12 +127,12 @@ async function connect(call: AgoraCallWorld): Promise<void> {
 }
 
 /** After any end: the bar in orange, the dashboard alone on the stack, "online" at the backend. */
-async function expectEndedWith(call: AgoraCallWorld, message: string): Promise<void> {
+async function expectEndedWith(call: AgoraCallWorld, message: string, finalStatus = 'online'): Promise<void> {
   const bar = call.expert.getByTestId('message-bar');
   await expect(bar).toHaveText(message);
   await expect(bar).toHaveAttribute('data-background', barColors.orange);
   await expect.poll(() => call.expert.evaluate(() => window.brevikAgoraHarness!.screens())).toEqual(['dashboard']);
-  await expect.poll(() => call.backend.status()).toBe('online');
+  await expect.poll(() => call.backend.status()).toBe(finalStatus);
 }
 
 it.describe('an Agora call over the local RTC channels', () => {
@@ -257,13 +257,14 @@ it.describe('a mute chosen while the permission is asked', () => {
 it.describe('a microphone the browser blocks', () => {
   it.use({ options: { microphone: 'blocked' } });
 
-  it('ends the call at once with how to allow it: "online" and the dashboard', async ({ call }) => {
+  it('ends the call at once with how to allow it, and the dashboard keeps the expert "offline" while it stays blocked', async ({ call }) => {
     await call.customer.getByRole('button', { name: 'Call' }).click();
     await expect(customerStatus(call.customer)).toHaveText('ringing');
     const openedAt = Date.now();
     await call.openCallScreen();
 
-    await expectEndedWith(call, microphoneBlockedMessage);
+    // The dashboard the call ends on finds the microphone still blocked: no further call is routed here.
+    await expectEndedWith(call, microphoneBlockedMessage, 'offline');
     // Long before the 15-second connect time-out.
     expect(Date.now() - openedAt).toBeLessThan(5_000);
     expect(await call.backend.earnings()).toEqual([]);

@@ -165,12 +165,12 @@ async function expectAudioBothWays(call: CallWorld): Promise<void> {
 }
 
 /** After any end: one message bar in orange, the dashboard alone on the stack, "online", no room left. */
-async function expectEndedWith(call: CallWorld, message: string): Promise<void> {
+async function expectEndedWith(call: CallWorld, message: string, finalStatus = 'online'): Promise<void> {
   const bar = call.expert.getByTestId('message-bar');
   await expect(bar).toHaveText(message);
   await expect(bar).toHaveAttribute('data-background', barColors.orange);
   await expect.poll(() => call.expert.evaluate(() => window.brevikHarness!.screens())).toEqual(['dashboard']);
-  await expect.poll(() => call.expertStatus()).toBe('online');
+  await expect.poll(() => call.expertStatus()).toBe(finalStatus);
   await expect
     .poll(() => call.expert.evaluate(() => window.brevikHarness!.room()))
     .toEqual({ exists: false, callerCandidates: 0, calleeCandidates: 0 });
@@ -291,13 +291,14 @@ it.describe('a mute chosen while the call is set up', () => {
 it.describe('a microphone the browser blocks', () => {
   it.use({ options: { blockMicrophone: true } });
 
-  it('ends the call at once with how to allow it, and releases it: the room goes, "online", the dashboard', async ({ call }) => {
+  it('ends the call at once with how to allow it, and releases it: the room goes, the dashboard keeps the expert "offline" while it stays blocked', async ({ call }) => {
     await call.customer.getByRole('button', { name: 'Call' }).click();
     await expect(call.customer.getByRole('status')).toHaveText('ringing');
     const openedAt = Date.now();
     await call.openCallScreen();
 
-    await expectEndedWith(call, microphoneBlockedMessage);
+    // The dashboard the call ends on finds the microphone still blocked: no further call is routed here.
+    await expectEndedWith(call, microphoneBlockedMessage, 'offline');
     // Long before the 15-second connect time-out.
     expect(Date.now() - openedAt).toBeLessThan(5_000);
     await expect(call.customer.getByRole('status')).toHaveText(/^ended/);

@@ -18,6 +18,7 @@ import css from './DashboardView.module.css';
 const looks: Record<DisplayState, { tone: string; Icon: ComponentType<IconProps>; headline: string; hint: string }> = {
   noInternet: { tone: css.red, Icon: WifiOffIcon, headline: t.noInternet, hint: t.waitingForNetwork },
   offline: { tone: css.orange, Icon: DoNotDisturbOnIcon, headline: t.youAreOffline, hint: t.switchOnHint },
+  micBlocked: { tone: css.red, Icon: MicOffIcon, headline: t.microphoneBlockedHeadline, hint: t.microphoneBlockedHint },
   online: { tone: css.green, Icon: CheckCircleIcon, headline: t.youAreOnline, hint: t.waitingForCalls },
 };
 
@@ -32,6 +33,8 @@ export function DashboardView({ screen }: { screen: DashboardScreen }) {
   const look = looks[display];
   const switchOn = !s._isManualOffline;
   const warningsId = useId();
+  // A blocked microphone is told by the status area itself; the list holds the other blocks.
+  const warnings = s._blockedPermissions.filter((permission) => !(permission === 'microphone' && display === 'micBlocked'));
   // Offline, the screen refuses the switch: it must snap back.
   const undoRefusedEdit = useRefusedEditUndo();
   return (
@@ -63,10 +66,10 @@ export function DashboardView({ screen }: { screen: DashboardScreen }) {
                 }}
               />
             </label>
-            {s._blockedPermissions.length > 0 && (
+            {warnings.length > 0 && (
               <section className={css.warnings} aria-labelledby={warningsId}>
                 <p id={warningsId} className={css.visuallyHidden}>Permissions needed</p>
-                {s._blockedPermissions.map((permission) => {
+                {warnings.map((permission) => {
                   const blocked = blockedLooks[permission];
                   return (
                     <p key={permission} className={css.warning} data-testid={`blocked-${permission}`}>

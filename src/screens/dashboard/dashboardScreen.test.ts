@@ -10,12 +10,13 @@ import { MemoryCallIntake } from '../../testing/memoryCallIntake';
 import { MemoryLocks } from '../../testing/memoryLocks';
 import { FakePermissions } from '../../testing/fakePermissions';
 import { RecordingLog } from '../../testing/recordingLog';
-import type { IncomingCallPrompt, PushService } from '../../platform/ports';
+import type { IncomingCallPrompt, PermissionState, PushService, RuntimePermission } from '../../platform/ports';
 import { SystemClock } from '../../shared/clock';
 import type { EmployeeStatus } from '../../services/apiService';
 import { CallLog } from '../../services/callLog';
 import { MemoryCallLog } from '../../testing/memoryCallLog';
 import { DashboardScreen, displayStateOf, type DashboardDeps } from './dashboardScreen';
+import { dashboardTexts as texts } from './dashboardTexts';
 import { dashboardLogs, dashboardTexts, syncedLogs } from './dashboardTexts';
 
 class Opened extends Screen {
@@ -42,6 +43,8 @@ interface WorldOptions {
   /** The device's locks, shared with the flags of other pages of the same browser. */
   locks?: MemoryLocks;
   callLog?: CallLog;
+  /** The browser's answer to the permission requests. */
+  permissions?: Partial<Record<RuntimePermission, PermissionState>>;
 }
 
 function openDashboard(options: WorldOptions = {}) {
@@ -85,6 +88,7 @@ function openDashboard(options: WorldOptions = {}) {
   callFlag.value = options.callActive ?? false;
   const connectivity = new FakeConnectivity(options.kinds ?? ['wifi']);
   const permissions = new FakePermissions();
+  permissions.answer = { ...permissions.answer, ...options.permissions };
   const log = new RecordingLog();
   const messages = new MessageBars();
   const intake = new MemoryCallIntake(null);
@@ -381,6 +385,62 @@ describe('the refresh button', () => {
     expect(world.lastBar()).toBeUndefined();
     release();
     await sync;
+  });
+});
+
+describe('a blocked microphone', () => {
+  it.each<[string, WorldOptions, boolean, string, [string, string], string]>([
+    ['blocked', { permissions: { microphone: 'denied' } }, false, 'micBlocked', ['emp_7', 'offline'], dashboardLogs.offlineMicrophoneBlocked],
+    ['allowed', { permissions: { microphone: 'granted' } }, false, 'online', ['emp_7', 'online'], syncedLogs.online],
+    ['blocked, switched offline by hand', { permissions: { microphone: 'denied' } }, true, 'offline', ['emp_7', 'offline'], syncedLogs.offline],
+    ['blocked, in a call', { permissions: { microphone: 'denied' }, callActive: true }, false, 'micBlocked', ['emp_7', 'busy'], syncedLogs.busy],
+    ['blocked, no internet', { permissions: { microphone: 'denied' }, kinds: ['none'] }, false, 'noInternet', ['emp_7', 'offline'], ''],
+  ])('%s: the status area says so, and the backend holds what the expert can take', async (_case, options, manualOffline, display, last, line) => {
+    const world = openDashboard(options);
+    await vi.advanceTimersByTimeAsync(0);
+    if (manualOffline) await world.dashboard._onSwitchChanged(false);
+    if (options.kinds?.includes('none')) {
+      // Without a connection nothing more is sent, and never "online".
+      expect(world.statuses.map(([, status]) => status)).not.toContain('online');
+    } else {
+      expect(world.statuses[world.statuses.length - 1]).toEqual(last);
+      expect(world.log.lines).toContain(line);
+      // "online" never goes out while the microphone is blocked, not even before the browser answered.
+      if (options.permissions?.microphone === 'denied') expect(world.statuses.map(([, status]) => status).slice(1)).not.toContain('online');
+    }
+    expect(displayStateOf(world.dashboard.state)).toBe(display);
+  });
+
+  it('allowed in the site settings meanwhile, refresh finds it and goes online', async () => {
+    const world = openDashboard({ permissions: { microphone: 'denied' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(displayStateOf(world.dashboard.state)).toBe('micBlocked');
+    world.permissions.answer = { microphone: 'granted', notification: 'granted' };
+    await world.dashboard._onRefreshPressed();
+    expect(world.permissions.requests[world.permissions.requests.length - 1]).toEqual(['microphone']);
+    expect(displayStateOf(world.dashboard.state)).toBe('online');
+    expect(world.statuses[world.statuses.length - 1]).toEqual(['emp_7', 'online']);
+    expect(world.lastBar()?.text).toBe('Status Refreshed to ONLINE!');
+  });
+
+  it.each(['refresh', 'pull'])('still blocked at %s: stays offline and says so', async (gesture) => {
+    const world = openDashboard({ permissions: { microphone: 'denied' } });
+    await vi.advanceTimersByTimeAsync(0);
+    if (gesture === 'refresh') await world.dashboard._onRefreshPressed();
+    else await world.dashboard._onPullToRefresh();
+    expect(displayStateOf(world.dashboard.state)).toBe('micBlocked');
+    expect(world.statuses[world.statuses.length - 1]).toEqual(['emp_7', 'offline']);
+    if (gesture === 'refresh') expect(world.lastBar()?.text).toBe('Status Refreshed to OFFLINE!');
+  });
+
+  it('switched on while blocked, tells why the expert stays offline', async () => {
+    const world = openDashboard({ permissions: { microphone: 'denied' } });
+    await vi.advanceTimersByTimeAsync(0);
+    await world.dashboard._onSwitchChanged(false);
+    await world.dashboard._onSwitchChanged(true);
+    expect(world.statuses[world.statuses.length - 1]).toEqual(['emp_7', 'offline']);
+    expect(world.lastBar()?.text).toBe('Microphone blocked: you stay offline until it is allowed.');
+    expect(texts.nowMicrophoneBlocked).toBe(world.lastBar()?.text);
   });
 });
 

@@ -31,11 +31,17 @@ export interface DashboardState {
 }
 
 /** What the middle of the dashboard shows. */
-export type DisplayState = 'noInternet' | 'offline' | 'online';
+export type DisplayState = 'noInternet' | 'offline' | 'micBlocked' | 'online';
+
+/** Calls cannot be answered: the browser refuses the microphone to this site. */
+export function microphoneBlocked(state: Pick<DashboardState, '_blockedPermissions'>): boolean {
+  return state._blockedPermissions.includes('microphone');
+}
 
 export function displayStateOf(state: DashboardState): DisplayState {
   if (!state._hasInternet) return 'noInternet';
-  return state._isManualOffline ? 'offline' : 'online';
+  if (state._isManualOffline) return 'offline';
+  return microphoneBlocked(state) ? 'micBlocked' : 'online';
 }
 
 /** Reads the call channel and caller name from a prompt's extra data; throws on a wrong type. */
@@ -110,7 +116,25 @@ export class DashboardScreen extends Screen<DashboardState> {
     const answer = await this.deps.permissions.request(['microphone', 'notification']);
     if (!this.mounted) return;
     const blocked = (['notification', 'microphone'] as const).filter((permission) => answer[permission] === 'denied');
+    this._takeBlocked(blocked);
+  }
+
+  /** A microphone that turns blocked or allowed changes what the backend must hold. */
+  private _takeBlocked(blocked: RuntimePermission[]): void {
+    const wasBlocked = microphoneBlocked(this.state);
     this.setState({ _blockedPermissions: blocked });
+    if (microphoneBlocked(this.state) !== wasBlocked) void this._forceSyncOnlineStatus();
+  }
+
+  /**
+   * Refresh and pull ask again for a blocked microphone: the expert may have allowed it
+   * in the browser's site settings meanwhile.
+   */
+  private async _recheckMicrophone(): Promise<void> {
+    if (!microphoneBlocked(this.state)) return;
+    const answer = await this.deps.permissions.request(['microphone']);
+    if (!this.mounted || answer.microphone === 'denied') return;
+    this.setState({ _blockedPermissions: this.state._blockedPermissions.filter((permission) => permission !== 'microphone') });
   }
 
   /** The cold-start join: a call accepted before the app ran is opened here. */
@@ -212,12 +236,15 @@ export class DashboardScreen extends Screen<DashboardState> {
 
   /**
    * The status the backend must hold now: busy in a call (in this page, or held by
-   * another page of the app on this device), else the expert's choice.
+   * another page of the app on this device), else the expert's choice; but never
+   * "online" while the microphone is blocked, since every call routed here would fail.
    */
-  private async _statusToSend(): Promise<EmployeeStatus> {
+  private async _statusToSend(): Promise<{ status: EmployeeStatus; line: string }> {
     const { callFlag } = this.deps;
-    if (callFlag.value || (await callFlag.heldElsewhere())) return 'busy';
-    return this.state._isManualOffline ? 'offline' : 'online';
+    if (callFlag.value || (await callFlag.heldElsewhere())) return { status: 'busy', line: syncedLogs.busy };
+    if (this.state._isManualOffline) return { status: 'offline', line: syncedLogs.offline };
+    if (microphoneBlocked(this.state)) return { status: 'offline', line: dashboardLogs.offlineMicrophoneBlocked };
+    return { status: 'online', line: syncedLogs.online };
   }
 
   async _forceSyncOnlineStatus(): Promise<void> {
@@ -225,9 +252,9 @@ export class DashboardScreen extends Screen<DashboardState> {
     this.syncsInFlight++;
     this.setState({ _isSyncing: true });
     try {
-      const status = await this._statusToSend();
+      const { status, line } = await this._statusToSend();
       await this.deps.api.updateEmployeeStatus(this.channel, status);
-      this.deps.log.log(syncedLogs[status]);
+      this.deps.log.log(line);
     } catch (error) {
       this.deps.log.log(dashboardLogs.syncError(errorText(error)));
     } finally {
@@ -245,22 +272,28 @@ export class DashboardScreen extends Screen<DashboardState> {
     const offline = this.state._isManualOffline;
     this.deps.messages.show(offline
       ? { text: dashboardTexts.nowOffline, background: barColors.orange }
-      : { text: dashboardTexts.nowOnline, background: barColors.green });
+      : microphoneBlocked(this.state)
+        ? { text: dashboardTexts.nowMicrophoneBlocked, background: barColors.orange }
+        : { text: dashboardTexts.nowOnline, background: barColors.green });
   }
 
   async _onRefreshPressed(): Promise<void> {
     if (this.state._isSyncing) return;
+    if (microphoneBlocked(this.state)) await this._recheckMicrophone();
     await this._forceSyncOnlineStatus();
     if (!this.mounted) return;
     const text = this.deps.callFlag.value
       ? dashboardTexts.keptBusy
-      : this.state._isManualOffline ? dashboardTexts.refreshedOffline : dashboardTexts.refreshedOnline;
+      : this.state._isManualOffline || microphoneBlocked(this.state) ? dashboardTexts.refreshedOffline : dashboardTexts.refreshedOnline;
     this.deps.messages.show({ text, background: barColors.grey, durationMs: refreshMessageMs });
   }
 
   /** The pull-down gesture; the indicator stays until the returned promise settles. */
   _onPullToRefresh(): Promise<void> {
-    return this._forceSyncOnlineStatus();
+    // The sync starts at once (its spinner holds off the refresh button) unless the microphone is asked first.
+    return microphoneBlocked(this.state)
+      ? this._recheckMicrophone().then(() => this._forceSyncOnlineStatus())
+      : this._forceSyncOnlineStatus();
   }
 
   async _openProfile(): Promise<void> {

@@ -7,6 +7,7 @@ export const dashboardLogs = {
   internetRestored: '🌐 [INTERNET RESTORED] Checking current call state before syncing...',
   internetLost: '🚫 [INTERNET LOST] You are offline.',
   syncError: (error: string) => `🚨 [DASHBOARD] Sync Error: ${error}`,
+  offlineMicrophoneBlocked: "🎙️ [DASHBOARD] Microphone blocked: status synced to 'offline' until it is allowed.",
 } as const;
 
 /** The log line written after each status sync, by the status it sent. */
@@ -38,6 +39,11 @@ export const dashboardTexts = {
   refreshedOnline: 'Status Refreshed to ONLINE!',
   notificationsBlocked: 'Notifications are blocked: calls will not ring while the app is hidden or closed.',
   microphoneBlocked: 'The microphone is blocked: calls cannot be answered.',
+  microphoneBlockedHeadline: 'MICROPHONE BLOCKED',
+  /** The status area's own words while the microphone is blocked: why, and how to lift it. */
+  microphoneBlockedHint:
+    'No calls reach you until the microphone is allowed: allow it for this site in the browser’s site settings (the icon beside the address), then tap refresh.',
+  nowMicrophoneBlocked: 'Microphone blocked: you stay offline until it is allowed.',
   /** How to lift a block: the browser keeps the choice per site. */
   permissionFix: 'Allow it for this site in the browser’s site settings (the icon beside the address), then reload.',
 } as const;

@@ -14,6 +14,7 @@ describe('presence sync and the cold-start join', () => {
     ['connection back', dashboardLogs.internetRestored, '🌐 [INTERNET RESTORED] Checking current call state before syncing...'],
     ['connection lost', dashboardLogs.internetLost, '🚫 [INTERNET LOST] You are offline.'],
     ['sync failed', dashboardLogs.syncError('boom'), '🚨 [DASHBOARD] Sync Error: boom'],
+    ['synced offline, microphone blocked', dashboardLogs.offlineMicrophoneBlocked, "🎙️ [DASHBOARD] Microphone blocked: status synced to 'offline' until it is allowed."],
     ['caller of a joined call without one', defaultCallerName, 'Customer'],
   ])('%s: %j', (_what, actual, expected) => {
     expect(actual).toBe(expected);
@@ -40,6 +41,10 @@ describe('the dashboard screen', () => {
     ['refreshed during a call', dashboardTexts.keptBusy, 'Status kept BUSY due to active call!'],
     ['refreshed, offline', dashboardTexts.refreshedOffline, 'Status Refreshed to OFFLINE!'],
     ['refreshed, online', dashboardTexts.refreshedOnline, 'Status Refreshed to ONLINE!'],
+    ['headline, microphone blocked', dashboardTexts.microphoneBlockedHeadline, 'MICROPHONE BLOCKED'],
+    ['hint, microphone blocked', dashboardTexts.microphoneBlockedHint,
+      'No calls reach you until the microphone is allowed: allow it for this site in the browser’s site settings (the icon beside the address), then tap refresh.'],
+    ['switched on, microphone blocked', dashboardTexts.nowMicrophoneBlocked, 'Microphone blocked: you stay offline until it is allowed.'],
   ])('%s: %j', (_what, actual, expected) => {
     expect(actual).toBe(expected);
   });
