@@ -8,7 +8,11 @@ import type { WebSocket } from 'ws';
 /** WebSocket close code for a server that cannot take this connection now. */
 export const TRY_AGAIN_LATER = 1013;
 
-export const DEFAULT_MAX_SOCKETS = 500;
+/**
+ * Sockets of one kind in all: an expert's app holds one of each kind (push, store, RTC),
+ * so this takes a team of 2,000 experts and their customers with room to spare.
+ */
+export const DEFAULT_MAX_SOCKETS = 5000;
 /** Sockets of one kind one address may hold (a page holds one; loopback is every local page). */
 export const DEFAULT_MAX_SOCKETS_PER_ADDRESS = 50;
 /** Bytes waiting to be sent to one socket past which it is cut. */

@@ -12,6 +12,8 @@ import { checkDevApi, devApiAccess, type DevApiAccess } from './http/devApiGate'
 import { createDevFileFilter } from './http/devFiles';
 import { createRequestGuard, hostForUrl, servedHostNames } from './http/requestGuard';
 import { createRequestLog } from './http/requestLog';
+import { capConnections, defaultHttpLimits, httpServerOptions, watchBodyProgress, type HttpLimits } from './http/connectionLimits';
+import { DEFAULT_MAX_SOCKETS, DEFAULT_MAX_SOCKETS_PER_ADDRESS } from './socketLimits';
 import { createCallRoomStoreModule } from './store/index';
 import { createCaCertificateModule } from './tls/caModule';
 import type { LocalTls } from './tls/localAuthority';
@@ -47,7 +49,23 @@ export interface StackOptions {
   https?: boolean;
   /** How long the experts' sessions last (default 30 days without use, 180 in all). */
   sessionLifetime?: SessionLifetime;
+  /** Caps and time limits on connections and sockets (defaults: defaultStackLimits). */
+  limits?: Partial<StackLimits>;
 }
+
+/** The stack's limits on HTTP connections and on each kind of WebSocket. */
+export interface StackLimits extends HttpLimits {
+  /** WebSockets of one kind (push, store, RTC) in all. */
+  maxSockets: number;
+  /** WebSockets of one kind from one address. */
+  maxSocketsPerAddress: number;
+}
+
+export const defaultStackLimits: StackLimits = {
+  ...defaultHttpLimits,
+  maxSockets: DEFAULT_MAX_SOCKETS,
+  maxSocketsPerAddress: DEFAULT_MAX_SOCKETS_PER_ADDRESS,
+};
 
 /** One part of the local stack: HTTP routes and WebSocket paths of its own. */
 export interface StackModule {
@@ -109,6 +127,8 @@ export function isLoopback(host: string): boolean {
 export async function startLocalStack(options: StackOptions): Promise<LocalStack> {
   const log = options.log ?? ((line: string) => console.log(line));
   const requestLog = options.requestLog && createRequestLog(options.requestLog);
+  const limits: StackLimits = { ...defaultStackLimits, ...options.limits };
+  const socketCaps = { maxSockets: limits.maxSockets, maxSocketsPerAddress: limits.maxSocketsPerAddress };
   prepareDataFolder(options.dataDir);
   const lock = lockDataFolder(options.dataDir, log);
   let backend: Backend;
@@ -131,13 +151,14 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
   const modules: StackModule[] = [
     ...(tls ? [createCaCertificateModule(tls.caDer)] : []),
     // Before the backend, which answers every other /dev/ path itself.
-    createPushModule({ backend, log: requestLog?.partLog }),
+    createPushModule({ backend, log: requestLog?.partLog, ...socketCaps }),
     { handle: (req, res) => backend.handle(req, res) },
-    createCallRoomStoreModule({ log, file: journalDocumentFile(options.dataDir, { log }), sessions: backend.sessions }),
-    createRtcChannelsModule({ sessions: backend.sessions }),
+    createCallRoomStoreModule({ log, file: journalDocumentFile(options.dataDir, { log }), sessions: backend.sessions, ...socketCaps }),
+    createRtcChannelsModule({ sessions: backend.sessions, ...socketCaps }),
   ];
 
-  const server = tls ? createHttpsServer({ key: tls.key, cert: tls.cert }) : createServer();
+  const server = tls ? createHttpsServer({ key: tls.key, cert: tls.cert, ...httpServerOptions(limits) }) : createServer(httpServerOptions(limits));
+  capConnections(server, limits);
   const sockets = new Map<string, (socket: WebSocket, req: IncomingMessage) => void>();
   for (const module of modules) {
     for (const [path, accept] of Object.entries(module.sockets ?? {})) sockets.set(path, accept);
@@ -197,6 +218,7 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
   const devApi = devApiAccess(isLoopback(options.host), options.devApi ?? false, options.devApiKey);
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    watchBodyProgress(req, res, limits.bodyIdleTimeoutMs);
     void (async () => {
       const verdict = guard(req.method ?? 'GET', req.headers);
       if (!verdict.admitted) {

@@ -7,7 +7,8 @@ import { PUSH_SOCKET_PATH } from '../../src/shared/pushWire';
 import { RTC_SOCKET_PATH } from '../../src/shared/rtcWire';
 import { STORE_SOCKET_PATH } from '../../src/shared/storeProtocol';
 import { startLocalStack, type LocalStack } from '../stack';
-import { DEFAULT_MAX_SOCKETS_PER_ADDRESS, TRY_AGAIN_LATER } from '../socketLimits';
+import type { IncomingMessage } from 'node:http';
+import { DEFAULT_MAX_SOCKETS_PER_ADDRESS, SocketCaps, TRY_AGAIN_LATER } from '../socketLimits';
 
 let stack: LocalStack;
 let dataDir: string;
@@ -57,5 +58,23 @@ describe('sockets per address', () => {
     } finally {
       for (const socket of held) socket.terminate();
     }
+  });
+});
+
+describe('sockets in all', () => {
+  /** A socket as SocketCaps sees it: it can be closed, and tells when it is. */
+  function fakeSocket() {
+    return { closedWith: undefined as number | undefined, close(code: number) { this.closedWith = code; }, once() {} };
+  }
+  const fromAddress = (address: string) => ({ socket: { remoteAddress: address } });
+
+  it('take a team of 2,000 experts, each on an address of its own, by default', () => {
+    const caps = new SocketCaps();
+    const sockets = Array.from({ length: 2000 }, () => fakeSocket());
+    const admitted = sockets.filter((socket, n) =>
+      caps.admit(socket as unknown as WebSocket, fromAddress(`10.${n >> 8}.${n & 255}.1`) as unknown as IncomingMessage),
+    );
+    expect(admitted).toHaveLength(2000);
+    expect(sockets.every((socket) => socket.closedWith === undefined)).toBe(true);
   });
 });
