@@ -26,9 +26,9 @@ class FramedCall extends CallScreen<CallScreenState> {
   readonly viewKey = 'framedCall';
   readonly routes: boolean[] = [];
 
-  constructor(readonly media = new InertCallMedia()) {
+  constructor(readonly recorded = new InertCallMedia()) {
     const clock = new SystemClock();
-    super({ ...initialCallScreenState }, { road: 'webrtc', channel: 'exp_7', callerName: 'Ravi' }, media, {
+    super({ ...initialCallScreenState }, { road: 'webrtc', channel: 'exp_7', callerName: 'Ravi' }, recorded, {
       host: new RecordingHostChannel(), proximity: new FakeProximitySensor(), log: new RecordingLog(), clock,
       callFlag: new CallFlag(), prompt: { endAllCalls: async () => {} }, api: { updateEmployeeStatus: async () => {} },
       loginSession: async () => undefined, earningsOutbox: earningsThrough(async () => {}), callLog: memoryCallLog(clock),
@@ -72,18 +72,18 @@ describe('CallFrameView', () => {
     const world = drawFrame();
     await world.user.click(control('End Call'));
     expect(world.onEndCall).toHaveBeenCalledTimes(1);
-    expect(world.call.media.muted).toEqual([]);
+    expect(world.call.recorded.muted).toEqual([]);
     expect(world.call.routes).toEqual([]);
   });
 
   it('Mute mutes the microphone, says so beside the time, and a second press unmutes it', async () => {
     const world = drawFrame();
     await world.user.click(control('Mute'));
-    expect(world.call.media.muted).toEqual([true]);
-    expect(control('Muted')).toHaveAttribute('aria-pressed', 'true');
+    expect(world.call.recorded.muted).toEqual([true]);
+    expect(control('Mute')).toHaveAttribute('aria-pressed', 'true');
     expect(shown.getByRole('status')).toHaveTextContent('Microphone muted');
-    await world.user.click(control('Muted'));
-    expect(world.call.media.muted).toEqual([true, false]);
+    await world.user.click(control('Mute'));
+    expect(world.call.recorded.muted).toEqual([true, false]);
     expect(control('Mute')).toHaveAttribute('aria-pressed', 'false');
     expect(shown.getByRole('status')).toHaveTextContent('');
   });
