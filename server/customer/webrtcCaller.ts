@@ -5,6 +5,7 @@ import {
   type DocData, type RtcIceCandidate, type RtcSessionDescription,
 } from '../../src/shared/callRoomWire';
 import { accessRefusals } from '../../src/shared/storeProtocol';
+import { callRoomsReconnectWithin } from '../../src/platform/local/localCallRooms';
 import type { CallerPeer, CallerPlatform } from './callerPeer';
 import type { CallState, CustomerCall, CustomerCallEvents, InboundAudioStats } from './customerCall';
 import type { ConsoleProvider } from './customerConsole';
@@ -59,6 +60,13 @@ export const callerRecovery = {
   retryMs: 5_000,
   maxRestarts: 12,
 } as const;
+
+/**
+ * Reconnect waits of the console's call-room store: 250 ms doubling up to 1 s. A phone
+ * whose network comes back is on the store again within a second: its restart offer,
+ * and the expert's answer to it, travel there.
+ */
+export const callerStoreReconnect = callRoomsReconnectWithin(1_000);
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

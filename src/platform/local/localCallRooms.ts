@@ -50,8 +50,13 @@ export function storeSocketUrl(location: { protocol: string; host: string }): st
   return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${STORE_SOCKET_PATH}`;
 }
 
+/** Reconnect waits of a call-room store: 250 ms doubling up to `maxMs`. */
+export function callRoomsReconnectWithin(maxMs: number): RetryPolicy {
+  return exponentialBackoff({ firstMs: 250, maxMs });
+}
+
 /** Reconnect waits of the call-room store: 250 ms doubling up to 5 s. */
-export const callRoomsReconnect: RetryPolicy = exponentialBackoff({ firstMs: 250, maxMs: 5_000 });
+export const callRoomsReconnect: RetryPolicy = callRoomsReconnectWithin(5_000);
 
 export interface LocalCallRoomsOptions {
   /** e.g. storeSocketUrl(location). */
