@@ -518,6 +518,109 @@ describe('listeners the store ends', () => {
   });
 });
 
+describe('made ready while the call rings', () => {
+  const candidate = (n: number) => ({ candidate: `candidate:${n} 1 udp 1 10.0.0.${n} 5000 typ host`, sdpMid: '0', sdpMLineIndex: 0 });
+
+  /** A call made ready while it rings, with a caller candidate in the room and one of our own gathered. */
+  async function rung() {
+    const w = world();
+    w.putCallerCandidate('c1', candidate(1));
+    await w.signaling.prepareWhileRinging(channel);
+    w.peer().emitIceCandidate(candidate(7));
+    await w.settle();
+    return w;
+  }
+
+  it('takes the offer and makes the answer, with no microphone, nothing written and no caller candidate taken', async () => {
+    const { rooms, webrtc, peer, loads } = await rung();
+    expect(peer().remoteDescriptions).toEqual([offerA]);
+    expect(peer().localDescriptions).toHaveLength(1);
+    // The answer offers to send audio, though no track is on the connection yet.
+    expect(peer().audioSenderReadyAfter).toBe(1);
+    expect(webrtc.mediaRequests).toEqual([]);
+    expect(rooms.data(roomPath)).toEqual({ offer: offerA });
+    expect(rooms.collectionData(`${roomPath}/calleeCandidates`)).toEqual({});
+    expect(peer().addedCandidates).toEqual([]);
+    expect(rooms.liveListenerCount()).toBe(0);
+    expect(loads.webrtc).toBeGreaterThan(0);
+  });
+
+  it('on the join only puts the microphone in and publishes the answer made while ringing, then the candidates', async () => {
+    const w = await rung();
+    w.signaling.openMicrophone();
+    await expect(w.signaling.joinRoom(channel)).resolves.toBe(true);
+    await w.settle();
+    const local = w.webrtc.localStreams[0];
+    expect(w.webrtc.mediaRequests).toEqual([{ audio: true, video: false }]);
+    expect(w.peer().sentTracks).toEqual([{ track: local.tracks[0], stream: local, enabledWhenSent: true }]);
+    expect(w.peer().addedTracks).toEqual([]);
+    // No second round of SDP work: the offer was set and the answer made once.
+    expect(w.peer().remoteDescriptions).toEqual([offerA]);
+    expect(w.peer().answers).toBe(1);
+    expect(w.rooms.data(roomPath)).toEqual({ offer: offerA, answer: w.peer().localDescriptions[0] });
+    expect(Object.values(w.rooms.collectionData(`${roomPath}/calleeCandidates`))).toEqual([candidate(7)]);
+    expect(w.peer().addedCandidates).toEqual([candidate(1)]);
+    expect(w.signaling.peerConnection).toBe(w.peer());
+    expect(w.log.lines).toContain(signalingLogs.initialAnswerSent);
+  });
+
+  it('keeps a mute chosen before the microphone was open', async () => {
+    const w = await rung();
+    w.signaling.setMicrophoneMuted(true);
+    await w.signaling.joinRoom(channel);
+    expect(w.peer().sentTracks.map((sent) => sent.enabledWhenSent)).toEqual([false]);
+  });
+
+  it('answers an offer the customer wrote while it rang once it is joined', async () => {
+    const w = await rung();
+    w.rooms.put(roomPath, { offer: offerB });
+    await w.settle();
+    expect(w.peer().remoteDescriptions).toEqual([offerA]);
+    await w.signaling.joinRoom(channel);
+    await w.settle();
+    expect(w.peer().remoteDescriptions).toEqual([offerA, offerB]);
+    expect(w.rooms.data(roomPath)?.answer).toMatchObject({ sdp: `answer 2 to ${offerB.sdp}` });
+  });
+
+  it.each([
+    ['declined, cancelled or timed out while ringing', false],
+    ['accepted, then found a ghost call (the microphone was opening)', true],
+  ])('leaves nothing open when %s', async (_case, accepted) => {
+    const w = await rung();
+    if (accepted) w.signaling.openMicrophone();
+    await w.signaling.hangUp();
+    await w.settle();
+    expect(w.peer().closed).toBe(true);
+    expect(w.webrtc.localStreams.every((stream) => stream.tracks.every((track) => track.stopped))).toBe(true);
+    expect(w.webrtc.localStreams).toHaveLength(accepted ? 1 : 0);
+    expect(w.rooms.data(roomPath)?.answer).toBeUndefined();
+    expect(w.rooms.collectionData(`${roomPath}/calleeCandidates`)).toEqual({});
+    expect(w.rooms.liveListenerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('joins the usual way when the room was not there to read while ringing', async () => {
+    const w = world({ room: null });
+    await w.signaling.prepareWhileRinging(channel);
+    expect(w.webrtc.peers).toEqual([]);
+    w.rooms.put(roomPath, { offer: offerA });
+    await expect(w.signaling.joinRoom(channel)).resolves.toBe(true);
+    expect(w.peer().addedTracks).toHaveLength(1);
+    expect(w.rooms.data(roomPath)?.answer).toEqual(w.peer().localDescriptions[0]);
+  });
+
+  it('joins the usual way when the offer could not be taken while ringing, the first connection closed', async () => {
+    const w = world();
+    w.webrtc.failNextPeer = new Error('OperationError: bad SDP');
+    await w.signaling.prepareWhileRinging(channel);
+    const first = w.webrtc.peers[0];
+    expect(first?.closed).toBe(true);
+    await expect(w.signaling.joinRoom(channel)).resolves.toBe(true);
+    expect(w.webrtc.peers).toHaveLength(2);
+    expect(w.rooms.data(roomPath)?.answer).toEqual(w.peer().localDescriptions[0]);
+  });
+});
+
 describe('hangUp', () => {
   it('before any joinRoom touches no store data and never fails', async () => {
     const { signaling, rooms, loads, log } = world();

@@ -79,6 +79,16 @@ export const signalingErrors = {
   callOver: 'the call is over',
 } as const;
 
+/** What a call made ready while it rang holds until the expert's Accept. */
+interface PreparedAnswer {
+  channel: string;
+  peer: RtcPeer;
+  offer: RtcSessionDescription;
+  answer: RtcSessionDescription | null;
+  /** The connection's own candidates, kept back until the answer is published. */
+  heldCandidates: RtcIceCandidate[];
+}
+
 export interface IceConfig {
   iceServers: unknown[];
 }
@@ -184,6 +194,10 @@ export class WebRTCSignaling implements CallMedia {
   /** The next look at the room after a re-answer's write failed. */
   private reAnswerRetry: TimerHandle | null = null;
   private reAnswerFailures = 0;
+  /** The set-up made while the call rang, until the expert's Accept publishes it (or it is let go). */
+  private ready: Promise<PreparedAnswer | null> | null = null;
+  /** The microphone, opened at Accept while the rest of the road goes on. */
+  private microphone: Promise<RtcStream> | null = null;
 
   constructor(private readonly deps: WebRTCSignalingDeps) {}
 
@@ -213,6 +227,67 @@ export class WebRTCSignaling implements CallMedia {
   }
 
   /**
+   * While the call rings: everything of the answer that needs neither the microphone
+   * nor a write to the room. The ICE settings are loaded, the room is read, the
+   * connection is made and takes the offer, and the answer is made, ready to send
+   * audio; the connection's own candidates are held and the caller's are not taken,
+   * so nothing reaches the customer before the expert accepts and the call is checked.
+   * `joinRoom` then only puts the microphone in and publishes; `closeMedia` lets it all
+   * go (a declined, cancelled or timed-out call). Never fails: what did not get ready
+   * is done by `joinRoom` the usual way.
+   */
+  prepareWhileRinging(channel: string): Promise<void> {
+    if (this.ready || this.mediaClosed || this.roomId !== undefined) return Promise.resolve();
+    const ready = this.prepare(channel).catch(() => null);
+    this.ready = ready;
+    return ready.then(() => {});
+  }
+
+  /** At Accept: opens the microphone now, so that it is ready by the time the call is checked and joined. */
+  openMicrophone(): void {
+    if (this.microphone || this.mediaClosed) return;
+    const opening = this.deps.webrtc().then((webrtc) => webrtc.getUserMedia({ ...localMediaRequest }));
+    opening.then((local) => {
+      // A call let go while the microphone opened must not leave it open.
+      if (this.mediaClosed && this.localStream !== local) stopTracks(local);
+    }, () => {});
+    this.microphone = opening;
+  }
+
+  private async prepare(channel: string): Promise<PreparedAnswer | null> {
+    if (!this.iceConfig) await this.fetchWebRTCConfig();
+    const room = await this.room(channel);
+    const snapshot = await room.get();
+    const offer = readDescription(snapshot.data()?.[roomFields.offer]);
+    if (!snapshot.exists || !offer || this.mediaClosed) return null;
+    const webrtc = await this.deps.webrtc();
+    if (this.mediaClosed) return null;
+    const peer = await webrtc.createPeerConnection(this.iceConfig ?? fallbackIceConfig(this.deps.settings.stunHost));
+    const prepared: PreparedAnswer = { channel, peer, offer, answer: null, heldCandidates: [] };
+    peer.onIceCandidate = (candidate) => prepared.heldCandidates.push(candidate);
+    if (this.mediaClosed) {
+      void peer.close().catch(() => {});
+      return null;
+    }
+    this.preparedPeer = peer;
+    try {
+      await peer.setRemoteDescription(offer);
+      peer.readyAudioSender();
+      prepared.answer = await this.answer(peer);
+    } catch {
+      // An offer this connection cannot take now is taken again, the usual way, at the join.
+      this.preparedPeer = null;
+      void peer.close().catch(() => {});
+      return null;
+    }
+    if (this.mediaClosed) return null;
+    return prepared;
+  }
+
+  /** The connection made while ringing, closed with the media if the call goes before its join. */
+  private preparedPeer: RtcPeer | null = null;
+
+  /**
    * Answers the offer in the call room of `channel`. true: answered, candidates are
    * being exchanged; false: no room, or a room without an offer. Platform and store
    * failures reject.
@@ -220,6 +295,16 @@ export class WebRTCSignaling implements CallMedia {
   async joinRoom(channel: string): Promise<boolean> {
     const { log } = this.deps;
     log.log(signalingLogs.joiningRoom(channel));
+    const prepared = this.ready ? await this.ready : null;
+    this.ready = null;
+    if (this.mediaClosed) throw new Error(signalingErrors.callOver);
+    if (prepared && prepared.channel === channel && prepared.answer && this.preparedPeer === prepared.peer) {
+      return this.publish(prepared, prepared.answer);
+    }
+    if (this.preparedPeer) {
+      void this.preparedPeer.close().catch(() => {});
+      this.preparedPeer = null;
+    }
     if (!this.iceConfig) await this.fetchWebRTCConfig();
     this.roomId = channel;
     const room = await this.room(channel);
@@ -231,7 +316,9 @@ export class WebRTCSignaling implements CallMedia {
     if (this.mediaClosed) throw new Error(signalingErrors.callOver);
     // The microphone opens while the connection is made and takes the offer (on a
     // phone it is the slowest step); it is awaited, and its failure passed on, below.
-    const microphone = webrtc.getUserMedia({ ...localMediaRequest });
+    // One opened at Accept is taken as it is.
+    const microphone = this.microphone ?? webrtc.getUserMedia({ ...localMediaRequest });
+    this.microphone = microphone;
     microphone.catch(() => {});
     const peer = await webrtc.createPeerConnection(this.iceConfig ?? fallbackIceConfig(this.deps.settings.stunHost));
     if (this.mediaClosed) {
@@ -302,6 +389,68 @@ export class WebRTCSignaling implements CallMedia {
   }
 
   /**
+   * The join of a call made ready while it rang: the microphone goes onto the ready
+   * audio sender, the answer made then is written, the room and the caller's
+   * candidates are followed, and the candidates held meanwhile go out.
+   */
+  private async publish(prepared: PreparedAnswer, answer: RtcSessionDescription): Promise<boolean> {
+    const { peer, channel, offer } = prepared;
+    this.roomId = channel;
+    this.peerConnection = peer;
+    this.preparedPeer = null;
+    const room = await this.room(channel);
+    peer.onTrack = (streams) => this.handleRemoteTrack(streams);
+    peer.onIceConnectionState = (state) => this.handleIceState(state);
+    const callee = room.collection(calleeCandidatesCollection);
+    let published = false;
+    const held = prepared.heldCandidates;
+    peer.onIceCandidate = (candidate) => {
+      if (!published) held.push(candidate);
+      // Not waited for; a lost write only costs one candidate.
+      else void callee.add(calleeCandidateFields(candidate)).catch(() => {});
+    };
+    this.lastOfferSdp = offer.sdp;
+    this.awaitingRemoteDescription = false;
+    const webrtc = await this.deps.webrtc();
+    const microphone = this.microphone ?? webrtc.getUserMedia({ ...localMediaRequest });
+    this.microphone = microphone;
+    const local = await microphone;
+    if (this.mediaClosed) {
+      stopTracks(local);
+      throw new Error(signalingErrors.callOver);
+    }
+    this.localStream = local;
+    for (const track of local.getAudioTracks()) {
+      // A mute chosen before the microphone existed holds from the first packet.
+      track.enabled = !this.microphoneMuted;
+      await peer.sendAudioTrack(track, local);
+    }
+    if (this.mediaClosed) throw new Error(signalingErrors.callOver);
+    // Offers the customer wrote while it rang are seen by the listener's first notification.
+    this.roomListener?.stop();
+    this.roomListener = this.keepListening('room', (events) =>
+      room.onSnapshot((snapshot) => {
+        events.notified();
+        this.handleRoom(snapshot);
+      }, events.failed),
+    );
+    this.candidateListener?.stop();
+    const callerCandidates = room.collection(callerCandidatesCollection);
+    this.candidateListener = this.keepListening(callerCandidatesCollection, (events) =>
+      callerCandidates.onSnapshot((changes) => {
+        events.notified();
+        this.handleCallerCandidates(changes);
+      }, events.failed),
+    );
+    await room.update(roomFields.answer, { type: answer.type, sdp: answer.sdp });
+    published = true;
+    for (const candidate of held.splice(0)) void callee.add(calleeCandidateFields(candidate)).catch(() => {});
+    this.deps.log.log(signalingLogs.initialAnswerSent);
+    if (this.mediaClosed) throw new Error(signalingErrors.callOver);
+    return true;
+  }
+
+  /**
    * Mutes or unmutes the microphone: its audio tracks now, and those of a microphone
    * that is still being opened as soon as it is there.
    */
@@ -321,6 +470,11 @@ export class WebRTCSignaling implements CallMedia {
     this.dropTimer = null;
     this.reAnswerRetry?.cancel();
     this.reAnswerRetry = null;
+    // What was made ready while ringing goes too; a microphone opened at Accept is stopped once open.
+    const preparedPeer = this.preparedPeer;
+    this.preparedPeer = null;
+    if (preparedPeer) void preparedPeer.close().catch(() => {});
+    void this.microphone?.then((local) => stopTracks(local), () => {});
     // Nothing that arrives from the room any more concerns this call.
     this.roomListener?.stop();
     this.roomListener = null;

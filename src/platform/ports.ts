@@ -243,6 +243,14 @@ export interface AnswerConstraints {
 
 export interface RtcPeer {
   addTrack(track: RtcTrack, stream: RtcStream): void;
+  /**
+   * After an offer is set and before the answer is made: the answer will offer to send
+   * audio although no track is on the connection yet, so that `sendAudioTrack` can put
+   * the microphone in later without a new negotiation.
+   */
+  readyAudioSender(): void;
+  /** Puts a track on the audio sender made ready by `readyAudioSender` (replaceTrack). */
+  sendAudioTrack(track: RtcTrack, stream: RtcStream): Promise<void>;
   setRemoteDescription(description: RtcSessionDescription): Promise<void>;
   createAnswer(constraints: AnswerConstraints): Promise<RtcSessionDescription>;
   setLocalDescription(description: RtcSessionDescription): Promise<void>;

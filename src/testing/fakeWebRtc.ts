@@ -64,6 +64,10 @@ export class FakePeer implements RtcPeer {
   readonly refusedCandidates: RtcIceCandidate[] = [];
   closed = false;
   answers = 0;
+  /** readyAudioSender was called, and with how many remote descriptions set then. */
+  audioSenderReadyAfter: number | null = null;
+  /** Tracks put on the ready audio sender, in order. */
+  readonly sentTracks: { track: RtcTrack; stream: RtcStream; enabledWhenSent: boolean }[] = [];
 
   /** Holds setRemoteDescription while closed. */
   readonly remoteDescriptionGate = new Gate();
@@ -83,6 +87,15 @@ export class FakePeer implements RtcPeer {
 
   addTrack(track: RtcTrack, stream: RtcStream): void {
     this.addedTracks.push({ track, stream, enabledWhenAdded: track.enabled });
+  }
+
+  readyAudioSender(): void {
+    this.audioSenderReadyAfter = this.remoteDescriptions.length;
+  }
+
+  async sendAudioTrack(track: RtcTrack, stream: RtcStream): Promise<void> {
+    if (this.audioSenderReadyAfter === null || this.audioSenderReadyAfter === 0) throw new Error('InvalidStateError: no audio sender made ready');
+    this.sentTracks.push({ track, stream, enabledWhenSent: track.enabled });
   }
 
   async setRemoteDescription(description: RtcSessionDescription): Promise<void> {
@@ -150,8 +163,13 @@ export class FakeWebRtc implements WebRtcPlatform {
     return this.peers[this.peers.length - 1];
   }
 
+  /** The next connection made refuses every remote description with this error. */
+  failNextPeer: Error | null = null;
+
   async createPeerConnection(configuration: { iceServers: unknown[] }): Promise<RtcPeer> {
     const peer = new FakePeer(configuration);
+    peer.failRemoteDescription = this.failNextPeer;
+    this.failNextPeer = null;
     this.peers.push(peer);
     return peer;
   }

@@ -87,6 +87,24 @@ class BrowserRtcPeer implements RtcPeer {
     this.pc.addTrack(track, stream);
   }
 
+  readyAudioSender(): void {
+    for (const transceiver of this.pc.getTransceivers()) {
+      if (transceiver.receiver.track.kind !== 'audio' || transceiver.direction === 'stopped') continue;
+      if (transceiver.direction === 'recvonly') transceiver.direction = 'sendrecv';
+      else if (transceiver.direction === 'inactive') transceiver.direction = 'sendonly';
+    }
+  }
+
+  async sendAudioTrack(track: RtcTrack, stream: RtcStream): Promise<void> {
+    if (!(track instanceof MediaStreamTrack) || !(stream instanceof MediaStream)) {
+      throw new TypeError('sendAudioTrack takes the browser track and stream of this platform');
+    }
+    const transceiver = this.pc.getTransceivers().find((each) => each.receiver.track.kind === 'audio' && each.direction !== 'stopped');
+    if (!transceiver) throw new Error('no audio line to send on: the offer has none');
+    await transceiver.sender.replaceTrack(track);
+    transceiver.sender.setStreams(stream);
+  }
+
   async setRemoteDescription(description: RtcSessionDescription): Promise<void> {
     await this.pc.setRemoteDescription({ type: description.type as RTCSdpType, sdp: description.sdp });
   }
