@@ -44,6 +44,7 @@ import { relayUrl, webSocketConnector } from './platform/local/webSocketConnecto
 import type { CallRoomStore, FirebaseCore, HostChannel, PushService, WebRtcPlatform } from './platform/ports';
 import { createBrowserCallPrompt } from './platform/web/prompt/browserCallPrompt';
 import { PromptOverlayModel } from './prompt/promptOverlayModel';
+import { ReadyCalls, readyCallsPrompt } from './calls/readyCalls';
 import { DeviceDatabase } from './platform/web/deviceDatabase';
 import { PageCallIntake, StoredCallIntake } from './platform/web/callIntake';
 import { PushReceipts } from './platform/web/pushReceipts';
@@ -219,7 +220,15 @@ export function composeApp(): ComposedApp {
   const promptOverlay = new PromptOverlayModel();
   // A failed load here is tried again by the first call.
   void afterFirstPaint.then(() => loadHost().catch(() => {}));
-  const prompt = callLogPrompt(createBrowserCallPrompt({ window, clock, log, overlay: promptOverlay, locks, afterFirstPaint }), callLog);
+  // While a call rings its WebRTC answer is made ready (no microphone, nothing written).
+  const readyCalls = new ReadyCalls(async () => {
+    const { WebRTCSignaling } = await import('./calls/webrtcSignaling');
+    return new WebRTCSignaling({ api, log, clock, callRooms: loadCallRooms, webrtc: loadWebRtc, settings });
+  }, clock);
+  const prompt = callLogPrompt(
+    readyCallsPrompt(createBrowserCallPrompt({ window, clock, log, overlay: promptOverlay, locks, afterFirstPaint }), readyCalls),
+    callLog,
+  );
 
   const services: AppServices = {
     settings,
@@ -248,6 +257,7 @@ export function composeApp(): ComposedApp {
     callRooms: loadCallRooms,
     webrtc: loadWebRtc,
     rtcEngines: rtcEngineLoader(settings, { clock, page: location, session: () => prefs.getString(sessionKeys.session) }),
+    readyCalls,
   };
 
   // The page follows the login that another page of the device changes.

@@ -18,7 +18,9 @@ export function createAppScreens(services: () => AppServices): ScreenFactory {
     },
     webrtcCall: async (channel, expertName, callerName) => {
       const { createWebRtcCallScreen } = await import('../screens/calls/webrtcActiveCallScreen');
-      return createWebRtcCallScreen(services(), channel, expertName, callerName);
+      // The answer made ready while the call rang, when there is one for this call.
+      const ready = (await services().readyCalls?.take(channel)) ?? null;
+      return createWebRtcCallScreen(services(), channel, expertName, callerName, ready);
     },
     agoraCall: async (channel, callerName) => {
       const { ActiveCallScreen } = await import('../screens/calls/activeCallScreen');

@@ -11,6 +11,7 @@ import type { CallFlag } from '../calls/callFlag';
 import type { MessageBars } from '../kernel/messageBars';
 import type { NavigatorKey } from '../kernel/navigatorKey';
 import type { ScreenFactory } from './screenFactory';
+import type { ReadyCalls } from '../calls/readyCalls';
 import type { Settings } from '../shared/settings';
 
 /**
@@ -50,4 +51,6 @@ export interface AppServices {
   callRooms(): Promise<CallRoomStore>;
   webrtc(): Promise<WebRtcPlatform>;
   rtcEngines(): Promise<RtcEngineFactory>;
+  /** The WebRTC answer of the call that rings, made ready before Accept (absent: none is). */
+  readyCalls?: ReadyCalls;
 }

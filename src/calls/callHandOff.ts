@@ -6,6 +6,7 @@ import type { CallRoad, Clock } from '../platform/ports';
 import type { ApiService } from '../services/apiService';
 import type { CallFlag } from './callFlag';
 import { releaseUnopenedCall, type UnopenedCallDeps } from './unopenedCall';
+import type { ReadyCalls } from './readyCalls';
 
 /** The backend's provider answer: exactly "webrtc" is WebRTC; anything else, a failure included, is Agora. */
 export function providerRoad(answer: string): CallRoad {
@@ -34,6 +35,8 @@ export interface CallHandOffDeps extends UnopenedCallDeps {
   callFlag: CallFlag;
   api: Pick<ApiService, 'updateEmployeeStatus' | 'getActiveProvider'>;
   screens: ScreenFactory;
+  /** The answer made ready while the call rang: its microphone opens once the call is known to go over WebRTC. */
+  readyCalls?: Pick<ReadyCalls, 'accepted' | 'release'>;
 }
 
 /** Where the handed call's screen goes. */
@@ -88,6 +91,12 @@ export class CallHandOff {
     try {
       const busy = api.updateEmployeeStatus(call.channel, 'busy');
       const asked = (async () => ((await target.stack()) === null ? null : providerRoad(await api.getActiveProvider())))();
+      // Beside "busy": the microphone of a WebRTC call opens as soon as the road is known;
+      // what was made ready for any other road is let go.
+      void asked.then((road) => {
+        if (road === 'webrtc') this.deps.readyCalls?.accepted(call.channel);
+        else this.deps.readyCalls?.release(call.channel);
+      }, () => {});
       await busy;
       const road = await asked;
       const expertName = await call.expertName;

@@ -103,6 +103,17 @@ interface WorldOptions {
   loggedOut?: boolean;
 }
 
+/** What the hand-off told the call made ready while it rang. */
+class ReadyCallsRecord {
+  readonly told: string[] = [];
+  accepted(channel: string): void {
+    this.told.push(`accepted ${channel}`);
+  }
+  release(channel?: string): void {
+    this.told.push(`release ${channel ?? ''}`);
+  }
+}
+
 function makeWorld(options: WorldOptions = {}) {
   const backend = new FakeBackend();
   const log = new RecordingLog();
@@ -138,6 +149,7 @@ function makeWorld(options: WorldOptions = {}) {
   let logIds = 0;
   const callLog = new CallLog({ store: new MemoryCallLog(), clock, uuid: { v4: () => `log-${++logIds}` }, log, isOpen: async () => true });
   const recorded = callLogPrompt(prompt, callLog);
+  const readyCalls = new ReadyCallsRecord();
   const handler = new PromptEventHandler({
     api,
     callLog,
@@ -151,11 +163,12 @@ function makeWorld(options: WorldOptions = {}) {
     log,
     messages,
     intake: new MemoryCallIntake(options.loggedOut ? null : channel),
+    readyCalls,
   });
   const handled: Promise<void>[] = [];
   recorded.onEvent((event) => handled.push(handler.handle(event)));
   return {
-    backend, api, prompt, rooms, callFlag, navigatorKey, stack, messages, opened, handler, sleeps, log, clock, callLog,
+    backend, api, prompt, rooms, callFlag, navigatorKey, stack, messages, opened, handler, sleeps, log, clock, callLog, readyCalls,
     /** Shows a prompt for the channel, as the push handler would; returns its id. */
     async ring(callerName = 'Ravi'): Promise<string> {
       const request = buildPromptRequest(channel, callerName, { uuid: { v4: () => crypto.randomUUID() }, avatarHost: 'avatars.test' });
@@ -203,6 +216,18 @@ describe('accept', () => {
     await w.settle();
     expect(w.keys()).toEqual(['dashboard', 'agoraCall']);
     expect(w.opened[0].args).toEqual([channel, 'Ravi']);
+  });
+
+  it.each([
+    ['webrtc', `accepted ${channel}`],
+    ['agora', `release ${channel}`],
+  ])('tells the call made ready while it rang once the provider is %s: its microphone opens, or it goes', async (provider, told) => {
+    const w = makeWorld();
+    w.backend.provider = provider;
+    const id = await w.ring('Ravi');
+    w.prompt.answer(id, 'accept');
+    await w.settle();
+    expect(w.readyCalls.told).toEqual([told]);
   });
 
   it('uses "Expert" and "Customer" when the stored name and the caller name are missing', async () => {

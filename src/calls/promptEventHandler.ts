@@ -1,5 +1,5 @@
 import type { IncomingCallPrompt, PromptEvent, PromptExtra } from '../platform/ports';
-import { CallHandOff } from './callHandOff';
+import { CallHandOff, type CallHandOffDeps } from './callHandOff';
 import type { ApiService } from '../services/apiService';
 import { drawsCall } from './callSession';
 import { onlineStatusLimitMs, roomDeletionLimitMs } from './endLimits';
@@ -11,7 +11,7 @@ import { CALL_ROOMS } from '../shared/callRoomWire';
 export type PromptEventDeps = Pick<
   AppServices,
   'prefs' | 'clock' | 'callFlag' | 'navigatorKey' | 'screens' | 'callRooms' | 'log' | 'messages' | 'intake'
-> & Partial<Pick<AppServices, 'callLog'>> & {
+> & Partial<Pick<AppServices, 'callLog'>> & Pick<CallHandOffDeps, 'readyCalls'> & {
   api: Pick<ApiService, 'updateEmployeeStatus' | 'getActiveProvider'>;
   prompt: Pick<IncomingCallPrompt, 'endAllCalls' | 'endCall'>;
 };

@@ -101,8 +101,10 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState, 'webrtc'
     readonly expertName: string,
     callerName: string,
     private readonly deps: WebRTCCallDeps,
+    /** Signaling made ready while the call rang, when there is one. */
+    ready: WebRTCSignaling | null = null,
   ) {
-    const signaling = new WebRTCSignaling(deps);
+    const signaling = ready ?? new WebRTCSignaling(deps);
     super({ ...initialCallScreenState, _isConnected: false }, { road: 'webrtc', channel, callerName }, signaling, deps);
     this._signaling = signaling;
     this._remoteRenderer = deps.audioRenderers.create();
@@ -158,7 +160,7 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState, 'webrtc'
   async _verifyAndInitCall(): Promise<void> {
     // The ICE configuration is a plain read that the join needs: it loads while the
     // check runs. Nothing of the call room is touched before the check has passed.
-    void this._signaling.fetchWebRTCConfig();
+    if (!this._signaling.iceConfig) void this._signaling.fetchWebRTCConfig();
     const status = await this.deps.api.checkMyStatus(this.channel);
     if (status === 'online' || status === 'offline') {
       this.deps.log.log(webrtcCallLogs.ghostCallPrevented);
@@ -293,6 +295,7 @@ export function createWebRtcCallScreen(
   channel: string,
   expertName: string,
   callerName: string,
+  ready: WebRTCSignaling | null = null,
 ): WebRTCActiveCallScreen {
-  return new WebRTCActiveCallScreen(channel, expertName, callerName, services);
+  return new WebRTCActiveCallScreen(channel, expertName, callerName, services, ready);
 }
