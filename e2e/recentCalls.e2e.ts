@@ -52,7 +52,8 @@ async function expertAndCustomer(
 test('four calls through the customer console read back as four rows, the answered one with its money and line', async ({ browser, baseURL, dev }) => {
   test.setTimeout(120_000);
   const expert = await createExpert(dev, 'Asha Rao');
-  const appContext = await browser.newContext({ baseURL, permissions: ['microphone', 'notifications'] });
+  // The phone's own locale, Indian English: times read "4:35 pm".
+  const appContext = await browser.newContext({ baseURL, permissions: ['microphone', 'notifications'], locale: 'en-IN' });
   const customerContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
   const app = await appContext.newPage();
   await openDashboard(app, dev, expert);
@@ -106,9 +107,11 @@ test('four calls through the customer console read back as four rows, the answer
     recentCallsTexts.outcomes.cancelled, recentCallsTexts.outcomes.missed, recentCallsTexts.outcomes.declined, recentCallsTexts.outcomes.answered,
   ]);
   for (const row of await list.all()) await expect(row.getByText(caller)).toBeVisible();
-  await expect(list.getByTestId('recent-call-figures')).toHaveText([
-    '00:00 · ₹0.00', '00:00 · ₹0.00', '00:00 · ₹0.00', `${talkTime(paid)} · ${rupees(paid)}`,
-  ]);
+  // Nobody talked in the three unanswered calls: their outcome alone, no "00:00 · ₹0.00".
+  for (const index of [0, 1, 2]) await expect(list.nth(index).getByTestId('recent-call-figures')).toHaveCount(0);
+  await expect(list.nth(3).getByTestId('recent-call-figures')).toHaveText(`${talkTime(paid)} · ${rupees(paid)}`);
+  await expect(list.getByText('00:00 · ₹0.00')).toHaveCount(0);
+  for (const time of await list.locator('time').allTextContents()) expect(time).toMatch(/^\d{1,2}:\d{2}\s(am|pm)$/);
 
   // The answered call opens to its provider, its confirmed earning and its line.
   const answered = list.nth(3);
@@ -194,7 +197,8 @@ test('an accepted call whose screen cannot be loaded is in Recent calls as not o
   await expect.poll(async () => (await backendView(dev, expert.channel)).status).toBe('online');
   const row = rows(app).first();
   await expect(row.getByTestId('recent-call-outcome')).toHaveText(recentCallsTexts.outcomes.unopened);
-  await expect(row.getByTestId('recent-call-figures')).toHaveText('00:00 · ₹0.00');
+  // Nobody talked: the outcome alone.
+  await expect(row.getByTestId('recent-call-figures')).toHaveCount(0);
   await expect(rows(app)).toHaveCount(1);
   await close();
 });

@@ -18,6 +18,9 @@ export function RecentCallsView({ model }: { model: RecentCalls }) {
           ))}
         </ul>
       )}
+      {s.hiddenCount > 0 && (
+        <button type="button" className={css.showAll} onClick={() => model.showAll()}>{t.showAll}</button>
+      )}
     </section>
   );
 }
@@ -33,7 +36,7 @@ function CallRow({ call, open, onToggle }: { call: RecentCallView; open: boolean
         </span>
         <span className={css.second}>
           <span className={call.alert ? css.alert : css.outcome} data-testid="recent-call-outcome">{call.outcome}</span>
-          <span className={css.figures} data-testid="recent-call-figures">{call.talkTime} · {call.money}</span>
+          {call.figures !== null && <span className={css.figures} data-testid="recent-call-figures">{call.figures}</span>}
         </span>
       </button>
       {open && (

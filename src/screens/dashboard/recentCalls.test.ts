@@ -4,7 +4,7 @@ import { RecordingLog } from '../../testing/recordingLog';
 import type { CallLogEntry } from '../../platform/ports';
 import { SystemClock } from '../../shared/clock';
 import { CallLog, type CallLogRow } from '../../services/callLog';
-import { callTime, RecentCalls, recentCallView } from './recentCalls';
+import { callTimeFormat, RecentCalls, recentCallView, recentCallsShown } from './recentCalls';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -21,36 +21,48 @@ const entry = (patch: Partial<CallLogRow>): CallLogRow => ({
 
 describe('a row of the recent calls', () => {
   it.each([
-    [at(20, 14, 5), '14:05'],
-    [at(20, 0, 0), '00:00'],
-    [at(19, 23, 59), '19 Dec 23:59'],
-    [at(1, 9, 7), '1 Dec 09:07'],
-  ])('a call that rang at %i reads "%s"', (rangAt, text) => expect(callTime(rangAt, Date.now())).toBe(text));
+    ['en-IN', at(20, 16, 35), '4:35 pm'],
+    ['en-IN', at(20, 0, 0), '12:00 am'],
+    ['en-IN', at(19, 23, 59), '19 Dec, 11:59 pm'],
+    ['en-IN', at(1, 9, 7), '1 Dec, 9:07 am'],
+    ['en-US', at(20, 16, 35), '4:35 PM'],
+    ['en-US', at(1, 9, 7), 'Dec 1, 9:07 AM'],
+    ['de-DE', at(20, 16, 35), '16:35'],
+  ])('in %s a call that rang at %i reads "%s"', (locale, rangAt, text) => {
+    // Intl may put a narrow no-break space before "pm"; the text is compared as read.
+    expect(callTimeFormat(locale)(rangAt, Date.now()).replace(/\u202f|\u00a0/g, ' ')).toBe(text);
+  });
 
   it('an answered call: its figures, provider, earning and line', () => {
     const view = recentCallView(entry({
       road: 'webrtc', paise: 3200, earningId: 'e-1', earning: 'confirmed',
       quality: { samples: 90, rttMedianMs: 80, rttWorstMs: 210, lossPercent: 8, jitterMs: 12, reconnectingSeconds: 0 },
-    }), Date.now());
+    }), Date.now(), callTimeFormat('en-IN'));
     expect(view).toMatchObject({
-      time: '14:05', callerName: 'Asha', outcome: 'Answered', alert: false, talkTime: '03:12', money: '₹32.00',
+      time: '2:05 pm', callerName: 'Asha', outcome: 'Answered', alert: false, talkTime: '03:12', money: '₹32.00', figures: '03:12 · ₹32.00',
       provider: 'Provider: WebRTC', earning: 'Earning confirmed by Brevik',
       line: { verdict: 'Poor line: 8 % loss', figures: ['Round trip: 80 ms median, 210 ms worst', 'Packet loss: 8 %', 'Jitter: 12 ms', 'Reconnecting: 0 s'] },
     });
   });
 
   it.each([
-    [{ outcome: 'declined', seconds: 0, paise: 0 }, { outcome: 'Declined', alert: false, money: '₹0.00', line: null, earning: 'No earning for this call' }],
-    [{ outcome: 'missed', seconds: 0, paise: 0 }, { outcome: 'Missed', alert: true, line: null }],
-    [{ outcome: 'cancelled', seconds: 0 }, { outcome: 'Cancelled by the customer', money: '₹ –', line: null }],
+    // Nobody talked: the outcome alone, no "00:00 · ₹0.00".
+    [{ outcome: 'declined', seconds: 0, paise: 0 }, { outcome: 'Declined', alert: false, figures: null, line: null, earning: 'No earning for this call' }],
+    [{ outcome: 'missed', seconds: 0, paise: 0 }, { outcome: 'Missed', alert: true, figures: null, line: null }],
+    [{ outcome: 'cancelled', seconds: 0 }, { outcome: 'Cancelled by the customer', figures: null, line: null }],
+    [{ outcome: 'ringing', seconds: 0 }, { outcome: 'Ringing', figures: null }],
+    // Connected, but too short for the pay rule: no earning went out.
+    [{ outcome: 'answered', seconds: 2, paise: 33 }, { talkTime: '00:02', figures: '00:02 · Too short to be paid', earning: 'No earning for this call' }],
+    [{ outcome: 'dropped', seconds: 1 }, { figures: '00:01 · Too short to be paid' }],
+    [{ outcome: 'answered', seconds: 1, paise: 16, earningId: 'e', earning: 'confirmed' }, { figures: '00:01 · ₹0.16' }],
     [{ outcome: 'dropped', seconds: 40, paise: 666, earningId: 'e', earning: 'kept' }, {
-      outcome: 'Dropped by the network', alert: true, talkTime: '00:40', money: '₹6.66',
+      outcome: 'Dropped by the network', alert: true, talkTime: '00:40', money: '₹6.66', figures: '00:40 · ₹6.66',
       earning: 'Earning kept on this phone until Brevik confirms it', line: { verdict: 'No line figures for this call', figures: [] },
     }],
-    [{ outcome: 'microphoneBlocked', seconds: 0 }, { outcome: 'Microphone blocked', alert: true, line: null }],
-    [{ outcome: 'unopened', seconds: 0, paise: 0 }, { outcome: 'Could not open the call', alert: true, talkTime: '00:00', money: '₹0.00', line: null }],
+    [{ outcome: 'microphoneBlocked', seconds: 0 }, { outcome: 'Microphone blocked', alert: true, figures: null, line: null }],
+    [{ outcome: 'unopened', seconds: 0, paise: 0 }, { outcome: 'Could not open the call', alert: true, figures: null, line: null }],
     [{ outcome: 'interrupted', seconds: 0, road: 'agora' }, {
-      outcome: 'Cut off: the app closed during the call', alert: true, talkTime: '––:––', money: '₹ –', provider: 'Provider: Agora', line: null,
+      outcome: 'Cut off: the app closed during the call', alert: true, figures: '––:–– · ₹ –', provider: 'Provider: Agora', line: null,
     }],
     [{ outcome: 'answered', earningId: 'e', earning: 'refused' }, { earning: 'Earning refused by Brevik' }],
     [{ callerName: '' }, { callerName: 'Customer' }],
@@ -93,6 +105,35 @@ describe('the list', () => {
     list.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(list.state.calls.map((call) => call.callerName).sort()).toEqual(['Asha', 'Kiran']);
+  });
+
+  it(`draws the newest ${recentCallsShown} calls, and every one after "Show all"`, async () => {
+    const { callLog, list } = world();
+    for (let i = 1; i <= 13; i++) {
+      await callLog.rang(`call-${i}`, 'expert-7', `Caller ${i}`);
+      vi.advanceTimersByTime(1_000);
+    }
+    list.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list.state.calls.map((call) => call.callerName)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `Caller ${13 - i}`));
+    expect(list.state.hiddenCount).toBe(3);
+    list.showAll();
+    expect(list.state.calls).toHaveLength(13);
+    expect(list.state.hiddenCount).toBe(0);
+    // A new call keeps the whole list shown.
+    await callLog.rang('call-14', 'expert-7', 'Caller 14');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list.state.calls).toHaveLength(14);
+  });
+
+  it.each([[0, 0], [9, 0], [10, 0], [11, 1]])('with %i calls, %i are left for "Show all"', async (count, hidden) => {
+    const { callLog, list } = world();
+    for (let i = 0; i < count; i++) await callLog.rang(`call-${i}`, 'expert-7', 'Asha');
+    list.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list.state.hiddenCount).toBe(hidden);
+    expect(list.state.calls).toHaveLength(count - hidden);
   });
 
   it('asks the backend for its rate once while none is known, and not when one is', async () => {

@@ -31,12 +31,18 @@ export const recentCallsTexts = {
   unknownTalkTime: '––:––',
   provider: (name: string) => `Provider: ${name}`,
   lineHeading: 'Line',
+  /** A connected call the pay rule does not pay (a few seconds only). */
+  tooShort: 'Too short to be paid',
+  showAll: 'Show all',
 } as const;
+
+/** How many of the newest calls the list draws until the expert asks for all. */
+export const recentCallsShown = 10;
 
 /** One call as the list draws it. */
 export interface RecentCallView {
   id: string;
-  /** "14:05" today, "19 Dec 14:05" before. */
+  /** In the phone's locale: "4:35 pm" today, "19 Dec, 2:05 pm" before (Indian English). */
   time: string;
   /** The same moment in full, for the element's machine-readable time. */
   isoTime: string;
@@ -46,6 +52,8 @@ export interface RecentCallView {
   alert: boolean;
   talkTime: string;
   money: string;
+  /** The row's talk time and money as told ("03:12 · ₹32.00"); none for a call nobody talked in. */
+  figures: string | null;
   provider: string | null;
   earning: string;
   /** Only for answered calls. */
@@ -55,7 +63,12 @@ export interface RecentCallView {
 export interface RecentCallsState {
   loaded: boolean;
   failed: boolean;
+  /** The calls drawn: the newest few, or all of them once asked. */
   calls: RecentCallView[];
+  /** How many more the log holds than are drawn. */
+  hiddenCount: number;
+  /** The expert asked for every call. */
+  showingAll: boolean;
   /** The call whose details are open. */
   openId: string | null;
 }
@@ -68,18 +81,28 @@ export interface RecentCallsDeps {
   log: Pick<Log, 'log'>;
   /** Asks the backend for the expert's earnings, whose answer names the rate. */
   fetchEarnings?: () => Promise<unknown>;
+  /** The locale times are told in (a BCP 47 tag); the phone's own when absent. */
+  locale?: string;
 }
 
-const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** Local time of day, with the date for a day before today. */
-export function callTime(at: number, now: number): string {
-  const when = new Date(at);
-  const today = new Date(now);
-  const time = `${two(when.getHours())}:${two(when.getMinutes())}`;
-  const sameDay = when.getFullYear() === today.getFullYear() && when.getMonth() === today.getMonth() && when.getDate() === today.getDate();
-  return sameDay ? time : `${when.getDate()} ${months[when.getMonth()]} ${time}`;
+/** When a call rang, as the list tells it. */
+export type CallTimeFormat = (at: number, now: number) => string;
+
+/**
+ * Tells when a call rang in `locale` (the phone's own when undefined): the time of day
+ * for today, the date and time before ("4:35 pm", "1 Jan, 4:35 pm" in Indian English).
+ */
+export function callTimeFormat(locale?: string): CallTimeFormat {
+  const time = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' });
+  const dated = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
+  return (at, now) => {
+    const when = new Date(at);
+    const today = new Date(now);
+    const sameDay = when.getFullYear() === today.getFullYear() && when.getMonth() === today.getMonth() && when.getDate() === today.getDate();
+    return (sameDay ? time : dated).format(when);
+  };
 }
 
 function talkTime(seconds: number): string {
@@ -88,18 +111,30 @@ function talkTime(seconds: number): string {
 
 const alerting: readonly CallOutcome[] = ['missed', 'dropped', 'microphoneBlocked', 'unopened', 'interrupted'];
 
+/** The row's figures: none where nobody talked, the talk time and money otherwise. */
+function figuresOf(row: CallLogRow, connected: boolean, talk: string, money: string): string | null {
+  if (row.outcome === 'interrupted') return `${talk} · ${money}`;
+  if (!connected) return null;
+  // A connected call is reported unless the pay rule finds it too short to pay.
+  if (row.earningId === undefined) return `${talk} · ${recentCallsTexts.tooShort}`;
+  return `${talk} · ${money}`;
+}
+
 /** What the list shows of one call. */
-export function recentCallView(row: CallLogRow, now: number): RecentCallView {
+export function recentCallView(row: CallLogRow, now: number, timeOf: CallTimeFormat = callTimeFormat()): RecentCallView {
   const connected = row.outcome === 'answered' || row.outcome === 'dropped';
+  const talk = row.outcome === 'interrupted' ? recentCallsTexts.unknownTalkTime : talkTime(row.seconds);
+  const money = row.paise === undefined ? recentCallsTexts.unknownMoney : formatRupees(row.paise);
   return {
     id: row.id,
-    time: callTime(row.rangAt, now),
+    time: timeOf(row.rangAt, now),
     isoTime: new Date(row.rangAt).toISOString(),
     callerName: row.callerName === '' ? 'Customer' : row.callerName,
     outcome: recentCallsTexts.outcomes[row.outcome],
     alert: alerting.includes(row.outcome),
-    talkTime: row.outcome === 'interrupted' ? recentCallsTexts.unknownTalkTime : talkTime(row.seconds),
-    money: row.paise === undefined ? recentCallsTexts.unknownMoney : formatRupees(row.paise),
+    talkTime: talk,
+    money,
+    figures: figuresOf(row, connected, talk, money),
     provider: row.road === undefined ? null : recentCallsTexts.provider(recentCallsTexts.roads[row.road]),
     earning: row.earning === undefined ? recentCallsTexts.noEarning : recentCallsTexts.earning[row.earning],
     line: connected && isFinal(row.outcome) ? describeLine(row.quality) : null,
@@ -113,13 +148,18 @@ export function recentCallView(row: CallLogRow, now: number): RecentCallView {
  * that the next call can be priced when it ends.
  */
 export class RecentCalls {
-  private current: RecentCallsState = { loaded: false, failed: false, calls: [], openId: null };
+  private current: RecentCallsState = { loaded: false, failed: false, calls: [], hiddenCount: 0, showingAll: false, openId: null };
+  /** Every row of the expert's, newest first, as last read. */
+  private rows: CallLogRow[] = [];
+  private readonly timeOf: CallTimeFormat;
   private readonly listeners = new Set<() => void>();
   private subscription: Unsubscribe | null = null;
   private reading: Promise<void> | null = null;
   private readAgain = false;
 
-  constructor(private readonly deps: RecentCallsDeps) {}
+  constructor(private readonly deps: RecentCallsDeps) {
+    this.timeOf = callTimeFormat(deps.locale);
+  }
 
   get state(): RecentCallsState {
     return this.current;
@@ -140,6 +180,13 @@ export class RecentCalls {
   stop(): void {
     this.subscription?.();
     this.subscription = null;
+  }
+
+  /** "Show all": every call the device keeps, not only the newest. */
+  showAll(): void {
+    if (this.current.showingAll) return;
+    this.current = { ...this.current, showingAll: true };
+    this.draw();
   }
 
   /** Opens a call's details, or closes them when they are open. */
@@ -168,8 +215,9 @@ export class RecentCalls {
     try {
       const rows = (await this.deps.callLog.rows()).filter((row) => row.channel === this.deps.channel);
       if (this.subscription === null) return;
-      const now = this.deps.clock.now();
-      this.set({ loaded: true, failed: false, calls: rows.map((row) => recentCallView(row, now)) });
+      this.rows = rows;
+      this.current = { ...this.current, loaded: true, failed: false };
+      this.draw();
     } catch (error) {
       this.deps.log.log(callLogLines.error(errorText(error)));
       if (this.subscription !== null) this.set({ loaded: true, failed: true });
@@ -180,6 +228,13 @@ export class RecentCalls {
     await this.deps.callLog.loadRate();
     if (this.deps.callLog.ratePaisePerMinute !== undefined || this.subscription === null) return;
     await this.deps.fetchEarnings?.();
+  }
+
+  /** Only the rows drawn are made into views: the rest cost nothing until shown. */
+  private draw(): void {
+    const now = this.deps.clock.now();
+    const drawn = this.current.showingAll ? this.rows : this.rows.slice(0, recentCallsShown);
+    this.set({ calls: drawn.map((row) => recentCallView(row, now, this.timeOf)), hiddenCount: this.rows.length - drawn.length });
   }
 
   private set(patch: Partial<RecentCallsState>): void {
