@@ -46,10 +46,10 @@ const afterPaintModules: [string, string][] = [
 ];
 
 /** The scripts the page names itself (its entry and what that imports at once), as absolute URLs. */
-function scriptsOfPage(html: string, pageUrl: string): string[] {
+function scriptsOfPage(html: string, pageUrl: string, extension = 'js'): string[] {
   const tags = html.match(/<(script|link)\b[^>]*>/g) ?? [];
   return tags.flatMap((tag) => {
-    const src = /\b(?:src|href)="([^"]+\.js)"/.exec(tag)?.[1];
+    const src = new RegExp(`\\b(?:src|href)="([^"]+\\.${extension})"`).exec(tag)?.[1];
     return src ? [new URL(src, pageUrl).href] : [];
   });
 }
@@ -122,15 +122,16 @@ test.describe('the first screen', () => {
     ['login', false, 'input[type="password"]'],
     ['dashboard', true, 'text=ch_first_screen'],
   ] as const) {
-    test(`the ${screen} is painted before any script it does not name itself or the ringtone starts to load; the ringtone follows when the page is idle`, async ({ page }) => {
+    test(`the ${screen} is painted before any script or style it does not name itself or the ringtone starts to load; the ringtone follows when the page is idle`, async ({ page }) => {
       if (signedIn) await page.addInitScript(storedLogin);
       const document = await page.goto('/');
       if (!document) throw new Error('no page');
       await expect(page.locator(shown)).toBeVisible();
-      const own = scriptsOfPage(await document.text(), document.url()).map((url) => new URL(url).pathname);
+      const html = await document.text();
+      const own = [...scriptsOfPage(html, document.url()), ...scriptsOfPage(html, document.url(), 'css')].map((url) => new URL(url).pathname);
       await expect.poll(async () => (await resourcesOf(page)).some((resource) => resource.path.startsWith('/sounds/'))).toBe(true);
       const early = (await resourcesOf(page)).filter((resource) => resource.beforeFirstPaint).map((resource) => resource.path);
-      expect(early.filter((path) => path.endsWith('.js') && !own.includes(path))).toEqual([]);
+      expect(early.filter((path) => /\.(js|css)$/.test(path) && !own.includes(path))).toEqual([]);
       expect(early.filter((path) => path.startsWith('/sounds/'))).toEqual([]);
     });
   }
