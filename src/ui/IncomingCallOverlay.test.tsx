@@ -87,4 +87,23 @@ describe('IncomingCallOverlay', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(world.background.inert).toBe(false);
   });
+
+  it.each([
+    ['Tab', '{Tab}'],
+    ['Shift+Tab', '{Shift>}{Tab}{/Shift}'],
+  ])('%s keeps the focus on Accept or Decline at once, however often it is pressed', async (_keys, press) => {
+    const world = drawOverlay();
+    world.background.innerHTML = '<button type="button">Go offline</button>';
+    act(() => world.model.show(call('c1', 'Asha Rao')));
+    screen.getByRole('button', { name: 'Accept' }).focus();
+    // No pause between keys: the focus must be in place when the key is done, not a frame later.
+    const user = userEvent.setup({ delay: null });
+    const focused: (string | null)[] = [];
+    for (let i = 0; i < 5; i++) {
+      await user.keyboard(press);
+      focused.push(document.activeElement?.getAttribute('aria-label') ?? null);
+    }
+    expect(focused).toEqual(['Decline', 'Accept', 'Decline', 'Accept', 'Decline']);
+    expect(world.asked).toEqual([]);
+  });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type MouseEvent, type ReactNode, type Ref } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode, type Ref } from 'react';
 import { Avatar } from '@base-ui/react/avatar';
 import { Dialog } from '@base-ui/react/dialog';
 import { INCOMING_CALL_TEXT } from '../prompt/promptNotifications';
@@ -45,6 +45,22 @@ function RoundAction(props: {
   );
 }
 
+/**
+ * Tab and Shift+Tab go round the prompt's buttons at once. The dialog's own trap sends
+ * focus back from an edge guard a frame later, so for a frame it sat on no control, and a
+ * key pressed then went nowhere.
+ */
+function cycleButtons(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+  const buttons = [...event.currentTarget.querySelectorAll<HTMLButtonElement>('button:not(:disabled)')];
+  if (buttons.length === 0) return;
+  event.preventDefault();
+  const at = buttons.findIndex((button) => button === document.activeElement);
+  const step = event.shiftKey ? -1 : 1;
+  const next = at === -1 ? (event.shiftKey ? buttons.length - 1 : 0) : (at + step + buttons.length) % buttons.length;
+  buttons[next].focus();
+}
+
 export interface IncomingCallOverlayProps {
   model: PromptOverlayModel;
   /** The app's own root: inert while a call rings, so nothing behind the prompt reacts. */
@@ -82,6 +98,7 @@ export function IncomingCallOverlay({ model, background }: IncomingCallOverlayPr
           className={css.overlay}
           style={{ backgroundColor: call.backgroundColor }}
           onClick={() => model.tap()}
+          onKeyDown={cycleButtons}
         >
           <div className={css.top}>
             <p className={css.appName}>{call.appName}</p>
