@@ -15,6 +15,8 @@ const channel = 'expert-7';
 const expertUid = 777;
 
 const ticket = 'T'.repeat(43);
+/** Tickets given back, as [channel, ticket]. */
+let returned: [string, string][] = [];
 
 function placeCall(prepare: (engine: FakeCustomerEngine) => void = () => {}, seat: (channel: string) => Promise<string> = async () => ticket) {
   const engine = new FakeCustomerEngine();
@@ -22,7 +24,13 @@ function placeCall(prepare: (engine: FakeCustomerEngine) => void = () => {}, sea
   const states: [CallState, string][] = [];
   let stats = { bytesReceived: 0, packetsReceived: 0 };
   const caller = new AgoraCaller(
-    { engines: { createAgoraRtcEngine: () => engine }, appId: '', inboundAudio: async () => stats, seatTicket: seat },
+    {
+      engines: { createAgoraRtcEngine: () => engine },
+      appId: '',
+      inboundAudio: async () => stats,
+      seatTicket: seat,
+      returnTicket: async (of, given) => void returned.push([of, given]),
+    },
     { onState: (state, note) => states.push([state, note]) },
   );
   return {
@@ -43,6 +51,7 @@ describe('placing the call', () => {
         seatTicket: async () => {
           throw new Error('a call to this channel is being placed or is going on');
         },
+        returnTicket: async () => {},
       },
       { onState: () => {} },
     );
@@ -83,9 +92,20 @@ describe('placing the call', () => {
 
   it('a join that fails releases the engine and fails the start', async () => {
     const call = placeCall((engine) => engine.fail('joinChannel', new Error('channel must be 1 to 64 letters')));
+    returned = [];
     await expect(call.caller.start('a/b')).rejects.toThrow('channel must be');
     expect(call.engine.operations.slice(-2)).toEqual(['leaveChannel', 'release']);
     expect(call.states).toEqual([]);
+    // The unused ticket goes back, so the next try need not wait for it to run out.
+    expect(returned).toEqual([['a/b', ticket]]);
+  });
+
+  it('keeps the ticket of a join that got through', async () => {
+    returned = [];
+    const call = placeCall();
+    await call.caller.start(channel);
+    await call.caller.hangUp();
+    expect(returned).toEqual([]);
   });
 });
 

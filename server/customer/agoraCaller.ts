@@ -22,6 +22,8 @@ export interface AgoraCallerDeps {
    * (the token of the join). Rejects, in words, when the call cannot be placed.
    */
   seatTicket(channel: string): Promise<string>;
+  /** Gives back the ticket of a join that did not get through (failures are not reported). */
+  returnTicket(channel: string, ticket: string): Promise<void>;
 }
 
 export const agoraCallerNotes = {
@@ -76,6 +78,8 @@ export class AgoraCaller implements CustomerCall {
       await engine.joinChannel(ticket, channel, 0, customerMedia);
     } catch (error) {
       this.release();
+      // Unused, it would keep the channel from the next try until it ran out.
+      void this.deps.returnTicket(channel, ticket).catch(() => {});
       throw error;
     }
     if (this.released) return;

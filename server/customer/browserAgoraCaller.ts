@@ -11,7 +11,7 @@ import type { ConsoleProvider } from './customerConsole';
  * The console's "agora" provider in the browser: the same local RTC engine the app
  * uses on the local stack, playing the expert's voice through the page's speaker.
  */
-export function browserAgoraProvider(speaker: HTMLAudioElement, clock: Clock, backend: Pick<ConsoleBackend, 'seatTicket'>): ConsoleProvider {
+export function browserAgoraProvider(speaker: HTMLAudioElement, clock: Clock, backend: Pick<ConsoleBackend, 'seatTicket' | 'returnSeatTicket'>): ConsoleProvider {
   let latest: RTCPeerConnection | null = null;
   const media = new BrowserRtcMedia({
     mediaDevices: navigator.mediaDevices,
@@ -22,6 +22,7 @@ export function browserAgoraProvider(speaker: HTMLAudioElement, clock: Clock, ba
     engines: new LocalRtcEngineFactory({ url: localRtcUrl(window.location, RTC_SOCKET_PATH), openSocket: openBrowserSocket, media, clock }),
     appId: '',
     seatTicket: (channel) => backend.seatTicket(channel),
+    returnTicket: (channel, ticket) => backend.returnSeatTicket(channel, ticket),
     inboundAudio: async () => {
       if (!latest) return { bytesReceived: 0, packetsReceived: 0 };
       const report = await latest.getStats();

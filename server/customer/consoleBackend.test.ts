@@ -37,8 +37,12 @@ describe('ConsoleBackend on the local stack', () => {
 
   it('places an Agora call for its seat ticket, and passes on the refusal of a second one in words', async () => {
     const channel = `console-seat-${process.pid}`;
-    expect(await backend.seatTicket(channel)).toMatch(/^[\w-]{43}$/);
+    const ticket = await backend.seatTicket(channel);
+    expect(ticket).toMatch(/^[\w-]{43}$/);
     await expect(backend.seatTicket(channel)).rejects.toThrow(rtcRefusals.callInProgress);
+    // Given back (its join failed), it lets the next try place the call at once.
+    await backend.returnSeatTicket(channel, ticket);
+    expect(await backend.seatTicket(channel)).not.toBe(ticket);
   });
 
   it('reads the backend\'s ICE servers (none on the local stack)', async () => {

@@ -1,5 +1,5 @@
 import type { HttpClient } from '../../src/shared/http';
-import { isRtcTicket, RTC_TICKET_PATH } from '../../src/shared/rtcWire';
+import { isRtcTicket, RTC_TICKET_PATH, RTC_TICKET_RETURN_PATH } from '../../src/shared/rtcWire';
 import { isProvider, type Provider } from './customerCall';
 
 /** Development routes of the local stack that the console uses. */
@@ -9,6 +9,7 @@ export const consolePaths = {
   getProvider: '/get_provider.php',
   webrtcConfig: '/get_webrtc_config.php',
   seatTicket: RTC_TICKET_PATH,
+  returnSeatTicket: RTC_TICKET_RETURN_PATH,
 } as const;
 
 /** The data of the pushes the console asks the relay to send to the expert. */
@@ -114,6 +115,11 @@ export class ConsoleBackend {
     const ticket = result.answer.ticket;
     if (!isRtcTicket(ticket)) throw new Error('the stack answered without a seat ticket');
     return ticket;
+  }
+
+  /** Gives back the ticket of a call whose join did not get through. */
+  async returnSeatTicket(channel: string, ticket: string): Promise<void> {
+    await this.post(consolePaths.returnSeatTicket, { channel, ticket });
   }
 
   /** The backend's ICE servers; none (host candidates only) when it has no usable configuration. */

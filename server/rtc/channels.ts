@@ -141,6 +141,14 @@ export class RtcChannels {
     return { ticket };
   }
 
+  /** Gives back a ticket that has not taken its seat: the channel may take a new call at once. */
+  returnTicket(channel: string, ticket: string): boolean {
+    const pending = this.tickets.get(channel);
+    if (pending === undefined || !sameKey(ticketHash(ticket), pending.hash)) return false;
+    this.tickets.delete(channel);
+    return true;
+  }
+
   /**
    * Checks the sessions of the experts in the channel (every channel when none is
    * named) again: one that has ended (a logout, newer logins, its age) takes its

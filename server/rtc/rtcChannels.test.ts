@@ -217,6 +217,18 @@ describe('a channel with sessions checked: its expert and one customer', () => {
     expect(rtc.channels.placeCall('desk 7')).toEqual({ refusal: rtcRefusals.callInProgress });
   });
 
+  it('takes back a ticket only from the one that holds it, and only before its join', async () => {
+    const ticket = ticketFor('desk 7');
+    expect(rtc.channels.returnTicket('desk 7', 'W'.repeat(43))).toBe(false);
+    expect(rtc.channels.placeCall('desk 7')).toEqual({ refusal: rtcRefusals.callInProgress });
+    expect(rtc.channels.returnTicket('desk 7', ticket)).toBe(true);
+    const next = ticketFor('desk 7');
+    const customer = await Client.connect();
+    await customer.join('desk 7', undefined, undefined, next);
+    expect(rtc.channels.returnTicket('desk 7', next)).toBe(false);
+    expect(rtc.channels.placeCall('desk 7')).toEqual({ refusal: rtcRefusals.callInProgress });
+  });
+
   it('opens the seat once: the ticket of a call whose customer left takes no seat again', async () => {
     const ticket = ticketFor('desk 7');
     const customer = await Client.connect();

@@ -15,6 +15,11 @@ export const RTC_SOCKET_PATH = '/ws/rtc';
  * server does on Agora's channels.
  */
 export const RTC_TICKET_PATH = '/rtc/ticket';
+/**
+ * Where a customer whose join did not get through gives its ticket back (POST, form
+ * fields "channel" and "ticket"), so the next try need not wait for the ticket to run out.
+ */
+export const RTC_TICKET_RETURN_PATH = '/rtc/ticket/return';
 
 /** A seat ticket: 43 base64url characters (256 random bits). */
 const TICKET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
