@@ -126,7 +126,7 @@ if (stack.readOnlyReason !== undefined) {
 console.log('');
 if (stack.tls !== undefined) {
   const origin = phoneOrigin(values.host, stack.port, isLoopback);
-  for (const line of phoneBanner({ phoneOrigin: origin, caFingerprint: stack.tls.caFingerprint, made: stack.tls.made })) console.log(line);
+  for (const line of phoneBanner({ phoneOrigin: origin, caFingerprint: stack.tls.caFingerprint, caMadeAt: stack.tls.caMadeAt, made: stack.tls.made })) console.log(line);
 }
 
 const stop = () => {

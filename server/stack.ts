@@ -83,7 +83,7 @@ export interface LocalStack {
   readOnlyReason?: string;
   server: Server | HttpsServer;
   /** The local certificate authority, when the stack serves HTTPS. */
-  tls?: Pick<LocalTls, 'caPem' | 'caFingerprint' | 'made'>;
+  tls?: Pick<LocalTls, 'caPem' | 'caFingerprint' | 'caMadeAt' | 'made'>;
   /** The host names requests may carry; others are refused. */
   hostNames: string[];
   /** How the development API is reachable (open on loopback, else off or behind a key). */
@@ -304,7 +304,7 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
     backend,
     readOnlyReason: backend.readOnlyReason,
     server,
-    tls: tls && { caPem: tls.caPem, caFingerprint: tls.caFingerprint, made: tls.made },
+    tls: tls && { caPem: tls.caPem, caFingerprint: tls.caFingerprint, caMadeAt: tls.caMadeAt, made: tls.made },
     hostNames,
     devApi,
     async close() {

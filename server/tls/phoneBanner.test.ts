@@ -43,7 +43,7 @@ describe('the QR code in the terminal', () => {
 
 describe('the phone banner', () => {
   it('gives the steps, the certificate address, the fingerprint and a QR code of the app', () => {
-    const lines = phoneBanner({ phoneOrigin: 'https://192.168.1.20:5173', caFingerprint: 'AB:CD', made: { authority: true, server: true } });
+    const lines = phoneBanner({ phoneOrigin: 'https://192.168.1.20:5173', caFingerprint: 'AB:CD', caMadeAt: Date.now(), made: { authority: true, server: true } });
     const text = lines.join('\n');
     expect(text).toContain('https://192.168.1.20:5173/ca.crt');
     expect(text).toContain('Open https://192.168.1.20:5173/ ');
@@ -54,9 +54,21 @@ describe('the phone banner', () => {
 
   it('says that no phone reaches loopback, without a QR code', () => {
     expect(phoneOrigin('127.0.0.1', 5173, isLoopback)).toBeUndefined();
-    const lines = phoneBanner({ phoneOrigin: undefined, caFingerprint: 'AB:CD', made: { authority: false, server: false } });
+    const lines = phoneBanner({ phoneOrigin: undefined, caFingerprint: 'AB:CD', caMadeAt: Date.now(), made: { authority: false, server: false } });
     expect(lines.join('\n')).toMatch(/--host <this machine's LAN address> --https/);
     expect(lines.some((line) => line.startsWith('\x1b['))).toBe(false);
+  });
+
+  it.each([
+    ['new', { authority: true, server: true }, /new local certificate authority \(kept in the data folder; a phone installs it once\)/],
+    ['new in place of an earlier one', { authority: true, server: true, replaced: 'it could sign a certificate for any site' },
+      /new local certificate authority: the data folder's earlier one was not kept \(it could sign a certificate for any site\)\. A phone installs the new one once/],
+    ['kept from an earlier start', { authority: false, server: true }, /the data folder's local certificate authority, made 2026-03-04 \(a phone that has installed it needs nothing more; another installs it once\)/],
+  ])('words the authority by what is known of it: %s', (_case, made, words) => {
+    const [line] = phoneBanner({ phoneOrigin: undefined, caFingerprint: 'AB:CD', caMadeAt: Date.parse('2026-03-04T10:00:00Z'), made });
+    expect(line).toMatch(words);
+    // Nothing claims a phone installed it.
+    expect(line).not.toMatch(/installed it before/);
   });
 
   it.each([

@@ -26,15 +26,29 @@ export interface PhoneBannerInput {
   /** https://<LAN address>:<port>, or undefined when no phone can reach the stack. */
   phoneOrigin: string | undefined;
   caFingerprint: string;
-  made: { authority: boolean; server: boolean };
+  /** When the authority was made (ms since the epoch). */
+  caMadeAt: number;
+  /** What this start made; `replaced` says why the folder's earlier authority was not kept. */
+  made: { authority: boolean; server: boolean; replaced?: string };
+}
+
+/**
+ * The line on the authority, in words of what is known: whether it is new (and why an
+ * earlier one was not kept), or when it was made. Whether a phone installed it, the stack
+ * cannot know.
+ */
+function authorityLine(made: PhoneBannerInput['made'], caMadeAt: number): string {
+  if (made.authority && made.replaced !== undefined) {
+    return `🔐 HTTPS with a new local certificate authority: the data folder's earlier one was not kept (${made.replaced}). A phone installs the new one once, and can remove the earlier one.`;
+  }
+  if (made.authority) return '🔐 HTTPS with a new local certificate authority (kept in the data folder; a phone installs it once).';
+  return `🔐 HTTPS with the data folder's local certificate authority, made ${new Date(caMadeAt).toISOString().slice(0, 10)} (a phone that has installed it needs nothing more; another installs it once).`;
 }
 
 /** What `npm start -- --https` prints for trying the app on a phone: steps, address and its QR code. */
-export function phoneBanner({ phoneOrigin, caFingerprint, made }: PhoneBannerInput): string[] {
+export function phoneBanner({ phoneOrigin, caFingerprint, caMadeAt, made }: PhoneBannerInput): string[] {
   const lines = [
-    made.authority
-      ? '🔐 HTTPS with a new local certificate authority (kept in the data folder; a phone installs it once).'
-      : '🔐 HTTPS with the data folder\'s local certificate authority (a phone that installed it before trusts it still).',
+    authorityLine(made, caMadeAt),
     `   Authority fingerprint (SHA-256): ${caFingerprint}`,
   ];
   if (phoneOrigin === undefined) {
