@@ -133,6 +133,7 @@ export function composeApp(): ComposedApp {
     fetchEmployeeEarnings: async (channel: string) => {
       const answer = await routed.fetchEmployeeEarnings(channel);
       const rate = rateOf(answer);
+      // The call log keeps the rate for the next calls' prices; it logs its own failures.
       if (rate !== undefined) void callLog.noteRate(rate);
       return answer;
     },

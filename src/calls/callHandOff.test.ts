@@ -8,6 +8,7 @@ import { MemoryLocks } from '../testing/memoryLocks';
 import { RecordingLog } from '../testing/recordingLog';
 import { CallFlag } from './callFlag';
 import { CallHandOff, providerRoad, type CallHandOffDeps, type HandOffTarget } from './callHandOff';
+import type { CallProvider } from '../services/apiService';
 
 class Shown extends Screen<object> {
   constructor(readonly viewKey: string, readonly args: string[] = []) {
@@ -15,7 +16,7 @@ class Shown extends Screen<object> {
   }
 }
 
-function world(options: { locks?: MemoryLocks; provider?: string } = {}) {
+function world(options: { locks?: MemoryLocks; provider?: CallProvider } = {}) {
   const callFlag = new CallFlag();
   if (options.locks) callFlag.bindDevice(options.locks);
   const requests: string[] = [];
@@ -57,7 +58,7 @@ describe('the provider of a call', () => {
     expect(providerRoad(answer)).toBe(road);
   });
 
-  it.each([
+  it.each<[CallProvider, string, string[]]>([
     ['webrtc', 'webrtcCall', ['emp_7', 'Asha', 'Ravi']],
     ['agora', 'agoraCall', ['emp_7', 'Ravi']],
   ])('a %s call opens %s with %j', async (provider, key, args) => {

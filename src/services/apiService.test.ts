@@ -196,9 +196,10 @@ function errorLine(prefix: string, kind: 'TypeError' | 'SyntaxError') {
   return expect.stringMatching(new RegExp(`^${escaped}${kind}: .+`));
 }
 
-const loginFailed = { status: 'error', message: 'Connection Error' };
-const loginServerError = { status: 'error', message: 'Server Error' };
-const withdrawalFallback = { status: 'error', message: 'Failed to request withdrawal' };
+const loginFailed = { kind: 'refused', message: 'Connection Error' };
+const loginServerError = { kind: 'refused', message: 'Server Error' };
+const withdrawalFallback = { kind: 'refused', message: 'Failed to request withdrawal' };
+const earningsFailed = { kind: 'failed' };
 const earnings = {
   status: 'success',
   data: { pending: { money: 12.5 }, today: { time: '65', money: '3.00' }, history: [{ amount: 100, status: 'Pending' }] },
@@ -207,11 +208,23 @@ const iceServers = [{ urls: 'stun:stun.example.org:19302' }, { urls: ['turn:t.ex
 
 describe('answers, fallbacks and log lines', () => {
   it.each<[string, (a: ApiService) => Promise<unknown>, Reply, unknown, unknown[]]>([
-    ['login: 200 success is returned as it came', (a) => a.login('u', 'p'),
+    ['login: 200 success names the expert', (a) => a.login('u', 'p'),
       json(200, { status: 'success', data: { name: 'Åsa Nørd', agora_channel: 'emp_7' } }),
-      { status: 'success', data: { name: 'Åsa Nørd', agora_channel: 'emp_7' } }, []],
-    ['login: 200 error is returned as it came', (a) => a.login('u', 'p'),
-      json(200, { status: 'error', message: 'Wrong password' }), { status: 'error', message: 'Wrong password' }, []],
+      { kind: 'signedIn', name: 'Åsa Nørd', channel: 'emp_7' }, []],
+    ['login: 200 success with a session keeps it', (a) => a.login('u', 'p'),
+      json(200, { status: 'success', data: { name: 'Asha', agora_channel: 'emp_7' }, session: 's-1' }),
+      { kind: 'signedIn', name: 'Asha', channel: 'emp_7', session: 's-1' }, []],
+    ['login: 200 success with an over-long session leaves it', (a) => a.login('u', 'p'),
+      json(200, { status: 'success', data: { name: 'Asha', agora_channel: 'emp_7' }, session: 'x'.repeat(513) }),
+      { kind: 'signedIn', name: 'Asha', channel: 'emp_7' }, []],
+    ['login: 200 success without a channel is unreadable', (a) => a.login('u', 'p'),
+      json(200, { status: 'success', data: { name: 'Asha' } }), { kind: 'unreadable' }, []],
+    ['login: 200 success with a name that is no text is unreadable', (a) => a.login('u', 'p'),
+      json(200, { status: 'success', data: { name: 7, agora_channel: 'emp_7' } }), { kind: 'unreadable' }, []],
+    ['login: 200 error gives its message', (a) => a.login('u', 'p'),
+      json(200, { status: 'error', message: 'Wrong password' }), { kind: 'refused', message: 'Wrong password' }, []],
+    ['login: 200 error without a text message gives none', (a) => a.login('u', 'p'),
+      json(200, { status: 'error', message: 42 }), { kind: 'refused' }, []],
     ['login: 500', (a) => a.login('u', 'p'), json(500, { status: 'success' }), loginServerError, []],
     ['login: 201 is not 200', (a) => a.login('u', 'p'), json(201, { status: 'success' }), loginServerError, []],
     ['login: not JSON', (a) => a.login('u', 'p'), text(200, '<html>oops</html>'), loginFailed, []],
@@ -273,18 +286,29 @@ describe('answers, fallbacks and log lines', () => {
     ['logEmployeeEarning: refused connection is a failure', (a) => a.reportEarning('c', 5), 'refused',
       { kind: 'failed' }, [errorLine('🚨 Earning Log Error: ', 'TypeError')]],
 
-    ['fetchEmployeeEarnings: 200 is returned as it came', (a) => a.fetchEmployeeEarnings('c'),
-      json(200, earnings), earnings, []],
-    ['fetchEmployeeEarnings: 500', (a) => a.fetchEmployeeEarnings('c'), json(500, earnings), { status: 'error' }, []],
+    ['fetchEmployeeEarnings: 200 success gives its data', (a) => a.fetchEmployeeEarnings('c'),
+      json(200, earnings), { kind: 'loaded', data: earnings.data }, []],
+    ['fetchEmployeeEarnings: 200 error', (a) => a.fetchEmployeeEarnings('c'),
+      json(200, { status: 'error', data: earnings.data }), earningsFailed, []],
+    ['fetchEmployeeEarnings: 200 success whose data is a list', (a) => a.fetchEmployeeEarnings('c'),
+      json(200, { status: 'success', data: [] }), earningsFailed, []],
+    ['fetchEmployeeEarnings: 500', (a) => a.fetchEmployeeEarnings('c'), json(500, earnings), earningsFailed, []],
     ['fetchEmployeeEarnings: a JSON list', (a) => a.fetchEmployeeEarnings('c'), json(200, [earnings]),
-      { status: 'error' }, [errorLine('🚨 Fetch Earnings Error: ', 'TypeError')]],
+      earningsFailed, [errorLine('🚨 Fetch Earnings Error: ', 'TypeError')]],
     ['fetchEmployeeEarnings: not JSON', (a) => a.fetchEmployeeEarnings('c'), text(200, 'Fatal error'),
-      { status: 'error' }, [errorLine('🚨 Fetch Earnings Error: ', 'SyntaxError')]],
+      earningsFailed, [errorLine('🚨 Fetch Earnings Error: ', 'SyntaxError')]],
     ['fetchEmployeeEarnings: refused', (a) => a.fetchEmployeeEarnings('c'), 'refused',
-      { status: 'error' }, [errorLine('🚨 Fetch Earnings Error: ', 'TypeError')]],
+      earningsFailed, [errorLine('🚨 Fetch Earnings Error: ', 'TypeError')]],
 
-    ['requestWithdrawal: 200 is returned as it came', (a) => a.requestWithdrawal(withdrawal),
-      json(200, { status: 'error', message: 'Minimum is 500' }), { status: 'error', message: 'Minimum is 500' }, []],
+    ['requestWithdrawal: 200 error gives its message', (a) => a.requestWithdrawal(withdrawal),
+      json(200, { status: 'error', message: 'Minimum is 500' }), { kind: 'refused', message: 'Minimum is 500' }, []],
+    ['requestWithdrawal: 200 error names the field it is about', (a) => a.requestWithdrawal(withdrawal),
+      json(200, { status: 'error', message: 'Invalid IFSC', field: 'ifsc_code' }),
+      { kind: 'refused', message: 'Invalid IFSC', field: 'ifsc_code' }, []],
+    ['requestWithdrawal: 200 success gives its message', (a) => a.requestWithdrawal(withdrawal),
+      json(200, { status: 'success', message: 'Request sent' }), { kind: 'accepted', message: 'Request sent' }, []],
+    ['requestWithdrawal: 200 success without a message', (a) => a.requestWithdrawal(withdrawal),
+      json(200, { status: 'success' }), { kind: 'accepted' }, []],
     ['requestWithdrawal: 500', (a) => a.requestWithdrawal(withdrawal),
       json(500, { status: 'success', message: 'ok' }), withdrawalFallback, []],
     ['requestWithdrawal: 404 not JSON', (a) => a.requestWithdrawal(withdrawal), text(404, 'Not Found'),
@@ -323,8 +347,8 @@ describe('the end of a session', () => {
     ['checkMyStatus', (a) => a.checkMyStatus('emp_7'), 'offline'],
     ['updateFcmToken', (a) => a.updateFcmToken('emp_7', 't'), undefined],
     ['reportEarning', (a) => a.reportEarning('emp_7', 9, 'req-1'), { kind: 'sessionEnded' }],
-    ['fetchEmployeeEarnings', (a) => a.fetchEmployeeEarnings('emp_7'), endedAnswer],
-    ['requestWithdrawal', (a) => a.requestWithdrawal(withdrawal), endedAnswer],
+    ['fetchEmployeeEarnings', (a) => a.fetchEmployeeEarnings('emp_7'), { kind: 'failed' }],
+    ['requestWithdrawal', (a) => a.requestWithdrawal(withdrawal), { kind: 'refused', message: 'Your session has ended. Please log in again.' }],
   ])('%s tells the refused session once and still returns its usual value', async (_op, call, value) => {
     reply = json(200, endedAnswer);
     await expect(call(api(baseUrl, async () => 'tok-current'))).resolves.toEqual(value);
@@ -403,11 +427,11 @@ describe('the device token', () => {
     expect([...new URLSearchParams(received[0].body)]).toEqual(fields);
   });
 
-  it('keeps the token a successful login hands back, and returns the answer as it came', async () => {
+  it('keeps the token a successful login hands back, and signs in as the answer says', async () => {
     const answer = { status: 'success', data: { name: 'Asha', agora_channel: 'emp_7' }, session: 'S'.repeat(43), device: handed };
     reply = json(200, answer);
     const store = deviceStore();
-    expect(await withDevice(store.device).login('asha', 'secret')).toEqual(answer);
+    expect(await withDevice(store.device).login('asha', 'secret')).toEqual({ kind: 'signedIn', name: 'Asha', channel: 'emp_7', session: 'S'.repeat(43) });
     expect(store.kept).toEqual([handed]);
   });
 
@@ -427,6 +451,6 @@ describe('the device token', () => {
   it('logs in all the same when the token cannot be kept', async () => {
     reply = json(200, { status: 'success', data: { name: 'Asha', agora_channel: 'emp_7' }, device: handed });
     const answer = await withDevice(deviceStore(undefined, true).device).login('asha', 'secret');
-    expect(answer.status).toBe('success');
+    expect(answer).toEqual({ kind: 'signedIn', name: 'Asha', channel: 'emp_7' });
   });
 });

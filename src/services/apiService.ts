@@ -1,10 +1,39 @@
 import type { HttpClient, HttpResponse, Log } from '../platform/ports';
 import { sessionEndedMessage } from '../shared/sessionWords';
+import { REFUSED_FIELD } from '../shared/refusalWire';
+import { isJsonObject, objectOf, parseJsonObject, requireString, stringOf, type JsonObject } from '../kernel/jsonReader';
 
 export type EmployeeStatus = 'online' | 'offline' | 'busy';
 
-/** An answer object as decoded from the backend; callers read it defensively. */
-export type ApiAnswer = Record<string, unknown>;
+/** The status the backend reports; a text this app does not know reads as "unrecognised". */
+export type ReportedStatus = EmployeeStatus | 'unrecognised';
+
+/** Which RTC provider the backend has chosen for calls. */
+export type CallProvider = 'agora' | 'webrtc';
+
+/** An answer object as decoded from the backend; its members are read through the JSON reader. */
+export type ApiAnswer = JsonObject;
+
+/** Longest backend session kept; anything longer is not a session this app stores. */
+export const MAX_SESSION_LENGTH = 512;
+
+/**
+ * A login's answer: signed in as the expert it names (with the backend's session when
+ * it gave one); refused, with the backend's message when it gave one as text; or a
+ * "success" that names no expert and channel, which the app cannot use.
+ */
+export type LoginResult =
+  | { kind: 'signedIn'; name: string; channel: string; session?: string }
+  | { kind: 'refused'; message?: string }
+  | { kind: 'unreadable' };
+
+/** The earnings answer's "data", its members still to be read; or failed (not loaded, not readable). */
+export type EarningsResult = { kind: 'loaded'; data: JsonObject } | { kind: 'failed' };
+
+/** A withdrawal request: accepted, or refused with the message and the field named, when the backend gave them. */
+export type WithdrawalResult =
+  | { kind: 'accepted'; message?: string }
+  | { kind: 'refused'; message?: string; field?: string };
 
 export interface ApiServiceDeps {
   http: HttpClient;
@@ -97,19 +126,43 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-function decodeObject(body: string): ApiAnswer {
-  const value: unknown = JSON.parse(body);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`expected a JSON object, got ${Array.isArray(value) ? 'a list' : typeof value}`);
-  }
-  return value as ApiAnswer;
-}
+const decodeObject = parseJsonObject;
 
 /** Whether a decoded answer is the backend's refusal of an ended session. */
 export function isSessionEndedAnswer(answer: unknown): boolean {
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return false;
-  const { status, message } = answer as ApiAnswer;
-  return status === 'error' && message === sessionEndedMessage;
+  return isJsonObject(answer) && answer.status === 'error' && answer.message === sessionEndedMessage;
+}
+
+/** A login answer read: the expert's name and channel, and the session when it is one this app keeps. */
+export function readLoginAnswer(answer: ApiAnswer): LoginResult {
+  if (answer.status !== 'success') return { kind: 'refused', message: stringOf(answer.message) };
+  const data = objectOf(answer.data);
+  const name = stringOf(data?.name);
+  const channel = stringOf(data?.agora_channel);
+  if (name === undefined || channel === undefined) return { kind: 'unreadable' };
+  const session = stringOf(answer.session);
+  const usable = session !== undefined && session !== '' && session.length <= MAX_SESSION_LENGTH;
+  return usable ? { kind: 'signedIn', name, channel, session } : { kind: 'signedIn', name, channel };
+}
+
+/** An earnings answer read: its "data" when the answer is a success that has one. */
+export function readEarningsAnswer(answer: ApiAnswer): EarningsResult {
+  const data = objectOf(answer.data);
+  return answer.status === 'success' && data ? { kind: 'loaded', data } : { kind: 'failed' };
+}
+
+/** A withdrawal answer read: accepted or refused, with the message and the field it names when they are text. */
+export function readWithdrawalAnswer(answer: ApiAnswer): WithdrawalResult {
+  const message = stringOf(answer.message);
+  if (answer.status === 'success') return message === undefined ? { kind: 'accepted' } : { kind: 'accepted', message };
+  const field = stringOf(answer[REFUSED_FIELD]);
+  return { kind: 'refused', ...(message === undefined ? {} : { message }), ...(field === undefined ? {} : { field }) };
+}
+
+const knownStatuses: readonly string[] = ['online', 'offline', 'busy'] satisfies EmployeeStatus[];
+
+function readStatus(text: string): ReportedStatus {
+  return knownStatuses.includes(text) ? (text as EmployeeStatus) : 'unrecognised';
 }
 
 function refusesSession(response: HttpResponse): boolean {
@@ -122,12 +175,7 @@ function refusesSession(response: HttpResponse): boolean {
   }
 }
 
-function expectString(value: unknown, field: string): string {
-  if (typeof value !== 'string') {
-    throw new TypeError(`"${field}" is ${value === null ? 'null' : typeof value}, not a string`);
-  }
-  return value;
-}
+const expectString = requireString;
 
 /**
  * The app's only client of its backend. Every operation catches its own failure,
@@ -168,17 +216,17 @@ export class ApiService {
     return this.deps.http.send({ method: 'GET', url: this.deps.baseUrl + path });
   }
 
-  async login(username: string, password: string): Promise<ApiAnswer> {
+  async login(username: string, password: string): Promise<LoginResult> {
     try {
       const device = await this.deviceToken();
       const fields: [string, string][] = [['username', username], ['password', password]];
       const response = await this.sendForm(apiPaths.login, device === undefined ? fields : [...fields, ['device', device]]);
-      if (response.status !== 200) return { status: 'error', message: 'Server Error' };
+      if (response.status !== 200) return { kind: 'refused', message: 'Server Error' };
       const answer = decodeObject(response.body);
       await this.keepDeviceToken(answer);
-      return answer;
+      return readLoginAnswer(answer);
     } catch {
-      return { status: 'error', message: 'Connection Error' };
+      return { kind: 'refused', message: 'Connection Error' };
     }
   }
 
@@ -210,13 +258,13 @@ export class ApiService {
     }
   }
 
-  async checkMyStatus(channel: string): Promise<string> {
+  async checkMyStatus(channel: string): Promise<ReportedStatus> {
     try {
       const response = await this.post(apiPaths.checkMyStatus, [['agora_channel', channel]]);
       if (response.status !== 200) return 'offline';
       const answer = decodeObject(response.body);
       if (answer.status !== 'success') return 'offline';
-      return expectString(answer.data, 'data');
+      return readStatus(expectString(answer.data, 'data'));
     } catch (error) {
       this.deps.log.log(apiLogs.checkStatusError(errorText(error)));
       return 'offline';
@@ -231,13 +279,13 @@ export class ApiService {
     }
   }
 
-  async getActiveProvider(): Promise<string> {
+  async getActiveProvider(): Promise<CallProvider> {
     try {
       const response = await this.get(apiPaths.getProvider);
       if (response.status !== 200) return 'agora';
       const answer = decodeObject(response.body);
       if (answer.status !== 'success') return 'agora';
-      return expectString(answer.provider, 'provider');
+      return expectString(answer.provider, 'provider') === 'webrtc' ? 'webrtc' : 'agora';
     } catch (error) {
       this.deps.log.log(apiLogs.providerError(errorText(error)));
       return 'agora';
@@ -282,19 +330,19 @@ export class ApiService {
     }
   }
 
-  async fetchEmployeeEarnings(channel: string): Promise<ApiAnswer> {
+  async fetchEmployeeEarnings(channel: string): Promise<EarningsResult> {
     try {
       const response = await this.post(apiPaths.getEarnings, [['agora_channel', channel]]);
-      if (response.status !== 200) return { status: 'error' };
-      return decodeObject(response.body);
+      if (response.status !== 200) return { kind: 'failed' };
+      return readEarningsAnswer(decodeObject(response.body));
     } catch (error) {
       this.deps.log.log(apiLogs.fetchEarningsError(errorText(error)));
-      return { status: 'error' };
+      return { kind: 'failed' };
     }
   }
 
-  async requestWithdrawal(fields: WithdrawalFields): Promise<ApiAnswer> {
-    const fallback = { status: 'error', message: 'Failed to request withdrawal' };
+  async requestWithdrawal(fields: WithdrawalFields): Promise<WithdrawalResult> {
+    const fallback: WithdrawalResult = { kind: 'refused', message: 'Failed to request withdrawal' };
     try {
       const response = await this.post(apiPaths.requestWithdrawal, [
         ['agora_channel', fields.agora_channel],
@@ -305,7 +353,7 @@ export class ApiService {
         ['upi_id', fields.upi_id],
       ]);
       if (response.status !== 200) return fallback;
-      return decodeObject(response.body);
+      return readWithdrawalAnswer(decodeObject(response.body));
     } catch (error) {
       this.deps.log.log(apiLogs.withdrawalError(errorText(error)));
       return fallback;
@@ -335,9 +383,8 @@ export class ApiService {
       if (response.status !== 200) return undefined;
       const answer = decodeObject(response.body);
       if (answer.status !== 'success') return undefined;
-      const data = answer.data;
-      if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
-      return { iceServers: (data as Record<string, unknown>).iceServers };
+      const data = objectOf(answer.data);
+      return data ? { iceServers: data.iceServers } : undefined;
     } catch {
       return undefined;
     }

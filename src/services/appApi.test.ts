@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RecordingLog } from '../testing/recordingLog';
 import type { HttpClient, HttpRequest } from '../platform/ports';
-import { ApiService, type ApiAnswer } from './apiService';
+import { ApiService, type ApiAnswer, readLoginAnswer } from './apiService';
 import { appApi } from './appApi';
 
 /** A backend that answers every request with `answer` and records the paths asked for. */
@@ -43,7 +43,7 @@ describe('the app’s api', () => {
   ])('after %s, tells the outbox of the new session when there is one', async (_case, answer, adopted) => {
     const { backend } = backendAnswering(answer);
     const r = routes();
-    expect(await appApi(backend, r).login('asha', 'pw')).toEqual(answer);
+    expect(await appApi(backend, r).login('asha', 'pw')).toEqual(readLoginAnswer(answer));
     if (adopted) expect(r.earnings.adoptSession).toHaveBeenCalledExactlyOnceWith(...adopted);
     else expect(r.earnings.adoptSession).not.toHaveBeenCalled();
   });

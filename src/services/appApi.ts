@@ -1,4 +1,4 @@
-import type { ApiAnswer, ApiService, EmployeeStatus } from './apiService';
+import type { ApiService, EmployeeStatus } from './apiService';
 import type { EarningsOutbox } from './earningsOutbox';
 
 /** The backend's operations as the app's logic calls them. */
@@ -17,8 +17,8 @@ export function appApi(backend: ApiService, routes: ApiRoutes): BackendApi {
   return {
     login: async (username, password) => {
       const answer = await backend.login(username, password);
-      const signedIn = sessionOf(answer);
-      if (signedIn) void routes.earnings.adoptSession(signedIn.channel, signedIn.session);
+      // Earnings kept under no session wait for their expert's next login (the outbox logs its own failures).
+      if (answer.kind === 'signedIn' && answer.session !== undefined) void routes.earnings.adoptSession(answer.channel, answer.session);
       return answer;
     },
     updateEmployeeStatus: (channel, status) => statuses.updateEmployeeStatus(channel, status),
@@ -32,12 +32,4 @@ export function appApi(backend: ApiService, routes: ApiRoutes): BackendApi {
     fetchWebRTCConfig: () => backend.fetchWebRTCConfig(),
     logout: (channel) => backend.logout(channel),
   };
-}
-
-/** The channel and session of a successful login answer, when it carries both. */
-function sessionOf(answer: ApiAnswer): { channel: string; session: string } | undefined {
-  const { status, data, session } = answer;
-  if (status !== 'success' || typeof session !== 'string' || session === '') return undefined;
-  const channel = typeof data === 'object' && data !== null ? (data as Record<string, unknown>).agora_channel : undefined;
-  return typeof channel === 'string' ? { channel, session } : undefined;
 }

@@ -11,6 +11,7 @@ import {
   afterCallSummary, CallLog, callLogSize, formatRupees, outcomeAfterPromptEvent, paiseFor, rateOf, readRupees,
 } from './callLog';
 import { callLogPrompt } from './callLogPrompt';
+import { readEarningsAnswer } from './apiService';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -59,9 +60,9 @@ describe('money and the after-call line', () => {
   ])('%j reads "%s"', (call, text) => expect(afterCallSummary(call)).toBe(text));
 
   it('reads the rate from an earnings answer that names it, and from nothing else', () => {
-    expect(rateOf({ status: 'success', data: { rate_per_minute: '10.00', today: { money: '5.00' } } })).toBe(1000);
-    expect(rateOf({ status: 'success', data: { today: { money: '5.00', time: 30 } } })).toBeUndefined();
-    expect(rateOf({ status: 'error', data: { rate_per_minute: '10.00' } })).toBeUndefined();
+    expect(rateOf(readEarningsAnswer({ status: 'success', data: { rate_per_minute: '10.00', today: { money: '5.00' } } }))).toBe(1000);
+    expect(rateOf(readEarningsAnswer({ status: 'success', data: { today: { money: '5.00', time: 30 } } }))).toBeUndefined();
+    expect(rateOf(readEarningsAnswer({ status: 'error', data: { rate_per_minute: '10.00' } }))).toBeUndefined();
   });
 });
 

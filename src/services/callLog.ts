@@ -2,15 +2,14 @@ import type {
   CallLogEntry, CallLogStore, CallOutcome, CallRoad, Clock, EarningConfirmation, LineQuality, Log, PromptEvent,
   Unsubscribe, UuidSource,
 } from '../platform/ports';
-import { errorText, type ApiAnswer } from './apiService';
+import { errorText, type EarningsResult } from './apiService';
 
 /** The member of the earnings answer's "data" that names the rate: rupees per minute of talk. */
 export const rateField = 'rate_per_minute';
 
 /** The rate an earnings answer names, in paise per minute; undefined when it names none. */
-export function rateOf(answer: ApiAnswer): number | undefined {
-  if (answer.status !== 'success' || typeof answer.data !== 'object' || answer.data === null || Array.isArray(answer.data)) return undefined;
-  return readRupees((answer.data as Record<string, unknown>)[rateField]);
+export function rateOf(answer: EarningsResult): number | undefined {
+  return answer.kind === 'loaded' ? readRupees(answer.data[rateField]) : undefined;
 }
 
 /** How many calls the device keeps. */

@@ -20,6 +20,7 @@ import {
   avatarInitial, callAudioSessionConfiguration, createWebRtcCallScreen, webrtcCallLogs, webrtcCallMessages,
   webrtcCallTexts, type WebRTCActiveCallScreen,
 } from './webrtcActiveCallScreen';
+import type { ReportedStatus } from '../../services/apiService';
 
 const channel = 'exp_7';
 const roomPath = `calls/${channel}`;
@@ -39,9 +40,9 @@ class FakeCallApi {
   readonly configLoad = new Gate();
   /** Holds the earnings request while closed (a backend that does not answer). */
   readonly earningAnswer = new Gate();
-  statusAnswer = 'busy';
+  statusAnswer: ReportedStatus = 'busy';
 
-  async checkMyStatus(_channel: string): Promise<string> {
+  async checkMyStatus(_channel: string): Promise<ReportedStatus> {
     await this.statusCheck.pass();
     return this.statusAnswer;
   }
@@ -66,7 +67,7 @@ class FakeCallApi {
 
 interface Options {
   room?: DocData | null;
-  status?: string;
+  status?: ReportedStatus;
   holdStatusCheck?: boolean;
   /** The ICE configuration does not answer until the test opens its gate. */
   holdConfig?: boolean;
@@ -181,7 +182,7 @@ describe('opening', () => {
 });
 
 describe('end reasons', () => {
-  it.each(['online', 'offline'])('a backend status of "%s" ends the call as a ghost call without media', async (status) => {
+  it.each<ReportedStatus>(['online', 'offline'])('a backend status of "%s" ends the call as a ghost call without media', async (status) => {
     const w = openWebRTCCall({ status });
     await w.settle();
     expect(w.log.lines).toContain(webrtcCallLogs.ghostCallPrevented);

@@ -18,6 +18,7 @@ import { MemoryCallLog } from '../../testing/memoryCallLog';
 import { DashboardScreen, displayStateOf, type DashboardDeps } from './dashboardScreen';
 import { dashboardTexts as texts } from './dashboardTexts';
 import { dashboardLogs, dashboardTexts, syncedLogs } from './dashboardTexts';
+import type { CallProvider } from '../../services/apiService';
 
 class Opened extends Screen {
   constructor(readonly viewKey: string, readonly args: string[]) {
@@ -36,7 +37,7 @@ function deferred<T>() {
 interface WorldOptions {
   kinds?: string[];
   activeCalls?: unknown;
-  provider?: string;
+  provider?: CallProvider;
   /** The push token, or an error the push service fails with. */
   token?: string | null | Error;
   callActive?: boolean;
@@ -589,7 +590,7 @@ describe('cold-start join', () => {
 
   it('opens nothing when the dashboard closed before the provider answered, and gives the claim back', async () => {
     const world = openDashboard({ activeCalls: [{ id: 'c1' }] });
-    const provider = deferred<string>();
+    const provider = deferred<CallProvider>();
     world.api.getActiveProvider.mockReturnValueOnce(provider.promise);
     await vi.advanceTimersByTimeAsync(500);
     expect(world.callFlag.value).toBe(true);

@@ -6,7 +6,7 @@ import { Screen } from '../../kernel/screen';
 import type { ScreenFactory } from '../../app/screenFactory';
 import { ScreenStack } from '../../kernel/screenStack';
 import { MemoryPreferences } from '../../testing/memoryPreferences';
-import type { ApiAnswer } from '../../services/apiService';
+import { readLoginAnswer, type ApiAnswer, type LoginResult } from '../../services/apiService';
 import { LoginScreen } from './loginScreen';
 import { LoginView } from './LoginView';
 
@@ -18,9 +18,9 @@ class Opened extends Screen {
 
 /** The login view over a real login screen on a stack; its backend answers when told to. */
 function drawLogin() {
-  let answer: (value: ApiAnswer) => void = () => {};
+  let answer: (value: LoginResult) => void = () => {};
   const api = {
-    login: vi.fn((_user: string, _pass: string) => new Promise<ApiAnswer>((resolve) => (answer = resolve))),
+    login: vi.fn((_user: string, _pass: string) => new Promise<LoginResult>((resolve) => (answer = resolve))),
   };
   const messages = new MessageBars();
   const unused = async (): Promise<Screen> => {
@@ -35,7 +35,7 @@ function drawLogin() {
   const stack = new ScreenStack();
   void stack.push(login);
   render(<LoginView screen={login} />);
-  return { login, api, stack, messages, answer: (value: ApiAnswer) => answer(value), user: userEvent.setup() };
+  return { login, api, stack, messages, answer: (value: ApiAnswer) => answer(readLoginAnswer(value)), user: userEvent.setup() };
 }
 
 describe('LoginView', () => {

@@ -4,7 +4,7 @@ import { Screen } from '../../kernel/screen';
 import type { ScreenFactory } from '../../app/screenFactory';
 import { ScreenStack } from '../../kernel/screenStack';
 import { MemoryPreferences } from '../../testing/memoryPreferences';
-import type { ApiAnswer } from '../../services/apiService';
+import { readLoginAnswer, type ApiAnswer } from '../../services/apiService';
 import { LoginScreen, loginTexts } from './loginScreen';
 
 class Opened extends Screen {
@@ -19,7 +19,8 @@ function openLogin(answer: ApiAnswer = { status: 'success', data: { name: 'Asha 
   const api = {
     login: vi.fn(async (_user: string, _pass: string) => {
       if (hold) await new Promise<void>((resolve) => (release = resolve));
-      return answer;
+      // The backend's answer as ApiService reads it.
+      return readLoginAnswer(answer);
     }),
   };
   const prefs = new MemoryPreferences();

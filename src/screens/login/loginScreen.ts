@@ -30,23 +30,6 @@ export const loginTexts = {
   unreadableAnswer: 'Something went wrong. Please try again.',
 } as const;
 
-/** Longest backend session kept; anything longer is not a session this app stores. */
-const MAX_SESSION_LENGTH = 512;
-
-/**
- * The expert's name and channel from a success answer, or null when either is not
- * text; with the backend's session when it gave one (a backend without sessions does not).
- */
-function sessionFrom(answer: Record<string, unknown>): { name: string; channel: string; token?: string } | null {
-  const data = answer.data;
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
-  const { name, agora_channel: channel } = data as Record<string, unknown>;
-  if (typeof name !== 'string' || typeof channel !== 'string') return null;
-  const token = answer.session;
-  const usable = typeof token === 'string' && token !== '' && token.length <= MAX_SESSION_LENGTH;
-  return usable ? { name, channel, token } : { name, channel };
-}
-
 /** Sign-in with a user name and a password; a good login becomes the stored session. */
 export class LoginScreen extends Screen<LoginState> {
   override readonly view: ViewSlot = screenViews.login;
@@ -84,14 +67,13 @@ export class LoginScreen extends Screen<LoginState> {
       this.setState({ _isLoading: false, _markEmptyFields: true });
       return;
     }
-    const answer = await this.deps.api.login(username, password);
+    const session = await this.deps.api.login(username, password);
     this.setState({ _isLoading: false });
-    if (answer.status !== 'success') {
-      if (typeof answer.message === 'string') this._showErrorBar(answer.message);
+    if (session.kind === 'refused') {
+      if (session.message !== undefined) this._showErrorBar(session.message);
       return;
     }
-    const session = sessionFrom(answer);
-    if (!session) {
+    if (session.kind === 'unreadable') {
       // Nothing is stored: a stored login without name and channel would open a
       // dashboard that can neither receive calls nor sync.
       this._showErrorBar(loginTexts.unreadableAnswer);
@@ -101,7 +83,7 @@ export class LoginScreen extends Screen<LoginState> {
     await prefs.setBool(sessionKeys.isLoggedIn, true);
     await prefs.setString(sessionKeys.empName, session.name);
     await prefs.setString(sessionKeys.agoraChannel, session.channel);
-    if (session.token !== undefined) await prefs.setString(sessionKeys.session, session.token);
+    if (session.session !== undefined) await prefs.setString(sessionKeys.session, session.session);
     if (!this.mounted) return;
     this.navigator?.replace(this.deps.screens.dashboard(session.name, session.channel));
   }

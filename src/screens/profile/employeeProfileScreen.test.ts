@@ -9,7 +9,7 @@ import { MemoryLocks } from '../../testing/memoryLocks';
 import { MemoryPreferences } from '../../testing/memoryPreferences';
 import type { PushService } from '../../platform/ports';
 import { SystemClock } from '../../shared/clock';
-import type { ApiAnswer, EmployeeStatus } from '../../services/apiService';
+import { readEarningsAnswer, type ApiAnswer, type EmployeeStatus } from '../../services/apiService';
 import {
   EmployeeProfileScreen, profileTexts, pushUnregisterLimitMs, formatTalkTime, logoutDeliveryLimitMs, profileFigures, sessionEndLimitMs,
 } from './employeeProfileScreen';
@@ -31,7 +31,8 @@ function openProfile(answer: ApiAnswer | Promise<ApiAnswer>, pendingChannels: st
   const statuses: [string, EmployeeStatus][] = [];
   const statusAnswer = { gate: Promise.resolve() };
   const api = {
-    fetchEmployeeEarnings: vi.fn(async () => answer),
+    // The backend's answer as ApiService reads it.
+    fetchEmployeeEarnings: vi.fn(async () => readEarningsAnswer(await answer)),
     updateEmployeeStatus: vi.fn(async (channel: string, status: EmployeeStatus) => {
       statuses.push([channel, status]);
       steps.push(`status ${status}`);
@@ -248,7 +249,7 @@ describe('EmployeeProfileScreen', () => {
       const world = openProfile(earningsWith('3.49'));
       await settle();
       expect(world.profile.figures.pending).toBe('3.49');
-      world.api.fetchEmployeeEarnings.mockResolvedValue(earningsWith('3.24'));
+      world.api.fetchEmployeeEarnings.mockResolvedValue(readEarningsAnswer(earningsWith('3.24')));
       await visit(world);
       expect(world.profile.state._isLoading).toBe(true);
       await settle();
@@ -270,7 +271,7 @@ describe('EmployeeProfileScreen', () => {
     it('an answer of the first load that comes after the reload is dropped', async () => {
       const first = deferred<ApiAnswer>();
       const world = openProfile(first.promise);
-      world.api.fetchEmployeeEarnings.mockResolvedValue(earningsWith('3.24'));
+      world.api.fetchEmployeeEarnings.mockResolvedValue(readEarningsAnswer(earningsWith('3.24')));
       void world.stack.push(new Opened('earnings'));
       world.stack.pop();
       await settle();

@@ -9,6 +9,7 @@ import { textForm, wholeSeconds } from '../wallet/amounts';
 import { LogoutDialog, LogoutProgress } from './logoutEntries';
 import { screenViews } from '../screenViews';
 import type { ViewSlot } from '../../kernel/screen';
+import { objectOf, type JsonObject } from '../../kernel/jsonReader';
 
 export type ProfileDeps = Pick<AppServices, 'prefs' | 'screens' | 'earnings' | 'intake' | 'push' | 'clock' | 'messages'> & {
   /** Whether a call is held on this device, in this page or another one. */
@@ -82,13 +83,8 @@ export const fallbackEarnings: Readonly<Record<string, unknown>> = {
   yesterday: { time: 0, money: moneyFallback },
 };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function member(data: Record<string, unknown>, key: string): Record<string, unknown> {
-  const entry = data[key];
-  return isObject(entry) ? entry : {};
+function member(data: JsonObject, key: string): JsonObject {
+  return objectOf(data[key]) ?? {};
 }
 
 /** Talk time as the cards show it: 59s, 1m, 1m 1s, 62m 5s (minutes never fold into hours). */
@@ -168,8 +164,8 @@ export class EmployeeProfileScreen extends Screen<ProfileState> {
     const answer = await this.deps.api.fetchEmployeeEarnings(this.channel);
     const earningsPending = await pending;
     if (!this.mounted || load !== this.loads) return;
-    const loaded = answer.status === 'success' && isObject(answer.data);
-    const data = loaded && isObject(answer.data) ? answer.data : fallbackEarnings;
+    const loaded = answer.kind === 'loaded';
+    const data = loaded ? answer.data : fallbackEarnings;
     this.setState({ _earningsData: { ...data }, _isLoading: false, _earningsPending: earningsPending, _loadFailed: !loaded });
   }
 

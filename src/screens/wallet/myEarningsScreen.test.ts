@@ -3,7 +3,7 @@ import { barColors, MessageBars } from '../../kernel/messageBars';
 import { Screen } from '../../kernel/screen';
 import { ScreenStack } from '../../kernel/screenStack';
 import { MemoryPreferences } from '../../testing/memoryPreferences';
-import type { ApiAnswer, WithdrawalFields } from '../../services/apiService';
+import { readEarningsAnswer, readWithdrawalAnswer, type ApiAnswer, type WithdrawalFields } from '../../services/apiService';
 import { MyEarningsScreen, payoutLook, walletTexts, withdrawalFields, withdrawalProblem } from './myEarningsScreen';
 import type { WithdrawForm } from './withdrawSheet';
 import { WithdrawSheet } from './withdrawSheet';
@@ -29,9 +29,10 @@ function deferred<T>() {
 function openWallet(answers: ApiAnswer[], options: { channel?: string; withdrawal?: ApiAnswer | Promise<ApiAnswer> } = {}) {
   const queue = [...answers];
   const api = {
-    fetchEmployeeEarnings: vi.fn(async (_channel: string) => queue.shift() ?? { status: 'error' }),
-    requestWithdrawal: vi.fn(async (_fields: WithdrawalFields): Promise<ApiAnswer> =>
-      options.withdrawal ?? { status: 'success', message: 'Withdrawal request submitted successfully' }),
+    // The backend's answers as ApiService reads them.
+    fetchEmployeeEarnings: vi.fn(async (_channel: string) => readEarningsAnswer(queue.shift() ?? { status: 'error' })),
+    requestWithdrawal: vi.fn(async (_fields: WithdrawalFields) =>
+      readWithdrawalAnswer(await (options.withdrawal ?? { status: 'success', message: 'Withdrawal request submitted successfully' }))),
   };
   const prefs = new MemoryPreferences(options.channel === '' ? {} : { agoraChannel: options.channel ?? 'emp_7' });
   const messages = new MessageBars();

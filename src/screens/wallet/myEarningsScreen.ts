@@ -4,7 +4,7 @@ import type { AppServices } from '../../app/services';
 import { sessionKeys } from '../../app/session';
 import type { ApiService, WithdrawalFields } from '../../services/apiService';
 import { amountText, readDecimal, textForm } from './amounts';
-import { REFUSED_FIELD } from '../../shared/refusalWire';
+import { listOf, objectOf, requireObject } from '../../kernel/jsonReader';
 import { WithdrawSheet, type FieldProblem, type WithdrawField, type WithdrawForm } from './withdrawSheet';
 import { screenViews } from '../screenViews';
 import type { ViewSlot } from '../../kernel/screen';
@@ -97,10 +97,10 @@ const refusedFields: Readonly<Record<string, WithdrawField>> = {
 };
 
 /** Where the backend's refusal of a request belongs: on the field it names, else on the form. */
-export function refusalProblem(answer: Record<string, unknown>): FieldProblem {
-  const text = typeof answer.message === 'string' ? answer.message : walletTexts.requestFailed;
-  const named = answer[REFUSED_FIELD];
-  const field = typeof named === 'string' && Object.hasOwn(refusedFields, named) ? refusedFields[named] : 'form';
+export function refusalProblem(refusal: { message?: string; field?: string }): FieldProblem {
+  const text = refusal.message ?? walletTexts.requestFailed;
+  const named = refusal.field;
+  const field = named !== undefined && Object.hasOwn(refusedFields, named) ? refusedFields[named] : 'form';
   return { field, text };
 }
 
@@ -116,13 +116,8 @@ export function withdrawalFields(form: WithdrawForm, channel: string): Withdrawa
   };
 }
 
-function objectOrThrow(value: unknown, what: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError(`${what} is not an object`);
-  return value as Record<string, unknown>;
-}
-
 function payoutEntry(value: unknown): PayoutEntry {
-  const entry = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const entry = objectOf(value) ?? {};
   return {
     amount: textForm(entry.amount, ''),
     paymentMethod: textForm(entry.payment_method, ''),
@@ -161,14 +156,14 @@ export class MyEarningsScreen extends Screen<EarningsState> {
     const answer = await this.deps.api.fetchEmployeeEarnings(channel);
     if (!this.mounted) return;
     let loaded = false;
-    if (answer.status === 'success') {
+    if (answer.kind === 'loaded') {
       // Taken over in order; what cannot be read keeps its previous value.
       try {
-        const data = objectOrThrow(answer.data, '"data"');
-        const pending = objectOrThrow(data.pending, '"pending"');
+        const data = answer.data;
+        const pending = requireObject(data.pending, 'pending');
         this.setState({ _pendingBalance: textForm(pending.money, '0.00') });
-        const history = data.history ?? [];
-        if (!Array.isArray(history)) throw new TypeError('"history" is not a list');
+        const history = listOf(data.history ?? []);
+        if (!history) throw new TypeError('"history" is not a list');
         this.setState({ _history: history.map(payoutEntry) });
         loaded = true;
       } catch {
@@ -203,8 +198,8 @@ export class MyEarningsScreen extends Screen<EarningsState> {
     sheet._setSubmitting(true);
     const answer = await this.deps.api.requestWithdrawal(fields);
     if (!this.mounted) return;
-    const message = typeof answer.message === 'string' ? answer.message : undefined;
-    if (answer.status === 'success') {
+    if (answer.kind === 'accepted') {
+      const message = answer.message;
       if (sheet.mounted) sheet._dismiss();
       if (message) this.deps.messages.show({ text: message, background: barColors.green });
       void this._fetchEarnings();
