@@ -75,6 +75,15 @@ test('answers receive audio and no video, where the legacy constraints alone wou
   expect(audioOnly.adapter).toEqual([{ kind: 'audio', direction: 'sendrecv' }]);
 });
 
+test('an answer made before the microphone sends audio, in a stream, once the microphone goes in', async ({ page }) => {
+  const ready = await page.evaluate(() => window.brevikAdapters!.answerBeforeMicrophone());
+  expect(ready.direction).toBe('sendrecv');
+  expect(ready.callerGotStream).toBe(true);
+  // Nothing of the microphone before it goes in, then its audio.
+  expect(ready.packetsBefore).toBe(0);
+  expect(ready.packetsAfter).toBeGreaterThan(10);
+});
+
 test('the customer\'s stream plays through an audio element that leaves with the renderer', async ({ page }) => {
   const rendered = await page.evaluate(() => window.brevikAdapters!.renderRemoteAudio());
   expect(rendered).toEqual({ elements: 1, playing: true, boundToRemote: true, elementsAfterDispose: 0 });

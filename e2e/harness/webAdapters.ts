@@ -21,6 +21,16 @@ export interface RenderedAudio {
   elementsAfterDispose: number;
 }
 
+export interface ReadyAnswer {
+  /** a= direction of the answer's audio line, made before any track was on the connection. */
+  direction: string;
+  /** The caller's track event carried a stream (callers play that stream). */
+  callerGotStream: boolean;
+  /** Audio packets the caller received before the microphone went in, and after. */
+  packetsBefore: number;
+  packetsAfter: number;
+}
+
 declare global {
   interface Window {
     brevikAdapters?: {
@@ -29,6 +39,7 @@ declare global {
       clicksBelow(): number;
       answerDirections(offerVideo: boolean): Promise<AnswerDirections>;
       renderRemoteAudio(): Promise<RenderedAudio>;
+      answerBeforeMicrophone(): Promise<ReadyAnswer>;
     };
   }
 }
@@ -73,6 +84,14 @@ async function answerWithAdapter(
   return { peer, sdp: answer.sdp };
 }
 
+async function callerAudioPackets(caller: RTCPeerConnection): Promise<number> {
+  let packets = 0;
+  for (const entry of (await caller.getStats()).values() as Iterable<Record<string, unknown>>) {
+    if (entry.type === 'inbound-rtp' && entry.kind === 'audio') packets += Number(entry.packetsReceived ?? 0);
+  }
+  return packets;
+}
+
 window.brevikAdapters = {
   async invokeHost(method, withWakeLock) {
     try {
@@ -102,6 +121,42 @@ window.brevikAdapters = {
     const result = { adapter: directions(sdp), legacy: directions(legacy.sdp ?? '') };
     await peer.close();
     bare.close();
+    caller.close();
+    return result;
+  },
+
+  async answerBeforeMicrophone() {
+    const webrtc = new BrowserWebRtc({ mediaDevices: navigator.mediaDevices, routing: new AudioOutputRouting(navigator.mediaDevices) });
+    const { caller, offer } = await callerOffer(false);
+    let callerGotStream = false;
+    caller.ontrack = (event) => {
+      callerGotStream = event.streams.length > 0;
+    };
+    const peer = await webrtc.createPeerConnection({ iceServers: [] });
+    peer.onIceCandidate = (candidate) => void caller.addIceCandidate(candidate);
+    caller.onicecandidate = (event) => {
+      if (event.candidate) void peer.addIceCandidate(event.candidate.toJSON());
+    };
+    // As while the call rings: the offer taken and the answer made with no microphone.
+    await peer.setRemoteDescription({ type: offer.type ?? 'offer', sdp: offer.sdp ?? '' });
+    peer.readyAudioSender();
+    const answer = await peer.createAnswer(answerConstraints);
+    await peer.setLocalDescription(answer);
+    await caller.setRemoteDescription({ type: 'answer', sdp: answer.sdp });
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    await pause(1_500);
+    const packetsBefore = await callerAudioPackets(caller);
+    // Accepted: the microphone goes in, with no new negotiation.
+    const local = await webrtc.getUserMedia({ audio: true, video: false });
+    for (const track of local.getAudioTracks()) await peer.sendAudioTrack(track, local);
+    let packetsAfter = packetsBefore;
+    for (let wait = 0; wait < 50 && packetsAfter <= packetsBefore + 10; wait++) {
+      await pause(100);
+      packetsAfter = await callerAudioPackets(caller);
+    }
+    const result: ReadyAnswer = { direction: directions(answer.sdp)[0]?.direction ?? '?', callerGotStream, packetsBefore, packetsAfter };
+    for (const track of local.getTracks()) track.stop();
+    await peer.close();
     caller.close();
     return result;
   },

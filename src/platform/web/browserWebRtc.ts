@@ -92,17 +92,18 @@ class BrowserRtcPeer implements RtcPeer {
       if (transceiver.receiver.track.kind !== 'audio' || transceiver.direction === 'stopped') continue;
       if (transceiver.direction === 'recvonly') transceiver.direction = 'sendrecv';
       else if (transceiver.direction === 'inactive') transceiver.direction = 'sendonly';
+      // The answer names a stream for the audio to come (callers play the stream of a
+      // track event, and a track without one has none); the track joins it later.
+      transceiver.sender.setStreams(new MediaStream());
     }
   }
 
-  async sendAudioTrack(track: RtcTrack, stream: RtcStream): Promise<void> {
-    if (!(track instanceof MediaStreamTrack) || !(stream instanceof MediaStream)) {
-      throw new TypeError('sendAudioTrack takes the browser track and stream of this platform');
-    }
+  async sendAudioTrack(track: RtcTrack, _stream: RtcStream): Promise<void> {
+    if (!(track instanceof MediaStreamTrack)) throw new TypeError('sendAudioTrack takes a browser track of this platform');
     const transceiver = this.pc.getTransceivers().find((each) => each.receiver.track.kind === 'audio' && each.direction !== 'stopped');
     if (!transceiver) throw new Error('no audio line to send on: the offer has none');
+    // The answer is out: the stream it named stays, and the microphone's track goes in with no new negotiation.
     await transceiver.sender.replaceTrack(track);
-    transceiver.sender.setStreams(stream);
   }
 
   async setRemoteDescription(description: RtcSessionDescription): Promise<void> {
