@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_DEVICES_PER_EXPERT } from './devices.js';
 import { INVALID_LOGIN } from './endpoints.js';
 import { addressGroup, defaultLoginLimits, LOGINS_BUSY, LoginThrottle, SlidingWindow, TOO_MANY_LOGINS, type LoginPass } from './loginThrottle.js';
 import { startBackend, type TestBackend } from './testBackend.js';
@@ -129,6 +131,32 @@ describe('login limits', () => {
       expect(await loginFrom('127.0.0.4', 'user_chan_a', 'first-secret-pass')).toBe('success');
     }
     expect(await loginFrom('127.0.0.4', 'user_chan_a', 'wrong-password')).toBe(INVALID_LOGIN);
+  });
+});
+
+describe('known devices', () => {
+  it(`remembers the newest ${MAX_DEVICES_PER_EXPERT} devices of an expert; an older one is a stranger again`, async () => {
+    expect(await loginFrom('127.0.20.1', 'user_chan_a', 'first-secret-pass')).toBe('success');
+    const oldest = handedDevices.get('user_chan_a') as string;
+    for (let i = 0; i < MAX_DEVICES_PER_EXPERT; i++) {
+      t.clock.now += 1000;
+      expect(await loginFrom('127.0.20.2', 'user_chan_a', 'first-secret-pass')).toBe('success');
+    }
+    const newest = handedDevices.get('user_chan_a') as string;
+    for (let i = 0; i < perUser.attempts; i++) await loginFrom(`127.0.21.${i + 1}`, 'user_chan_a', 'wrong-password');
+    expect(await loginFrom('127.0.20.1', 'user_chan_a', 'first-secret-pass', oldest)).toBe(TOO_MANY_LOGINS);
+    expect(await loginFrom('127.0.20.2', 'user_chan_a', 'first-secret-pass', newest)).toBe('success');
+  });
+
+  it('keeps only digests of device tokens in the database', async () => {
+    expect(await loginFrom('127.0.22.1', 'user_chan_a', 'first-secret-pass')).toBe('success');
+    const token = handedDevices.get('user_chan_a') as string;
+    const rows = t.backend.db.prepare('SELECT * FROM devices').all() as Record<string, unknown>[];
+    const hashes = rows.map((row) => Buffer.from(row.token_hash as Buffer).toString('hex'));
+    expect(hashes).toContain(createHash('sha256').update(token).digest('hex'));
+    const everything = JSON.stringify(rows.map((row) => Object.values(row).map((value) => (Buffer.isBuffer(value) ? value.toString('latin1') : value))));
+    expect(everything).not.toContain(token);
+    expect(everything).not.toContain(Buffer.from(token, 'base64url').toString('latin1'));
   });
 });
 

@@ -87,7 +87,7 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
     get: async (path) => (await raw(path, { method: 'GET' })).reply,
     snapshot: () =>
       Object.fromEntries(
-        ['experts', 'settings', 'earnings', 'withdrawals', 'sessions'].map((table) => [table, backend.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()]),
+        ['experts', 'settings', 'earnings', 'withdrawals', 'sessions', 'devices'].map((table) => [table, backend.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()]),
       ),
     async addExpert(channel, password = 'correct horse battery') {
       const reply = await harness.post('/dev/experts', { username: `user_${channel}`, password, name: `Expert ${channel}`, agora_channel: channel });
