@@ -76,16 +76,11 @@ async function expectBackOnline(road: Road, dev: DevApi): Promise<void> {
 
 it.describe('an incoming call from the customer console', () => {
   it('WebRTC: rings, Accept holds "busy", real audio, End Call logs the talk time and returns to the dashboard', async ({ road, dev, baseURL }) => {
-    // The avatar service is outside this machine: its request is answered here.
-    const avatar = road.app.waitForRequest((request) => new URL(request.url()).pathname === '/api/');
-    await road.app.route('https://*/api/?*', (route) => route.fulfill({ status: 404 }));
     await placeCall(road, dev, 'webrtc');
     await expect(overlay(road.app)).toBeVisible();
     await expect(overlay(road.app).getByText('Ravi & Sons')).toBeVisible();
-    // The caller name travels percent-encoded: "&" stays part of the name.
-    const avatarUrl = new URL((await avatar).url());
-    expect(avatarUrl.search).toBe('?name=Ravi%20%26%20Sons&background=0D8ABC&color=fff&size=100');
-    expect(avatarUrl.searchParams.get('name')).toBe('Ravi & Sons');
+    // The caller's picture is their initials, drawn here: the name goes to no picture service.
+    await expect(overlay(road.app).getByTestId('caller-picture')).toHaveText('RS');
 
     await overlay(road.app).getByRole('button', { name: 'Accept' }).click();
     await expect(overlay(road.app)).toBeHidden();

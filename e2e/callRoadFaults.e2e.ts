@@ -136,26 +136,28 @@ it.describe('pushes', () => {
 
   // A push carries at most MAX_PUSH_DATA_BYTES of data (Cloud Messaging's 4 KB), so the
   // longest name that can arrive is a little under that.
-  it('a caller name with markup, at the longest a push carries, renders as text and cannot move the avatar URL', async ({ road, dev }) => {
+  it('a caller name with markup, at the longest a push carries, renders as text and is sent nowhere', async ({ road, dev }) => {
     const name = `<img src=x onerror="window.__injected=1">@evil.example/#?name=x&${'W'.repeat(MAX_PUSH_DATA_BYTES - 200)}`;
-    const avatar = road.app.waitForRequest((request) => new URL(request.url()).pathname === '/api/');
+    const elsewhere: string[] = [];
+    road.app.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.protocol.startsWith('http') && url.hostname !== '127.0.0.1') elsewhere.push(request.url());
+    });
     expect((await ring(dev, road, { caller_name: name })).status).toBe('success');
     await expect(overlay(road.app)).toBeVisible();
     const heading = overlay(road.app).getByRole('heading');
     await expect(heading).toHaveText(name);
     expect(await overlay(road.app).locator('img[src="x"]').count()).toBe(0);
     expect(await road.app.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();
-    const url = new URL((await avatar).url());
-    expect(url.host).toBe('ui-avatars.com');
-    expect(url.pathname).toBe('/api/');
-    expect(url.searchParams.get('name')).toBe(name);
-    expect(url.searchParams.getAll('name')).toHaveLength(1);
-    expect(url.hash).toBe('');
+    // The picture is the caller's initials, drawn here: no picture service gets the name.
+    await expect(overlay(road.app).getByTestId('caller-picture')).toHaveText('<O');
+    expect(await overlay(road.app).locator('img').count()).toBe(0);
+    expect(elsewhere).toEqual([]);
     expect((await dev.post('/dev/push', { agora_channel: road.expert.channel, type: 'cancel_call' })).status).toBe('success');
     await expect(overlay(road.app)).toHaveCount(0);
   });
 
-  // The ringing overlay clamps the caller name to two lines, so Accept and Decline stay on screen.
+  // The ringing overlay lets a long caller name scroll above Accept and Decline, which stay on screen.
   it('Accept and Decline stay on screen for the longest caller name a push carries', async ({ road, dev }) => {
     expect((await ring(dev, road, { caller_name: 'W'.repeat(MAX_PUSH_DATA_BYTES - 200) })).status).toBe('success');
     await expect(overlay(road.app)).toBeVisible();

@@ -17,9 +17,15 @@ describe('the content security policy', () => {
     expect(sources(policy, 'script-src')).toEqual(["'self'"]);
     expect(sources(policy, 'style-src')).toEqual(["'self'"]);
     expect(sources(policy, 'connect-src')).toEqual(["'self'"]);
-    expect(sources(policy, 'img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://ui-avatars.com']);
+    // The caller's initials are drawn on the device: no picture service is let in.
+    expect(sources(policy, 'img-src')).toEqual(["'self'", 'data:', 'blob:']);
     expect(sources(policy, 'object-src')).toEqual(["'none'"]);
     expect(policy).not.toMatch(/unsafe-eval|\*(?!\.)/);
+  });
+
+  it('lets in the pictures of the avatar host a build names', () => {
+    const policy = contentSecurityPolicy(readSettings({ VITE_AVATAR_HOST: 'ui-avatars.com' }));
+    expect(sources(policy, 'img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://ui-avatars.com']);
   });
 
   it.each([

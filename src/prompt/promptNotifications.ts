@@ -62,7 +62,7 @@ export function incomingNotification(record: PromptCallRecord): { title: string;
     options: {
       body: `${INCOMING_CALL_TEXT} · ${request.appName}`,
       tag: incomingTag(record.id),
-      icon: request.avatarUrl,
+      icon: request.avatarUrl || NOTIFICATION_BADGE,
       badge: NOTIFICATION_BADGE,
       requireInteraction: true,
       renotify: true,
@@ -86,7 +86,7 @@ export function missedNotification(record: PromptCallRecord): { title: string; o
     options: {
       body: request.missedCall.subtitle,
       tag: missedTag(record.id),
-      icon: request.avatarUrl,
+      icon: request.avatarUrl || NOTIFICATION_BADGE,
       badge: NOTIFICATION_BADGE,
       timestamp: record.createdAt,
       actions: request.missedCall.showCallback ? [{ action: CALLBACK_ACTION, title: request.missedCall.callbackText }] : [],

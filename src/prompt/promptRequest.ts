@@ -17,11 +17,13 @@ export const promptTexts = {
 export const ringTimeLimitMs = 60_000;
 
 /**
- * The caller's avatar picture. The name is percent-encoded: inserted raw, a name such
+ * The caller's avatar picture, or "" when the build names no avatar host (the initials
+ * are drawn on the device then; a host, when set, receives every caller's name). The name is percent-encoded: inserted raw, a name such
  * as "A&B", "Ann #2" or "Who?" would end the name early or add parameters, so the
  * picture service would be asked for something else than the caller's initials.
  */
 export function avatarUrl(avatarHost: string, callerName: string): string {
+  if (avatarHost === '') return '';
   return `https://${avatarHost}/api/?name=${encodeURIComponent(callerName)}&background=0D8ABC&color=fff&size=100`;
 }
 

@@ -35,7 +35,9 @@ export function readSettings(env: Env): Settings {
   const useFirebase = text(env, 'VITE_USE_LOCAL_STACK', 'true') === 'false' && projectId !== '';
   return {
     backendUrl: text(env, 'VITE_BACKEND_URL').replace(/\/+$/, ''),
-    avatarHost: text(env, 'VITE_AVATAR_HOST', 'ui-avatars.com'),
+    // None by default: the caller's initials are drawn on the device, and no caller's
+    // name leaves it for a picture service.
+    avatarHost: text(env, 'VITE_AVATAR_HOST'),
     stunHost: text(env, 'VITE_STUN_HOST', 'stun.l.google.com'),
     agoraAppId: text(env, 'VITE_AGORA_APP_ID'),
     firebase: useFirebase

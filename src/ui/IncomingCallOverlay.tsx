@@ -5,24 +5,20 @@ import { INCOMING_CALL_TEXT } from '../prompt/promptNotifications';
 import {
   OVERLAY_LABEL, SOUND_BLOCKED_TEXT, moreCallsText, type PromptOverlayModel,
 } from '../prompt/promptOverlayModel';
+import { initialsOf } from '../prompt/callerInitials';
 import { CallEndIcon, CallIcon, VolumeOffIcon } from './moreIcons';
 import css from './IncomingCallOverlay.module.css';
 
-/** The caller's initial, shown when the avatar picture cannot be loaded. */
-export function initialOf(name: string): string {
-  const first = [...name.trim()][0];
-  return first ? first.toLocaleUpperCase('en-US') : '?';
-}
-
 /**
- * The caller's picture over their initial: the initial shows while the picture loads
- * and stays when it cannot be loaded (no network, the service unreachable).
+ * The caller's initials, drawn here; over them the picture of the avatar service when
+ * the build names one, while it loads and if it cannot be loaded (no network, the
+ * service unreachable) the initials stay.
  */
 function CallerPicture({ url, name }: { url: string; name: string }) {
   return (
     <Avatar.Root className={css.picture} data-testid="caller-picture">
-      <Avatar.Image src={url} alt="" className={css.image} />
-      <Avatar.Fallback className={css.initial} aria-hidden="true">{initialOf(name)}</Avatar.Fallback>
+      {url !== '' && <Avatar.Image src={url} alt="" className={css.image} />}
+      <Avatar.Fallback className={css.initial} aria-hidden="true">{initialsOf(name)}</Avatar.Fallback>
     </Avatar.Root>
   );
 }
