@@ -126,6 +126,26 @@ describe('group commit', () => {
     expect(names()).toEqual(['next']);
   });
 
+  it('a batch that fails while its caller awaits something else does not end the process', async () => {
+    const { db, path, dir } = database();
+    const flushes = heldFlushes();
+    const commits = new GroupCommit(db, { path, dir, fs: flushes.fs });
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      const ticket = commits.run(() => db.prepare('INSERT INTO rows (name) VALUES (?)').run('early'));
+      await vi.waitFor(() => expect(flushes.held).toHaveLength(1));
+      flushes.held[0].fail('EIO');
+      // The caller is still busy (a password check) when its batch fails.
+      await new Promise((done) => setTimeout(done, 50));
+      expect(unhandled).toEqual([]);
+      await expect(ticket.kept).rejects.toThrow(/could not be flushed/);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+  });
+
   it('a flush that fails fails what waited on it, and then no work is taken', async () => {
     const { db, path, dir } = database();
     const flushes = heldFlushes();

@@ -96,6 +96,9 @@ export class GroupCommit {
     if (this.closed) throw new Error('the database is closed');
     if (!this.open) this.begin();
     const kept = new Promise<void>((done, failed) => this.batch.push({ done, failed }));
+    // Marked as seen: a caller may await it only after other awaits (a login's password
+    // check), and a failed batch must not end the process as an unhandled rejection meanwhile.
+    kept.catch(() => {});
     this.sql.savepoint.run();
     try {
       const value = work();
@@ -109,8 +112,6 @@ export class GroupCommit {
         // SQLite ends the whole transaction after some errors (a full disk): the batch is gone.
         this.abandon(error);
       }
-      // The caller answers from the error; whether the batch is kept does not matter then.
-      kept.catch(() => {});
       throw error;
     }
   }
