@@ -62,6 +62,8 @@ export class GroupCommit {
   private unflushed: Waiter[] = [];
   private flushing = false;
   private folderFlushed = false;
+  /** The WAL file, opened once for its flushes (SQLite keeps the file while the database is open). */
+  private walFd: number | undefined;
   private broken: FlushFailed | undefined;
   private closed = false;
   private readonly readOnly: boolean;
@@ -123,6 +125,14 @@ export class GroupCommit {
   close(): void {
     if (this.open) this.commit();
     this.closed = true;
+    // A flush still running lets go of the file when it ends: closing it under it would fail it.
+    if (!this.flushing) this.letGoOfWal();
+  }
+
+  private letGoOfWal(): void {
+    const fd = this.walFd;
+    this.walFd = undefined;
+    if (fd !== undefined) this.fs.close(fd, () => {});
   }
 
   private begin(): void {
@@ -181,6 +191,7 @@ export class GroupCommit {
     this.unflushed = [];
     const finish = (error: unknown) => {
       this.flushing = false;
+      if (this.closed) this.letGoOfWal();
       if (error) {
         this.broken ??= new FlushFailed(error);
         const open = this.open ? this.batch.splice(0) : [];
@@ -196,7 +207,7 @@ export class GroupCommit {
       if (this.open) this.commit();
       else this.flush();
     };
-    this.syncFile(this.walPath, 'data', (error) => {
+    this.syncWal((error) => {
       if (error || this.folderFlushed) {
         finish(error);
         return;
@@ -205,6 +216,26 @@ export class GroupCommit {
         if (!folderError) this.folderFlushed = true;
         finish(folderError);
       });
+    });
+  }
+
+  private syncWal(done: (error: NodeJS.ErrnoException | null) => void): void {
+    if (this.walFd !== undefined) {
+      this.fs.fdatasync(this.walFd, done);
+      return;
+    }
+    this.fs.open(this.walPath, 'r', (openError, fd) => {
+      if (openError) {
+        // Closed meanwhile: the close's checkpoint moved the WAL into the flushed database file.
+        done(this.closed && openError.code === 'ENOENT' ? null : openError);
+        return;
+      }
+      if (this.closed) {
+        this.fs.close(fd, () => done(null));
+        return;
+      }
+      this.walFd = fd;
+      this.fs.fdatasync(fd, done);
     });
   }
 
