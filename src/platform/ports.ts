@@ -164,8 +164,8 @@ export interface IncomingCallPrompt {
    * each call, reporting "ended" for it; other calls stay. An unknown id is no error.
    */
   endCall(id: string): Promise<void>;
-  /** The calls the service holds; outside data, so callers check its shape. */
-  activeCalls(): Promise<unknown>;
+  /** The calls the service holds (read back from storage another context writes: their extra is unchecked). */
+  activeCalls(): Promise<ActivePromptCall[]>;
   onEvent(handler: (event: PromptEvent) => void): Unsubscribe;
 }
 

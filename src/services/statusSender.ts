@@ -1,5 +1,6 @@
-import type { Clock, TimerHandle } from '../platform/ports';
+import type { Clock } from '../platform/ports';
 import type { ApiService, EmployeeStatus } from './apiService';
+import { withinTimeLimit } from '../kernel/timeLimit';
 
 /**
  * A status waits at most this long for the one before it to be answered; a request
@@ -91,11 +92,7 @@ export class StatusSender {
     }
   }
 
-  private afterOrLimit(before: Promise<void>): Promise<void> {
-    let timer: TimerHandle | undefined;
-    const limit = new Promise<void>((resolve) => {
-      timer = this.deps.clock.after(statusWaitLimitMs, resolve);
-    });
-    return Promise.race([before, limit]).finally(() => timer?.cancel());
+  private async afterOrLimit(before: Promise<void>): Promise<void> {
+    await withinTimeLimit(this.deps.clock, statusWaitLimitMs, () => before);
   }
 }

@@ -10,6 +10,7 @@ import type {
   AgoraAudioEncoderPreset, AgoraClient, AgoraConnectionState, AgoraMicrophoneTrack, AgoraRemoteUser, AgoraSdk,
   AgoraUid,
 } from './agoraSdk';
+import { withinTimeLimit } from '../../kernel/timeLimit';
 
 /** An Agora App ID: 32 lowercase hexadecimal digits. */
 export const agoraAppIdPattern = /^[0-9a-f]{32}$/;
@@ -185,21 +186,15 @@ export class AgoraRtcEngine implements RtcEngine {
     const timeoutMs = this.deps.joinTimeoutMs ?? agoraJoinTimeoutMs;
 
     const attempt = this.joinAndPublish(client, sdk, session, { token, channelId, uid, role, publish });
-    let cancelTimer: () => void = () => {};
-    const timedOut = new Promise<'timeout'>((done) => {
-      const timer = this.deps.clock.after(timeoutMs, () => done('timeout'));
-      cancelTimer = () => timer.cancel();
-    });
     try {
-      const outcome = await Promise.race([attempt.then(() => 'joined' as const), timedOut]);
-      if (outcome === 'timeout') throw new Error(agoraErrors.joinTimedOut(timeoutMs));
+      const outcome = await withinTimeLimit(this.deps.clock, timeoutMs, () => attempt);
+      if (outcome.kind === 'timedOut') throw new Error(agoraErrors.joinTimedOut(timeoutMs));
+      if (outcome.kind === 'failed') throw outcome.error;
     } catch (error) {
       // The attempt may still be running (the SDK keeps retrying): leaving stops it.
       attempt.catch(() => {});
       if (session === this.session) await this.leaveQuietly();
       throw error;
-    } finally {
-      cancelTimer();
     }
     this.joinedAt = this.deps.clock.now();
     this.startQualityPolling(client);

@@ -10,7 +10,7 @@ import { MemoryCallIntake } from '../../testing/memoryCallIntake';
 import { MemoryLocks } from '../../testing/memoryLocks';
 import { FakePermissions } from '../../testing/fakePermissions';
 import { RecordingLog } from '../../testing/recordingLog';
-import type { IncomingCallPrompt, PermissionState, PushService, RuntimePermission } from '../../platform/ports';
+import type { IncomingCallPrompt, PermissionState, PushService, RuntimePermission, ActivePromptCall } from '../../platform/ports';
 import { SystemClock } from '../../shared/clock';
 import type { EmployeeStatus } from '../../services/apiService';
 import { CallLog } from '../../services/callLog';
@@ -63,7 +63,8 @@ function openDashboard(options: WorldOptions = {}) {
     showIncomingCall: async () => {},
     endAllCalls: vi.fn(async () => {}),
     endCall: vi.fn(async () => {}),
-    activeCalls: vi.fn(async () => options.activeCalls ?? []),
+    // Also shapes the port rules out, as a damaged store could still hand them over.
+    activeCalls: vi.fn(async () => (options.activeCalls ?? []) as ActivePromptCall[]),
     onEvent: () => () => {},
   };
   const push: PushService = {
@@ -564,7 +565,7 @@ describe('cold-start join', () => {
 
   it('opens no second screen when an accept claims the call while the prompt is asked', async () => {
     const world = openDashboard({ provider: 'webrtc' });
-    const answer = deferred<unknown>();
+    const answer = deferred<ActivePromptCall[]>();
     vi.mocked(world.prompt.activeCalls).mockReturnValueOnce(answer.promise);
     await vi.advanceTimersByTimeAsync(500);
     world.callFlag.value = true; // the accept path claimed it meanwhile

@@ -3,7 +3,7 @@ import { barColors } from '../../kernel/messageBars';
 import type { AppServices } from '../../app/services';
 import { ScreenOpener } from '../../kernel/screenOpener';
 import { CallHandOff } from '../../calls/callHandOff';
-import type { ConnectionKind, RuntimePermission, Unsubscribe } from '../../platform/ports';
+import type { ConnectionKind, RuntimePermission, Unsubscribe, ActivePromptCall } from '../../platform/ports';
 import { errorText, type ApiService, type EmployeeStatus } from '../../services/apiService';
 import { RecentCalls } from './recentCalls';
 import {
@@ -11,6 +11,7 @@ import {
 } from './dashboardTexts';
 import { screenViews } from '../screenViews';
 import type { ViewSlot } from '../../kernel/screen';
+import { objectOf } from '../../kernel/jsonReader';
 
 export type DashboardDeps = Pick<
   AppServices,
@@ -45,12 +46,12 @@ export function displayStateOf(state: DashboardState): DisplayState {
 }
 
 /** Reads the call channel and caller name from a prompt's extra data; throws on a wrong type. */
-function readCallExtra(call: unknown, taken: { channel: string; callerName: string }): void {
-  if (typeof call !== 'object' || call === null) return;
-  const extra = (call as { extra?: unknown }).extra;
+function readCallExtra(call: ActivePromptCall, taken: { channel: string; callerName: string }): void {
+  const extra: unknown = call.extra;
   if (extra === undefined || extra === null) return;
-  if (typeof extra !== 'object') throw new TypeError(`extra is ${typeof extra}, not a map`);
-  const { channel, caller_name: callerName } = extra as Record<string, unknown>;
+  const fields = objectOf(extra);
+  if (!fields) throw new TypeError(`extra is ${typeof extra}, not a map`);
+  const { channel, caller_name: callerName } = fields;
   if (channel !== undefined && channel !== null) {
     if (typeof channel !== 'string') throw new TypeError(`"channel" is ${typeof channel}, not a string`);
     taken.channel = channel;
@@ -194,11 +195,11 @@ export class DashboardScreen extends Screen<DashboardState> {
    * page holds a call. Those the prompt still holds (`calls`) are left to it and to
    * the cold-start join.
    */
-  async _closeLeftOverCalls(openedAt: number, calls: readonly unknown[]): Promise<void> {
+  async _closeLeftOverCalls(openedAt: number, calls: readonly ActivePromptCall[]): Promise<void> {
     const { callLog } = this.deps;
     if (!callLog) return;
     const ids = calls.flatMap((call) => {
-      const id = typeof call === 'object' && call !== null ? (call as { id?: unknown }).id : undefined;
+      const id: unknown = objectOf(call)?.id;
       return typeof id === 'string' ? [id] : [];
     });
     await callLog.closeLeftOver(openedAt, new Set(ids));
@@ -302,6 +303,6 @@ export class DashboardScreen extends Screen<DashboardState> {
 }
 
 /** A prompt call the service reports as still ringing (not yet answered). */
-function isRingingCall(call: unknown): boolean {
-  return typeof call === 'object' && call !== null && (call as { accepted?: unknown }).accepted === false;
+function isRingingCall(call: ActivePromptCall): boolean {
+  return objectOf(call)?.accepted === false;
 }

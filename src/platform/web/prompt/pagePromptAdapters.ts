@@ -6,6 +6,7 @@ import type { Clock, TimerHandle, Unsubscribe } from '../../ports';
 import type { PageVisibility, PromptFeed, Ringtone, RingtoneResult, Vibration } from '../../../prompt/pageCallPrompt';
 import { isPromptChangedMessage, promptChangedMessage, readPromptEventMessage, type CallEvent } from '../../../prompt/promptMessages';
 import type { NotificationRegistration } from '../../../prompt/promptNotifications';
+import { withinTimeLimit } from '../../../kernel/timeLimit';
 
 /** The sound resources the app ships, by the name a prompt request gives. */
 export const DEFAULT_RINGTONE = 'incomming_ring';
@@ -170,7 +171,7 @@ export function pageNotificationRegistration(
     if (!container || permission() !== 'granted') return null;
     const registration = (await container.getRegistration()) ?? null;
     if (!registration || registration.active) return registration;
-    const ready = await Promise.race([container.ready, clock.sleep(WORKER_READY_WAIT_MS).then(() => null)]);
-    return ready?.active ? ready : null;
+    const ready = await withinTimeLimit(clock, WORKER_READY_WAIT_MS, () => container.ready);
+    return ready.kind === 'done' && ready.value.active ? ready.value : null;
   };
 }
