@@ -6,7 +6,6 @@ import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import { barColors } from '../src/kernel/messageBars';
 import { agoraErrors } from '../src/platform/agora/agoraRtcEngine';
-import { connectionStates } from '../src/platform/rtcEngineValues';
 import { agoraCallTexts } from '../src/screens/calls/activeCallScreen';
 import { callTexts, microphoneBlockedMessage } from '../src/screens/calls/callScreenSupport';
 import { earningStepLimitMs } from '../src/calls/endLimits';
@@ -296,7 +295,7 @@ test.describe('the Agora Web SDK adapter, with Agora\'s cloud out of reach', () 
     // The SDK keeps retrying its gateways; the adapter's own limit ends the join, and
     // its leave is reported as a disconnection, not as a failure.
     expect(run.join).toBe(agoraErrors.joinTimedOut(3_000));
-    expect(run.states).toEqual([connectionStates.connecting, connectionStates.disconnected]);
+    expect(run.states).toEqual(['connecting', 'disconnected']);
     expect(run.releasedCleanly).toBe(true);
   });
 });

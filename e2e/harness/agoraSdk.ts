@@ -8,6 +8,7 @@
 import { AgoraRtcEngine } from '../../src/platform/agora/agoraRtcEngine';
 import { loadAgoraSdk } from '../../src/platform/agora/agoraSdk';
 import { SystemClock } from '../../src/shared/clock';
+import type { RtcConnectionState } from '../../src/platform/ports';
 import { agoraSetup } from '../../src/screens/calls/activeCallScreen';
 
 export interface AgoraSdkRun {
@@ -15,8 +16,7 @@ export interface AgoraSdkRun {
   exports: { createClient: string; createMicrophoneAudioTrack: string };
   setUp: 'done' | string;
   join: 'joined' | string;
-  states: number[];
-  errors: string[];
+  states: RtcConnectionState[];
   releasedCleanly: boolean;
 }
 
@@ -34,15 +34,13 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 window.brevikAgoraSdk = {
   async run(joinTimeoutMs) {
     const sdk = await loadAgoraSdk();
-    const states: number[] = [];
-    const errors: string[] = [];
+    const states: RtcConnectionState[] = [];
     const engine = new AgoraRtcEngine({ loadSdk: async () => sdk, clock: new SystemClock(), joinTimeoutMs });
     const result: AgoraSdkRun = {
       exports: { createClient: typeof sdk.createClient, createMicrophoneAudioTrack: typeof sdk.createMicrophoneAudioTrack },
       setUp: 'done',
       join: 'joined',
       states,
-      errors,
       releasedCleanly: true,
     };
     try {
@@ -51,10 +49,7 @@ window.brevikAgoraSdk = {
       await engine.setAudioProfile(agoraSetup.audioProfile, agoraSetup.audioScenario);
       await engine.enableAudio();
       await engine.setDefaultAudioRouteToSpeakerphone(false);
-      engine.registerEventHandler({
-        onConnectionStateChanged: (_connection, state) => states.push(state),
-        onError: (code, text) => errors.push(`${code} ${text}`),
-      });
+      engine.registerEventHandler({ connection: (state) => states.push(state) });
     } catch (error) {
       result.setUp = message(error);
       return result;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { FakeRtcEngine } from '../../src/testing/fakeRtcEngine';
-import { connectionStates } from '../../src/platform/rtcEngineValues';
 import { AgoraCaller, agoraCallerNotes, type CustomerRtcEngine } from './agoraCaller';
 import type { CallState } from './customerCall';
 
@@ -119,9 +118,9 @@ describe('during the call', () => {
 
   it('follows the connection: reconnecting, then connected again; failed ends it', async () => {
     const call = await connected();
-    call.engine.emitConnectionStateChanged(connectionStates.reconnecting);
-    call.engine.emitConnectionStateChanged(connectionStates.connected);
-    call.engine.emitConnectionStateChanged(connectionStates.failed);
+    call.engine.emitConnectionStateChanged('reconnecting');
+    call.engine.emitConnectionStateChanged('connected');
+    call.engine.emitConnectionStateChanged('failed');
     expect(call.states.slice(2)).toEqual([['reconnecting', ''], ['connected', ''], ['ended', agoraCallerNotes.failed]]);
     expect(call.engine.operations.slice(-2)).toEqual(['leaveChannel', 'release']);
   });

@@ -1,7 +1,5 @@
-import type { RtcEngine, RtcEngineEventHandler } from '../../src/platform/ports';
-import {
-  audioProfiles, audioScenarios, channelProfiles, clientRoles, connectionStates,
-} from '../../src/platform/rtcEngineValues';
+import type { RtcEngine, RtcEngineEvents } from '../../src/platform/ports';
+import { audioProfiles, audioScenarios, channelProfiles, clientRoles } from '../../src/platform/rtcEngineValues';
 import type { CallState, CustomerCall, CustomerCallEvents, InboundAudioStats } from './customerCall';
 import type { ConsoleProvider } from './customerConsole';
 
@@ -127,22 +125,22 @@ export class AgoraCaller implements CustomerCall {
     this.release();
   }
 
-  private handler(): RtcEngineEventHandler {
+  private handler(): RtcEngineEvents {
     return {
-      onUserJoined: (_connection, uid) => {
+      remoteJoined: (uid) => {
         if (this.released || this.expertUid !== 0) return;
         this.expertUid = uid;
         if (this.joined && (this.state === 'ringing' || this.state === 'connecting')) this.report('connected', '');
       },
-      onUserOffline: (_connection, uid) => {
+      remoteLeft: (uid) => {
         if (uid === this.expertUid) this.finish(agoraCallerNotes.expertLeft);
       },
-      onConnectionStateChanged: (_connection, state) => {
+      connection: (state) => {
         if (this.released || !this.joined) return;
-        if (state === connectionStates.reconnecting && this.state !== 'reconnecting') this.report('reconnecting', '');
-        else if (state === connectionStates.connected && this.state === 'reconnecting') {
+        if (state === 'reconnecting' && this.state !== 'reconnecting') this.report('reconnecting', '');
+        else if (state === 'connected' && this.state === 'reconnecting') {
           this.report(this.expertUid !== 0 ? 'connected' : 'ringing', '');
-        } else if (state === connectionStates.failed) this.finish(agoraCallerNotes.failed);
+        } else if (state === 'failed') this.finish(agoraCallerNotes.failed);
       },
     };
   }

@@ -301,18 +301,25 @@ export interface ChannelMediaOptions {
   clientRoleType?: number;
 }
 
-export interface RtcConnection {
-  channelId?: string;
-  localUid?: number;
-}
+/** The local connection to a channel, as the app tells it apart. */
+export type RtcConnectionState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'failed';
 
-export interface RtcEngineEventHandler {
-  onJoinChannelSuccess?(connection: RtcConnection, elapsed: number): void;
-  onUserJoined?(connection: RtcConnection, remoteUid: number, elapsed: number): void;
-  onUserOffline?(connection: RtcConnection, remoteUid: number, reason: number): void;
-  onConnectionStateChanged?(connection: RtcConnection, state: number, reason: number): void;
-  onNetworkQuality?(connection: RtcConnection, remoteUid: number, txQuality: number, rxQuality: number): void;
-  onError?(code: number, message: string): void;
+/** Why a remote user left the channel: they left it, or the engine stopped hearing them. */
+export type RemoteLeftReason = 'quit' | 'dropped';
+
+/** An engine's rating of a link, best to worst; "unknown" before it has measured. */
+export type LinkQuality = 'unknown' | 'excellent' | 'good' | 'poor' | 'bad' | 'veryBad' | 'down';
+
+/** What an RTC engine tells the app about the channel of a call. */
+export interface RtcEngineEvents {
+  /** Our own join is done. */
+  joined?(): void;
+  /** A remote user is there to talk to. */
+  remoteJoined?(uid: number): void;
+  remoteLeft?(uid: number, reason: RemoteLeftReason): void;
+  connection?(state: RtcConnectionState): void;
+  /** The link with remote user `uid` (0: our own link) rated for sending and for receiving. */
+  quality?(uid: number, uplink: LinkQuality, downlink: LinkQuality): void;
 }
 
 export interface RtcEngine {
@@ -321,7 +328,7 @@ export interface RtcEngine {
   setAudioProfile(profile: number, scenario: number): Promise<void>;
   enableAudio(): Promise<void>;
   setDefaultAudioRouteToSpeakerphone(on: boolean): Promise<void>;
-  registerEventHandler(handler: RtcEngineEventHandler): void;
+  registerEventHandler(events: RtcEngineEvents): void;
   joinChannel(token: string, channelId: string, uid: number, options: ChannelMediaOptions): Promise<void>;
   setEnableSpeakerphone(on: boolean): Promise<void>;
   muteLocalAudioStream(mute: boolean): Promise<void>;

@@ -1,5 +1,7 @@
-// The numbers of the Agora RTC SDK that the RtcEngine port speaks. Every adapter of the
-// port (the Agora Web SDK one, the local RTC channels, the test fake) uses these.
+import type { LinkQuality } from './ports';
+
+// The numbers of the Agora RTC SDK's set-up that the RtcEngine port speaks, and the
+// 0..6 quality scale engines rate links on (the port names its levels).
 
 /** `RtcEngineContext.channelProfile`. */
 export const channelProfiles = { communication: 0, liveBroadcasting: 1 } as const;
@@ -21,31 +23,7 @@ export const maxAudioScenario = 10;
 /** `ChannelMediaOptions.clientRoleType`. */
 export const clientRoles = { broadcaster: 1, audience: 2 } as const;
 
-/** `onConnectionStateChanged` states. */
-export const connectionStates = {
-  disconnected: 1,
-  connecting: 2,
-  connected: 3,
-  reconnecting: 4,
-  failed: 5,
-} as const;
-
-/** `onConnectionStateChanged` reasons (the subset the adapters report). */
-export const connectionReasons = {
-  connecting: 0,
-  joinSuccess: 1,
-  interrupted: 2,
-  bannedByServer: 3,
-  joinFailed: 4,
-  leaveChannel: 5,
-  rejectedByServer: 10,
-  lost: 14,
-} as const;
-
-/** `onUserOffline` reasons. */
-export const userOfflineReasons = { quit: 0, dropped: 1, becameAudience: 2 } as const;
-
-/** Network quality levels of `onNetworkQuality`, 0..6. */
+/** Network quality levels on the 0..6 scale engines rate links on. */
 export const qualityLevels = {
   unknown: 0,
   excellent: 1,
@@ -56,8 +34,13 @@ export const qualityLevels = {
   down: 6,
 } as const;
 
-/** `onError` code for a failure the SDK has no more specific code for (ERR_FAILED). */
-export const genericErrorCode = 1;
+/** The names of the 0..6 quality levels, in order: what the port speaks. */
+export const linkQualityNames: readonly LinkQuality[] = ['unknown', 'excellent', 'good', 'poor', 'bad', 'veryBad', 'down'];
+
+/** A quality level on the 0..6 scale by name ("unknown" for anything off the scale). */
+export function linkQualityOf(level: number): LinkQuality {
+  return linkQualityNames[level] ?? 'unknown';
+}
 
 /** The parameter that keeps the platform audio session; browsers have none to keep. */
 export const keepAudioSessionParameter = 'che.audio.keep.audiosession';

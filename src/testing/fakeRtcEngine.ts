@@ -1,5 +1,6 @@
 import type {
-  ChannelMediaOptions, LineReading, RtcConnection, RtcEngine, RtcEngineContext, RtcEngineEventHandler, RtcEngineFactory,
+  ChannelMediaOptions, LineReading, LinkQuality, RemoteLeftReason, RtcConnectionState, RtcEngine, RtcEngineContext,
+  RtcEngineEvents, RtcEngineFactory,
 } from '../platform/ports';
 
 /** The engine operations, by name. */
@@ -17,11 +18,9 @@ export interface RecordedEngineCall {
  */
 export class FakeRtcEngine implements RtcEngine {
   readonly calls: RecordedEngineCall[] = [];
-  handler: RtcEngineEventHandler | null = null;
+  handler: RtcEngineEvents | null = null;
   private readonly failures = new Map<RtcEngineOperation, Error>();
   private readonly held = new Map<RtcEngineOperation, Array<() => void>>();
-  /** The connection the events carry. */
-  connection: RtcConnection = { channelId: '', localUid: 0 };
 
   /** The names of the operations called so far, in order. */
   get operations(): RtcEngineOperation[] {
@@ -77,13 +76,12 @@ export class FakeRtcEngine implements RtcEngine {
     return this.record('setDefaultAudioRouteToSpeakerphone', [on]);
   }
 
-  registerEventHandler(handler: RtcEngineEventHandler): void {
+  registerEventHandler(handler: RtcEngineEvents): void {
     this.calls.push({ operation: 'registerEventHandler', args: [handler] });
     this.handler = handler;
   }
 
   joinChannel(token: string, channelId: string, uid: number, options: ChannelMediaOptions): Promise<void> {
-    this.connection = { channelId, localUid: uid };
     return this.record('joinChannel', [token, channelId, uid, options]);
   }
 
@@ -119,29 +117,24 @@ export class FakeRtcEngine implements RtcEngine {
 
   // ------------------------------------------------------------ events
 
-  emitJoinChannelSuccess(localUid = 1001, elapsed = 120): void {
-    this.connection = { ...this.connection, localUid };
-    this.handler?.onJoinChannelSuccess?.(this.connection, elapsed);
+  emitJoinChannelSuccess(): void {
+    this.handler?.joined?.();
   }
 
-  emitUserJoined(remoteUid: number, elapsed = 0): void {
-    this.handler?.onUserJoined?.(this.connection, remoteUid, elapsed);
+  emitUserJoined(remoteUid: number): void {
+    this.handler?.remoteJoined?.(remoteUid);
   }
 
-  emitUserOffline(remoteUid: number, reason = 0): void {
-    this.handler?.onUserOffline?.(this.connection, remoteUid, reason);
+  emitUserOffline(remoteUid: number, reason: RemoteLeftReason = 'quit'): void {
+    this.handler?.remoteLeft?.(remoteUid, reason);
   }
 
-  emitConnectionStateChanged(state: number, reason = 0): void {
-    this.handler?.onConnectionStateChanged?.(this.connection, state, reason);
+  emitConnectionStateChanged(state: RtcConnectionState): void {
+    this.handler?.connection?.(state);
   }
 
-  emitNetworkQuality(remoteUid: number, txQuality: number, rxQuality: number): void {
-    this.handler?.onNetworkQuality?.(this.connection, remoteUid, txQuality, rxQuality);
-  }
-
-  emitError(code: number, message: string): void {
-    this.handler?.onError?.(code, message);
+  emitNetworkQuality(remoteUid: number, uplink: LinkQuality, downlink: LinkQuality): void {
+    this.handler?.quality?.(remoteUid, uplink, downlink);
   }
 
   private async record(operation: RtcEngineOperation, args: unknown[]): Promise<void> {

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RtcEngineEventHandler } from '../ports';
+import type { RtcEngineEvents } from '../ports';
 import { SystemClock } from '../../shared/clock';
 import {
-  audioProfiles, audioScenarios, channelProfiles, clientRoles, connectionStates, keepAudioSessionParameter,
-  userOfflineReasons,
+  audioProfiles, audioScenarios, channelProfiles, clientRoles, keepAudioSessionParameter,
 } from '../rtcEngineValues';
 import type {
   AgoraClientConfig, AgoraConnectionState, AgoraMicrophoneTrack, AgoraNetworkQuality, AgoraRemoteAudioTrack,
@@ -152,13 +151,12 @@ function fakeSdk() {
 /** Records every event the adapter reports, as one line each. */
 function recordingHandler() {
   const events: string[] = [];
-  const handler: Required<RtcEngineEventHandler> = {
-    onJoinChannelSuccess: (connection) => events.push(`joined ${connection.channelId} as ${connection.localUid}`),
-    onUserJoined: (_c, uid) => events.push(`userJoined ${uid}`),
-    onUserOffline: (_c, uid, reason) => events.push(`userOffline ${uid} reason ${reason}`),
-    onConnectionStateChanged: (_c, state) => events.push(`state ${state}`),
-    onNetworkQuality: (_c, uid, tx, rx) => events.push(`quality ${uid} ${tx}/${rx}`),
-    onError: (code, message) => events.push(`error ${code} ${message}`),
+  const handler: Required<RtcEngineEvents> = {
+    joined: () => events.push('joined'),
+    remoteJoined: (uid) => events.push(`remoteJoined ${uid}`),
+    remoteLeft: (uid, reason) => events.push(`remoteLeft ${uid} ${reason}`),
+    connection: (state) => events.push(`state ${state}`),
+    quality: (uid, tx, rx) => events.push(`quality ${uid} ${tx}/${rx}`),
   };
   return { events, handler };
 }
@@ -235,7 +233,7 @@ describe('join', () => {
     expect(client.calls.slice(0, 2)).toEqual(['join', 'publish']);
     expect(sdk.microphones.map((mic) => mic.config)).toEqual([{ encoderConfig: 'speech_standard' }]);
     expect(client.published).toEqual([sdk.microphones[0].track]);
-    expect(events).toEqual(['joined expert-7 as 4242']);
+    expect(events).toEqual(['joined']);
   });
 
   it('passes a token and a chosen uid through as they are', async () => {
@@ -261,7 +259,7 @@ describe('join', () => {
     await vi.advanceTimersByTimeAsync(1);
     await outcome;
     expect(client.calls).toContain('leave');
-    expect(events).not.toContain('joined expert-7 as 4242');
+    expect(events).not.toContain('joined');
   });
 
   it('reports a failed join to the caller and leaves what it had joined', async () => {
@@ -278,15 +276,15 @@ describe('join', () => {
 });
 
 describe('events', () => {
-  it('reports users joining and leaving as joined and offline, with the reason mapped', async () => {
+  it('reports users joining and leaving, a timed-out one as dropped and one that left as quit', async () => {
     const { client, events } = await joinedEngine();
     client.emit('user-joined', { uid: 9001 });
     client.emit('user-left', { uid: 9001 }, 'ServerTimeOut');
     client.emit('user-left', { uid: 9002 }, 'Quit');
     expect(events.slice(1)).toEqual([
-      'userJoined 9001',
-      `userOffline 9001 reason ${userOfflineReasons.dropped}`,
-      `userOffline 9002 reason ${userOfflineReasons.quit}`,
+      'remoteJoined 9001',
+      'remoteLeft 9001 dropped',
+      'remoteLeft 9002 quit',
     ]);
   });
 
@@ -307,21 +305,23 @@ describe('events', () => {
     expect(client.calls.filter((call) => call.startsWith('subscribe'))).toEqual([]);
   });
 
-  it('reports a failed subscription as an error', async () => {
+  it('a failed subscription reports nothing and breaks nothing', async () => {
     const { client, events } = await joinedEngine();
     client.subscribeError = new Error('subscribe refused');
     client.emit('user-published', { uid: 9001 }, 'audio');
     await vi.advanceTimersByTimeAsync(0);
-    expect(events.at(-1)).toBe('error 1 subscribe refused');
+    expect(events.slice(1)).toEqual([]);
+    client.emit('user-left', { uid: 9001 }, 'Quit');
+    expect(events.slice(1)).toEqual(['remoteLeft 9001 quit']);
   });
 
   it.each<[AgoraConnectionState, AgoraConnectionState, string | undefined, string[]]>([
-    ['CONNECTING', 'DISCONNECTED', undefined, [`state ${connectionStates.connecting}`]],
-    ['CONNECTED', 'CONNECTING', undefined, [`state ${connectionStates.connected}`]],
-    ['RECONNECTING', 'CONNECTED', 'NETWORK_ERROR', [`state ${connectionStates.reconnecting}`]],
-    ['DISCONNECTED', 'RECONNECTING', 'NETWORK_ERROR', [`state ${connectionStates.failed}`]],
-    ['DISCONNECTED', 'CONNECTED', 'UID_BANNED', [`state ${connectionStates.failed}`]],
-    ['DISCONNECTED', 'CONNECTED', 'LEAVE', [`state ${connectionStates.disconnected}`]],
+    ['CONNECTING', 'DISCONNECTED', undefined, ['state connecting']],
+    ['CONNECTED', 'CONNECTING', undefined, ['state connected']],
+    ['RECONNECTING', 'CONNECTED', 'NETWORK_ERROR', ['state reconnecting']],
+    ['DISCONNECTED', 'RECONNECTING', 'NETWORK_ERROR', ['state failed']],
+    ['DISCONNECTED', 'CONNECTED', 'UID_BANNED', ['state failed']],
+    ['DISCONNECTED', 'CONNECTED', 'LEAVE', ['state disconnected']],
     ['DISCONNECTING', 'CONNECTED', 'LEAVE', []],
   ])('reports the SDK state %s (from %s, %s) as %j', async (current, previous, reason, expected) => {
     const { client, events } = await joinedEngine();
@@ -333,13 +333,7 @@ describe('events', () => {
     const { engine, client, events } = await joinedEngine();
     await engine.leaveChannel();
     client.emitState('DISCONNECTED', 'DISCONNECTING');
-    expect(events.slice(1)).toEqual([`state ${connectionStates.disconnected}`]);
-  });
-
-  it('passes SDK exceptions on as errors', async () => {
-    const { client, events } = await joinedEngine();
-    client.emit('exception', { code: 2001, msg: 'AUDIO_INPUT_LEVEL_TOO_LOW', uid: 4242 });
-    expect(events.slice(1)).toEqual(['error 2001 AUDIO_INPUT_LEVEL_TOO_LOW']);
+    expect(events.slice(1)).toEqual(['state disconnected']);
   });
 });
 
@@ -352,13 +346,13 @@ describe('network quality', () => {
     await vi.advanceTimersByTimeAsync(agoraQualityIntervalMs);
     await engine.leaveChannel();
     await vi.advanceTimersByTimeAsync(agoraQualityIntervalMs * 3);
-    expect(events.filter((event) => event.startsWith('quality'))).toEqual(['quality 9001 1/5', 'quality 9001 2/2']);
+    expect(events.filter((event) => event.startsWith('quality'))).toEqual(['quality 9001 excellent/veryBad', 'quality 9001 good/good']);
   });
 
   it('reports the SDK\'s own (local) quality with uid 0', async () => {
     const { client, events } = await joinedEngine();
     client.emit('network-quality', { uplinkNetworkQuality: 4, downlinkNetworkQuality: 3 });
-    expect(events.slice(1)).toEqual(['quality 0 4/3']);
+    expect(events.slice(1)).toEqual(['quality 0 bad/poor']);
   });
 
   it.each([
@@ -410,7 +404,7 @@ describe('mute, leave and release', () => {
     expect(client.calls).toContain('removeAllListeners');
     expect(sdk.microphones[0].track.closed).toBe(true);
     client.emit('user-left', { uid: 9001 }, 'Quit');
-    expect(events).toEqual(['joined expert-7 as 4242']);
+    expect(events).toEqual(['joined']);
     await expect(engine.muteLocalAudioStream(true)).rejects.toThrow(agoraErrors.released);
   });
 

@@ -1,10 +1,9 @@
 import type {
-  ChannelMediaOptions, Clock, LineReading, RtcConnection, RtcEngine, RtcEngineContext, RtcEngineEventHandler, RtcEngineFactory,
-  TimerHandle,
+  ChannelMediaOptions, Clock, LineReading, RemoteLeftReason, RtcConnectionState, RtcEngine, RtcEngineContext,
+  RtcEngineEvents, RtcEngineFactory, TimerHandle,
 } from '../ports';
 import {
-  audioProfiles, channelProfiles, checkEngineParameters, clientRoles, connectionReasons, connectionStates,
-  genericErrorCode, maxAudioScenario, userOfflineReasons,
+  audioProfiles, channelProfiles, checkEngineParameters, clientRoles, linkQualityOf, maxAudioScenario,
 } from '../rtcEngineValues';
 import type {
   AgoraAudioEncoderPreset, AgoraClient, AgoraConnectionState, AgoraMicrophoneTrack, AgoraRemoteUser, AgoraSdk,
@@ -48,22 +47,10 @@ const encoderPresets: Record<number, AgoraAudioEncoderPreset | undefined> = {
   [audioProfiles.musicHighQualityStereo]: 'high_quality_stereo',
 };
 
-/** "user-left" reasons of the Web SDK as `onUserOffline` reasons. */
-const offlineReasons: Record<string, number> = {
-  Quit: userOfflineReasons.quit,
-  ServerTimeOut: userOfflineReasons.dropped,
-  BecomeAudience: userOfflineReasons.becameAudience,
-};
-
-/** Disconnection reasons of the Web SDK as `onConnectionStateChanged` reasons. */
-const disconnectReasons: Record<string, number> = {
-  LEAVE: connectionReasons.leaveChannel,
-  NETWORK_ERROR: connectionReasons.lost,
-  SERVER_ERROR: connectionReasons.rejectedByServer,
-  UID_BANNED: connectionReasons.bannedByServer,
-  IP_BANNED: connectionReasons.bannedByServer,
-  CHANNEL_BANNED: connectionReasons.bannedByServer,
-};
+/** "user-left" reasons of the Web SDK: only a timed-out user was dropped; one that left or became audience quit. */
+function leftReason(reason: string): RemoteLeftReason {
+  return reason === 'ServerTimeOut' ? 'dropped' : 'quit';
+}
 
 /**
  * A uid as the port speaks it. The app joins with server-chosen (numeric) uids; a
@@ -75,14 +62,6 @@ function numericUid(uid: AgoraUid): number | null {
   return /^\d{1,10}$/.test(uid) ? Number(uid) : null;
 }
 
-function errorCode(error: unknown): number {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'number' ? code : genericErrorCode;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export interface AgoraRtcEngineDeps {
   /** The SDK module, loaded on the first initialise (tests pass a fake). */
@@ -102,13 +81,11 @@ export class AgoraRtcEngine implements RtcEngine {
   private client: AgoraClient | null = null;
   private appId = '';
   private mode: 'rtc' | 'live' = 'rtc';
-  private handler: RtcEngineEventHandler | null = null;
+  private handler: RtcEngineEvents | null = null;
   private encoderPreset: AgoraAudioEncoderPreset | undefined;
   private microphone: AgoraMicrophoneTrack | null = null;
   private muted = false;
   private autoSubscribeAudio = true;
-  private connection: RtcConnection = {};
-  private joinedAt = 0;
   private inChannel = false;
   /** Set from our own leave until the next join, so its disconnection is not a failure. */
   private leaving = false;
@@ -164,7 +141,7 @@ export class AgoraRtcEngine implements RtcEngine {
     // No effect: a web page cannot route audio; the browser plays it where the device does.
   }
 
-  registerEventHandler(handler: RtcEngineEventHandler): void {
+  registerEventHandler(handler: RtcEngineEvents): void {
     this.handler = handler;
   }
 
@@ -182,7 +159,6 @@ export class AgoraRtcEngine implements RtcEngine {
     this.leaving = false;
     this.autoSubscribeAudio = options.autoSubscribeAudio ?? true;
     const publish = (options.publishMicrophoneTrack ?? true) && role === clientRoles.broadcaster;
-    const startedAt = this.deps.clock.now();
     const timeoutMs = this.deps.joinTimeoutMs ?? agoraJoinTimeoutMs;
 
     const attempt = this.joinAndPublish(client, sdk, session, { token, channelId, uid, role, publish });
@@ -196,9 +172,8 @@ export class AgoraRtcEngine implements RtcEngine {
       if (session === this.session) await this.leaveQuietly();
       throw error;
     }
-    this.joinedAt = this.deps.clock.now();
     this.startQualityPolling(client);
-    this.handler?.onJoinChannelSuccess?.(this.connection, this.joinedAt - startedAt);
+    this.handler?.joined?.();
   }
 
   async setEnableSpeakerphone(_on: boolean): Promise<void> {
@@ -266,9 +241,8 @@ export class AgoraRtcEngine implements RtcEngine {
     if (this.mode === 'live') await client.setClientRole(join.role === clientRoles.broadcaster ? 'host' : 'audience');
     // In the communication profile ("rtc" mode) everyone is a broadcaster: no role to set.
     // Token "" means none; uid 0 lets the server choose one.
-    const localUid = await client.join(this.appId, join.channelId, join.token === '' ? null : join.token, join.uid === 0 ? null : join.uid);
+    await client.join(this.appId, join.channelId, join.token === '' ? null : join.token, join.uid === 0 ? null : join.uid);
     stillWanted();
-    this.connection = { channelId: join.channelId, localUid: numericUid(localUid) ?? 0 };
     if (!join.publish) return;
     const track = await sdk.createMicrophoneAudioTrack(this.encoderPreset ? { encoderConfig: this.encoderPreset } : {});
     if (session !== this.session || this.released) {
@@ -309,12 +283,12 @@ export class AgoraRtcEngine implements RtcEngine {
     client.on('user-joined', (user) => {
       const uid = numericUid(user.uid);
       if (uid === null) return;
-      this.handler?.onUserJoined?.(this.connection, uid, this.deps.clock.now() - this.joinedAt);
+      this.handler?.remoteJoined?.(uid);
     });
     client.on('user-left', (user, reason) => {
       const uid = numericUid(user.uid);
       if (uid === null) return;
-      this.handler?.onUserOffline?.(this.connection, uid, offlineReasons[reason] ?? userOfflineReasons.quit);
+      this.handler?.remoteLeft?.(uid, leftReason(reason));
     });
     client.on('user-published', (user, mediaType) => {
       if (mediaType !== 'audio' || !this.autoSubscribeAudio) return;
@@ -323,41 +297,40 @@ export class AgoraRtcEngine implements RtcEngine {
     client.on('connection-state-change', (current, _previous, reason) => this.reportConnectionState(current, reason));
     // The SDK's own event reports the local user's link; uid 0 stands for the local user.
     client.on('network-quality', (stats) => {
-      this.handler?.onNetworkQuality?.(this.connection, 0, stats.uplinkNetworkQuality, stats.downlinkNetworkQuality);
+      this.handler?.quality?.(0, linkQualityOf(stats.uplinkNetworkQuality), linkQualityOf(stats.downlinkNetworkQuality));
     });
-    client.on('exception', (event) => this.handler?.onError?.(event.code, event.msg));
   }
 
   private async subscribeAudio(client: AgoraClient, user: AgoraRemoteUser): Promise<void> {
     try {
       const track = await client.subscribe(user, 'audio');
       track.play();
-    } catch (error) {
-      this.handler?.onError?.(errorCode(error), errorMessage(error));
+    } catch {
+      // Not heard: the customer's audio is missing, which the call's quality and end show.
     }
   }
 
   private reportConnectionState(current: AgoraConnectionState, reason: string | undefined): void {
-    const report = (state: number, why: number) => this.handler?.onConnectionStateChanged?.(this.connection, state, why);
+    const report = (state: RtcConnectionState) => this.handler?.connection?.(state);
     switch (current) {
       case 'CONNECTING':
-        report(connectionStates.connecting, connectionReasons.connecting);
+        report('connecting');
         break;
       case 'CONNECTED':
-        report(connectionStates.connected, connectionReasons.joinSuccess);
+        report('connected');
         break;
       case 'RECONNECTING':
-        report(connectionStates.reconnecting, connectionReasons.interrupted);
+        report('reconnecting');
         break;
       case 'DISCONNECTED':
         // Only our own leave ends a connection normally; anything else (network
         // gone for good, banned, refused by the server) is a failed connection.
         if (reason === 'LEAVE' || this.leaving) {
-          report(connectionStates.disconnected, connectionReasons.leaveChannel);
+          report('disconnected');
         } else {
           this.inChannel = false;
           this.stopQualityPolling();
-          report(connectionStates.failed, disconnectReasons[reason ?? ''] ?? connectionReasons.lost);
+          report('failed');
         }
         break;
       case 'DISCONNECTING':
@@ -374,9 +347,7 @@ export class AgoraRtcEngine implements RtcEngine {
       for (const [uid, quality] of Object.entries(client.getRemoteNetworkQuality())) {
         const remoteUid = numericUid(uid);
         if (remoteUid === null || remoteUid === 0) continue;
-        this.handler?.onNetworkQuality?.(
-          this.connection, remoteUid, quality.uplinkNetworkQuality, quality.downlinkNetworkQuality,
-        );
+        this.handler?.quality?.(remoteUid, linkQualityOf(quality.uplinkNetworkQuality), linkQualityOf(quality.downlinkNetworkQuality));
       }
     });
   }

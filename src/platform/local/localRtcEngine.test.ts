@@ -5,8 +5,8 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { createRtcChannelsModule, type RtcChannelsModule } from '../../../server/rtc/index';
 import { ManualClock } from '../../testing/manualClock';
 import { RTC_SOCKET_PATH } from '../../shared/rtcWire';
-import type { RtcEngineEventHandler } from '../ports';
-import { clientRoles, connectionStates, qualityLevels, userOfflineReasons } from '../rtcEngineValues';
+import type { RtcEngineEvents } from '../ports';
+import { clientRoles } from '../rtcEngineValues';
 import { SystemClock } from '../../shared/clock';
 import type { CandidateSignal, LocalMicrophone, LocalPeer, LocalRtcMedia, TextSocket } from './localRtcMedia';
 import { defaultRtcChannelOptions, rtcRefusals } from '../../../server/rtc/channels';
@@ -177,16 +177,15 @@ async function member(owner: string, options: { target?: string; joinTimeoutMs?:
   engines.push(engine);
   const events: string[] = [];
   let localUid = 0;
-  const handler: Required<RtcEngineEventHandler> = {
-    onJoinChannelSuccess: (connection) => {
-      localUid = connection.localUid ?? 0;
+  const handler: Required<RtcEngineEvents> = {
+    joined: () => {
+      localUid = engine.localUid;
       events.push('joined');
     },
-    onUserJoined: (_c, uid) => events.push(`userJoined ${uid}`),
-    onUserOffline: (_c, uid, reason) => events.push(`userOffline ${uid} ${reason}`),
-    onConnectionStateChanged: (_c, state) => events.push(`state ${state}`),
-    onNetworkQuality: (_c, uid, tx, rx) => events.push(`quality ${uid} ${tx}/${rx}`),
-    onError: (_code, message) => events.push(`error ${message}`),
+    remoteJoined: (uid) => events.push(`userJoined ${uid}`),
+    remoteLeft: (uid, reason) => events.push(`userOffline ${uid} ${reason}`),
+    connection: (state) => events.push(`state ${state}`),
+    quality: (uid, tx, rx) => events.push(`quality ${uid} ${tx}/${rx}`),
   };
   await engine.initialize({ appId: '', channelProfile: 0 });
   engine.registerEventHandler(handler);
@@ -231,7 +230,7 @@ describe('joining and leaving', () => {
     const expert = await member('expert');
     await expert.join();
     expect(expert.uid).toBeGreaterThan(0);
-    expect(expert.events).toEqual([`state ${connectionStates.connecting}`, `state ${connectionStates.connected}`, 'joined']);
+    expect(expert.events).toEqual([`state connecting`, `state connected`, 'joined']);
     expect(expert.media.microphones).toHaveLength(1);
 
     const customer = await member('customer');
@@ -278,11 +277,11 @@ describe('joining and leaving', () => {
     await customer.join();
     await until(() => expert.media.peers.length === 1);
     await customer.engine.leaveChannel();
-    expect(customer.events.at(-1)).toBe(`state ${connectionStates.disconnected}`);
+    expect(customer.events.at(-1)).toBe(`state disconnected`);
     expect(customer.media.microphones[0].stopped).toBe(true);
     expect(customer.media.peers[0].closed).toBe(true);
     // "quit", not "dropped": it came with the leave, not when the silence ran out.
-    await until(() => expert.events.includes(`userOffline ${customer.uid} ${userOfflineReasons.quit}`));
+    await until(() => expert.events.includes(`userOffline ${customer.uid} quit`));
     expect(expert.media.peers[0].closed).toBe(true);
   });
 
@@ -307,13 +306,13 @@ describe('joining and leaving', () => {
     await (await member('b')).join();
     const third = await member('c');
     await expect(third.join()).rejects.toThrow('the channel is full');
-    expect(third.events.at(-1)).toBe(`state ${connectionStates.failed}`);
+    expect(third.events.at(-1)).toBe(`state failed`);
   });
 
   it('gives up a join when the stack cannot be reached', async () => {
     const lost = await member('expert', { target: 'ws://127.0.0.1:9/ws/rtc', joinTimeoutMs: 300 });
     await expect(lost.join()).rejects.toThrow(localRtcErrors.joinTimedOut(300));
-    expect(lost.events).toEqual([`state ${connectionStates.connecting}`, `state ${connectionStates.disconnected}`]);
+    expect(lost.events).toEqual([`state connecting`, `state disconnected`]);
     expect(lost.sockets.opened.length).toBeGreaterThan(1);
   });
 
@@ -344,8 +343,8 @@ describe('connection state follows the socket', () => {
     await until(() => expert.events.includes(`userJoined ${customer.uid}`));
     const uid = customer.uid;
     customer.sockets.opened[0].terminate();
-    await until(() => customer.events.filter((e) => e === `state ${connectionStates.connected}`).length === 2);
-    expect(customer.events).toContain(`state ${connectionStates.reconnecting}`);
+    await until(() => customer.events.filter((e) => e === `state connected`).length === 2);
+    expect(customer.events).toContain(`state reconnecting`);
     expect(rtc.channels.membersOf('expert-7')).toContain(uid);
     // Twice the silence a member may keep passes on the server's clock, in steps short
     // enough that both members' pings are heard in between.
@@ -369,8 +368,8 @@ describe('connection state follows the socket', () => {
     // The outage took the media down too.
     customer.media.peers[0].iceState = 'disconnected';
     customer.sockets.stall(customer.sockets.opened[0]);
-    await until(() => customer.events.includes(`state ${connectionStates.reconnecting}`));
-    await until(() => customer.events.at(-1) === `state ${connectionStates.connected}`);
+    await until(() => customer.events.includes(`state reconnecting`));
+    await until(() => customer.events.at(-1) === `state connected`);
     expect(customer.sockets.opened.length).toBeGreaterThanOrEqual(2);
     expect(rtc.channels.membersOf('expert-7')).toEqual(expect.arrayContaining([uid]));
     await until(() => expert.media.peers.length === 2);
@@ -398,10 +397,10 @@ describe('connection state follows the socket', () => {
     await customer.join();
     await until(() => expert.events.includes(`userJoined ${customer.uid}`));
     customer.engine.dropNetwork();
-    expect(customer.events.at(-1)).toBe(`state ${connectionStates.reconnecting}`);
+    expect(customer.events.at(-1)).toBe(`state reconnecting`);
     expect(customer.media.peers[0].closed).toBe(true);
-    await until(() => customer.events.at(-1) === `state ${connectionStates.failed}`);
-    await until(() => expert.events.includes(`userOffline ${customer.uid} ${userOfflineReasons.dropped}`));
+    await until(() => customer.events.at(-1) === `state failed`);
+    await until(() => expert.events.includes(`userOffline ${customer.uid} dropped`));
   });
 
   it('a network that comes back after the silence ran out rejoins as a new member and offers again', async () => {
@@ -412,10 +411,10 @@ describe('connection state follows the socket', () => {
     const firstUid = customer.uid;
     await until(() => expert.events.includes(`userJoined ${firstUid}`));
     customer.engine.dropNetwork();
-    await until(() => expert.events.includes(`userOffline ${firstUid} ${userOfflineReasons.dropped}`));
+    await until(() => expert.events.includes(`userOffline ${firstUid} dropped`));
     customer.engine.restoreNetwork();
     // The reconnection window (250 ms) is over by now: a new join is needed.
-    await until(() => customer.events.at(-1) === `state ${connectionStates.failed}`);
+    await until(() => customer.events.at(-1) === `state failed`);
     await customer.join();
     await until(() => expert.events.some((e) => e.startsWith('userJoined') && e !== `userJoined ${firstUid}`));
     await until(() => expert.media.peers.length === 2);
@@ -461,9 +460,9 @@ describe('mute and network quality', () => {
     await until(() => expert.media.peers.length === 1);
     const link = expert.media.peers[0];
     link.figuresNow = { iceState: 'connected', packetsReceived: 500, packetsLost: 0, remoteFractionLost: 0, roundTripTimeMs: 20, jitterMs: null };
-    await until(() => expert.events.includes(`quality ${customer.uid} ${qualityLevels.excellent}/${qualityLevels.excellent}`));
+    await until(() => expert.events.includes(`quality ${customer.uid} excellent/excellent`));
     link.figuresNow = { iceState: 'connected', packetsReceived: 540, packetsLost: 60, remoteFractionLost: 0.3, roundTripTimeMs: 20, jitterMs: null };
-    await until(() => expert.events.includes(`quality ${customer.uid} ${qualityLevels.down}/${qualityLevels.down}`));
+    await until(() => expert.events.includes(`quality ${customer.uid} down/down`));
   });
 
   it("keeps the figures of the last reading of each member's link, for the call's line summary", async () => {

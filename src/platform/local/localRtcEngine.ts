@@ -2,12 +2,11 @@ import {
   isRtcChannelName, parseRtcServerMessage, RTC_CHANNEL_RULE, type RtcClientMessage, type RtcServerMessage, type RtcSignal,
 } from '../../shared/rtcWire';
 import type {
-  ChannelMediaOptions, Clock, LineReading, RtcConnection, RtcEngine, RtcEngineContext, RtcEngineEventHandler, RtcEngineFactory,
+  ChannelMediaOptions, Clock, LineReading, RemoteLeftReason, RtcConnectionState, RtcEngine, RtcEngineContext, RtcEngineEvents, RtcEngineFactory,
   TimerHandle,
 } from '../ports';
 import {
-  audioProfiles, channelProfiles, checkEngineParameters, clientRoles, connectionReasons, connectionStates,
-  genericErrorCode, maxAudioScenario, userOfflineReasons,
+  audioProfiles, channelProfiles, checkEngineParameters, clientRoles, linkQualityOf, maxAudioScenario,
 } from '../rtcEngineValues';
 import type { LocalMicrophone, LocalPeer, LocalRtcMedia, OpenSocket, TextSocket } from './localRtcMedia';
 import { lineReadingOfLink, QualityRating, type LinkFigures } from './networkQuality';
@@ -71,13 +70,12 @@ interface PendingJoin {
   resolve(): void;
   reject(error: Error): void;
   timer: TimerHandle;
-  startedAt: number;
 }
 
 interface RemoteMember {
   peer: LocalPeer | null;
   /**
-   * Told to the handler (onUserJoined): once the member's audio has reached us. A
+   * Told to the handler (remoteJoined): once the member's audio has reached us. A
    * member the channel still lists while its network is gone is there to talk to
    * only when its audio comes.
    */
@@ -95,7 +93,7 @@ interface RemoteMember {
  * retried, failed when the retries are used up.
  */
 export class LocalRtcEngine implements RtcEngine {
-  private handler: RtcEngineEventHandler | null = null;
+  private handler: RtcEngineEvents | null = null;
   private initialized = false;
   private released = false;
   private phase: Phase = 'idle';
@@ -161,7 +159,12 @@ export class LocalRtcEngine implements RtcEngine {
     // No effect: a web page cannot route audio; the browser plays it where the device does.
   }
 
-  registerEventHandler(handler: RtcEngineEventHandler): void {
+  /** The uid the channel gave this member; 0 before the join. */
+  get localUid(): number {
+    return this.uid;
+  }
+
+  registerEventHandler(handler: RtcEngineEvents): void {
     this.handler = handler;
   }
 
@@ -181,14 +184,13 @@ export class LocalRtcEngine implements RtcEngine {
     this.key = '';
     // The local channels' token: the ticket of the call the customer placed (the expert shows its session instead).
     this.ticket = token === '' ? undefined : token;
-    const startedAt = this.deps.clock.now();
-    this.reportState(connectionStates.connecting, connectionReasons.connecting);
+    this.reportState('connecting');
     const joined = new Promise<void>((resolve, reject) => {
       const timeoutMs = this.deps.joinTimeoutMs ?? localJoinTimeoutMs;
       const timer = this.deps.clock.after(timeoutMs, () => {
-        this.abandonJoin(new Error(localRtcErrors.joinTimedOut(timeoutMs)), connectionStates.disconnected, connectionReasons.joinFailed);
+        this.abandonJoin(new Error(localRtcErrors.joinTimedOut(timeoutMs)), 'disconnected');
       });
-      this.pending = { resolve, reject, timer, startedAt };
+      this.pending = { resolve, reject, timer };
     });
     if (options.publishMicrophoneTrack ?? true) {
       try {
@@ -200,14 +202,14 @@ export class LocalRtcEngine implements RtcEngine {
           microphone.setEnabled(!this.muted);
         }
       } catch (error) {
-        this.abandonJoin(error instanceof Error ? error : new Error(String(error)), connectionStates.disconnected, connectionReasons.joinFailed);
+        this.abandonJoin(error instanceof Error ? error : new Error(String(error)), 'disconnected');
       }
     }
     if (this.phase === 'joining') {
       try {
         this.session = await this.deps.session?.();
       } catch (error) {
-        this.abandonJoin(error instanceof Error ? error : new Error(String(error)), connectionStates.disconnected, connectionReasons.joinFailed);
+        this.abandonJoin(error instanceof Error ? error : new Error(String(error)), 'disconnected');
       }
     }
     if (this.phase === 'joining') this.connect();
@@ -340,7 +342,7 @@ export class LocalRtcEngine implements RtcEngine {
       this.attempt = 0;
       this.brokeAt = this.deps.clock.now();
       this.stopQualityPolling();
-      this.reportState(connectionStates.reconnecting, connectionReasons.interrupted);
+      this.reportState('reconnecting');
     }
     if (this.phase === 'joining') {
       // Until the first join gets through, keep trying; the join's time limit ends it.
@@ -352,7 +354,7 @@ export class LocalRtcEngine implements RtcEngine {
     if (this.deps.clock.now() + delay - this.brokeAt > (this.deps.reconnectForMs ?? localReconnectForMs)) {
       this.phase = 'failed';
       this.closePeers();
-      this.reportState(connectionStates.failed, connectionReasons.lost);
+      this.reportState('failed');
       return;
     }
     this.scheduleRetry(delay);
@@ -405,7 +407,7 @@ export class LocalRtcEngine implements RtcEngine {
         this.remotes.set(message.uid, { peer: null, announced: false, rating: new QualityRating() });
         break;
       case 'user-left':
-        this.removeRemote(message.uid, message.reason === 'quit' ? userOfflineReasons.quit : userOfflineReasons.dropped);
+        this.removeRemote(message.uid, message.reason === 'quit' ? 'quit' : 'dropped');
         break;
       case 'signal':
         void this.onSignal(message.from, message.signal);
@@ -413,17 +415,16 @@ export class LocalRtcEngine implements RtcEngine {
       case 'error':
         if (message.fatal && this.phase === 'joining') {
           // Refused by the server (a full channel): the join has failed.
-          this.abandonJoin(new Error(message.message), connectionStates.failed, connectionReasons.rejectedByServer);
+          this.abandonJoin(new Error(message.message), 'failed');
         } else if (message.fatal && this.phase === 'reconnecting') {
           // Let go during the break and refused on the way back: the connection has failed.
           this.closeSocket();
           this.retryTimer?.cancel();
           this.phase = 'failed';
           this.closePeers();
-          this.reportState(connectionStates.failed, connectionReasons.rejectedByServer);
-        } else {
-          this.handler?.onError?.(genericErrorCode, message.message);
+          this.reportState('failed');
         }
+        // Any other refusal concerns one request; the channel goes on.
         break;
       case 'left':
       case 'pong':
@@ -442,7 +443,7 @@ export class LocalRtcEngine implements RtcEngine {
     this.attemptTimer?.cancel();
     this.attemptTimer = null;
     this.startHeartbeat();
-    this.reportState(connectionStates.connected, connectionReasons.joinSuccess);
+    this.reportState('connected');
 
     if (firstJoin) {
       const pending = this.pending;
@@ -450,7 +451,7 @@ export class LocalRtcEngine implements RtcEngine {
       pending?.timer.cancel();
       this.joinedAt = this.deps.clock.now();
       pending?.resolve();
-      this.handler?.onJoinChannelSuccess?.(this.connection(), this.joinedAt - (pending?.startedAt ?? this.joinedAt));
+      this.handler?.joined?.();
     } else if (!sameMembership) {
       // The server had let us go: the others saw us leave and have closed their links.
       this.closePeers();
@@ -459,7 +460,7 @@ export class LocalRtcEngine implements RtcEngine {
     const present = new Set(message.members);
     for (const uid of [...this.remotes.keys()]) {
       // Members that left while our socket was broken: their leave was never heard.
-      if (!present.has(uid)) this.removeRemote(uid, userOfflineReasons.dropped);
+      if (!present.has(uid)) this.removeRemote(uid, 'dropped');
     }
     for (const uid of message.members) {
       let remote = this.remotes.get(uid);
@@ -482,7 +483,7 @@ export class LocalRtcEngine implements RtcEngine {
     peer.onAudio = () => {
       if (remote.peer !== peer || remote.announced || this.remotes.get(uid) !== remote) return;
       remote.announced = true;
-      this.handler?.onUserJoined?.(this.connection(), uid, this.deps.clock.now() - this.joinedAt);
+      this.handler?.remoteJoined?.(uid);
     };
     remote.peer = peer;
     remote.rating = new QualityRating();
@@ -496,8 +497,9 @@ export class LocalRtcEngine implements RtcEngine {
     try {
       const sdp = await peer.createOffer();
       if (remote.peer === peer) this.send({ type: 'signal', to: uid, signal: { kind: 'offer', sdp } });
-    } catch (error) {
-      this.reportError(error);
+    } catch {
+      // A link that cannot be offered stays down: its quality reads "down" and the
+      // member is told dropped if it never comes.
     }
   }
 
@@ -516,17 +518,17 @@ export class LocalRtcEngine implements RtcEngine {
       } else {
         await remote.peer?.acceptAnswer(signal.sdp);
       }
-    } catch (error) {
-      this.reportError(error);
+    } catch {
+      // A signal that cannot be applied costs this link; the member's next offer mends it.
     }
   }
 
-  private removeRemote(uid: number, reason: number): void {
+  private removeRemote(uid: number, reason: RemoteLeftReason): void {
     const remote = this.remotes.get(uid);
     if (!remote) return;
     remote.peer?.close();
     this.remotes.delete(uid);
-    this.handler?.onUserOffline?.(this.connection(), uid, reason);
+    this.handler?.remoteLeft?.(uid, reason);
   }
 
   // ------------------------------------------------------------ network quality
@@ -549,7 +551,7 @@ export class LocalRtcEngine implements RtcEngine {
     }
     if (remote.peer !== peer || this.phase !== 'joined') return;
     const quality = remote.rating.next(figures);
-    this.handler?.onNetworkQuality?.(this.connection(), uid, quality.txQuality, quality.rxQuality);
+    this.handler?.quality?.(uid, linkQualityOf(quality.txQuality), linkQualityOf(quality.rxQuality));
     remote.lastReading = lineReadingOfLink(figures);
     // A link whose ICE has failed stays down until one side offers anew; the higher
     // uid does, so the two never offer at once.
@@ -571,22 +573,22 @@ export class LocalRtcEngine implements RtcEngine {
       this.send({ type: 'leave' });
       this.closeSocket();
     }
-    if (this.pending) this.abandonJoin(new Error(localRtcErrors.leftDuringJoin), null, 0);
+    if (this.pending) this.abandonJoin(new Error(localRtcErrors.leftDuringJoin), null);
     this.teardown();
     this.phase = 'idle';
-    if (wasInChannel) this.reportState(connectionStates.disconnected, connectionReasons.leaveChannel);
+    if (wasInChannel) this.reportState('disconnected');
   }
 
   /** Ends a join in progress: rejects it, closes what it opened, reports `state` (unless null). */
-  private abandonJoin(error: Error, state: number | null, reason: number): void {
+  private abandonJoin(error: Error, state: RtcConnectionState | null): void {
     const pending = this.pending;
     if (!pending) return;
     this.pending = null;
     pending.timer.cancel();
     this.closeSocket();
     this.teardown();
-    this.phase = state === connectionStates.failed ? 'failed' : 'idle';
-    if (state !== null) this.reportState(state, reason);
+    this.phase = state === 'failed' ? 'failed' : 'idle';
+    if (state !== null) this.reportState(state);
     pending.reject(error);
   }
 
@@ -610,16 +612,8 @@ export class LocalRtcEngine implements RtcEngine {
     }
   }
 
-  private connection(): RtcConnection {
-    return { channelId: this.channel, localUid: this.uid };
-  }
-
-  private reportState(state: number, reason: number): void {
-    this.handler?.onConnectionStateChanged?.(this.connection(), state, reason);
-  }
-
-  private reportError(error: unknown): void {
-    this.handler?.onError?.(genericErrorCode, error instanceof Error ? error.message : String(error));
+  private reportState(state: RtcConnectionState): void {
+    this.handler?.connection?.(state);
   }
 
   private checkNotReleased(): void {

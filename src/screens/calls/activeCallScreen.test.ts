@@ -3,6 +3,7 @@ import { CallFlag } from '../../calls/callFlag';
 import { earningsThrough, memoryCallLog } from '../../testing/callSessionKit';
 import { barColors, MessageBars } from '../../kernel/messageBars';
 import { Screen } from '../../kernel/screen';
+import type { LinkQuality } from '../../platform/ports';
 import type { ScreenFactory } from '../../app/screenFactory';
 import { ScreenStack } from '../../kernel/screenStack';
 import { FakePermissions } from '../../testing/fakePermissions';
@@ -11,7 +12,6 @@ import { FakeRtcEngineFactory, type FakeRtcEngine, type RtcEngineOperation } fro
 import { RecordingHostChannel } from '../../testing/recordingHostChannel';
 import { RecordingLog } from '../../testing/recordingLog';
 import type { IncomingCallPrompt } from '../../platform/ports';
-import { connectionStates, qualityLevels, userOfflineReasons } from '../../platform/rtcEngineValues';
 import { SystemClock } from '../../shared/clock';
 import type { EmployeeStatus } from '../../services/apiService';
 import {
@@ -157,9 +157,7 @@ describe('opening', () => {
     expect(engine.argsOf('joinChannel')).toEqual([
       ['', channel, 0, { publishMicrophoneTrack: true, autoSubscribeAudio: true, clientRoleType: 1 }],
     ]);
-    expect(Object.keys(engine.handler ?? {}).sort()).toEqual([
-      'onConnectionStateChanged', 'onError', 'onJoinChannelSuccess', 'onNetworkQuality', 'onUserJoined', 'onUserOffline',
-    ]);
+    expect(Object.keys(engine.handler ?? {}).sort()).toEqual(['connection', 'joined', 'quality', 'remoteJoined', 'remoteLeft']);
     expect(world.screen._isCallConnected).toBe(false);
   });
 
@@ -214,7 +212,7 @@ describe('the customer never joins', () => {
 describe('in call', () => {
   it('counts once the customer is in, clears the banner, applies the speaker choice and blanks', async () => {
     const world = await openAgoraCall();
-    world.engine.emitConnectionStateChanged(connectionStates.reconnecting);
+    world.engine.emitConnectionStateChanged('reconnecting');
     world.engine.emitUserJoined(customerUid);
     expect(world.screen._isCallConnected).toBe(true);
     expect(world.screen._statusText).toBe('');
@@ -229,14 +227,6 @@ describe('in call', () => {
     world.engine.emitUserJoined(customerUid);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(world.screen._seconds).toBe(2);
-  });
-
-  it('ignores SDK errors', async () => {
-    const world = await joinedCall();
-    world.engine.emitError(17, 'ERR_JOIN_CHANNEL_REJECTED');
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(world.stack.top).toBe(world.screen);
-    expect(world.screen._statusText).toBe('');
   });
 });
 
@@ -260,8 +250,8 @@ describe('ending', () => {
   });
 
   it.each([
-    ['the customer leaving', (engine: FakeRtcEngine) => engine.emitUserOffline(customerUid, 1), agoraCallTexts.customerDisconnected],
-    ['a failed connection', (engine: FakeRtcEngine) => engine.emitConnectionStateChanged(connectionStates.failed), agoraCallTexts.networkDrop],
+    ['the customer leaving', (engine: FakeRtcEngine) => engine.emitUserOffline(customerUid, 'dropped'), agoraCallTexts.customerDisconnected],
+    ['a failed connection', (engine: FakeRtcEngine) => engine.emitConnectionStateChanged('failed'), agoraCallTexts.networkDrop],
   ])('%s ends the call with its bar, logging the talk time', async (_case, trigger, text) => {
     const world = await joinedCall();
     await vi.advanceTimersByTimeAsync(7_000);
@@ -278,7 +268,7 @@ describe('ending', () => {
     await vi.advanceTimersByTimeAsync(4_000);
     world.api.holdEarnings = true;
     world.screen._onEndCall();
-    world.engine.emitConnectionStateChanged(connectionStates.failed);
+    world.engine.emitConnectionStateChanged('failed');
     await vi.advanceTimersByTimeAsync(2_000);
     world.engine.emitUserOffline(customerUid);
     world.api.letEarningAnswer();
@@ -344,9 +334,9 @@ describe('ending', () => {
 });
 
 describe('seconds of a connection that was lost', () => {
-  const { reconnecting, connected, failed } = connectionStates;
-  const down = qualityLevels.down;
-  const good = qualityLevels.good;
+  const [reconnecting, connected, failed] = ['reconnecting', 'connected', 'failed'] as const;
+  const down = 'down';
+  const good = 'good';
   type Step = [atSecond: number, event: (engine: FakeRtcEngine) => void];
 
   it.each<[string, Step[], number]>([
@@ -354,22 +344,22 @@ describe('seconds of a connection that was lost', () => {
       [[6, (e) => e.emitConnectionStateChanged(reconnecting)], [12, (e) => e.emitConnectionStateChanged(failed)]], 6],
     ["the customer's link down, then dropped: paid up to the first 'down' report",
       [[7, (e) => e.emitNetworkQuality(customerUid, down, down)], [9, (e) => e.emitNetworkQuality(customerUid, down, down)],
-        [10, (e) => e.emitUserOffline(customerUid, userOfflineReasons.dropped)]], 7],
+        [10, (e) => e.emitUserOffline(customerUid, 'dropped')]], 7],
     ["the customer's link reported down 3 s after their audio stopped, then dropped: paid up to the audio's stop",
       [[10, (e) => { e.audioSilence.set(customerUid, 3_000); e.emitNetworkQuality(customerUid, down, down); }],
-        [14, (e) => e.emitUserOffline(customerUid, userOfflineReasons.dropped)]], 7],
+        [14, (e) => e.emitUserOffline(customerUid, 'dropped')]], 7],
     ["the same with the engine unable to tell the silence: paid up to the 'down' report",
-      [[10, (e) => e.emitNetworkQuality(customerUid, down, down)], [14, (e) => e.emitUserOffline(customerUid, userOfflineReasons.dropped)]], 10],
+      [[10, (e) => e.emitNetworkQuality(customerUid, down, down)], [14, (e) => e.emitUserOffline(customerUid, 'dropped')]], 10],
     ["the customer's link came back before a later drop: paid up to the later loss",
       [[3, (e) => e.emitNetworkQuality(customerUid, down, down)], [5, (e) => e.emitNetworkQuality(customerUid, good, good)],
-        [8, (e) => e.emitNetworkQuality(customerUid, down, qualityLevels.unknown)], [11, (e) => e.emitUserOffline(customerUid, userOfflineReasons.dropped)]], 8],
+        [8, (e) => e.emitNetworkQuality(customerUid, down, 'unknown')], [11, (e) => e.emitUserOffline(customerUid, 'dropped')]], 8],
     ['our link came back (a reconnect that succeeds keeps counting), then the customer quits',
       [[4, (e) => e.emitConnectionStateChanged(reconnecting)], [6, (e) => e.emitConnectionStateChanged(connected)],
-        [10, (e) => e.emitUserOffline(customerUid, userOfflineReasons.quit)]], 10],
+        [10, (e) => e.emitUserOffline(customerUid, 'quit')]], 10],
     ['a customer who quits on a bad link pays the whole time',
-      [[4, (e) => e.emitNetworkQuality(customerUid, down, down)], [9, (e) => e.emitUserOffline(customerUid, userOfflineReasons.quit)]], 9],
+      [[4, (e) => e.emitNetworkQuality(customerUid, down, down)], [9, (e) => e.emitUserOffline(customerUid, 'quit')]], 9],
     ['a dropped customer with no loss seen before pays the whole time',
-      [[9, (e) => e.emitUserOffline(customerUid, userOfflineReasons.dropped)]], 9],
+      [[9, (e) => e.emitUserOffline(customerUid, 'dropped')]], 9],
   ])('%s', async (_case, steps, logged) => {
     const world = await joinedCall();
     let now = 0;
@@ -385,45 +375,45 @@ describe('seconds of a connection that was lost', () => {
 });
 
 describe('the network banner', () => {
-  it.each([
-    [[qualityLevels.bad, qualityLevels.excellent], true],
-    [[qualityLevels.excellent, qualityLevels.veryBad], true],
-    [[qualityLevels.down, qualityLevels.down], true],
-    [[qualityLevels.poor, qualityLevels.poor], false],
-    [[qualityLevels.unknown, qualityLevels.good], false],
+  it.each<[[LinkQuality, LinkQuality], boolean]>([
+    [['bad', 'excellent'], true],
+    [['excellent', 'veryBad'], true],
+    [['down', 'down'], true],
+    [['poor', 'poor'], false],
+    [['unknown', 'good'], false],
   ])('quality %j counts as poor: %s', ([tx, rx], poor) => {
     expect(isPoorLink(tx, rx)).toBe(poor);
   });
 
   it('a bad report about the customer shows the quality banner; the next good one clears it', async () => {
     const world = await joinedCall();
-    world.engine.emitNetworkQuality(customerUid, qualityLevels.good, qualityLevels.bad);
+    world.engine.emitNetworkQuality(customerUid, 'good', 'bad');
     expect(world.screen._statusText).toBe(agoraCallTexts.poorNetwork);
-    world.engine.emitNetworkQuality(customerUid, qualityLevels.poor, qualityLevels.good);
+    world.engine.emitNetworkQuality(customerUid, 'poor', 'good');
     expect(world.screen._statusText).toBe('');
   });
 
   it('reports about the local user (uid 0) never change the banner', async () => {
     const world = await joinedCall();
-    world.engine.emitNetworkQuality(0, qualityLevels.down, qualityLevels.down);
+    world.engine.emitNetworkQuality(0, 'down', 'down');
     expect(world.screen._statusText).toBe('');
-    world.engine.emitNetworkQuality(customerUid, qualityLevels.bad, qualityLevels.bad);
-    world.engine.emitNetworkQuality(0, qualityLevels.excellent, qualityLevels.excellent);
+    world.engine.emitNetworkQuality(customerUid, 'bad', 'bad');
+    world.engine.emitNetworkQuality(0, 'excellent', 'excellent');
     expect(world.screen._statusText).toBe(agoraCallTexts.poorNetwork);
   });
 
   it('the reconnecting banner is neither replaced by quality nor cleared by good reports; connected clears it', async () => {
     const world = await joinedCall();
-    world.engine.emitConnectionStateChanged(connectionStates.reconnecting);
+    world.engine.emitConnectionStateChanged('reconnecting');
     expect(world.screen._statusText).toBe(agoraCallTexts.reconnecting);
-    world.engine.emitNetworkQuality(customerUid, qualityLevels.down, qualityLevels.down);
-    world.engine.emitNetworkQuality(customerUid, qualityLevels.excellent, qualityLevels.excellent);
-    world.engine.emitConnectionStateChanged(connectionStates.connecting);
-    world.engine.emitConnectionStateChanged(connectionStates.disconnected);
+    world.engine.emitNetworkQuality(customerUid, 'down', 'down');
+    world.engine.emitNetworkQuality(customerUid, 'excellent', 'excellent');
+    world.engine.emitConnectionStateChanged('connecting');
+    world.engine.emitConnectionStateChanged('disconnected');
     expect(world.screen._statusText).toBe(agoraCallTexts.reconnecting);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(world.screen._seconds).toBe(3);
-    world.engine.emitConnectionStateChanged(connectionStates.connected);
+    world.engine.emitConnectionStateChanged('connected');
     expect(world.screen._statusText).toBe('');
   });
 });
@@ -535,7 +525,7 @@ describe('closing', () => {
     const world = await joinedCall();
     world.stack.remove(world.screen);
     world.engine.emitUserOffline(customerUid);
-    world.engine.emitConnectionStateChanged(connectionStates.reconnecting);
+    world.engine.emitConnectionStateChanged('reconnecting');
     await vi.advanceTimersByTimeAsync(0);
     expect(world.bars).toEqual([]);
     expect(world.screen._statusText).toBe('');

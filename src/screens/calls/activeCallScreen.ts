@@ -1,8 +1,7 @@
 import type { AppServices } from '../../app/services';
-import type { ChannelMediaOptions, RtcEngine, RtcEngineEventHandler } from '../../platform/ports';
+import type { ChannelMediaOptions, LinkQuality, RtcConnectionState, RtcEngine, RtcEngineEvents } from '../../platform/ports';
 import {
-  audioProfiles, audioScenarios, channelProfiles, clientRoles, connectionStates, keepAudioSessionParameter,
-  qualityLevels, userOfflineReasons,
+  audioProfiles, audioScenarios, channelProfiles, clientRoles, keepAudioSessionParameter,
 } from '../../platform/rtcEngineValues';
 import { isMicrophoneBlocked } from '../../platform/microphoneErrors';
 import { EngineCallMedia } from '../../calls/engineCallMedia';
@@ -45,9 +44,9 @@ export const agoraSetup = {
   } satisfies ChannelMediaOptions,
 } as const;
 
-/** A quality report counts as a poor link from "bad" (4) on; "poor" (3) does not. */
-export function isPoorLink(txQuality: number, rxQuality: number): boolean {
-  const bad = (quality: number) => quality >= qualityLevels.bad && quality <= qualityLevels.down;
+/** A quality report counts as a poor link from "bad" on; the level named "poor" does not. */
+export function isPoorLink(txQuality: LinkQuality, rxQuality: LinkQuality): boolean {
+  const bad = (quality: LinkQuality) => quality === 'bad' || quality === 'veryBad' || quality === 'down';
   return bad(txQuality) || bad(rxQuality);
 }
 
@@ -146,31 +145,30 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState, 'agora'> {
     return this.mounted && !this._isEnding;
   }
 
-  /** The six callbacks; each does nothing once the screen is gone. */
-  private _eventHandler(): RtcEngineEventHandler {
+  /** What the engine tells of the channel; each does nothing once the screen is gone. */
+  private _eventHandler(): RtcEngineEvents {
     return {
-      onJoinChannelSuccess: () => {
+      joined: () => {
         if (!this.mounted) return;
         if (!this._isSpeakerOn) this._startProximitySensor();
       },
-      onUserJoined: (_connection, remoteUid) => {
+      remoteJoined: (remoteUid) => {
         if (!this.mounted) return;
         this._onCustomerJoined(remoteUid);
       },
-      onUserOffline: (_connection, _remoteUid, reason) => {
+      remoteLeft: (_remoteUid, reason) => {
         if (!this.mounted) return;
         // A customer the network dropped is paid up to when their link went down.
-        void this._end(reason === userOfflineReasons.dropped ? 'customerDropped' : 'customerEnded');
+        void this._end(reason === 'dropped' ? 'customerDropped' : 'customerEnded');
       },
-      onConnectionStateChanged: (_connection, state) => {
+      connection: (state) => {
         if (!this.mounted) return;
         this._onConnectionState(state);
       },
-      onNetworkQuality: (_connection, remoteUid, txQuality, rxQuality) => {
+      quality: (remoteUid, uplink, downlink) => {
         if (!this.mounted || remoteUid === 0) return;
-        this._onRemoteQuality(txQuality, rxQuality);
+        this._onRemoteQuality(uplink, downlink);
       },
-      onError: () => {},
     };
   }
 
@@ -188,31 +186,32 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState, 'agora'> {
     this.setState({ _customerUid: remoteUid, _statusText: '' });
   }
 
-  private _onConnectionState(state: number): void {
+  private _onConnectionState(state: RtcConnectionState): void {
     switch (state) {
-      case connectionStates.reconnecting:
+      case 'reconnecting':
         this.call.connectionLost();
         this.setState({ _statusText: agoraCallTexts.reconnecting });
         break;
-      case connectionStates.connected:
+      case 'connected':
         this.call.connectionRestored();
         this.setState({ _statusText: '' });
         break;
-      case connectionStates.failed:
+      case 'failed':
         void this._end('dropped');
         break;
-      default:
-        // Disconnected and connecting change nothing.
+      case 'disconnected':
+      case 'connecting':
+        // Change nothing.
         break;
     }
   }
 
-  private _onRemoteQuality(txQuality: number, rxQuality: number): void {
+  private _onRemoteQuality(txQuality: LinkQuality, rxQuality: LinkQuality): void {
     // Our own link is watched through the connection state; this is the customer's.
-    if (txQuality === qualityLevels.down || rxQuality === qualityLevels.down) {
+    if (txQuality === 'down' || rxQuality === 'down') {
       this.call.customerLinkDown(true);
       void this._backdateCustomerLoss();
-    } else if (txQuality !== qualityLevels.unknown || rxQuality !== qualityLevels.unknown) {
+    } else if (txQuality !== 'unknown' || rxQuality !== 'unknown') {
       this.call.customerLinkDown(false);
     }
     const poor = isPoorLink(txQuality, rxQuality);

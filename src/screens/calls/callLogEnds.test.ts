@@ -11,7 +11,6 @@ import { FakeRtcEngineFactory } from '../../testing/fakeRtcEngine';
 import { MemoryCallLog } from '../../testing/memoryCallLog';
 import { RecordingHostChannel } from '../../testing/recordingHostChannel';
 import { RecordingLog } from '../../testing/recordingLog';
-import { connectionStates, userOfflineReasons } from '../../platform/rtcEngineValues';
 import { SystemClock } from '../../shared/clock';
 import { CallLog } from '../../services/callLog';
 import { ActiveCallScreen, agoraCallTexts } from './activeCallScreen';
@@ -88,7 +87,7 @@ describe('the end of a call screen, recorded in the call log', () => {
       bar: { text: agoraCallTexts.customerDisconnected, detail: '03:12 · ₹32.00' },
       run: async (world: AgoraWorld) => {
         await talk(world, 192);
-        world.engines.engine.emitUserOffline(5150, userOfflineReasons.quit);
+        world.engines.engine.emitUserOffline(5150, 'quit');
       },
     },
     {
@@ -96,9 +95,9 @@ describe('the end of a call screen, recorded in the call log', () => {
       bar: { text: agoraCallTexts.networkDrop, detail: '00:40 · ₹6.66' },
       run: async (world: AgoraWorld) => {
         await talk(world, 40);
-        world.engines.engine.emitConnectionStateChanged(connectionStates.reconnecting);
+        world.engines.engine.emitConnectionStateChanged('reconnecting');
         await vi.advanceTimersByTimeAsync(20_000);
-        world.engines.engine.emitConnectionStateChanged(connectionStates.failed);
+        world.engines.engine.emitConnectionStateChanged('failed');
       },
     },
     {
@@ -113,7 +112,7 @@ describe('the end of a call screen, recorded in the call log', () => {
       bar: { text: agoraCallTexts.customerDisconnected, detail: 'not answered' },
       run: async (world: AgoraWorld) => {
         world.engines.engine.emitJoinChannelSuccess();
-        world.engines.engine.emitUserOffline(5150, userOfflineReasons.quit);
+        world.engines.engine.emitUserOffline(5150, 'quit');
       },
     },
   ])('$path: $outcome, $seconds s, $paise paise, and the bar says so', async ({ run, outcome, seconds, paise, bar }) => {
@@ -157,8 +156,8 @@ describe('the end of a call screen, recorded in the call log', () => {
   it('records one end however many triggers race', async () => {
     const world = await agoraCall();
     await talk(world, 10);
-    world.engines.engine.emitUserOffline(5150, userOfflineReasons.quit);
-    world.engines.engine.emitConnectionStateChanged(connectionStates.failed);
+    world.engines.engine.emitUserOffline(5150, 'quit');
+    world.engines.engine.emitConnectionStateChanged('failed');
     world.screen._onEndCall();
     await vi.advanceTimersByTimeAsync(0);
     expect((await world.rows()).map((row) => [row.outcome, row.seconds, row.message])).toEqual([
@@ -173,9 +172,9 @@ describe("an answered call's line", () => {
     const engine = world.engines.engine;
     engine.lineStats.set(5150, { rttMs: 90, packetsReceived: 500, packetsLost: 50 });
     await talk(world, 10);
-    engine.emitConnectionStateChanged(connectionStates.reconnecting);
+    engine.emitConnectionStateChanged('reconnecting');
     await vi.advanceTimersByTimeAsync(6_000);
-    engine.emitConnectionStateChanged(connectionStates.connected);
+    engine.emitConnectionStateChanged('connected');
     await vi.advanceTimersByTimeAsync(2_000);
     world.screen._onEndCall();
     await vi.advanceTimersByTimeAsync(0);
