@@ -18,7 +18,7 @@ import { MemoryCallLog } from '../../testing/memoryCallLog';
 import { DashboardScreen, displayStateOf, type DashboardDeps } from './dashboardScreen';
 import { dashboardTexts as texts } from './dashboardTexts';
 import { dashboardLogs, dashboardTexts, syncedLogs } from './dashboardTexts';
-import type { CallProvider } from '../../services/apiService';
+import type { CallProvider, EarningsResult } from '../../services/apiService';
 
 class Opened extends Screen {
   constructor(readonly viewKey: string, readonly args: string[]) {
@@ -58,6 +58,7 @@ function openDashboard(options: WorldOptions = {}) {
     }),
     updateFcmToken: vi.fn(async () => {}),
     getActiveProvider: vi.fn(async () => options.provider ?? 'agora'),
+    fetchEmployeeEarnings: vi.fn(async (): Promise<EarningsResult> => ({ kind: 'failed' })),
   };
   const prompt: IncomingCallPrompt = {
     showIncomingCall: async () => {},
@@ -96,7 +97,7 @@ function openDashboard(options: WorldOptions = {}) {
   const intake = new MemoryCallIntake(null);
   const deps: DashboardDeps = {
     api, prompt, push, screens, callFlag, connectivity, permissions, log, messages, clock: new SystemClock(), intake,
-    ...(options.callLog ? { callLog: options.callLog } : {}),
+    callLog: options.callLog ?? deviceCallLog(),
   };
   const stack = new ScreenStack();
   const dashboard = new DashboardScreen('Asha', 'emp_7', deps);

@@ -15,10 +15,9 @@ import { objectOf } from '../../kernel/jsonReader';
 
 export type DashboardDeps = Pick<
   AppServices,
-  'log' | 'clock' | 'callFlag' | 'prompt' | 'push' | 'connectivity' | 'permissions' | 'screens' | 'messages' | 'intake'
-> & Partial<Pick<AppServices, 'callLog'>> & {
-  api: Pick<ApiService, 'updateEmployeeStatus' | 'updateFcmToken' | 'getActiveProvider'> &
-    Partial<Pick<ApiService, 'fetchEmployeeEarnings'>>;
+  'log' | 'clock' | 'callFlag' | 'prompt' | 'push' | 'connectivity' | 'permissions' | 'screens' | 'messages' | 'intake' | 'callLog'
+> & {
+  api: Pick<ApiService, 'updateEmployeeStatus' | 'updateFcmToken' | 'getActiveProvider' | 'fetchEmployeeEarnings'>;
 };
 
 export interface DashboardState {
@@ -80,7 +79,7 @@ export class DashboardScreen extends Screen<DashboardState> {
   private syncsInFlight = 0;
   private readonly profileOpener = new ScreenOpener();
   /** The device's recent calls, shown below the status card (none without a call log). */
-  readonly recentCalls: RecentCalls | null;
+  readonly recentCalls: RecentCalls;
   /** The cold-start join's hand-off of an answered call to its screen. */
   private readonly handOff: CallHandOff;
 
@@ -88,10 +87,7 @@ export class DashboardScreen extends Screen<DashboardState> {
     super({ name, channel, _hasInternet: true, _isSyncing: false, _isManualOffline: false, _blockedPermissions: [] });
     this.handOff = new CallHandOff(deps);
     const { callLog, api } = deps;
-    const fetchEarnings = api.fetchEmployeeEarnings?.bind(api);
-    this.recentCalls = callLog
-      ? new RecentCalls({ channel, callLog, clock: deps.clock, log: deps.log, ...(fetchEarnings ? { fetchEarnings: () => fetchEarnings(channel) } : {}) })
-      : null;
+    this.recentCalls = new RecentCalls({ channel, callLog, clock: deps.clock, log: deps.log, fetchEarnings: () => api.fetchEmployeeEarnings(channel) });
   }
 
   protected override open(): void {
@@ -104,13 +100,13 @@ export class DashboardScreen extends Screen<DashboardState> {
     this._saveDeviceToken().catch(ignore);
     this._checkInitialInternetAndSync().catch(ignore);
     this._startInternetListener();
-    this.recentCalls?.start();
+    this.recentCalls.start();
   }
 
   protected override close(): void {
     this._connectivitySubscription?.();
     this._connectivitySubscription = null;
-    this.recentCalls?.stop();
+    this.recentCalls.stop();
   }
 
   async _requestAllPermissionsOnStart(): Promise<void> {
@@ -197,7 +193,6 @@ export class DashboardScreen extends Screen<DashboardState> {
    */
   async _closeLeftOverCalls(openedAt: number, calls: readonly ActivePromptCall[]): Promise<void> {
     const { callLog } = this.deps;
-    if (!callLog) return;
     const ids = calls.flatMap((call) => {
       const id: unknown = objectOf(call)?.id;
       return typeof id === 'string' ? [id] : [];

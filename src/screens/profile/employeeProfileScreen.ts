@@ -15,7 +15,7 @@ export type ProfileDeps = Pick<AppServices, 'prefs' | 'screens' | 'earnings' | '
   /** Whether a call is held on this device, in this page or another one. */
   callFlag: Pick<AppServices['callFlag'], 'value' | 'heldElsewhere'>;
   /** The device's recent calls, cleared with the session. */
-  callLog?: Pick<AppServices['callLog'], 'clear'>;
+  callLog: Pick<AppServices['callLog'], 'clear'>;
   api: Pick<ApiService, 'fetchEmployeeEarnings' | 'updateEmployeeStatus' | 'logout' | 'updateFcmToken'>;
   prompt: Pick<IncomingCallPrompt, 'endAllCalls'>;
 };
@@ -249,7 +249,7 @@ export class EmployeeProfileScreen extends Screen<ProfileState> {
     await withinTimeLimit(this.deps.clock, sessionEndLimitMs, () => this.deps.api.logout(this.channel));
     await this.deps.prefs.clear();
     // The device's call log is the expert's: it goes with the session.
-    await this.deps.callLog?.clear();
+    await this.deps.callLog.clear();
     if (this.mounted) navigator.remove(progress);
     if (this.mounted) navigator.replaceAll(this.deps.screens.login());
   }
