@@ -2,7 +2,7 @@ import type { Page, Response } from '@playwright/test';
 import { agoraCallTexts } from '../src/screens/calls/activeCallScreen';
 import { webrtcCallLogs } from '../src/screens/calls/webrtcActiveCallScreen';
 import { signalingLogs } from '../src/calls/webrtcSignaling';
-import { callSupportLogs } from '../src/screens/calls/callScreenSupport';
+import { microphoneBlockedMessage } from '../src/calls/endReason';
 import { screenOffOverlayAttribute } from '../src/platform/web/webHostChannel';
 import { apiLogs } from '../src/services/apiService';
 import { outboxLogs } from '../src/services/earningsOutbox';
@@ -15,7 +15,8 @@ const heavyModules: [string, string][] = [
   ['Firebase', '@firebase/'],
   ['the WebRTC call screen', webrtcCallLogs.endingCall],
   ['call-room signaling', signalingLogs.initialAnswerSent],
-  ['the Agora call screen', agoraCallTexts.missedCall],
+  // (Its end words live with the call domain, which the prompt's handler loads after the first paint.)
+  ['the Agora call screen', agoraCallTexts.poorNetwork],
 ];
 
 /** Same-origin scripts the page loads until its first screen shows. */
@@ -37,11 +38,11 @@ async function heavyModulesIn(bodies: Promise<string>[]): Promise<string[]> {
 }
 
 // Modules no first screen draws with, loaded once it is drawn: the earnings outbox (its
-// code and store), the handler of the prompt's events with the call screens' base, and
-// the host's methods for calls.
+// code and store), the handler of the prompt's events with the call hand-off, and the
+// host's methods for calls.
 const afterPaintModules: [string, string][] = [
   ['the earnings outbox', outboxLogs.notStored('').replace(apiLogs.earningError(''), '').replace(/: $/, '')],
-  ["the call screens' base", callSupportLogs.serviceStarted],
+  ['the call hand-off and its end words', microphoneBlockedMessage],
   ["the host's call methods", screenOffOverlayAttribute],
 ];
 
