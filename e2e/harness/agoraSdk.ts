@@ -45,10 +45,7 @@ window.brevikAgoraSdk = {
     };
     try {
       await engine.initialize({ appId: madeUpAppId, channelProfile: agoraSetup.channelProfile });
-      await engine.setParameters(agoraSetup.parameters);
       await engine.setAudioProfile(agoraSetup.audioProfile, agoraSetup.audioScenario);
-      await engine.enableAudio();
-      await engine.setDefaultAudioRouteToSpeakerphone(false);
       engine.registerEventHandler({ connection: (state) => states.push(state) });
     } catch (error) {
       result.setUp = message(error);

@@ -71,7 +71,6 @@ export class AgoraCaller implements CustomerCall {
     try {
       await engine.initialize({ appId: this.deps.appId, channelProfile: channelProfiles.communication });
       await engine.setAudioProfile(audioProfiles.speechStandard, audioScenarios.chatRoom);
-      await engine.enableAudio();
       engine.registerEventHandler(this.handler());
       await engine.joinChannel(ticket, channel, 0, customerMedia);
     } catch (error) {

@@ -324,10 +324,7 @@ export interface RtcEngineEvents {
 
 export interface RtcEngine {
   initialize(context: RtcEngineContext): Promise<void>;
-  setParameters(parameters: string): Promise<void>;
   setAudioProfile(profile: number, scenario: number): Promise<void>;
-  enableAudio(): Promise<void>;
-  setDefaultAudioRouteToSpeakerphone(on: boolean): Promise<void>;
   registerEventHandler(events: RtcEngineEvents): void;
   joinChannel(token: string, channelId: string, uid: number, options: ChannelMediaOptions): Promise<void>;
   setEnableSpeakerphone(on: boolean): Promise<void>;

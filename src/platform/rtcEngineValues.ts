@@ -41,26 +41,3 @@ export const linkQualityNames: readonly LinkQuality[] = ['unknown', 'excellent',
 export function linkQualityOf(level: number): LinkQuality {
   return linkQualityNames[level] ?? 'unknown';
 }
-
-/** The parameter that keeps the platform audio session; browsers have none to keep. */
-export const keepAudioSessionParameter = 'che.audio.keep.audiosession';
-
-/**
- * Checks a `setParameters` text: a JSON object whose members the web adapters know.
- * Rejects anything else rather than pretending to apply it.
- */
-export function checkEngineParameters(text: string): void {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new Error('setParameters: not a JSON text');
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new Error('setParameters: expected a JSON object');
-  }
-  for (const [key, value] of Object.entries(parsed)) {
-    if (key === keepAudioSessionParameter && typeof value === 'boolean') continue;
-    throw new Error(`setParameters: "${key}" is not supported in the browser`);
-  }
-}

@@ -60,20 +60,8 @@ export class FakeRtcEngine implements RtcEngine {
     return this.record('initialize', [context]);
   }
 
-  setParameters(parameters: string): Promise<void> {
-    return this.record('setParameters', [parameters]);
-  }
-
   setAudioProfile(profile: number, scenario: number): Promise<void> {
     return this.record('setAudioProfile', [profile, scenario]);
-  }
-
-  enableAudio(): Promise<void> {
-    return this.record('enableAudio', []);
-  }
-
-  setDefaultAudioRouteToSpeakerphone(on: boolean): Promise<void> {
-    return this.record('setDefaultAudioRouteToSpeakerphone', [on]);
   }
 
   registerEventHandler(handler: RtcEngineEvents): void {

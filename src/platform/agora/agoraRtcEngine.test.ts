@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RtcEngineEvents } from '../ports';
 import { SystemClock } from '../../shared/clock';
 import {
-  audioProfiles, audioScenarios, channelProfiles, clientRoles, keepAudioSessionParameter,
+  audioProfiles, audioScenarios, channelProfiles, clientRoles,
 } from '../rtcEngineValues';
 import type {
   AgoraClientConfig, AgoraConnectionState, AgoraMicrophoneTrack, AgoraNetworkQuality, AgoraRemoteAudioTrack,
@@ -166,10 +166,7 @@ async function setUpEngine() {
   const engine = new AgoraRtcEngine({ loadSdk: sdk.load, clock: new SystemClock() });
   const { events, handler } = recordingHandler();
   await engine.initialize({ appId, channelProfile: channelProfiles.communication });
-  await engine.setParameters(JSON.stringify({ [keepAudioSessionParameter]: true }));
   await engine.setAudioProfile(audioProfiles.speechStandard, audioScenarios.chatRoom);
-  await engine.enableAudio();
-  await engine.setDefaultAudioRouteToSpeakerphone(false);
   engine.registerEventHandler(handler);
   const client = sdk.clients[0];
   return { sdk, engine, client, events };
@@ -209,15 +206,6 @@ describe('set-up', () => {
     const engine = new AgoraRtcEngine({ loadSdk: sdk.load, clock: new SystemClock() });
     await expect(engine.initialize({ appId: badId, channelProfile: 0 })).rejects.toThrow(agoraErrors.invalidAppId);
     expect(sdk.loads).toBe(0);
-  });
-
-  it.each([
-    ['not JSON', '{che.audio.keep.audiosession:true}'],
-    ['not an object', '[true]'],
-    ['an unknown parameter', '{"che.audio.something.else":1}'],
-  ])('refuses parameters that are %s', async (_case, text) => {
-    const { engine } = await setUpEngine();
-    await expect(engine.setParameters(text)).rejects.toThrow(/setParameters/);
   });
 
   it('refuses an audio profile it cannot map', async () => {
@@ -386,12 +374,10 @@ describe('mute, leave and release', () => {
     expect(mic.mutes).toEqual([true, false]);
   });
 
-  it('routes and the audio-session parameter succeed without touching the SDK', async () => {
+  it('the loudspeaker switch succeeds without touching the SDK (the device routes the page’s audio)', async () => {
     const { engine, client } = await joinedEngine();
     const before = [...client.calls];
     await engine.setEnableSpeakerphone(true);
-    await engine.setDefaultAudioRouteToSpeakerphone(true);
-    await engine.setParameters('{"che.audio.keep.audiosession":true}');
     expect(client.calls).toEqual(before);
   });
 

@@ -3,7 +3,7 @@ import type {
   RtcEngineEvents, RtcEngineFactory, TimerHandle,
 } from '../ports';
 import {
-  audioProfiles, channelProfiles, checkEngineParameters, clientRoles, linkQualityOf, maxAudioScenario,
+  audioProfiles, channelProfiles, clientRoles, linkQualityOf, maxAudioScenario,
 } from '../rtcEngineValues';
 import type {
   AgoraAudioEncoderPreset, AgoraClient, AgoraConnectionState, AgoraMicrophoneTrack, AgoraRemoteUser, AgoraSdk,
@@ -112,13 +112,6 @@ export class AgoraRtcEngine implements RtcEngine {
     this.listen(this.client);
   }
 
-  async setParameters(parameters: string): Promise<void> {
-    this.checkNotReleased();
-    // "che.audio.keep.audiosession" asks the native SDK to leave the phone's audio
-    // session alone; a browser has no audio session to keep, so it has no effect here.
-    checkEngineParameters(parameters);
-  }
-
   async setAudioProfile(profile: number, scenario: number): Promise<void> {
     this.checkNotReleased();
     if (!(profile in encoderPresets)) throw new Error(agoraErrors.unknownAudioProfile(profile));
@@ -128,17 +121,6 @@ export class AgoraRtcEngine implements RtcEngine {
     // The profile becomes the microphone track's encoder preset. The Web SDK has no
     // audio scenarios: the scenario is checked and has no effect.
     this.encoderPreset = encoderPresets[profile];
-  }
-
-  async enableAudio(): Promise<void> {
-    this.checkNotReleased();
-    // The Web SDK has no audio module to switch on: audio is sent by the microphone
-    // track that the join publishes and received by subscribing to remote tracks.
-  }
-
-  async setDefaultAudioRouteToSpeakerphone(_on: boolean): Promise<void> {
-    this.checkNotReleased();
-    // No effect: a web page cannot route audio; the browser plays it where the device does.
   }
 
   registerEventHandler(handler: RtcEngineEvents): void {

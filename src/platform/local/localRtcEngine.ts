@@ -6,7 +6,7 @@ import type {
   TimerHandle,
 } from '../ports';
 import {
-  audioProfiles, channelProfiles, checkEngineParameters, clientRoles, linkQualityOf, maxAudioScenario,
+  audioProfiles, channelProfiles, clientRoles, linkQualityOf, maxAudioScenario,
 } from '../rtcEngineValues';
 import type { LocalMicrophone, LocalPeer, LocalRtcMedia, OpenSocket, TextSocket } from './localRtcMedia';
 import { lineReadingOfLink, QualityRating, type LinkFigures } from './networkQuality';
@@ -132,13 +132,6 @@ export class LocalRtcEngine implements RtcEngine {
     this.initialized = true;
   }
 
-  async setParameters(parameters: string): Promise<void> {
-    this.checkNotReleased();
-    // "che.audio.keep.audiosession" is about the phone's audio session; a browser has
-    // none to keep, so it has no effect here.
-    checkEngineParameters(parameters);
-  }
-
   async setAudioProfile(profile: number, scenario: number): Promise<void> {
     this.checkNotReleased();
     if (!Object.values(audioProfiles).some((known) => known === profile)) throw new Error(localRtcErrors.unknownAudioProfile(profile));
@@ -147,16 +140,6 @@ export class LocalRtcEngine implements RtcEngine {
     }
     // The browser's own voice processing (echo cancellation, noise suppression) is
     // used for every profile; the scenario has no counterpart in a browser.
-  }
-
-  async enableAudio(): Promise<void> {
-    this.checkNotReleased();
-    // Audio is what local channels carry: nothing to switch on.
-  }
-
-  async setDefaultAudioRouteToSpeakerphone(_on: boolean): Promise<void> {
-    this.checkNotReleased();
-    // No effect: a web page cannot route audio; the browser plays it where the device does.
   }
 
   /** The uid the channel gave this member; 0 before the join. */

@@ -146,14 +146,11 @@ describe('opening', () => {
     expect(world.permissions.requests).toEqual([['microphone']]);
     const engine = world.engine;
     expect(engine.operations).toEqual([
-      'initialize', 'setParameters', 'setAudioProfile', 'enableAudio', 'setDefaultAudioRouteToSpeakerphone',
+      'initialize', 'setAudioProfile',
       'registerEventHandler', 'joinChannel',
     ]);
     expect(engine.argsOf('initialize')).toEqual([[{ appId, channelProfile: 0 }]]);
-    expect(engine.argsOf('setParameters')).toEqual([['{"che.audio.keep.audiosession":true}']]);
     expect(engine.argsOf('setAudioProfile')).toEqual([[1, 5]]);
-    expect(engine.argsOf('enableAudio')).toEqual([[]]);
-    expect(engine.argsOf('setDefaultAudioRouteToSpeakerphone')).toEqual([[false]]);
     expect(engine.argsOf('joinChannel')).toEqual([
       ['', channel, 0, { publishMicrophoneTrack: true, autoSubscribeAudio: true, clientRoleType: 1 }],
     ]);
@@ -161,7 +158,7 @@ describe('opening', () => {
     expect(world.screen._isCallConnected).toBe(false);
   });
 
-  it.each<RtcEngineOperation>(['initialize', 'setParameters', 'setAudioProfile', 'enableAudio', 'setDefaultAudioRouteToSpeakerphone', 'joinChannel'])(
+  it.each<RtcEngineOperation>(['initialize', 'setAudioProfile', 'joinChannel'])(
     'skips the rest of the set-up silently when %s fails; the time-out ends the call',
     async (failing) => {
       const world = await openAgoraCall({ prepareEngine: (engine) => engine.fail(failing) });

@@ -1,7 +1,7 @@
 import type { AppServices } from '../../app/services';
 import type { ChannelMediaOptions, LinkQuality, RtcConnectionState, RtcEngine, RtcEngineEvents } from '../../platform/ports';
 import {
-  audioProfiles, audioScenarios, channelProfiles, clientRoles, keepAudioSessionParameter,
+  audioProfiles, audioScenarios, channelProfiles, clientRoles,
 } from '../../platform/rtcEngineValues';
 import { isMicrophoneBlocked } from '../../platform/microphoneErrors';
 import { EngineCallMedia } from '../../calls/engineCallMedia';
@@ -28,8 +28,6 @@ export const agoraConnectTimeoutMs = roadRules.agora.connectTimeoutMs;
 
 /** The SDK set-up of the call, in the order it is run. */
 export const agoraSetup = {
-  /** JSON without spaces, one member. */
-  parameters: JSON.stringify({ [keepAudioSessionParameter]: true }),
   audioProfile: audioProfiles.speechStandard,
   audioScenario: audioScenarios.chatRoom,
   channelProfile: channelProfiles.communication,
@@ -115,10 +113,7 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState, 'agora'> {
 
     const steps: Array<() => Promise<void>> = [
       () => engine.initialize({ appId: this.deps.settings.agoraAppId, channelProfile: agoraSetup.channelProfile }),
-      () => engine.setParameters(agoraSetup.parameters),
       () => engine.setAudioProfile(agoraSetup.audioProfile, agoraSetup.audioScenario),
-      () => engine.enableAudio(),
-      () => engine.setDefaultAudioRouteToSpeakerphone(false),
     ];
     for (const step of steps) {
       await step();

@@ -2,7 +2,6 @@
 // signaling, written out literally: the code's constants are compared with the texts as
 // the system defines them, so a typo in a constant fails here.
 import { describe, expect, it } from 'vitest';
-import { keepAudioSessionParameter } from '../../platform/rtcEngineValues';
 import { hostChannelName } from '../../platform/web/webHostChannel';
 import { apiPaths } from '../../services/apiService';
 import { afterCallDashboardName as agoraAfterCallDashboardName, agoraCallTexts } from './activeCallScreen';
@@ -102,7 +101,6 @@ describe('the Agora call screen', () => {
     ['connection failed', agoraCallTexts.networkDrop, 'Call failed due to network drop.'],
     ['reconnecting banner', agoraCallTexts.reconnecting, 'Poor Network... Reconnecting'],
     ['poor quality banner', agoraCallTexts.poorNetwork, 'Poor Network Connection'],
-    ['engine parameter', keepAudioSessionParameter, 'che.audio.keep.audiosession'],
     ['dashboard after a call', agoraAfterCallDashboardName, 'Expert'],
   ]);
 });
