@@ -225,9 +225,20 @@ function roadTimeline(figures: Record<string, Figure>, calls: ReadonlyArray<Reco
   });
 }
 
-/** The rows Recent calls draws on the dashboard now. */
-function drawnRecentCalls(app: Page): Promise<number> {
-  return app.locator('[data-testid="recent-call"]').count();
+/**
+ * The rows Recent calls draws on the dashboard, once the list has settled: the
+ * dashboard loads it after it opens, so a reading taken at once may find none yet.
+ */
+async function drawnRecentCalls(app: Page): Promise<number> {
+  const rows = () => app.locator('[data-testid="recent-call"]').count();
+  let last = await rows();
+  for (let look = 0; look < 50; look++) {
+    await new Promise((done) => setTimeout(done, 200));
+    const now = await rows();
+    if (now > 0 && now === last) return now;
+    last = now;
+  }
+  return last;
 }
 
 async function usedHeap(cdp: CDPSession): Promise<number> {
