@@ -72,7 +72,7 @@ describe('group commit', () => {
     expect(flushes.held).toHaveLength(1);
   });
 
-  it('writes made while a flush runs wait in one open batch, committed when it ends and told kept after a flush of their own', async () => {
+  it('a batch committed while one flush runs gets a flush of its own at once; while two run, writes wait in one open batch', async () => {
     const { db, path, dir, names } = database();
     const flushes = heldFlushes();
     const commits = new GroupCommit(db, { path, dir, fs: flushes.fs });
@@ -80,17 +80,41 @@ describe('group commit', () => {
     const first = tracked(commits.run(() => insert.run('first')).kept);
     await vi.waitFor(() => expect(flushes.held).toHaveLength(1));
     const second = tracked(commits.run(() => insert.run('second')).kept);
-    const third = tracked(commits.run(() => insert.run('third')).kept);
-    await settle();
-    // Held open meanwhile, taking more work.
-    expect(names()).toEqual(['first']);
-
-    flushes.held[0].release();
     await vi.waitFor(() => expect(flushes.held).toHaveLength(2));
-    expect(names()).toEqual(['first', 'second', 'third']);
-    expect([first.kept, second.kept, third.kept]).toEqual([true, false, false]);
+    expect(names()).toEqual(['first', 'second']);
+    const third = tracked(commits.run(() => insert.run('third')).kept);
+    const fourth = tracked(commits.run(() => insert.run('fourth')).kept);
+    await settle();
+    // Both flushes run: held open meanwhile, taking more work.
+    expect(names()).toEqual(['first', 'second']);
+    expect(flushes.held).toHaveLength(2);
+
+    // Each is told kept by its own flush, whichever ends first.
     flushes.held[1].release();
-    await vi.waitFor(() => expect([second.kept, third.kept]).toEqual([true, true]));
+    await vi.waitFor(() => expect(second.kept).toBe(true));
+    expect(first.kept).toBe(false);
+    await vi.waitFor(() => expect(flushes.held).toHaveLength(3));
+    expect(names()).toEqual(['first', 'second', 'third', 'fourth']);
+    expect([third.kept, fourth.kept]).toEqual([false, false]);
+    flushes.held[0].release();
+    flushes.held[2].release();
+    await vi.waitFor(() => expect([first.kept, third.kept, fourth.kept]).toEqual([true, true, true]));
+    expect(flushes.held).toHaveLength(3);
+  });
+
+  it('after a failed flush, one running beside it tells its batch not kept either', async () => {
+    const { db, path, dir } = database();
+    const flushes = heldFlushes();
+    const commits = new GroupCommit(db, { path, dir, fs: flushes.fs });
+    const insert = db.prepare('INSERT INTO rows (name) VALUES (?)');
+    const first = tracked(commits.run(() => insert.run('first')).kept);
+    await vi.waitFor(() => expect(flushes.held).toHaveLength(1));
+    const second = tracked(commits.run(() => insert.run('second')).kept);
+    await vi.waitFor(() => expect(flushes.held).toHaveLength(2));
+    flushes.held[0].fail('EIO');
+    flushes.held[1].release();
+    await vi.waitFor(() => expect(second.error?.message).toMatch(/could not be flushed/));
+    expect(first.error?.message).toMatch(/could not be flushed/);
   });
 
   it('work that throws undoes only its own writes; the rest of its batch is kept', async () => {

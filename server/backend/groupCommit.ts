@@ -46,6 +46,13 @@ export class FlushFailed extends Error {
   }
 }
 
+/**
+ * Flushes that may run at once: a batch committed while one runs starts its own at once
+ * instead of waiting for it (a request then waits about one flush, not two). A batch
+ * committed while both run waits open for one to end.
+ */
+const MAX_FLUSHES = 2;
+
 export class GroupCommit {
   private readonly fs: FlushFileSystem;
   private readonly schedule: (commit: () => void) => void;
@@ -60,7 +67,11 @@ export class GroupCommit {
   private open = false;
   /** Committed, waiting for a flush that starts after their commit. */
   private unflushed: Waiter[] = [];
-  private flushing = false;
+  /** Flushes running now. */
+  private flushes = 0;
+  private get flushing(): boolean {
+    return this.flushes > 0;
+  }
   private folderFlushed = false;
   /** The WAL file, opened once for its flushes (SQLite keeps the file while the database is open). */
   private walFd: number | undefined;
@@ -147,7 +158,7 @@ export class GroupCommit {
     // While a flush runs, the batch stays open and takes more work: it could be told
     // kept only after a flush that starts later anyway. It commits when that flush ends.
     this.schedule(() => {
-      if (this.open && !this.flushing) this.commit();
+      if (this.open && this.flushes < MAX_FLUSHES) this.commit();
     });
   }
 
@@ -183,14 +194,14 @@ export class GroupCommit {
     for (const waiter of waiters) waiter.failed(failure);
   }
 
-  /** One flush at a time; everything committed while one runs shares the next. */
+  /** Everything committed while the flushes run shares the next one. */
   private flush(): void {
-    if (this.flushing || this.unflushed.length === 0) return;
-    this.flushing = true;
+    if (this.flushes >= MAX_FLUSHES || this.unflushed.length === 0) return;
+    this.flushes += 1;
     const waiters = this.unflushed;
     this.unflushed = [];
     const finish = (error: unknown) => {
-      this.flushing = false;
+      this.flushes -= 1;
       if (this.closed) this.letGoOfWal();
       if (error) {
         this.broken ??= new FlushFailed(error);
@@ -203,8 +214,13 @@ export class GroupCommit {
         for (const waiter of [...waiters, ...this.unflushed.splice(0), ...open]) waiter.failed(this.broken);
         return;
       }
+      // After a failed flush no later one vouches for the file: what the failure lost is unknown.
+      if (this.broken) {
+        for (const waiter of waiters) waiter.failed(this.broken);
+        return;
+      }
       for (const waiter of waiters) waiter.done();
-      if (this.open) this.commit();
+      if (this.open && this.flushes < MAX_FLUSHES) this.commit();
       else this.flush();
     };
     this.syncWal((error) => {

@@ -1,4 +1,5 @@
 import { readFileSync, statSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -112,17 +113,44 @@ describe('the backend under concurrent writes', () => {
   it('commits writes that arrive together as one: the WAL grows by far fewer frames than there were writes, and every one is kept', async () => {
     const backend = await start();
     await backend.addExpert('chan_batch');
+    const session = backend.sessionOf('chan_batch');
+    const port = new URL(backend.base).port;
+    const writes = 40;
+    // A connection each, all open and answering first (a read asks nothing of the commit);
+    // then every write sent in one go, so that they arrive together.
+    const sockets = await Promise.all(
+      Array.from({ length: writes }, () => new Promise<Socket>((done) => {
+        const socket = connect(Number(port), '127.0.0.1', () => {
+          socket.write(`GET /get_provider.php HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+          let text = '';
+          const read = (chunk: Buffer) => {
+            text += chunk.toString();
+            // The whole answer: headers and its JSON body.
+            if (!/\r\n\r\n\{[\s\S]*\}$/.test(text)) return;
+            socket.off('data', read);
+            done(socket);
+          };
+          socket.on('data', read);
+        });
+      })),
+    );
     const wal = join(backend.dataDir, 'brevik.sqlite-wal');
     const before = statSync(wal).size;
-    const writes = 40;
-    const replies = await Promise.all(
-      Array.from({ length: writes }, (_, n) => backend.post('/log_employee_earning.php', { agora_channel: 'chan_batch', duration_seconds: String(60 + n) })),
-    );
-    expect(replies.map((reply) => reply.status)).toEqual(Array.from({ length: writes }, () => 'success'));
+    const answers = sockets.map((socket, n) => {
+      const body = new URLSearchParams({ agora_channel: 'chan_batch', session, duration_seconds: String(60 + n) }).toString();
+      socket.write(`POST /log_employee_earning.php HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`);
+      return new Promise<string>((done) => {
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString()));
+        socket.on('close', () => done(text));
+      });
+    });
+    const replies = await Promise.all(answers);
+    expect(replies.filter((reply) => /^HTTP\/1\.1 200[\s\S]*"status":"success"/.test(reply))).toHaveLength(writes);
     // A WAL frame is a page (4 KiB) and its 24-byte header. A commit of one earning writes
     // two (the table's page and its index's): a commit per write would write 2 × writes.
     const frames = (statSync(wal).size - before) / (4096 + 24);
-    expect(frames).toBeLessThan(writes);
+    expect(frames).toBeLessThan(writes / 2);
     expect(backend.snapshot().earnings).toHaveLength(writes);
   });
 });
