@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import { importBoundaries } from './eslint/boundaries.js';
+import local from './eslint/promiseReasons.js';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/'] },
@@ -23,6 +24,14 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
     },
+  },
+  // A dropped failure says why. Not yet in the call domain's files, whose dropped
+  // failures still need their reasons.
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/calls/**', 'src/services/earningsOutbox.ts'],
+    plugins: { local },
+    rules: { 'local/promise-reasons': 'error' },
   },
   ...importBoundaries,
 );

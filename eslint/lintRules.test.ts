@@ -57,6 +57,11 @@ describe('promise rules', () => {
     ['an awaited promise', `${declared}export async function f(): Promise<void> {\n  await send();\n}\n`, []],
     ['a promise let go on purpose', `${declared}export function f(): void {\n  void send();\n}\n`, []],
     ['a promise with its failure handled', `${declared}export function f(log: (e: unknown) => void): void {\n  send().catch(log);\n}\n`, []],
+    ['a failure dropped without a word', `${declared}export async function f(): Promise<void> {\n  await send().catch(() => {});\n}\n`, ['local/promise-reasons']],
+    ['a failure dropped in a then without a word', `${declared}export async function f(): Promise<void> {\n  await send().then(() => {}, () => {});\n}\n`, ['local/promise-reasons']],
+    ['an empty catch block', `${declared}export async function f(): Promise<void> {\n  try {\n    await send();\n  } catch {}\n}\n`, ['no-empty']],
+    ['a failure dropped with its reason', `${declared}export async function f(): Promise<void> {\n  // Nothing depends on it.\n  await send().catch(() => {});\n}\n`, []],
+    ['an empty catch block with its reason', `${declared}export async function f(): Promise<void> {\n  try {\n    await send();\n  } catch {\n    // Nothing depends on it.\n  }\n}\n`, []],
   ])('%s', async (_what, code, expected) => {
     expect(await ruleIdsOf('src/services/statusSender.ts', code)).toEqual(expected);
   });

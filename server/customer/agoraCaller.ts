@@ -155,8 +155,9 @@ export class AgoraCaller implements CustomerCall {
     this.released = true;
     const engine = this.engine;
     if (!engine) return;
+    // The console is done with the engine: a leave or release that fails has nothing left to stop.
     void engine.leaveChannel().catch(() => {});
-    void engine.release().catch(() => {});
+    void engine.release().catch(() => {}); // as above
   }
 
   private report(state: Exclude<CallState, 'idle'>, note: string): void {

@@ -68,6 +68,7 @@ export class SessionEnd {
     // From here on nothing rings for the ended login, in the service worker either; a
     // failure leaves the page's own intake closed all the same (it reads the stored login).
     await deps.intake.close().catch(() => {});
+    // A prompt that cannot end its calls rings no call for nobody: its events find no login.
     await deps.prompt.endAllCalls().catch(() => {});
   }
 }

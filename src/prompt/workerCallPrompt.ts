@@ -257,6 +257,7 @@ export class WorkerCallPrompt implements IncomingCallPrompt {
 
   private run<T>(operation: () => Promise<T>): Promise<T> {
     const next = this.queue.then(operation, operation);
+    // The caller gets the failure through `next`; the queue only waits for it.
     this.queue = next.catch(() => {});
     return next;
   }

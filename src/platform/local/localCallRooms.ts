@@ -301,6 +301,7 @@ export class LocalCallRooms implements CallRoomStore {
     this.retryTimer?.cancel();
     this.retryTimer = this.options.clock.after(wait, () => {
       this.retryTimer = null;
+      // A failed connect schedules the next attempt itself.
       if (!this.closed && !this.socket && !this.connecting) void this.connect().catch(() => {});
     });
   }
@@ -351,12 +352,14 @@ export class LocalCallRooms implements CallRoomStore {
     }
     this.subscriptions.set(number, subscription);
     if (this.socket && this.socket.readyState === OPEN) this.subscribe(this.socket, number, subscription);
+    // A failed connect schedules the next attempt itself; the listener waits for it.
     else if (!this.connecting && !this.retryTimer) void this.connect().catch(() => {});
     return () => {
       if (!subscription.live) return;
       subscription.live = false;
       this.subscriptions.delete(number);
       if (this.socket && this.socket.readyState === OPEN) {
+        // A lost unlisten costs nothing: the store drops the socket's listeners with it.
         this.sendRequest(this.socket, { op: 'unlisten', sub: number }).catch(() => {});
       }
     };

@@ -136,6 +136,7 @@ export class BrowserRtcMedia implements LocalRtcMedia {
     const addNow = (candidate: CandidateSignal) =>
       pc.addIceCandidate({ candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex });
     const flush = async () => {
+      // A candidate the connection refuses is one path fewer; the others still try.
       for (const candidate of waiting.splice(0)) await addNow(candidate).catch(() => {});
     };
 

@@ -26,6 +26,7 @@ export class AudioOutputRouting {
 
   add(element: HTMLMediaElement): void {
     this.elements.add(element);
+    // An output the browser cannot switch plays where it is: nothing to tell anyone.
     if (this.speakerOn) void this.route(element).catch(() => {});
   }
 
@@ -120,6 +121,7 @@ export class BrowserAudioRenderer implements AudioRenderer {
       if (this.element !== element || this.retryOnGesture) return;
       const retry = () => {
         this.stopRetry();
+        // Refused again: the next gesture tries once more.
         if (this.element === element) void element.play().catch(() => {});
       };
       this.retryOnGesture = retry;

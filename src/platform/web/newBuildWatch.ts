@@ -44,6 +44,7 @@ export class NewBuildWatch {
     this.timers.push(
       clock.every(idleCheckMs, () => this.reloadIfIdle()),
       clock.every(updateCheckMs, () => {
+        // Offline or no worker: the next check asks again.
         container.getRegistration().then((registration) => registration?.update()).catch(() => {});
       }),
     );

@@ -40,6 +40,7 @@ export class WebLocks implements DeviceLocks {
         }
         resolve(async () => {
           letGo();
+          // The lock is given back either way; its request's failure is the holder's own.
           await over.catch(() => {});
         });
         await held;

@@ -214,11 +214,14 @@ export class EmployeeProfileScreen extends Screen<ProfileState> {
    * open again, when a call was taken in another page just before it closed.
    */
   private async _stopTakingCalls(): Promise<boolean> {
+    // The page's own intake reads the stored login: a failed close still takes no call after logout.
     await this.deps.intake.close().catch(() => {});
     if (await this._refuseDuringCall()) {
+      // The logout is refused: a failed reopen leaves the page's intake, which reads the login, open.
       await this.deps.intake.open(this.channel).catch(() => {});
       return false;
     }
+    // A prompt that cannot end its calls rings none for nobody: their events find no login.
     await this.deps.prompt.endAllCalls().catch(() => {});
     return true;
   }
@@ -226,6 +229,7 @@ export class EmployeeProfileScreen extends Screen<ProfileState> {
   /** The backend learns that this device has no token, and the token itself is given up. */
   private async _endPushRegistration(): Promise<void> {
     await withinTimeLimit(this.deps.clock, pushUnregisterLimitMs, () =>
+      // A token that cannot be deleted is one the backend no longer knows (cleared just before).
       Promise.all([this.deps.api.updateFcmToken(this.channel, ''), this.deps.push.deleteToken().catch(() => {})]),
     );
   }
