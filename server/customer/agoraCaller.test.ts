@@ -67,7 +67,7 @@ describe('placing the call', () => {
     await call.caller.start(channel);
     expect(asked).toEqual([channel]);
     expect(call.engine.argsOf('joinChannel')).toEqual([
-      [ticket, channel, 0, { publishMicrophoneTrack: true, autoSubscribeAudio: true, clientRoleType: 1 }],
+      [ticket, channel, 0, { publishMicrophoneTrack: true, autoSubscribeAudio: true, clientRoleType: 'broadcaster' }],
     ]);
     expect(call.states).toEqual([['ringing', agoraCallerNotes.waiting]]);
   });

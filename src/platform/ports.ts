@@ -290,15 +290,22 @@ export interface AudioRendererFactory {
 
 // ---------------------------------------------------------------- RTC engine (Agora-shaped)
 
+/** How a channel is used: everyone talks (communication), or hosts talk to an audience. */
+export type RtcChannelProfile = 'communication' | 'liveBroadcasting';
+/** The audio a microphone is tuned for. */
+export type RtcAudioProfile = 'default' | 'speechStandard' | 'musicStandard' | 'musicStandardStereo' | 'musicHighQuality' | 'musicHighQualityStereo';
+export type RtcAudioScenario = 'default' | 'chatRoom';
+export type RtcClientRole = 'broadcaster' | 'audience';
+
 export interface RtcEngineContext {
   appId: string;
-  channelProfile: number;
+  channelProfile: RtcChannelProfile;
 }
 
 export interface ChannelMediaOptions {
   publishMicrophoneTrack?: boolean;
   autoSubscribeAudio?: boolean;
-  clientRoleType?: number;
+  clientRoleType?: RtcClientRole;
 }
 
 /** The local connection to a channel, as the app tells it apart. */
@@ -324,7 +331,7 @@ export interface RtcEngineEvents {
 
 export interface RtcEngine {
   initialize(context: RtcEngineContext): Promise<void>;
-  setAudioProfile(profile: number, scenario: number): Promise<void>;
+  setAudioProfile(profile: RtcAudioProfile, scenario: RtcAudioScenario): Promise<void>;
   registerEventHandler(events: RtcEngineEvents): void;
   joinChannel(token: string, channelId: string, uid: number, options: ChannelMediaOptions): Promise<void>;
   setEnableSpeakerphone(on: boolean): Promise<void>;

@@ -1,27 +1,31 @@
-import type { LinkQuality } from './ports';
+import type { LinkQuality, RtcAudioProfile, RtcAudioScenario, RtcChannelProfile, RtcClientRole } from './ports';
 
-// The numbers of the Agora RTC SDK's set-up that the RtcEngine port speaks, and the
-// 0..6 quality scale engines rate links on (the port names its levels).
+// The set-up values the RtcEngine port speaks, by name (an adapter over a native SDK
+// maps them to its own numbers), and the 0..6 quality scale engines rate links on.
 
 /** `RtcEngineContext.channelProfile`. */
-export const channelProfiles = { communication: 0, liveBroadcasting: 1 } as const;
+export const channelProfiles = { communication: 'communication', liveBroadcasting: 'liveBroadcasting' } as const satisfies Record<string, RtcChannelProfile>;
 
-/** `setAudioProfile` profile values. */
+/** `setAudioProfile` profiles. */
 export const audioProfiles = {
-  default: 0,
-  speechStandard: 1,
-  musicStandard: 2,
-  musicStandardStereo: 3,
-  musicHighQuality: 4,
-  musicHighQualityStereo: 5,
-} as const;
+  default: 'default',
+  speechStandard: 'speechStandard',
+  musicStandard: 'musicStandard',
+  musicStandardStereo: 'musicStandardStereo',
+  musicHighQuality: 'musicHighQuality',
+  musicHighQualityStereo: 'musicHighQualityStereo',
+} as const satisfies Record<string, RtcAudioProfile>;
 
-/** `setAudioProfile` scenario values (0..10 on the SDK); the app uses chat room. */
-export const audioScenarios = { default: 0, chatRoom: 5 } as const;
-export const maxAudioScenario = 10;
+/** `setAudioProfile` scenarios; the app uses chat room. */
+export const audioScenarios = { default: 'default', chatRoom: 'chatRoom' } as const satisfies Record<string, RtcAudioScenario>;
 
 /** `ChannelMediaOptions.clientRoleType`. */
-export const clientRoles = { broadcaster: 1, audience: 2 } as const;
+export const clientRoles = { broadcaster: 'broadcaster', audience: 'audience' } as const satisfies Record<string, RtcClientRole>;
+
+/** Whether a value from outside the type checker is one of `values`. */
+export function isOneOf<T extends string>(values: Record<string, T>, value: unknown): value is T {
+  return Object.values(values).some((known) => known === value);
+}
 
 /** Network quality levels on the 0..6 scale engines rate links on. */
 export const qualityLevels = {

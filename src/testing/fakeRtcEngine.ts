@@ -1,5 +1,5 @@
 import type {
-  ChannelMediaOptions, LineReading, LinkQuality, RemoteLeftReason, RtcConnectionState, RtcEngine, RtcEngineContext,
+  ChannelMediaOptions, LineReading, LinkQuality, RemoteLeftReason, RtcAudioProfile, RtcAudioScenario, RtcConnectionState, RtcEngine, RtcEngineContext,
   RtcEngineEvents, RtcEngineFactory,
 } from '../platform/ports';
 
@@ -60,7 +60,7 @@ export class FakeRtcEngine implements RtcEngine {
     return this.record('initialize', [context]);
   }
 
-  setAudioProfile(profile: number, scenario: number): Promise<void> {
+  setAudioProfile(profile: RtcAudioProfile, scenario: RtcAudioScenario): Promise<void> {
     return this.record('setAudioProfile', [profile, scenario]);
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RtcEngineEvents } from '../ports';
+import type { RtcAudioProfile, RtcEngineEvents } from '../ports';
 import { SystemClock } from '../../shared/clock';
 import {
   audioProfiles, audioScenarios, channelProfiles, clientRoles,
@@ -204,13 +204,14 @@ describe('set-up', () => {
   ])('refuses an App ID that is %s, before loading the SDK', async (_case, badId) => {
     const sdk = fakeSdk();
     const engine = new AgoraRtcEngine({ loadSdk: sdk.load, clock: new SystemClock() });
-    await expect(engine.initialize({ appId: badId, channelProfile: 0 })).rejects.toThrow(agoraErrors.invalidAppId);
+    await expect(engine.initialize({ appId: badId, channelProfile: 'communication' })).rejects.toThrow(agoraErrors.invalidAppId);
     expect(sdk.loads).toBe(0);
   });
 
-  it('refuses an audio profile it cannot map', async () => {
+  it('refuses an audio profile it cannot map (a caller past the type checker)', async () => {
     const { engine } = await setUpEngine();
-    await expect(engine.setAudioProfile(9, audioScenarios.chatRoom)).rejects.toThrow(agoraErrors.unknownAudioProfile(9));
+    const studio = 'studio' as RtcAudioProfile;
+    await expect(engine.setAudioProfile(studio, audioScenarios.chatRoom)).rejects.toThrow(agoraErrors.unknownAudioProfile('studio'));
   });
 });
 

@@ -1,9 +1,9 @@
 import type {
-  ChannelMediaOptions, Clock, LineReading, RemoteLeftReason, RtcConnectionState, RtcEngine, RtcEngineContext,
+  ChannelMediaOptions, Clock, LineReading, RemoteLeftReason, RtcAudioProfile, RtcAudioScenario, RtcClientRole, RtcConnectionState, RtcEngine, RtcEngineContext,
   RtcEngineEvents, RtcEngineFactory, TimerHandle,
 } from '../ports';
 import {
-  audioProfiles, channelProfiles, clientRoles, linkQualityOf, maxAudioScenario,
+  audioProfiles, audioScenarios, channelProfiles, clientRoles, isOneOf, linkQualityOf,
 } from '../rtcEngineValues';
 import type {
   AgoraAudioEncoderPreset, AgoraClient, AgoraConnectionState, AgoraMicrophoneTrack, AgoraRemoteUser, AgoraSdk,
@@ -31,14 +31,14 @@ export const agoraErrors = {
   alreadyInChannel: 'the engine is already in a channel',
   joinTimedOut: (ms: number) => `join timed out after ${ms / 1000} s`,
   leftDuringJoin: 'the channel was left while joining',
-  unknownChannelProfile: (profile: number) => `unknown channel profile ${profile}`,
-  unknownAudioProfile: (profile: number) => `unknown audio profile ${profile}`,
-  unknownAudioScenario: (scenario: number) => `unknown audio scenario ${scenario}`,
-  unknownClientRole: (role: number) => `unknown client role ${role}`,
+  unknownChannelProfile: (profile: string) => `unknown channel profile ${profile}`,
+  unknownAudioProfile: (profile: string) => `unknown audio profile ${profile}`,
+  unknownAudioScenario: (scenario: string) => `unknown audio scenario ${scenario}`,
+  unknownClientRole: (role: string) => `unknown client role ${role}`,
 } as const;
 
 /** The SDK's microphone encoder preset for each audio profile; 0 keeps the SDK's default. */
-const encoderPresets: Record<number, AgoraAudioEncoderPreset | undefined> = {
+const encoderPresets: Record<RtcAudioProfile, AgoraAudioEncoderPreset | undefined> = {
   [audioProfiles.default]: undefined,
   [audioProfiles.speechStandard]: 'speech_standard',
   [audioProfiles.musicStandard]: 'music_standard',
@@ -101,7 +101,7 @@ export class AgoraRtcEngine implements RtcEngine {
     if (!isAgoraAppId(context.appId)) throw new Error(agoraErrors.invalidAppId);
     if (context.channelProfile === channelProfiles.communication) this.mode = 'rtc';
     else if (context.channelProfile === channelProfiles.liveBroadcasting) this.mode = 'live';
-    else throw new Error(agoraErrors.unknownChannelProfile(context.channelProfile));
+    else throw new Error(agoraErrors.unknownChannelProfile(String(context.channelProfile)));
     const sdk = await this.deps.loadSdk();
     this.checkNotReleased();
     this.client?.removeAllListeners();
@@ -112,11 +112,11 @@ export class AgoraRtcEngine implements RtcEngine {
     this.listen(this.client);
   }
 
-  async setAudioProfile(profile: number, scenario: number): Promise<void> {
+  async setAudioProfile(profile: RtcAudioProfile, scenario: RtcAudioScenario): Promise<void> {
     this.checkNotReleased();
-    if (!(profile in encoderPresets)) throw new Error(agoraErrors.unknownAudioProfile(profile));
-    if (!Number.isInteger(scenario) || scenario < 0 || scenario > maxAudioScenario) {
-      throw new Error(agoraErrors.unknownAudioScenario(scenario));
+    if (!isOneOf(audioProfiles, profile)) throw new Error(agoraErrors.unknownAudioProfile(String(profile)));
+    if (!isOneOf(audioScenarios, scenario)) {
+      throw new Error(agoraErrors.unknownAudioScenario(String(scenario)));
     }
     // The profile becomes the microphone track's encoder preset. The Web SDK has no
     // audio scenarios: the scenario is checked and has no effect.
@@ -134,7 +134,7 @@ export class AgoraRtcEngine implements RtcEngine {
     if (!client || !sdk) throw new Error(agoraErrors.notInitialized);
     if (this.inChannel) throw new Error(agoraErrors.alreadyInChannel);
     const role = options.clientRoleType ?? clientRoles.broadcaster;
-    if (role !== clientRoles.broadcaster && role !== clientRoles.audience) throw new Error(agoraErrors.unknownClientRole(role));
+    if (role !== clientRoles.broadcaster && role !== clientRoles.audience) throw new Error(agoraErrors.unknownClientRole(String(role)));
 
     const session = ++this.session;
     this.inChannel = true;
@@ -215,7 +215,7 @@ export class AgoraRtcEngine implements RtcEngine {
     client: AgoraClient,
     sdk: AgoraSdk,
     session: number,
-    join: { token: string; channelId: string; uid: number; role: number; publish: boolean },
+    join: { token: string; channelId: string; uid: number; role: RtcClientRole; publish: boolean },
   ): Promise<void> {
     const stillWanted = () => {
       if (session !== this.session || this.released) throw new Error(agoraErrors.leftDuringJoin);

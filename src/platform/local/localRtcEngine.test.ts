@@ -187,7 +187,7 @@ async function member(owner: string, options: { target?: string; joinTimeoutMs?:
     connection: (state) => events.push(`state ${state}`),
     quality: (uid, tx, rx) => events.push(`quality ${uid} ${tx}/${rx}`),
   };
-  await engine.initialize({ appId: '', channelProfile: 0 });
+  await engine.initialize({ appId: '', channelProfile: 'communication' });
   engine.registerEventHandler(handler);
   return {
     engine, media, sockets, events,

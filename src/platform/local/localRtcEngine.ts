@@ -2,11 +2,11 @@ import {
   isRtcChannelName, parseRtcServerMessage, RTC_CHANNEL_RULE, type RtcClientMessage, type RtcServerMessage, type RtcSignal,
 } from '../../shared/rtcWire';
 import type {
-  ChannelMediaOptions, Clock, LineReading, RemoteLeftReason, RtcConnectionState, RtcEngine, RtcEngineContext, RtcEngineEvents, RtcEngineFactory,
+  ChannelMediaOptions, Clock, LineReading, RemoteLeftReason, RtcConnectionState, RtcAudioProfile, RtcAudioScenario, RtcEngine, RtcEngineContext, RtcEngineEvents, RtcEngineFactory,
   TimerHandle,
 } from '../ports';
 import {
-  audioProfiles, channelProfiles, clientRoles, linkQualityOf, maxAudioScenario,
+  audioProfiles, audioScenarios, channelProfiles, clientRoles, isOneOf, linkQualityOf,
 } from '../rtcEngineValues';
 import type { LocalMicrophone, LocalPeer, LocalRtcMedia, OpenSocket, TextSocket } from './localRtcMedia';
 import { lineReadingOfLink, QualityRating, type LinkFigures } from './networkQuality';
@@ -36,9 +36,9 @@ export const localRtcErrors = {
   alreadyInChannel: 'the engine is already in a channel',
   chosenUid: 'local RTC channels choose the uid: join with uid 0',
   badChannel: RTC_CHANNEL_RULE,
-  unknownChannelProfile: (profile: number) => `unknown channel profile ${profile}`,
-  unknownAudioProfile: (profile: number) => `unknown audio profile ${profile}`,
-  unknownAudioScenario: (scenario: number) => `unknown audio scenario ${scenario}`,
+  unknownChannelProfile: (profile: string) => `unknown channel profile ${profile}`,
+  unknownAudioProfile: (profile: string) => `unknown audio profile ${profile}`,
+  unknownAudioScenario: (scenario: string) => `unknown audio scenario ${scenario}`,
   audienceUnsupported: 'local RTC channels have broadcasters only',
   joinTimedOut: (ms: number) => `join timed out after ${ms / 1000} s`,
   leftDuringJoin: 'the channel was left while joining',
@@ -127,16 +127,16 @@ export class LocalRtcEngine implements RtcEngine {
     this.checkNotReleased();
     // Local channels admit every join: the App ID has no meaning here and is not checked.
     if (context.channelProfile !== channelProfiles.communication && context.channelProfile !== channelProfiles.liveBroadcasting) {
-      throw new Error(localRtcErrors.unknownChannelProfile(context.channelProfile));
+      throw new Error(localRtcErrors.unknownChannelProfile(String(context.channelProfile)));
     }
     this.initialized = true;
   }
 
-  async setAudioProfile(profile: number, scenario: number): Promise<void> {
+  async setAudioProfile(profile: RtcAudioProfile, scenario: RtcAudioScenario): Promise<void> {
     this.checkNotReleased();
-    if (!Object.values(audioProfiles).some((known) => known === profile)) throw new Error(localRtcErrors.unknownAudioProfile(profile));
-    if (!Number.isInteger(scenario) || scenario < 0 || scenario > maxAudioScenario) {
-      throw new Error(localRtcErrors.unknownAudioScenario(scenario));
+    if (!isOneOf(audioProfiles, profile)) throw new Error(localRtcErrors.unknownAudioProfile(String(profile)));
+    if (!isOneOf(audioScenarios, scenario)) {
+      throw new Error(localRtcErrors.unknownAudioScenario(String(scenario)));
     }
     // The browser's own voice processing (echo cancellation, noise suppression) is
     // used for every profile; the scenario has no counterpart in a browser.

@@ -149,10 +149,10 @@ describe('opening', () => {
       'initialize', 'setAudioProfile',
       'registerEventHandler', 'joinChannel',
     ]);
-    expect(engine.argsOf('initialize')).toEqual([[{ appId, channelProfile: 0 }]]);
-    expect(engine.argsOf('setAudioProfile')).toEqual([[1, 5]]);
+    expect(engine.argsOf('initialize')).toEqual([[{ appId, channelProfile: 'communication' }]]);
+    expect(engine.argsOf('setAudioProfile')).toEqual([['speechStandard', 'chatRoom']]);
     expect(engine.argsOf('joinChannel')).toEqual([
-      ['', channel, 0, { publishMicrophoneTrack: true, autoSubscribeAudio: true, clientRoleType: 1 }],
+      ['', channel, 0, { publishMicrophoneTrack: true, autoSubscribeAudio: true, clientRoleType: 'broadcaster' }],
     ]);
     expect(Object.keys(engine.handler ?? {}).sort()).toEqual(['connection', 'joined', 'quality', 'remoteJoined', 'remoteLeft']);
     expect(world.screen._isCallConnected).toBe(false);
