@@ -188,6 +188,51 @@ test.describe('accessibility of every screen', () => {
     await expect(page.getByRole('status')).toHaveText('idle');
     await audit(page, 'customer-console');
   });
+
+  test('the customer console’s disabled buttons stand back from its enabled ones, in both schemes', async ({ page }) => {
+    await page.goto('/customer/');
+    await expect(page.getByRole('status')).toHaveText('idle');
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await settle(page);
+      // Each button's words against its fill, and its fill against the page, as drawn (opacity included).
+      const looks = await page.locator('.buttons button').evaluateAll((buttons) => {
+        type Rgba = [number, number, number, number];
+        const parse = (colour: string): Rgba => {
+          const [r, g, b, a = 1] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+          return [r, g, b, a];
+        };
+        const over = (top: Rgba, under: [number, number, number], alpha: number): [number, number, number] =>
+          [0, 1, 2].map((i) => top[i] * alpha + under[i] * (1 - alpha)) as [number, number, number];
+        const luminance = (rgb: [number, number, number]) => {
+          const [r, g, b] = rgb.map((v) => v / 255).map((c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        const contrast = (x: [number, number, number], y: [number, number, number]) => {
+          const [high, low] = [luminance(x), luminance(y)].sort((p, q) => q - p);
+          return (high + 0.05) / (low + 0.05);
+        };
+        const pageColour = parse(getComputedStyle(document.body).backgroundColor).slice(0, 3) as [number, number, number];
+        return buttons.map((button) => {
+          const style = getComputedStyle(button);
+          const opacity = Number(style.opacity);
+          const fill = parse(style.backgroundColor);
+          const drawnFill = over(fill, pageColour, fill[3] * opacity);
+          const words = parse(style.color);
+          const drawnWords = over(words, drawnFill, words[3] * opacity);
+          return { name: button.textContent ?? '', disabled: (button as HTMLButtonElement).disabled, words: contrast(drawnWords, drawnFill), fill: contrast(drawnFill, pageColour) };
+        });
+      });
+      const enabled = looks.filter((look) => !look.disabled);
+      const disabled = looks.filter((look) => look.disabled);
+      expect(enabled.map((look) => look.name)).toEqual(['Call', 'Delete room']);
+      expect(disabled.length).toBeGreaterThan(0);
+      for (const look of disabled) {
+        expect(look.words, `${colorScheme}: ${look.name}`).toBeLessThan(Math.min(...enabled.map((other) => other.words)));
+        expect(look.fill, `${colorScheme}: ${look.name}`).toBeLessThanOrEqual(Math.min(...enabled.map((other) => other.fill)));
+      }
+    }
+  });
 });
 
 interface Road {

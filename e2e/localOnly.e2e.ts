@@ -1,12 +1,14 @@
 // On the local stack nothing the app does during a call leaves the machine: the caller's
 // picture is their initials drawn on the device, and every request and socket of the
 // page goes to the stack's own loopback origin. The bar a call leaves carries its figures
-// in one style, whether or not an end message comes with them.
+// in one style, whether or not an end message comes with them, and the customer console's
+// note follows each call (a declined one included).
 import type { Locator, Page } from '@playwright/test';
 import { OVERLAY_LABEL } from '../src/prompt/promptOverlayModel';
 import { callTexts } from '../src/screens/calls/callScreenSupport';
 import { dashboardTexts } from '../src/screens/dashboard/dashboardTexts';
 import { consoleNotes } from '../server/customer/customerConsole';
+import { callerNotes } from '../server/customer/webrtcCaller';
 import { backendView, createExpert, openDashboard } from './accountSupport';
 import { expect, test } from './support/fixtures';
 
@@ -54,7 +56,18 @@ for (const provider of ['webrtc', 'agora'] as const) {
         expect(await prompt.locator('img').count()).toBe(0);
         await prompt.getByRole('button', { name: 'Accept' }).click();
         await expect(talkTime).toHaveText(/^00:0[3-9]$/, { timeout: 20_000 });
+        // The console's note follows the call: no longer "being rung".
+        await expect(customer.locator('#note')).toHaveText(consoleNotes.states.connected);
       };
+
+      if (provider === 'webrtc') {
+        // A declined call: the console does not say the expert ended it.
+        await customer.getByRole('button', { name: 'Call' }).click();
+        await expect(customer.locator('#note')).toHaveText(consoleNotes.rung(expert.channel));
+        await prompt.getByRole('button', { name: 'Decline' }).click();
+        await expect(customer.getByRole('status')).toHaveText('ended');
+        await expect(customer.locator('#note')).toHaveText(callerNotes.roomGoneUnanswered);
+      }
 
       await call();
       await app.getByRole('button', { name: callTexts.endCall }).click();

@@ -65,6 +65,12 @@ export const devRoutes: Route[] = [
     },
   },
   {
+    // The experts to call: their names and channels (the first 100 made), and how many there are.
+    method: 'GET',
+    path: '/dev/experts',
+    handle: inTransaction(({ store }) => success({ data: store.experts(100) })),
+  },
+  {
     method: 'POST',
     path: '/dev/provider',
     handle: inTransaction(({ fields, store }) => {

@@ -75,6 +75,8 @@ export class Store {
   constructor(readonly db: Database.Database) {
     this.statements = {
       expertByChannel: db.prepare<[string], Expert>(`SELECT ${EXPERT_COLUMNS} FROM experts WHERE agora_channel = ?`),
+      firstExperts: db.prepare<[number], { name: string; agora_channel: string }>('SELECT name, agora_channel FROM experts ORDER BY id LIMIT ?'),
+      expertCount: db.prepare<[], { total: number }>('SELECT COUNT(*) AS total FROM experts'),
       expertByUsername: db.prepare<[string], Expert>(`SELECT ${EXPERT_COLUMNS} FROM experts WHERE username = ?`),
       passwordOf: db.prepare<[number], PasswordHash>('SELECT password_hash AS hash, password_salt AS salt FROM experts WHERE id = ?'),
       insertExpert: db.prepare<[string, Buffer, Buffer, string, string]>(
@@ -146,6 +148,11 @@ export class Store {
 
   expertByChannel(channel: string): Expert | undefined {
     return this.statements.expertByChannel.get(channel);
+  }
+
+  /** The first experts made (oldest first), at most `limit`, and how many there are in all. */
+  experts(limit: number): { total: number; experts: { name: string; agora_channel: string }[] } {
+    return { total: this.statements.expertCount.get()?.total ?? 0, experts: this.statements.firstExperts.all(limit) };
   }
 
   expertByUsername(username: string): Expert | undefined {

@@ -82,3 +82,34 @@ describe('checkIceServers', () => {
     [undefined, []],
   ])('%j keeps %j', (value, expected) => expect(checkIceServers(value)).toEqual(expected));
 });
+
+describe('ConsoleBackend naming the expert to call', () => {
+  it('gives the channel while the stack holds one expert, and none once it holds more', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'brevik-console-sole-'));
+    const stack = await startLocalStack({ host: '127.0.0.1', port: 0, dataDir, mode: 'prod', staticDir: dataDir, log: () => {} });
+    try {
+      const backend = new ConsoleBackend(new FetchHttp(), stack.url);
+      expect(await backend.soleExpertChannel()).toBeUndefined();
+      // `npm start` makes the demo expert on a new stack: it is then the only one.
+      const demo = stack.backend.ensureDemoExpert();
+      const list = await (await fetch(`${stack.url}/dev/experts`)).json() as { data: { total: number; experts: { agora_channel: string }[] } };
+      expect(list.data).toEqual({ total: 1, experts: [{ name: expect.any(String), agora_channel: demo.agora_channel }] });
+      expect(await backend.soleExpertChannel()).toBe(demo.agora_channel);
+
+      const form = new URLSearchParams({ username: 'second', password: 'second-secret-1', name: 'Second', agora_channel: 'chan_second' });
+      const made = await fetch(`${stack.url}/dev/experts`, { method: 'POST', body: form, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+      expect(made.status).toBe(200);
+      expect(await backend.soleExpertChannel()).toBeUndefined();
+    } finally {
+      await stack.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives no channel when the stack cannot say', async () => {
+    const backend = new ConsoleBackend({ send: async () => ({ status: 404, body: 'no such route' }) });
+    expect(await backend.soleExpertChannel()).toBeUndefined();
+    const odd = new ConsoleBackend({ send: async () => ({ status: 200, body: JSON.stringify({ status: 'success', data: { total: 1, experts: [{ agora_channel: 7 }] } }) }) });
+    expect(await odd.soleExpertChannel()).toBeUndefined();
+  });
+});

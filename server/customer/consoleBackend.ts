@@ -5,6 +5,7 @@ import { isProvider, type Provider } from './customerCall';
 /** Development routes of the local stack that the console uses. */
 export const consolePaths = {
   provider: '/dev/provider',
+  experts: '/dev/experts',
   push: '/dev/push',
   getProvider: '/get_provider.php',
   webrtcConfig: '/get_webrtc_config.php',
@@ -85,6 +86,21 @@ export class ConsoleBackend {
       const response = await this.http.send({ method: 'GET', url: this.baseUrl + consolePaths.getProvider });
       const provider = answerOf(response.body)?.provider;
       return response.status === 200 && typeof provider === 'string' && isProvider(provider) ? provider : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The channel of the stack's only expert, or undefined when it holds another number of them or cannot say. */
+  async soleExpertChannel(): Promise<string | undefined> {
+    try {
+      const response = await this.http.send({ method: 'GET', url: this.baseUrl + consolePaths.experts });
+      const data = answerOf(response.body)?.data;
+      if (response.status !== 200 || typeof data !== 'object' || data === null) return undefined;
+      const { total, experts } = data as Record<string, unknown>;
+      if (total !== 1 || !Array.isArray(experts)) return undefined;
+      const channel: unknown = (experts[0] as Record<string, unknown> | undefined)?.agora_channel;
+      return typeof channel === 'string' && channel !== '' ? channel : undefined;
     } catch {
       return undefined;
     }

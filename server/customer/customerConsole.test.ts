@@ -264,3 +264,38 @@ describe('CustomerConsole providers', () => {
     expect(customer.state.note).toBe(consoleNotes.providerFailed('Unknown agora_channel'));
   });
 });
+
+describe('CustomerConsole telling the call as it goes', () => {
+  it.each([
+    ['connecting', consoleNotes.states.connecting],
+    ['connected', consoleNotes.states.connected],
+    ['reconnecting', consoleNotes.states.reconnecting],
+    ['ended', consoleNotes.states.ended],
+  ] as const)('leaves "being rung" behind once the call is %s', async (state, note) => {
+    const { customer, call } = openConsole();
+    await customer.placeCall('expert-1', 'Asha');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(customer.state.note).toBe(consoleNotes.rung('expert-1'));
+    call().report(state);
+    expect(customer.state.note).toBe(note);
+  });
+
+  it('keeps the note a call gives with its state', async () => {
+    const { customer, call } = openConsole();
+    await customer.placeCall('expert-1', 'Asha');
+    await vi.advanceTimersByTimeAsync(0);
+    call().report('reconnecting', 'dropped');
+    expect(customer.state.note).toBe('dropped');
+  });
+
+  it('does not put "being rung" back when the ring is confirmed after the expert answered', async () => {
+    let confirm: (result: BackendResult) => void = () => {};
+    const { customer, backend, call } = openConsole();
+    vi.mocked(backend.ring).mockImplementation(() => new Promise((resolve) => (confirm = resolve)));
+    await customer.placeCall('expert-1', 'Asha');
+    call().report('connected');
+    confirm(ok);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(customer.state.note).toBe(consoleNotes.states.connected);
+  });
+});

@@ -58,6 +58,13 @@ export const consoleNotes = {
   roomNotDeleted: (error: string) => `The call room could not be deleted: ${error}`,
   reoffered: 'A new offer is written; waiting for the expert\'s answer.',
   actionFailed: (error: string) => `That did not work: ${error}`,
+  /** What a call's new state says when the call gives no words of its own. */
+  states: {
+    connecting: 'The expert answered: connecting…',
+    connected: 'Connected: you are talking with the expert.',
+    reconnecting: 'The connection is down: trying to bring it back…',
+    ended: 'The call has ended.',
+  },
 } as const;
 
 const liveStates: ReadonlySet<CallState> = new Set(['ringing', 'connecting', 'connected', 'reconnecting']);
@@ -183,7 +190,8 @@ export class CustomerConsole {
   private onPrepared(channel: string, callerName: string): void {
     this.update({ working: false });
     void this.deps.backend.ring(channel, callerName).then((result) => {
-      if (this.channel !== channel || !this.isLive) return;
+      // Only while it still rings: an answer that came first is newer news than the push.
+      if (this.channel !== channel || !this.isLive || this.current.callState !== 'ringing') return;
       // The relay says how many of the expert's open apps took the push.
       if (result.ok) this.update({ note: result.answer.delivered === 0 ? consoleNotes.nobodyRung(channel) : consoleNotes.rung(channel) });
       else this.update({ note: result.missing ? consoleNotes.noPushRelay : consoleNotes.ringFailed(result.message) });
@@ -265,7 +273,9 @@ export class CustomerConsole {
   private onCallState(call: CustomerCall, callState: Exclude<CallState, 'idle'>, note: string): void {
     if (this.call !== call) return;
     const patch: Partial<ConsoleState> = { callState };
+    // The note follows the call: a state that brings no words of its own says what it is.
     if (note !== '') patch.note = note;
+    else if (callState !== 'ringing' && callState !== this.current.callState) patch.note = consoleNotes.states[callState];
     if (callState === 'connected' && !this.current.wasConnected) {
       patch.wasConnected = true;
       this.startTimer();

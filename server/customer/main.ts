@@ -122,3 +122,9 @@ window.brevikCustomer = {
 };
 
 void consoleLogic.loadProvider();
+// With one expert on the stack (a new one holds its demo expert alone), that is whom to call.
+if (view.channel.value === '') {
+  void backend.soleExpertChannel().then((channel) => {
+    if (channel !== undefined && view.channel.value === '' && !consoleLogic.isLive) view.channel.value = channel;
+  });
+}

@@ -67,6 +67,13 @@ function placeCall() {
   return { store, peer, platform, caller, states, lastState, answer, expertCandidate, deps, log, clock };
 }
 
+/** A call placed and ringing: no answer yet. */
+async function ringingCall() {
+  const world = placeCall();
+  await world.caller.start(channel);
+  return world;
+}
+
 /** A call placed, answered and connected. */
 async function connectedCall() {
   const world = placeCall();
@@ -187,6 +194,16 @@ describe('WebRTCCaller ending a call', () => {
     expect(peer.closed).toBe(true);
     expect(store.liveListenerCount()).toBe(0);
     expect(states[states.length - 1]).toEqual(['ended', callerNotes.hungUp]);
+  });
+
+  it('says the expert declined when the room goes before any answer', async () => {
+    const { store, lastState, states } = await ringingCall();
+
+    store.remove(roomPath);
+
+    await vi.waitFor(() => expect(lastState()).toBe('ended'));
+    expect(states[states.length - 1]).toEqual(['ended', callerNotes.roomGoneUnanswered]);
+    expect(callerNotes.roomGoneUnanswered).not.toMatch(/ended the call/);
   });
 
   it('ends when the expert deletes the room', async () => {

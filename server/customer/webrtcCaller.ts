@@ -25,6 +25,7 @@ export const callerNotes = {
   roomExists: (channel: string) =>
     `A call for "${channel}" holds its call room. If this console left it, press "Delete room"; a room nobody follows is free again a minute after its last change.`,
   roomGone: 'The call room is gone: the expert ended the call.',
+  roomGoneUnanswered: 'The call room is gone before any answer: the expert declined the call, or it was not taken.',
   endedInRoom: 'The call room says the call has ended.',
   hungUp: 'You hung up.',
   hangUpNotWritten: (error: string) => `You hung up, but "ended" could not be written to the call room: ${error}`,
@@ -301,7 +302,8 @@ export class WebRTCCaller implements CustomerCall {
     if (this.released) return;
     const data = snapshot.data();
     if (!snapshot.exists || !data) {
-      this.finish(callerNotes.roomGone);
+      // Before an answer the expert took no call: a decline (or a prompt that ended) removes the room.
+      this.finish(this.state === 'ringing' ? callerNotes.roomGoneUnanswered : callerNotes.roomGone);
       return;
     }
     if (data[callRoom.status] === callRoom.ended) {
