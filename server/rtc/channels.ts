@@ -30,6 +30,8 @@ export const defaultRtcChannelOptions: RtcChannelOptions = { offlineAfterMs: 20_
 
 /** Calls placed and not yet joined, on all channels together: a bound on the tickets kept. */
 export const MAX_PENDING_TICKETS = 10_000;
+/** Calls one client address may have placed and not yet joined: one address cannot take every channel. */
+export const MAX_PENDING_TICKETS_PER_PLACER = 20;
 
 export const rtcRefusals = {
   alreadyJoined: 'already in a channel: leave first',
@@ -44,6 +46,7 @@ export const rtcRefusals = {
   noTicket: 'a customer joins with the ticket of the call it placed: place the call first',
   callInProgress: 'a call to this channel is being placed or is going on: try again once it is over',
   tooManyCalls: 'too many calls are being placed at once: try again in a moment',
+  tooManyFromHere: 'this address has placed too many calls that nobody joined yet: try again in a minute',
   sessionEnded: 'the session that joined this channel has ended: log in again',
   callEnded: 'the call is over: its expert has left the channel',
 } as const;
@@ -90,7 +93,7 @@ function sameKey(a: string, b: string): boolean {
 export class RtcChannels {
   private readonly channels = new Map<string, Map<number, Member>>();
   /** The ticket of each call placed and not yet joined (by its hash), oldest first. */
-  private readonly tickets = new Map<string, { hash: string; expiresAt: number }>();
+  private readonly tickets = new Map<string, { hash: string; expiresAt: number; placer: string }>();
   private readonly options: RtcChannelOptions;
   private readonly clock: Clock;
 
@@ -126,7 +129,7 @@ export class RtcChannels {
    * call at a time: while a ticket waits for its join, or the channel has its customer,
    * another is refused, so nobody can take the seat of a call someone else placed.
    */
-  placeCall(channel: string): { ticket: string } | { refusal: string } {
+  placeCall(channel: string, placer = ''): { ticket: string } | { refusal: string } {
     const now = this.clock.now();
     // Tickets live equally long, so the expired ones lead the map.
     for (const [at, pending] of this.tickets) {
@@ -136,8 +139,11 @@ export class RtcChannels {
     const seated = [...(this.channels.get(channel)?.values() ?? [])].some((member) => member.role === 'customer');
     if (seated || this.tickets.has(channel)) return { refusal: rtcRefusals.callInProgress };
     if (this.tickets.size >= MAX_PENDING_TICKETS) return { refusal: rtcRefusals.tooManyCalls };
+    let fromHere = 0;
+    for (const pending of this.tickets.values()) if (pending.placer === placer) fromHere++;
+    if (fromHere >= MAX_PENDING_TICKETS_PER_PLACER) return { refusal: rtcRefusals.tooManyFromHere };
     const ticket = randomBytes(32).toString('base64url');
-    this.tickets.set(channel, { hash: ticketHash(ticket), expiresAt: now + this.options.ticketTtlMs });
+    this.tickets.set(channel, { hash: ticketHash(ticket), expiresAt: now + this.options.ticketTtlMs, placer });
     return { ticket };
   }
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { MAX_SDP_LENGTH, parseRtcServerMessage, RTC_SOCKET_PATH, type RtcServerMessage } from '../../src/shared/rtcWire';
 import { ManualClock } from '../../src/testing/manualClock';
-import { rtcRefusals } from './channels';
+import { MAX_PENDING_TICKETS_PER_PLACER, rtcRefusals } from './channels';
 import { createRtcChannelsModule, type RtcChannelsModule } from './index';
 
 const offlineAfterMs = 300;
@@ -215,6 +215,14 @@ describe('a channel with sessions checked: its expert and one customer', () => {
     const customer = await Client.connect();
     await customer.join('desk 7', undefined, undefined, second);
     expect(rtc.channels.placeCall('desk 7')).toEqual({ refusal: rtcRefusals.callInProgress });
+  });
+
+  it('lets one address have only so many calls placed and not joined; another address may place its own', () => {
+    for (let i = 0; i < MAX_PENDING_TICKETS_PER_PLACER; i++) expect('ticket' in rtc.channels.placeCall(`desk ${i}`, '203.0.113.9')).toBe(true);
+    expect(rtc.channels.placeCall('desk x', '203.0.113.9')).toEqual({ refusal: rtcRefusals.tooManyFromHere });
+    expect('ticket' in rtc.channels.placeCall('desk x', '198.51.100.4')).toBe(true);
+    clock.advance(60_000);
+    expect('ticket' in rtc.channels.placeCall('desk y', '203.0.113.9')).toBe(true);
   });
 
   it('takes back a ticket only from the one that holds it, and only before its join', async () => {

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { failure, ProtocolError, sendJson, success, type Answer } from '../backend/answers.js';
 import { readForm } from '../backend/forms.js';
 import { isRtcChannelName, isRtcTicket, RTC_CHANNEL_RULE, RTC_TICKET_PATH, RTC_TICKET_RETURN_PATH } from '../../src/shared/rtcWire';
+import { addressGroup } from '../backend/loginThrottle.js';
 import type { RtcChannels } from './channels';
 
 /**
@@ -21,7 +22,7 @@ export function createTicketRoute(channels: RtcChannels) {
       if (!isRtcTicket(ticket)) return failure('ticket must be the one the call was placed with');
       return success({ returned: channels.returnTicket(channel, ticket) });
     }
-    const placed = channels.placeCall(channel);
+    const placed = channels.placeCall(channel, addressGroup(req.socket.remoteAddress ?? ''));
     return 'ticket' in placed ? success({ ticket: placed.ticket }) : failure(placed.refusal);
   }
 
