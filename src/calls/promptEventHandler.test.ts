@@ -101,6 +101,8 @@ interface WorldOptions {
   locks?: MemoryLocks;
   /** Nobody is logged in on the device (after logout). */
   loggedOut?: boolean;
+  /** The preference store cannot be read. */
+  prefsFail?: boolean;
 }
 
 /** What the hand-off told the call made ready while it rang. */
@@ -112,6 +114,13 @@ class ReadyCallsRecord {
   release(channel?: string): void {
     this.told.push(`release ${channel ?? ''}`);
   }
+}
+
+/** A preference store whose reads fail (storage blocked, say). */
+function unreadablePrefs(): MemoryPreferences {
+  const prefs = new MemoryPreferences({});
+  prefs.getString = () => Promise.reject(new Error('storage is blocked'));
+  return prefs;
 }
 
 function makeWorld(options: WorldOptions = {}) {
@@ -153,7 +162,7 @@ function makeWorld(options: WorldOptions = {}) {
   const handler = new PromptEventHandler({
     api,
     callLog,
-    prefs: new MemoryPreferences(options.stored ?? { empName: 'Asha' }),
+    prefs: options.prefsFail ? unreadablePrefs() : new MemoryPreferences(options.stored ?? { empName: 'Asha' }),
     clock,
     callFlag,
     navigatorKey,
@@ -312,6 +321,14 @@ describe('accept', () => {
     answer();
     await w.settle();
     expect(w.keys()).toEqual(['dashboard']);
+  });
+
+  it('opens the call screen with the default expert name when the stored name cannot be read', async () => {
+    const w = makeWorld({ prefsFail: true });
+    w.prompt.answer(await w.ring(), 'accept');
+    await w.settle();
+    expect(w.keys()).toEqual(['dashboard', 'webrtcCall']);
+    expect(w.opened[0].args[1]).toBe('Expert');
   });
 
   it('releases the call when the call screen cannot be loaded', async () => {

@@ -85,7 +85,11 @@ export class PromptEventHandler {
       {
         channel,
         callerName,
-        expertName: prefs.getString(sessionKeys.empName).then((name) => name ?? promptEventDefaults.expertName),
+        // A name that cannot be read is the default one: the call still opens.
+        expertName: prefs.getString(sessionKeys.empName).then(
+          (name) => name ?? promptEventDefaults.expertName,
+          () => promptEventDefaults.expertName,
+        ),
       },
       {
         // No root stack: nothing is opened; the call stays claimed and the expert busy.
