@@ -26,7 +26,7 @@ export const importBoundaries = [
   boundary('kernel', ['src/kernel/**'], [{ regex: String.raw`^\.\./(?!platform/ports$|shared/)`, message: 'The kernel knows nothing of the app: it imports only platform/ports and shared.' }]),
   boundary('services', ['src/services/**'], [roots, adapters, upward(['app', 'screens', 'calls', 'prompt', 'ui'], 'Services sit below the screens, calls and prompt.')]),
   boundary('prompt', ['src/prompt/**'], [roots, adapters, upward(['app', 'screens', 'calls', 'ui'], 'The prompt sits below the app, screens and calls.')]),
-  boundary('calls', ['src/calls/**'], [roots, adapters, appRoot, upward(['ui'], 'Calls hold no views.')]),
+  boundary('calls', ['src/calls/**'], [roots, adapters, appRoot, upward(['ui', 'screens'], 'A call holds no views: the screens draw it.')]),
   boundary('screens', ['src/screens/**'], [roots, adapters, appRoot]),
   boundary('ui', ['src/ui/**'], [roots, adapters, upward(['app', 'screens', 'calls', 'services'], 'Shared views take their models as props.')]),
   boundary('app', ['src/app/**'], [roots, adapters, upward(['ui'], 'The app root draws through the composition root.')]),

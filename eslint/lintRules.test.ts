@@ -31,6 +31,7 @@ describe('import boundaries', () => {
     ['a screen importing an adapter', 'src/screens/login/loginScreen.ts', "import '../../platform/web/consoleLog';"],
     ['a screen importing the app start-up', 'src/screens/login/loginScreen.ts', "import '../../app/startup';"],
     ['the prompt importing the app root', 'src/prompt/pageCallPrompt.ts', "import '../app/pushHandlers';"],
+    ['the call domain importing a call screen', 'src/calls/callSession.ts', "import '../screens/calls/activeCallScreen';"],
     ['production code importing a test kit', 'src/services/statusSender.ts', "import '../testing/manualClock';"],
   ])('rejects %s', async (_what, file, code) => {
     expect(await ruleIdsOf(file, code)).toEqual(['no-restricted-imports']);
