@@ -44,6 +44,24 @@ describe('the stylesheets', () => {
     expect(inPx.filter((line) => !line.startsWith(screenMargins))).toEqual([]);
   });
 
+  it('draw hover looks only where a pointer can hover, so that a tapped control does not stay lit on a phone', () => {
+    const bare = appSheets.flatMap(({ file, text }) => {
+      // Rules inside `@media (hover: hover) { ... }` blocks are where hover belongs.
+      let outside = '';
+      let depth = 0;
+      let inHover = false;
+      for (let at = 0; at < text.length; at++) {
+        if (text.startsWith('@media (hover: hover)', at) && depth === 0) inHover = true;
+        const char = text[at];
+        if (char === '{') depth++;
+        if (char === '}' && --depth === 0) inHover = false;
+        if (!inHover) outside += char;
+      }
+      return [...outside.matchAll(/[^{}]*:hover[^{}]*\{/g)].map((m) => `${file}: ${m[0].trim()}`);
+    });
+    expect(bare).toEqual([]);
+  });
+
   it('leave the palette tones to the tokens outside the fixed-colour call and prompt screens', () => {
     const toned = readdirSync(new URL('../', import.meta.url), { recursive: true })
       .map(String)
