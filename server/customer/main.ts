@@ -12,7 +12,7 @@ import { ConsoleHttp, takeDevKey } from './consoleHttp';
 import { isProvider, type InboundAudioStats } from './customerCall';
 import { CustomerConsole, statusText } from './customerConsole';
 import { readRelayAddresses, relayRoute } from './relayRoute';
-import { callerStoreReconnect, webrtcProvider } from './webrtcCaller';
+import { callerStoreOptions, webrtcProvider } from './webrtcCaller';
 import { browserAgoraProvider } from './browserAgoraCaller';
 
 /**
@@ -57,7 +57,7 @@ const query = new URLSearchParams(window.location.search);
 const relay = readRelayAddresses(query.get('relay'));
 const clock = new SystemClock();
 const backend = new ConsoleBackend(new ConsoleHttp(takeDevKey(window), window.location.href));
-const store = new LocalCallRooms({ url: storeSocketUrl(window.location), clock, reconnect: callerStoreReconnect });
+const store = new LocalCallRooms({ url: storeSocketUrl(window.location), clock, ...callerStoreOptions });
 const consoleLogic = new CustomerConsole({
   providers: {
     webrtc: webrtcProvider({

@@ -63,11 +63,16 @@ export const callerRecovery = {
 } as const;
 
 /**
- * Reconnect waits of the console's call-room store: 250 ms doubling up to 1 s. A phone
- * whose network comes back is on the store again within a second: its restart offer,
+ * How the console's call-room store comes back after an outage: reconnect waits of
+ * 250 ms doubling up to 1 s, and a socket the gone network left hanging given up after
+ * 2.5 s without news (pings every second), each attempt after 1.5 s. A phone whose
+ * network comes back is on the store again within about a second: its restart offer,
  * and the expert's answer to it, travel there.
  */
-export const callerStoreReconnect = callRoomsReconnectWithin(1_000);
+export const callerStoreOptions = {
+  reconnect: callRoomsReconnectWithin(1_000),
+  liveness: { connectLimitMs: 1_500, heartbeatMs: 1_000, silentSocketMs: 2_500 },
+} as const;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -265,6 +265,14 @@ describe('a room and its key', () => {
     expect(access.decide({ id: 2, op: 'set', path: ['calls', 'ch'], data: room })).toEqual({ kind: 'create' });
   });
 
+  it('answers a ping from a client that shows nothing, and it touches no room', () => {
+    const documents = new CallRoomDocuments();
+    const { sent, request } = storeWith(documents);
+    request({ id: 1, op: 'ping' });
+    expect(sent).toEqual([{ id: 1, ok: true }]);
+    expect(documents.size).toBe(0);
+  });
+
   it('leave with the room deleted, and a store read back from the journal holds none of its candidates', () => {
     const dir = mkdtempSync(join(tmpdir(), 'brevik-room-tree-'));
     try {

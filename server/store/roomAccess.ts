@@ -53,7 +53,7 @@ export class RoomAccess {
   }
 
   decide(request: StoreRequest): AccessDecision {
-    if (request.op === 'unlisten') return { kind: 'allow' };
+    if (request.op === 'unlisten' || request.op === 'ping') return { kind: 'allow' };
     const { path } = request;
     if (path[0] !== CALL_ROOMS) return { kind: 'refuse', reason: accessRefusals.callRoomsOnly };
     if (path.length === 1) return { kind: 'refuse', reason: accessRefusals.noListing };

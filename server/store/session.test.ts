@@ -54,6 +54,14 @@ describe('store session: what a client may send', () => {
     expect(documents.watcherCount).toBe(0);
   });
 
+  it('answers a ping at once and changes nothing (a client tells a live socket by it)', () => {
+    const { sent, rejected, request, documents } = openSession();
+    request({ id: 5, op: 'ping' });
+    expect(rejected).toEqual([]);
+    expect(sent).toEqual([{ id: 5, ok: true }]);
+    expect(documents.size).toBe(0);
+  });
+
   it('limits the subscriptions of one socket and refuses a number in use', () => {
     const { sent, request } = openSession();
     for (let sub = 1; sub <= MAX_SUBSCRIPTIONS_PER_SOCKET; sub += 1) request({ id: sub, op: 'listenDoc', path: ['calls', 'a'], sub });

@@ -153,11 +153,13 @@ export class StoreSession {
         this.subscriptions.get(request.sub)?.();
         this.subscriptions.delete(request.sub);
         return undefined;
+      case 'ping':
+        return undefined;
     }
   }
 
   private afterWrite(request: StoreRequest): void {
-    if (!this.access || request.op === 'get' || request.op === 'list' || request.op === 'unlisten') return;
+    if (!this.access || request.op === 'get' || request.op === 'list' || request.op === 'unlisten' || request.op === 'ping') return;
     if (request.op === 'listenDoc' || request.op === 'listenCollection') return;
     this.access.wrote(request.path);
     if (request.op === 'delete' && request.path.length === 2) this.access.roomDeleted(request.path[1]);

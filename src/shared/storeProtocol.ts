@@ -55,6 +55,8 @@ export type StoreRequest = Authed &
     | { id: number; op: 'list'; path: string[] }
     | { id: number; op: 'listenDoc' | 'listenCollection'; path: string[]; sub: number }
     | { id: number; op: 'unlisten'; sub: number }
+    // Answered at once with nothing: a client tells a live socket from a stalled one by it.
+    | { id: number; op: 'ping' }
   );
 
 export interface WireDoc {
@@ -158,6 +160,8 @@ function parseOperation(message: Record<string, unknown> & { id: number }): Stor
       return isCounter(message.sub) ? { id: message.id, op, path, sub: message.sub } : 'invalid subscription number';
     case 'unlisten':
       return isCounter(message.sub) ? { id: message.id, op, sub: message.sub } : 'invalid subscription number';
+    case 'ping':
+      return { id: message.id, op };
     default:
       return 'unknown operation';
   }

@@ -67,6 +67,15 @@ export interface LocalCallRoomsOptions {
   /** Waits between reconnect attempts after a drop; default: 250 ms doubling up to 5 s. */
   reconnect?: RetryPolicy;
   /**
+   * Where a network can stall without closing the socket (a phone out of coverage): a
+   * socket attempt that has not opened within `connectLimitMs` is given up and tried
+   * anew, and an open socket is pinged every `heartbeatMs` and given up when nothing
+   * came over it for `silentSocketMs`. A stalled TCP connection otherwise resends on
+   * its own growing timer and may bring the first news many seconds after the network
+   * is back. Default: none of this.
+   */
+  liveness?: { connectLimitMs: number; heartbeatMs: number; silentSocketMs: number };
+  /**
    * Listeners end through their error callback when the store stays unreachable this
    * long; shorter outages (a restart of the local stack) pass unnoticed by them.
    */
@@ -132,6 +141,9 @@ export class LocalCallRooms implements CallRoomStore {
   private readonly retries: RetryCounter;
   private downSince: number | null = null;
   private closed = false;
+  /** The liveness checks of the socket in use or being opened (see the option). */
+  private livenessTimer: TimerHandle | null = null;
+  private heardAt = 0;
 
   constructor(private readonly options: LocalCallRoomsOptions) {
     const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor | undefined);
@@ -146,6 +158,8 @@ export class LocalCallRooms implements CallRoomStore {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.livenessTimer?.cancel();
+    this.livenessTimer = null;
     this.retryTimer?.cancel();
     this.retryTimer = null;
     for (const subscription of this.subscriptions.values()) subscription.live = false;
@@ -250,11 +264,42 @@ export class LocalCallRooms implements CallRoomStore {
     this.retryTimer?.cancel();
     this.retryTimer = null;
     const socket = new this.Socket(this.options.url);
+    const liveness = this.options.liveness;
     const attempt = new Promise<SocketLike>((resolve, reject) => {
       let opened = false;
+      let over = false;
+      const ended = () => {
+        if (over) return;
+        over = true;
+        this.livenessTimer?.cancel();
+        this.livenessTimer = null;
+        if (!opened) {
+          this.connecting = null;
+          reject(new Error(storeErrors.unreachable));
+        }
+        this.dropped(socket);
+      };
+      /** Given up here, without waiting for a close that a stalled network delivers late. */
+      const giveUp = () => {
+        socket.onopen = null;
+        socket.onmessage = null;
+        socket.onclose = null;
+        try {
+          socket.close();
+        } catch {
+          // closing a socket that never opened may throw; it is gone either way
+        }
+        ended();
+      };
+      if (liveness) {
+        this.livenessTimer?.cancel();
+        this.livenessTimer = this.options.clock.after(liveness.connectLimitMs, giveUp);
+      }
       socket.onopen = () => {
         opened = true;
         this.connecting = null;
+        this.livenessTimer?.cancel();
+        this.livenessTimer = null;
         if (this.closed) {
           socket.close(1000, 'closed');
           reject(new Error(storeErrors.closed));
@@ -263,19 +308,21 @@ export class LocalCallRooms implements CallRoomStore {
         this.socket = socket;
         this.retries.reset();
         this.downSince = null;
+        this.heardAt = this.options.clock.now();
+        if (liveness) {
+          this.livenessTimer = this.options.clock.every(liveness.heartbeatMs, () => {
+            if (this.socket !== socket) return;
+            if (this.options.clock.now() - this.heardAt >= liveness.silentSocketMs) giveUp();
+            else this.sendRequest(socket, { op: 'ping' }).catch(() => {});
+          });
+        }
         resolve(socket);
         this.resubscribe(socket);
       };
       socket.onmessage = (event: { data: unknown }) => this.receive(socket, event.data);
       // A failed connection reports "error" and then "close"; the close does the work.
       socket.onerror = () => {};
-      socket.onclose = () => {
-        if (!opened) {
-          this.connecting = null;
-          reject(new Error(storeErrors.unreachable));
-        }
-        this.dropped(socket);
-      };
+      socket.onclose = ended;
     });
     this.connecting = attempt;
     // Callers of connect() see the rejection; this copy only keeps it from going unhandled.
@@ -389,6 +436,7 @@ export class LocalCallRooms implements CallRoomStore {
 
   private receive(socket: SocketLike, data: unknown): void {
     if (socket !== this.socket) return;
+    this.heardAt = this.options.clock.now();
     let parsed: unknown;
     try {
       parsed = typeof data === 'string' ? JSON.parse(data) : undefined;
