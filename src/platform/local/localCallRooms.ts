@@ -313,6 +313,7 @@ export class LocalCallRooms implements CallRoomStore {
           this.livenessTimer = this.options.clock.every(liveness.heartbeatMs, () => {
             if (this.socket !== socket) return;
             if (this.options.clock.now() - this.heardAt >= liveness.silentSocketMs) giveUp();
+            // A lost ping needs no answer: the silence it leaves is what gives the socket up.
             else this.sendRequest(socket, { op: 'ping' }).catch(() => {});
           });
         }
