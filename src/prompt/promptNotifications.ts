@@ -4,6 +4,7 @@
 // worker's registration, so a click always reaches the service worker.
 
 import type { PromptCallRecord } from './promptCallRecord';
+import { objectOf } from '../kernel/jsonReader';
 
 export const INCOMING_CALL_TEXT = 'Incoming call';
 export const ACCEPT_ACTION = 'accept';
@@ -97,8 +98,9 @@ export function missedNotification(record: PromptCallRecord): { title: string; o
 
 /** The prompt's data of a clicked notification; undefined for any other notification. */
 export function readNotificationData(value: unknown): PromptNotificationData | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { kind, id } = value as { kind?: unknown; id?: unknown };
+  const fields = objectOf(value);
+  if (!fields) return undefined;
+  const { kind, id } = fields;
   if ((kind !== 'incoming' && kind !== 'missed') || typeof id !== 'string' || id === '') return undefined;
   return { kind, id };
 }

@@ -1,5 +1,6 @@
 import { pushMessageFromCloud } from '../platform/firebase/cloudPayload';
 import type { PushMessage } from '../platform/ports';
+import { objectOf } from '../kernel/jsonReader';
 
 /**
  * The push message of a push event that reached the worker without the Cloud Messaging
@@ -16,7 +17,8 @@ export function pushMessageFromPayload(text: string | null | undefined): PushMes
   } catch {
     return null;
   }
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
-  const { data, fcmMessageId } = payload as { data?: unknown; fcmMessageId?: unknown };
+  const fields = objectOf(payload);
+  if (!fields) return null;
+  const { data, fcmMessageId } = fields;
   return data === undefined ? null : pushMessageFromCloud({ data, messageId: fcmMessageId });
 }

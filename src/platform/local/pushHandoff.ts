@@ -4,6 +4,7 @@
 
 import { isSentTime, readPushData } from '../../shared/pushWire';
 import type { PushMessage } from '../ports';
+import { objectOf } from '../../kernel/jsonReader';
 
 export const PUSH_HANDOFF_TYPE = 'brevik.push';
 
@@ -18,10 +19,9 @@ export function pushHandoff(message: PushMessage): PushHandoff {
 
 /** The push message of a handed-off envelope; null for any other message event data. */
 export function readPushHandoff(value: unknown): PushMessage | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const envelope = value as { type?: unknown; message?: unknown };
-  if (envelope.type !== PUSH_HANDOFF_TYPE || typeof envelope.message !== 'object' || envelope.message === null) return null;
-  const message = envelope.message as { data?: unknown; sentTime?: unknown };
+  const envelope = objectOf(value);
+  const message = objectOf(envelope?.message);
+  if (envelope?.type !== PUSH_HANDOFF_TYPE || !message) return null;
   const data = readPushData(message.data);
   if (data === null) return null;
   if (message.sentTime === undefined) return { data };

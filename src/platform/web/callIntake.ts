@@ -1,5 +1,6 @@
 import type { CallIntake } from '../ports';
 import { INTAKE_STORE, type DeviceDatabase } from './deviceDatabase';
+import { objectOf } from '../../kernel/jsonReader';
 
 const EXPERT_KEY = 'expert';
 
@@ -25,7 +26,7 @@ export class StoredCallIntake implements CallIntake {
     try {
       const db = await this.database.db();
       const value: unknown = await db.get(INTAKE_STORE, EXPERT_KEY);
-      return typeof value === 'object' && value !== null && typeof (value as { channel?: unknown }).channel === 'string';
+      return typeof objectOf(value)?.channel === 'string';
     } catch {
       return true;
     }
