@@ -5,6 +5,8 @@ export default defineConfig({
   resolve: { alias: reactAliases },
   test: {
     testTimeout: 20_000,
+    // The run's temp folders live in one folder that goes away when the run ends.
+    globalSetup: ['server/testing/tempRoot.ts'],
     // Vite, not Node, loads these: the colour utilities' ES modules import without file
     // extensions, which only a bundler resolves, and the React-using packages must meet
     // the aliases.

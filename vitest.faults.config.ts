@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 240_000,
     hookTimeout: 60_000,
     fileParallelism: false,
+    // The run's temp folders live in one folder that goes away when the run ends.
+    globalSetup: ['server/testing/tempRoot.ts'],
   },
 });
