@@ -25,11 +25,10 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
-  // A dropped failure says why. Not yet in the call domain's files, whose dropped
-  // failures still need their reasons.
+  // A dropped failure says why.
   {
     files: ['src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/calls/**', 'src/services/earningsOutbox.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     plugins: { local },
     rules: { 'local/promise-reasons': 'error' },
   },

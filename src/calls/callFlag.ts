@@ -39,6 +39,7 @@ export class CallFlag {
     }
     const hold = this.hold;
     this.hold = null;
+    // A lock that cannot be let go is the browser's: it goes with the page all the same.
     if (hold) this.releasing = hold.then((release) => release?.()).catch(() => {});
   }
 

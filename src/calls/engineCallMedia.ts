@@ -26,9 +26,10 @@ export class EngineCallMedia implements CallMedia {
   dispose(): void {
     const engine = this.engine;
     if (!engine) return;
-    // In this order, neither waited for.
+    // In this order, neither waited for; an engine that fails to leave or release has no
+    // call left to keep (the channel drops the member when its socket goes).
     void engine.leaveChannel().catch(() => {});
-    void engine.release().catch(() => {});
+    void engine.release().catch(() => {}); // as above: nothing is left to keep
   }
 
   async lineReading(): Promise<LineReading | null> {

@@ -125,17 +125,12 @@ export class PromptEventHandler {
   }
 
   /** Deletes calls/<channel>; every failure, and a deletion that does not finish, is ignored. */
+  /** Bounded: offline, a deletion never finishes; a failed one leaves the customer's app to remove its room. */
   private async _deleteCallRoom(channel: string): Promise<void> {
-    let timer: { cancel(): void } | undefined;
-    const limit = new Promise<void>((done) => {
-      timer = this.deps.clock.after(roomDeletionLimitMs, done);
-    });
-    const deletion = (async () => {
+    await withinTimeLimit(this.deps.clock, roomDeletionLimitMs, async () => {
       const rooms = await this.deps.callRooms();
       await rooms.doc(callRoomsCollection, channel).delete();
-    })().catch(() => {});
-    await Promise.race([deletion, limit]);
-    timer?.cancel();
+    });
   }
 
 }

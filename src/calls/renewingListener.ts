@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle, Unsubscribe } from '../platform/ports';
+import { delaySteps, type RetryPolicy } from '../kernel/retryPolicy';
 
 /**
  * Waits before listening again after a store listener ended with an error (the store
@@ -31,7 +32,7 @@ export class RenewingListener {
     private readonly clock: Clock,
     private readonly subscribe: (events: ListenerEvents) => Unsubscribe,
     private readonly onRenewing: (error: Error, delayMs: number) => void = () => {},
-    private readonly delaysMs: readonly number[] = listenerRenewDelaysMs,
+    private readonly policy: RetryPolicy = delaySteps(listenerRenewDelaysMs),
   ) {
     this.listen();
   }
@@ -54,7 +55,7 @@ export class RenewingListener {
         if (ended || this.stopped) return;
         ended = true;
         this.unsubscribe = null;
-        const delayMs = this.delaysMs[Math.min(this.failures, this.delaysMs.length - 1)];
+        const delayMs = this.policy.delayMs(this.failures);
         this.failures += 1;
         this.onRenewing(error, delayMs);
         this.retryTimer = this.clock.after(delayMs, () => {

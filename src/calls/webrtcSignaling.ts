@@ -266,6 +266,7 @@ export class WebRTCSignaling implements CallMedia {
     const prepared: PreparedAnswer = { channel, peer, offer, answer: null, heldCandidates: [] };
     peer.onIceCandidate = (candidate) => prepared.heldCandidates.push(candidate);
     if (this.mediaClosed) {
+      // Closing a connection nobody uses can only fail harmlessly.
       void peer.close().catch(() => {});
       return null;
     }
@@ -277,6 +278,7 @@ export class WebRTCSignaling implements CallMedia {
     } catch {
       // An offer this connection cannot take now is taken again, the usual way, at the join.
       this.preparedPeer = null;
+      // Closing a connection nobody uses can only fail harmlessly.
       void peer.close().catch(() => {});
       return null;
     }
@@ -302,6 +304,7 @@ export class WebRTCSignaling implements CallMedia {
       return this.publish(prepared, prepared.answer);
     }
     if (this.preparedPeer) {
+      // Closing a connection nobody uses can only fail harmlessly.
       void this.preparedPeer.close().catch(() => {});
       this.preparedPeer = null;
     }
@@ -319,10 +322,13 @@ export class WebRTCSignaling implements CallMedia {
     // One opened at Accept is taken as it is.
     const microphone = this.microphone ?? webrtc.getUserMedia({ ...localMediaRequest });
     this.microphone = microphone;
+    // Observed here so a refusal is not unhandled; the join reads it where it waits for it.
     microphone.catch(() => {});
     const peer = await webrtc.createPeerConnection(this.iceConfig ?? fallbackIceConfig(this.deps.settings.stunHost));
     if (this.mediaClosed) {
+      // Closing a connection nobody uses can only fail harmlessly.
       void peer.close().catch(() => {});
+      // A microphone that was never opened has nothing to stop.
       void microphone.then((local) => stopTracks(local), () => {});
       throw new Error(signalingErrors.callOver);
     }
@@ -444,6 +450,7 @@ export class WebRTCSignaling implements CallMedia {
     );
     await room.update(roomFields.answer, { type: answer.type, sdp: answer.sdp });
     published = true;
+    // A candidate lost on the way costs one path; ICE finds the others.
     for (const candidate of held.splice(0)) void callee.add(calleeCandidateFields(candidate)).catch(() => {});
     this.deps.log.log(signalingLogs.initialAnswerSent);
     if (this.mediaClosed) throw new Error(signalingErrors.callOver);
@@ -473,8 +480,9 @@ export class WebRTCSignaling implements CallMedia {
     // What was made ready while ringing goes too; a microphone opened at Accept is stopped once open.
     const preparedPeer = this.preparedPeer;
     this.preparedPeer = null;
+    // Let go at once; a close that fails, or a microphone never opened, leaves nothing to do.
     if (preparedPeer) void preparedPeer.close().catch(() => {});
-    void this.microphone?.then((local) => stopTracks(local), () => {});
+    void this.microphone?.then((local) => stopTracks(local), () => {}); // never opened: nothing to stop
     // Nothing that arrives from the room any more concerns this call.
     this.roomListener?.stop();
     this.roomListener = null;
@@ -485,6 +493,7 @@ export class WebRTCSignaling implements CallMedia {
     for (const track of this.remoteStream?.getTracks() ?? []) track.stop();
     const peer = this.peerConnection;
     this.peerConnection = null;
+    // Closed at once; a close that fails leaves nothing more to do.
     if (peer) void peer.close().catch(() => {});
   }
 
@@ -686,6 +695,7 @@ export class WebRTCSignaling implements CallMedia {
     if (this.peerConnection !== peer) return;
     const held = this.pendingCandidates;
     this.pendingCandidates = [];
+    // A candidate the connection refuses costs one path; ICE finds the others.
     for (const candidate of held) peer.addIceCandidate(candidate).catch(() => {});
   }
 

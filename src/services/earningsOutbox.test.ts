@@ -7,6 +7,7 @@ import type { EarningStore, StoredEarning } from '../platform/ports';
 import { SystemClock } from '../shared/clock';
 import type { EarningOutcome } from './apiService';
 import { earningRetry, EarningsOutbox, outboxLogs, retryDelayMs } from './earningsOutbox';
+import { delaySteps, type RetryPolicy } from '../kernel/retryPolicy';
 
 interface Report {
   channel: string;
@@ -52,7 +53,7 @@ const uuid = { v4: () => `id-${++counter}` };
 
 function page(
   store: EarningStore = new MemoryEarnings(),
-  extra: { session?: () => Promise<string | undefined>; settled?: (requestId: string, state: 'confirmed' | 'refused') => void } = {},
+  extra: { session?: () => Promise<string | undefined>; settled?: (requestId: string, state: 'confirmed' | 'refused') => void; retry?: RetryPolicy } = {},
 ) {
   const backend = new FakeEarningsBackend(store);
   const connectivity = new FakeConnectivity();
@@ -130,6 +131,16 @@ describe('an earning reported at the end of a call', () => {
     current = undefined; // logged out
     await vi.advanceTimersByTimeAsync(retryDelayMs(1));
     expect(backend.reports.map((report) => report.session)).toEqual(['sess-1', 'sess-1']);
+  });
+
+  it('waits between reports as the retry policy it is given says', async () => {
+    const { outbox, backend } = page(new MemoryEarnings(), { retry: delaySteps([7_000]) });
+    backend.answer = async () => failed;
+    await outbox.reportEarning('chan_a', 12);
+    await vi.advanceTimersByTimeAsync(retryDelayMs(1));
+    expect(backend.reports).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(7_000 - retryDelayMs(1));
+    expect(backend.reports).toHaveLength(2);
   });
 
   it('still makes one report when the device cannot store it', async () => {

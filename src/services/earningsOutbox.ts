@@ -1,5 +1,7 @@
 import type { Clock, Connectivity, EarningStore, Log, StoredEarning, TimerHandle, Unsubscribe, UuidSource } from '../platform/ports';
 import { apiLogs, errorText, type ApiService, type EarningOutcome } from './apiService';
+import { withinTimeLimit } from '../kernel/timeLimit';
+import { exponentialBackoff, type RetryPolicy } from '../kernel/retryPolicy';
 
 /** Timing of the reports: back-off between attempts, and how long one attempt may take. */
 export const earningRetry = {
@@ -11,9 +13,12 @@ export const earningRetry = {
   claimMarginMs: 5_000,
 } as const;
 
+/** The outbox's waits between reports of one earning: doubling from 2 s up to 5 min. */
+export const earningRetryPolicy: RetryPolicy = exponentialBackoff({ firstMs: earningRetry.firstDelayMs, maxMs: earningRetry.maxDelayMs });
+
 /** The wait before the next report of an earning that has been sent `attempts` times (at least once). */
-export function retryDelayMs(attempts: number): number {
-  return Math.min(earningRetry.firstDelayMs * 2 ** Math.max(0, attempts - 1), earningRetry.maxDelayMs);
+export function retryDelayMs(attempts: number, policy: RetryPolicy = earningRetryPolicy): number {
+  return policy.delayMs(Math.max(0, attempts - 1));
 }
 
 export const outboxLogs = {
@@ -34,6 +39,8 @@ export interface EarningsOutboxDeps {
   session?: () => Promise<string | undefined>;
   /** Told when the backend has confirmed or refused an earning, from whichever page sent it. */
   settled?: (requestId: string, state: 'confirmed' | 'refused') => void;
+  /** The waits between reports of one earning (default: doubling from 2 s up to 5 min). */
+  retry?: RetryPolicy;
 }
 
 /**
@@ -240,13 +247,10 @@ export class EarningsOutbox {
   private async report(earning: StoredEarning): Promise<EarningOutcome> {
     // Under its own session only: one kept without a session goes without one.
     const sent = this.deps.api.reportEarning(earning.channel, earning.seconds, earning.requestId, earning.session ?? null);
-    let timer: TimerHandle | undefined;
-    const timedOut = new Promise<'timeout'>((resolve) => {
-      timer = this.deps.clock.after(earningRetry.attemptLimitMs, () => resolve('timeout'));
-    });
-    const first = await Promise.race([sent, timedOut]);
-    timer?.cancel();
-    if (first !== 'timeout') return first;
+    const first = await withinTimeLimit(this.deps.clock, earningRetry.attemptLimitMs, () => sent);
+    if (first.kind === 'done') return first.value;
+    // The backend client answers its own failures; one that throws all the same is a failure.
+    if (first.kind === 'failed') return { kind: 'failed' };
     this.deps.log.log(outboxLogs.noAnswer(earningRetry.attemptLimitMs));
     void sent
       .then(async (late) => {
@@ -256,6 +260,7 @@ export class EarningsOutbox {
           await this.planNextRound();
         }
       })
+      // The earning stays kept and the next round reports it again: nothing is lost.
       .catch(() => {});
     return { kind: 'failed' };
   }
@@ -283,7 +288,7 @@ export class EarningsOutbox {
         await store.change(earning.requestId, ({ claim: _claim, ...current }) => ({ ...current, state: 'waitingForLogin' }));
         return;
       case 'failed': {
-        const delay = retryDelayMs(earning.attempts);
+        const delay = retryDelayMs(earning.attempts, this.deps.retry);
         const next = clock.now() + delay;
         await store.change(earning.requestId, ({ claim, ...current }) =>
           // Another page took it over once this page's claim ran out: it is theirs now.
