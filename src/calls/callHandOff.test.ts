@@ -27,6 +27,7 @@ function world(options: { locks?: MemoryLocks; provider?: CallProvider } = {}) {
   const deps: CallHandOffDeps = {
     clock: new SystemClock(), callFlag, screens, log: new RecordingLog(), messages: new MessageBars(),
     prompt: { endAllCalls: async () => {} },
+    callLog: { unopened: async () => {} },
     api: {
       updateEmployeeStatus: async (channel, status) => void requests.push(`${channel}:${status}`),
       getActiveProvider: async () => {

@@ -11,7 +11,7 @@ import { CALL_ROOMS } from '../shared/callRoomWire';
 export type PromptEventDeps = Pick<
   AppServices,
   'prefs' | 'clock' | 'callFlag' | 'navigatorKey' | 'screens' | 'callRooms' | 'log' | 'messages' | 'intake'
-> & Partial<Pick<AppServices, 'callLog'>> & Pick<CallHandOffDeps, 'readyCalls'> & {
+> & Pick<AppServices, 'callLog'> & Pick<CallHandOffDeps, 'readyCalls'> & {
   api: Pick<ApiService, 'updateEmployeeStatus' | 'getActiveProvider'>;
   prompt: Pick<IncomingCallPrompt, 'endAllCalls' | 'endCall'>;
 };

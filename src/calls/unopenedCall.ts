@@ -17,7 +17,7 @@ export interface UnopenedCallDeps {
   log: Log;
   messages: MessageBars;
   /** The device's call log, where the call is marked as one that could not be opened. */
-  callLog?: Pick<CallLog, 'unopened'>;
+  callLog: Pick<CallLog, 'unopened'>;
 }
 
 /**
@@ -30,7 +30,7 @@ export async function releaseUnopenedCall(deps: UnopenedCallDeps, channel: strin
   deps.messages.show({ text: unopenedCallTexts.callScreenFailed, background: barColors.red });
   // Its entry would otherwise read "In call" for ever: no screen will end it. Not
   // waited for: the release goes on whatever the device's store does.
-  void deps.callLog?.unopened(channel, unopenedCallTexts.callScreenFailed);
+  void deps.callLog.unopened(channel, unopenedCallTexts.callScreenFailed);
   await deps.api.updateEmployeeStatus(channel, 'online');
   await deps.prompt.endAllCalls();
 }
