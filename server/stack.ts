@@ -30,6 +30,12 @@ export interface StackOptions {
   mode: 'dev' | 'prod';
   /** The built bundle for "prod" (default: dist). */
   staticDir?: string;
+  /**
+   * Where Vite keeps the dependencies it bundles for "dev" (default: node_modules/.vite).
+   * A stack started beside `npm start` in the same checkout (a test's) needs a folder of
+   * its own there: two Vite servers bundling into one folder leave each other's pages blank.
+   */
+  viteCacheDir?: string;
   log?: (line: string) => void;
   /** One line per request, without secrets (npm start --verbose). */
   requestLog?: (line: string) => void;
@@ -180,6 +186,7 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
     const vite = await createVite({
       root,
       appType: 'mpa',
+      ...(options.viteCacheDir === undefined ? {} : { cacheDir: options.viteCacheDir }),
       server: {
         middlewareMode: true,
         ws: { server: devUpgrades },

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalStack, type LocalStack } from '../../server/stack';
+import { ownViteCacheDir } from '../../server/testing/viteCache';
 
 export interface DevApi {
   /**
@@ -36,17 +37,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   stack: [
     async ({ stackMode }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'brevik-e2e-data-'));
+      // Bundled dependencies of its own, so that an npm start of this checkout goes on undisturbed.
+      const viteCacheDir = stackMode === 'dev' ? ownViteCacheDir() : undefined;
       const stack = await startLocalStack({
         host: '127.0.0.1',
         port: 0,
         dataDir,
         mode: stackMode,
+        viteCacheDir,
         staticDir: process.env.BREVIK_E2E_DIST,
         log: () => {},
       });
       await use(stack);
       await stack.close();
       rmSync(dataDir, { recursive: true, force: true });
+      if (viteCacheDir) rmSync(viteCacheDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],

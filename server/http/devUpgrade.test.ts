@@ -6,18 +6,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../stack';
+import { ownViteCacheDir } from '../testing/viteCache';
 
 let stack: LocalStack;
 let dataDir = '';
+let cacheDir = '';
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'brevik-dev-upgrade-'));
-  stack = await startLocalStack({ host: '127.0.0.1', port: 0, dataDir, mode: 'dev', log: () => {} });
+  cacheDir = ownViteCacheDir();
+  stack = await startLocalStack({ host: '127.0.0.1', port: 0, dataDir, mode: 'dev', viteCacheDir: cacheDir, log: () => {} });
 }, 60_000);
 
 afterAll(async () => {
   await stack?.close();
   rmSync(dataDir, { recursive: true, force: true });
+  if (cacheDir) rmSync(cacheDir, { recursive: true, force: true });
 });
 
 /** Sends a raw upgrade request and answers the status line of the reply (or "closed"). */

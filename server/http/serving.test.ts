@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../stack';
+import { ownViteCacheDir } from '../testing/viteCache';
 
 // What the stack serves, asked for over real HTTP in both modes: the app and the
 // console, and nothing of the data folder, the repository's own files or beyond.
@@ -75,6 +76,7 @@ describe.each(['prod', 'dev'] as const)('what the %s stack serves', (mode) => {
   let root: string;
   let dataDir: string;
   let secrets: string[];
+  let viteCacheDir: string | undefined;
   const cleanup: string[] = [];
 
   beforeAll(async () => {
@@ -95,8 +97,11 @@ describe.each(['prod', 'dev'] as const)('what the %s stack serves', (mode) => {
       mkdirSync(join(repo, 'data'), { recursive: true, mode: 0o700 });
       dataDir = mkdtempSync(join(repo, 'data', 'serving-test-'));
       cleanup.push(dataDir);
+      // Bundled dependencies of its own, so that an npm start of this checkout goes on undisturbed.
+      viteCacheDir = ownViteCacheDir();
+      cleanup.push(viteCacheDir);
     }
-    stack = await startLocalStack({ host: '127.0.0.1', port: 0, dataDir, mode, staticDir: root, hostNames: ['brevik.test'], log: () => {} });
+    stack = await startLocalStack({ host: '127.0.0.1', port: 0, dataDir, mode, staticDir: root, viteCacheDir, hostNames: ['brevik.test'], log: () => {} });
     secrets = await dataSecrets(stack);
   }, 60_000);
 
