@@ -130,7 +130,14 @@ if (stack.tls !== undefined) {
 }
 
 const stop = () => {
-  void stack.close().then(() => process.exit(0));
+  // A signal handler has no one to wait for it; a close that fails is told and still exits.
+  void stack.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(`❌ The stack did not close cleanly: ${String(error)}`);
+      process.exit(1);
+    },
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

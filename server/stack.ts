@@ -226,6 +226,7 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     watchBodyProgress(req, res, limits.bodyIdleTimeoutMs);
+    // Not waited for by the server; its failures are caught below and answered with a 500.
     void (async () => {
       const verdict = guard(req.method ?? 'GET', req.headers);
       if (!verdict.admitted) {

@@ -119,11 +119,12 @@ export function composeApp(): ComposedApp {
         connectivity,
         log,
         session: () => prefs.getString(sessionKeys.session),
-        settled: (requestId, state) => void callLog.earningSettled(requestId, state),
+        settled: (requestId, state) => void callLog.earningSettled(requestId, state), // the call log logs its own failures
       }, window.indexedDB),
     ),
   );
   const earnings = lazyEarnings({ load: loadEarnings, api: backend, uuid, log });
+  // Loads in the background; a failed load is logged and the next earning tries again.
   void afterFirstPaint.then(earnings.load);
   // Statuses leave one at a time, in the order they were decided.
   const routed = appApi(backend, { earnings, statuses: new StatusSender({ api: backend, clock }) });
@@ -200,6 +201,7 @@ export function composeApp(): ComposedApp {
       serviceWorker: () => (serviceWorkers ? serviceWorkers.ready : Promise.reject(new Error('no service worker'))),
       notifications: notificationApi,
       receipts,
+      log,
     });
   } else {
     const relay = new LocalRelayPush({

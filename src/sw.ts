@@ -72,7 +72,7 @@ const callLog = deviceCallLog({
   log,
   isOpen: () => intake.isOpen(),
 });
-prompt.onEvent((event) => void callLog.promptEvent(event));
+prompt.onEvent((event) => void callLog.promptEvent(event)); // the call log logs its own failures
 
 const pushDeps: BackgroundPushDeps = {
   prompt: callLogPrompt(prompt, callLog),

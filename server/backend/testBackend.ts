@@ -45,6 +45,7 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
   const clock = { now: Date.now() };
   const backend = createBackend({ now: () => clock.now, ...options, dataDir, log: (line) => logs.push(line), errorLog: options.errorLog ?? ((line) => logs.push(line)) });
   const server: Server = createServer((req, res) => {
+    // Not waited for: the router answers its own failures (a 500 with the reason).
     void backend.handle(req, res).then((handled) => {
       if (!handled) res.writeHead(404).end('not the backend');
     });

@@ -41,6 +41,7 @@ export async function startChildStack(dataDir: string, extraArgs: string[] = [])
       }
     };
     child.stdout?.on('data', look);
+    // Only resolves (with the exit code or signal): nothing to reject.
     void exited.then(() => {
       clearTimeout(timer);
       done('');

@@ -39,6 +39,7 @@ export class StoredLoginFollower {
   start(): Unsubscribe {
     return this.deps.changes.onChangedElsewhere(() => {
       this.pending = true;
+      // One run at a time follows every change; the listener has no one to wait for it, and its reads are of the page's own storage.
       if (!this.running) void this.follow();
     });
   }

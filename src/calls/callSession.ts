@@ -127,7 +127,7 @@ export class CallSession<Road extends CallRoad> {
     this.takenUnder = this.deps.loginSession().then((session) => (session === '' ? undefined : session), () => undefined);
     this.record = this.deps.callLog.beginCall(this.channel, this.callerName, this.road);
     this.connectTimeout = this.deps.clock.after(roadRules[this.road].connectTimeoutMs, () => {
-      if (this.view.isShown() && !this.connected && !this.ending) void this.end(this.connectTimeoutReason());
+      if (this.view.isShown() && !this.connected && !this.ending) void this.end(this.connectTimeoutReason()); // the end never fails: each network step is bounded and catches its own failures
     });
   }
 
@@ -227,7 +227,7 @@ export class CallSession<Road extends CallRoad> {
     await this.endPrompts();
     // Bounded inside: a call room's deletion waits at most its own limit.
     await this.media.hangUp();
-    void deps.api.updateEmployeeStatus(this.channel, 'online');
+    void deps.api.updateEmployeeStatus(this.channel, 'online'); // not waited for: the status sender never fails; a failed request is logged inside
     if (!this.view.isShown()) return;
     const bar = afterCallBar(words.bar, summary);
     if (bar) deps.messages.show(bar);
@@ -239,8 +239,8 @@ export class CallSession<Road extends CallRoad> {
     this.stopTimers();
     this.deps.callFlag.value = false;
     this.media.dispose();
-    void this.endPrompts();
-    void this.deps.api.updateEmployeeStatus(this.channel, 'online');
+    void this.endPrompts(); // never fails: the prompts' end is waited for under a time limit that catches
+    void this.deps.api.updateEmployeeStatus(this.channel, 'online'); // same: the status sender never fails
   }
 
   private stopTimers(): void {

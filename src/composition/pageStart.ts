@@ -31,6 +31,7 @@ export function startPage(): void {
     );
   });
   const showOverlay = () => mountOverlay().catch((error: unknown) => services.log.log(`Prompt Overlay Error: ${String(error)}`));
+  // The overlay's load failure is logged by showOverlay itself.
   void afterFirstPaint.then(showOverlay);
 
   // The handler of the prompt's events (accept, decline, ...) and the call screens' base it
@@ -61,6 +62,7 @@ export function startPage(): void {
   ]);
   promptOverlay.subscribe(() => {
     if (!promptOverlay.state.call) return;
+    // showOverlay logs its own load failure.
     void showOverlay();
     warmCallRoad();
   });
@@ -83,21 +85,23 @@ export function startPage(): void {
     log: services.log,
   });
   buildWatch.start();
+  // Only resolves; the build watch's reload needs no answer.
   void afterFirstPaint.then(() => buildWatch.pageReady());
 
   void startApp({
     firebase: firebaseCore,
     prompt: services.prompt,
     push: services.push,
-    onPromptEvent: (event) => void handlePromptEvent(event),
+    onPromptEvent: (event) => void handlePromptEvent(event), // handlePromptEvent logs every failure itself
     // Registered, not waited for: the first screen does not need the service worker.
     registerBackgroundHandler: async () => {
-      void registerServiceWorker('serviceWorker' in navigator ? navigator.serviceWorker : undefined, services.log);
+      void registerServiceWorker('serviceWorker' in navigator ? navigator.serviceWorker : undefined, services.log); // never fails: a refused registration is logged and answers null
     },
+    // The handler stops at a failing step; the failure is told here, where nobody else waits for it.
     onForegroundMessage: (message) =>
       void handleForegroundMessage(message, {
         prompt: services.prompt, uuid: services.uuid, avatarHost: services.settings.avatarHost, intake: services.intake,
-      }),
+      }).catch((error: unknown) => services.log.log(`Foreground Message Error: ${String(error)}`)),
     openPreferences: async () => services.prefs,
     mountRoot: (app) => {
       // push resolves only when the first screen leaves the stack.

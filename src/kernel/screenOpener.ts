@@ -1,6 +1,9 @@
 import type { Screen } from './screen';
 import type { ScreenStack } from './screenStack';
 
+/** The log line of a screen whose code or set-up failed to load: the tap that asked for it did nothing. */
+export const screenLoadError = (reason: string) => `Screen Load Error: ${reason}`;
+
 /**
  * Opens one screen at a time from a control: a second tap while the screen is still
  * loading, or while it is on the stack, is ignored, so a double tap pushes it once.

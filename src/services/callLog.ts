@@ -165,7 +165,7 @@ export class CallLog {
       this.logError(error);
       return this.deps.uuid.v4();
     });
-    void this.loadRate();
+    void this.loadRate(); // never fails: a failed read is logged
     return new CallRecord(this, id, earningId, channel, callerName, road, opened);
   }
 
@@ -339,6 +339,7 @@ export class CallRecord {
     const summary = afterCallSummary({ connected: call.connected, seconds, ...(paise === undefined ? {} : { paise }) });
     if (this.ended) return { summary };
     this.ended = true;
+    // Written in the background: the id never rejects, and the write logs its own failures.
     void this.id.then((id) => this.callLog.recordEnd(id, (current) => {
       if (current !== undefined && isFinal(current.outcome) && current.road !== undefined) return undefined;
       const base: CallLogEntry = current ?? {

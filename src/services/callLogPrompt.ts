@@ -18,7 +18,7 @@ export function callLogPrompt(prompt: IncomingCallPrompt, callLog: Pick<CallLog,
     endCall: (id) => prompt.endCall(id),
     activeCalls: () => prompt.activeCalls(),
     onEvent: (handler) => prompt.onEvent((event) => {
-      void callLog.promptEvent(event);
+      void callLog.promptEvent(event); // the call log logs its own failures; the handler must not wait for the device's store
       handler(event);
     }),
   };

@@ -70,9 +70,9 @@ export class EarningsOutbox {
     if (this.connectivitySubscription) return;
     this.stopped = false;
     this.connectivitySubscription = this.deps.connectivity.onChange((kinds) => {
-      if (!kinds.includes('none')) void this.flush({ ignoreBackoff: true });
+      if (!kinds.includes('none')) void this.flush({ ignoreBackoff: true }); // never fails: a failed round is logged inside
     });
-    void this.flush({ ignoreBackoff: true });
+    void this.flush({ ignoreBackoff: true }); // same: a failed round is logged inside
   }
 
   /** No more rounds from this page (a report in flight still settles). */
@@ -311,7 +311,7 @@ export class EarningsOutbox {
     this.cancelTimer();
     const handle = this.deps.clock.after(Math.max(0, at - this.deps.clock.now()), () => {
       this.timer = undefined;
-      void this.flush({ ignoreBackoff: false });
+      void this.flush({ ignoreBackoff: false }); // same: a failed round is logged inside
     });
     this.timer = { handle, at };
   }

@@ -88,7 +88,7 @@ export class StatusSender {
     const sentSince = (this.newestSent.get(decision.channel) ?? 0) > decision.seq;
     const newest = this.newest.get(decision.channel);
     if (sentSince && newest !== undefined && newest.status !== decision.status) {
-      void this.updateEmployeeStatus(newest.channel, newest.status);
+      void this.updateEmployeeStatus(newest.channel, newest.status); // never rejects; the resend goes on in its own turn
     }
   }
 

@@ -35,6 +35,8 @@ function messagingWorld(token = 'fcm-token', receipts?: { claim(id: string): Pro
   const registration = { scope: '/' } as ServiceWorkerRegistration;
   const listeners = new Set<(payload: { data?: unknown; messageId?: unknown }) => void>();
   const core = { initializeApp: vi.fn(async () => {}) };
+  const lines: string[] = [];
+  const log = { log: (line: string) => lines.push(line) };
   const sdk = {
     getMessaging: vi.fn(() => ({ app: 'default' }) as never),
     getToken: vi.fn(async () => token),
@@ -50,9 +52,10 @@ function messagingWorld(token = 'fcm-token', receipts?: { claim(id: string): Pro
     core,
     serviceWorker: async () => registration,
     receipts,
+    log,
     load: async () => ({ app: { getApp: () => ({}) as never }, messaging: sdk as never }),
   });
-  return { push, sdk, core, registration, listeners, deliver: (payload: { data?: unknown; messageId?: unknown }) => listeners.forEach((l) => l(payload)) };
+  return { push, sdk, core, registration, listeners, lines, deliver: (payload: { data?: unknown; messageId?: unknown }) => listeners.forEach((l) => l(payload)) };
 }
 
 describe('FirebaseMessagingPush', () => {
@@ -96,6 +99,14 @@ describe('FirebaseMessagingPush', () => {
     const w = messagingWorld();
     await w.push.deleteToken();
     expect(w.sdk.deleteToken).toHaveBeenCalledOnce();
+  });
+
+  it('tells of a messaging SDK that fails to start instead of leaving the foreground listener rejected', async () => {
+    const w = messagingWorld();
+    w.core.initializeApp.mockRejectedValueOnce(new Error('chunk failed to load'));
+    w.push.onForegroundMessage(() => {});
+    await vi.waitFor(() => expect(w.lines).toEqual(['Foreground Push Error: chunk failed to load']));
+    expect(w.sdk.onMessage).not.toHaveBeenCalled();
   });
 
   it('subscribes to nothing when unsubscribed before the SDK has loaded', async () => {

@@ -1,6 +1,6 @@
 import type { FirebaseSettings } from '../../shared/settings';
 import type { NotificationPermissionApi } from '../local/localRelayPush';
-import type { FirebaseCore, PushMessage, PushService, Unsubscribe } from '../ports';
+import type { FirebaseCore, Log, PushMessage, PushService, Unsubscribe } from '../ports';
 import { takesPush, type PushReceipts } from '../web/pushReceipts';
 import { pushMessageFromCloud } from './cloudPayload';
 
@@ -18,6 +18,8 @@ export interface FirebaseMessagingPushDeps {
   /** The device's record of pushes taken: Cloud Messaging hands a message to every visible window. */
   receipts?: Pick<PushReceipts, 'claim'>;
   load?: () => Promise<{ app: AppSdk; messaging: MessagingSdk }>;
+  /** Where a foreground listener that could not start is told: nobody waits for it. */
+  log: Log;
 }
 
 async function loadSdk(): Promise<{ app: AppSdk; messaging: MessagingSdk }> {
@@ -69,16 +71,18 @@ export class FirebaseMessagingPush implements PushService {
   onForegroundMessage(handler: (message: PushMessage) => void): Unsubscribe {
     let stop: Unsubscribe | null = null;
     let cancelled = false;
+    // Not waited for: the caller subscribes and goes on; a failure to start is logged below.
     void this.ready().then(({ sdk, messaging }) => {
       if (cancelled) return;
       stop = sdk.onMessage(messaging, (payload) => {
         const message = pushMessageFromCloud(payload);
         if (!message) return;
+        // never fails: a receipt store that fails lets the message through
         void takesPush(this.deps.receipts, message.messageId).then((takes) => {
           if (takes && !cancelled) handler(message);
         });
       });
-    });
+    }, (error: unknown) => this.deps.log.log(`Foreground Push Error: ${error instanceof Error ? error.message : String(error)}`));
     return () => {
       cancelled = true;
       stop?.();

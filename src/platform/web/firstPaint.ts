@@ -58,6 +58,8 @@ export function idleAfter(win: IdleWindow, clock: Pick<Clock, 'sleep'>, after: P
   return after.then(() => {
     const whenIdle = win.requestIdleCallback;
     if (typeof whenIdle !== 'function') return clock.sleep(limitMs);
-    return new Promise<void>((resolve) => void whenIdle.call(win, () => resolve(), { timeout: limitMs }));
+    return new Promise<void>((resolve) => {
+      whenIdle.call(win, () => resolve(), { timeout: limitMs });
+    });
   });
 }

@@ -87,8 +87,9 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState, 'agora'> {
 
   protected override open(): void {
     this._openCall();
+    // Set-up goes on by itself; its failures go to _onSetupFailed.
     void this.initAgora().catch((error: unknown) => this._onSetupFailed(error));
-    void this.deps.api.updateEmployeeStatus(this.channel, 'busy');
+    void this.deps.api.updateEmployeeStatus(this.channel, 'busy'); // not waited for: the status sender never fails; a failed request is logged inside
   }
 
   protected override close(): void {
@@ -133,7 +134,7 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState, 'agora'> {
    * connect time-out ends the call.
    */
   private _onSetupFailed(error: unknown): void {
-    if (isMicrophoneBlocked(error) && this._setupWanted()) void this._end('micBlocked');
+    if (isMicrophoneBlocked(error) && this._setupWanted()) void this._end('micBlocked'); // the end never fails: each network step is bounded and catches its own failures
   }
 
   private _setupWanted(): boolean {
@@ -175,7 +176,7 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState, 'agora'> {
     const engine = this._engine;
     // The expert may have chosen the loudspeaker while connecting: apply it now.
     if (engine) void engine.setEnableSpeakerphone(this._isSpeakerOn).catch(() => {});
-    if (this._isSpeakerOn) void this._stopProximitySensor();
+    if (this._isSpeakerOn) void this._stopProximitySensor(); // never fails: the display calls swallow a missing or refusing host
     else this._startProximitySensor();
     this.channelMedia.customerUid = remoteUid;
     this.setState({ _customerUid: remoteUid, _statusText: '' });
@@ -192,7 +193,7 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState, 'agora'> {
         this.setState({ _statusText: '' });
         break;
       case 'failed':
-        void this._end('dropped');
+        void this._end('dropped'); // the end never fails: each network step is bounded and catches its own failures
         break;
       case 'disconnected':
       case 'connecting':
@@ -205,7 +206,7 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState, 'agora'> {
     // Our own link is watched through the connection state; this is the customer's.
     if (txQuality === 'down' || rxQuality === 'down') {
       this.call.customerLinkDown(true);
-      void this._backdateCustomerLoss();
+      void this._backdateCustomerLoss(); // never fails: an engine that cannot tell the silence leaves the loss where it is
     } else if (txQuality !== 'unknown' || rxQuality !== 'unknown') {
       this.call.customerLinkDown(false);
     }
@@ -244,7 +245,7 @@ export class ActiveCallScreen extends CallScreen<ActiveCallState, 'agora'> {
 
   /** End Call: no bar on this road. */
   _onEndCall(): void {
-    void this._end('byExpert');
+    void this._end('byExpert'); // the end never fails: each network step is bounded and catches its own failures
   }
 
   /** Ends the call; only the first end acts (the call session's end sequence). */

@@ -189,7 +189,7 @@ export abstract class CallScreen<S extends CallScreenState, Road extends CallRoa
 
   /** The screen's local steps as the call ends: the display comes back. */
   protected _letGo(): void {
-    void this._stopProximitySensor();
+    void this._stopProximitySensor(); // never fails: the display calls swallow a missing or refusing host
   }
 
   /** Redraws with shared fields; a subclass's own fields go through setState. */
@@ -206,7 +206,7 @@ export abstract class CallScreen<S extends CallScreenState, Road extends CallRoa
   /** The screen goes: the pulse stops, the display comes back and nothing of the call stays. */
   protected _closeCall(): void {
     this._disposePulse();
-    void this._stopProximitySensor();
+    void this._stopProximitySensor(); // never fails: the display calls swallow a missing or refusing host
     this.call.close();
   }
 
@@ -253,7 +253,7 @@ export abstract class CallScreen<S extends CallScreenState, Road extends CallRoa
   }
 
   private _sendQuietly(method: HostMethod): void {
-    void this._invokeQuietly(method);
+    void this._invokeQuietly(method); // never fails: the host's refusal is caught inside
   }
 
   /** A display call whose failure is ignored: a missing host just leaves the display on. */
@@ -305,7 +305,7 @@ export abstract class CallScreen<S extends CallScreenState, Road extends CallRoa
     const proceed = typeof routed === 'boolean' ? routed : await routed;
     // A screen that closed while the route was switched starts no new subscription.
     if (!proceed || !this.mounted) return;
-    if (on) void this._stopProximitySensor();
+    if (on) void this._stopProximitySensor(); // never fails: the display calls swallow a missing or refusing host
     else this._startProximitySensor();
   }
 }

@@ -124,8 +124,9 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState, 'webrtc'
   protected override open(): void {
     this._openCall();
     this.deps.log.log(webrtcCallLogs.initialized(this.channel));
+    // Both run on their own and catch their failures: the audio session's is logged, the set-up's end or time out the call.
     void this._setupCallInterruptionListener();
-    void this._verifyAndInitCall();
+    void this._verifyAndInitCall(); // same: runs on its own, never fails
   }
 
   protected override close(): void {
@@ -141,7 +142,7 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState, 'webrtc'
   }
 
   protected override _letGo(): void {
-    void this._stopBackgroundService();
+    void this._stopBackgroundService(); // never fails: the host's answer, or refusal, is logged inside
     this.deps.log.log(webrtcCallLogs.endingCall);
     super._letGo();
   }
@@ -176,7 +177,7 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState, 'webrtc'
     // The keep-alive service is asked for and goes on by itself (it logs its own
     // outcome): the room is joined without waiting for the host's answer.
     this._serviceRequested = true;
-    void this._startBackgroundService();
+    void this._startBackgroundService(); // same: it logs its own outcome
     try {
       await this._remoteRenderer.initialize();
     } catch {
@@ -184,11 +185,11 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState, 'webrtc'
       return;
     }
     if (this._setupStopped) return;
-    void api.updateEmployeeStatus(this.channel, 'busy');
+    void api.updateEmployeeStatus(this.channel, 'busy'); // not waited for: the status sender never fails; a failed request is logged inside
 
     const signaling = this._signaling;
     signaling.onRemoteStream = (stream) => this._onRemoteStream(stream);
-    signaling.onConnectionState = (state) => void this._onConnectionState(state);
+    signaling.onConnectionState = (state) => void this._onConnectionState(state); // never fails: the only wait is the clock's; the status sender logs its own failures
     signaling.onAudioSilence = (silenceMs) => this.call.audioQuietFor(silenceMs);
     signaling.onCallEnded = (cause) => this._onCallEnded(cause);
 
@@ -197,7 +198,7 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState, 'webrtc'
       joined = await signaling.joinRoom(this.channel);
     } catch (error) {
       if (this._setupStopped) {
-        void signaling.hangUp();
+        void signaling.hangUp(); // never fails: the hang-up logs its own failures
         return;
       }
       // A blocked microphone will not come back by waiting: end now and say how to
@@ -223,7 +224,7 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState, 'webrtc'
       await session.configure(callAudioSessionConfiguration);
       const unsubscribe = session.onInterruption(() => {
         log.log(webrtcCallLogs.simCallDetected);
-        if (this.mounted && !this._isEnding) void this._end('interrupted');
+        if (this.mounted && !this._isEnding) void this._end('interrupted'); // the end never fails: each network step is bounded and catches its own failures
       });
       if (this.mounted) this._interruptionSubscription = unsubscribe;
       else unsubscribe();
@@ -240,7 +241,7 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState, 'webrtc'
     if (!this.mounted || this._isEnding) return;
     this._remoteRenderer.bind(stream);
     this._setSpeakerphone(this._isSpeakerOn);
-    if (this._isSpeakerOn) void this._stopProximitySensor();
+    if (this._isSpeakerOn) void this._stopProximitySensor(); // never fails: the display calls swallow a missing or refusing host
     else this._startProximitySensor();
     if (this.call.customerConnected()) this.setState({ _isConnected: true });
   }
@@ -255,12 +256,12 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState, 'webrtc'
     this.call.connectionRestored();
     await this.deps.clock.sleep(busyReassertDelayMs);
     if (!this.mounted || this._isEnding) return;
-    void this.deps.api.updateEmployeeStatus(this.channel, 'busy');
+    void this.deps.api.updateEmployeeStatus(this.channel, 'busy'); // not waited for: the status sender never fails; a failed request is logged inside
     this.deps.log.log(webrtcCallLogs.networkRestored);
   }
 
   _onCallEnded(reason: SignalingEndReason): void {
-    if (this.mounted) void this._end(reason);
+    if (this.mounted) void this._end(reason); // the end never fails: each network step is bounded and catches its own failures
   }
 
   // ------------------------------------------------------------ controls
@@ -272,7 +273,7 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState, 'webrtc'
 
   /** The End Call control. */
   _onEndCall(): void {
-    void this._end('byExpert');
+    void this._end('byExpert'); // the end never fails: each network step is bounded and catches its own failures
   }
 
   private _setSpeakerphone(on: boolean): void {

@@ -61,7 +61,7 @@ export function DashboardView({ screen }: { screen: DashboardScreen }) {
                 className={css.switch}
                 checked={switchOn}
                 onChange={(event) => {
-                  void screen._onSwitchChanged(event.target.checked);
+                  void screen._onSwitchChanged(event.target.checked); // never fails: the sync logs its own failures
                   undoRefusedEdit();
                 }}
               />

@@ -471,6 +471,16 @@ describe('the profile button', () => {
     await world.dashboard._openProfile();
     expect(world.stack.screens.map((s) => s.viewKey)).toEqual(['dashboard', 'profile']);
   });
+
+  it('logs a profile whose code fails to load, and a later tap opens it', async () => {
+    const world = openDashboard();
+    vi.spyOn(world.screens, 'profile').mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+    await world.dashboard._openProfile();
+    expect(world.log.lines.at(-1)).toBe('Screen Load Error: TypeError: Failed to fetch dynamically imported module');
+    expect(world.stack.screens.map((s) => s.viewKey)).toEqual(['dashboard']);
+    await world.dashboard._openProfile();
+    expect(world.stack.screens.map((s) => s.viewKey)).toEqual(['dashboard', 'profile']);
+  });
 });
 
 describe('cold-start join', () => {

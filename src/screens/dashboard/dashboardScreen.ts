@@ -1,7 +1,7 @@
 import { Screen } from '../../kernel/screen';
 import { barColors } from '../../kernel/messageBars';
 import type { AppServices } from '../../app/services';
-import { ScreenOpener } from '../../kernel/screenOpener';
+import { ScreenOpener, screenLoadError } from '../../kernel/screenOpener';
 import { CallHandOff } from '../../calls/callHandOff';
 import type { ConnectionKind, RuntimePermission, Unsubscribe, ActivePromptCall } from '../../platform/ports';
 import { errorText, type ApiService, type EmployeeStatus } from '../../services/apiService';
@@ -120,7 +120,7 @@ export class DashboardScreen extends Screen<DashboardState> {
   private _takeBlocked(blocked: RuntimePermission[]): void {
     const wasBlocked = microphoneBlocked(this.state);
     this.setState({ _blockedPermissions: blocked });
-    if (microphoneBlocked(this.state) !== wasBlocked) void this._forceSyncOnlineStatus();
+    if (microphoneBlocked(this.state) !== wasBlocked) void this._forceSyncOnlineStatus(); // never fails: the sync logs its own failures
   }
 
   /**
@@ -207,7 +207,7 @@ export class DashboardScreen extends Screen<DashboardState> {
     await this.deps.push.requestPermission();
     const token = await this.deps.push.getToken();
     await intakeOpened;
-    if (token) void this.deps.api.updateFcmToken(this.channel, token);
+    if (token) void this.deps.api.updateFcmToken(this.channel, token); // never fails: a failed token update is logged inside
   }
 
   async _checkInitialInternetAndSync(): Promise<void> {
@@ -224,7 +224,7 @@ export class DashboardScreen extends Screen<DashboardState> {
     if (this.mounted) this.setState({ _hasInternet: connected });
     if (connected) {
       this.deps.log.log(dashboardLogs.internetRestored);
-      void this._forceSyncOnlineStatus();
+      void this._forceSyncOnlineStatus(); // never fails: the sync logs its own failures
     } else {
       this.deps.log.log(dashboardLogs.internetLost);
     }
@@ -292,8 +292,13 @@ export class DashboardScreen extends Screen<DashboardState> {
       : this._forceSyncOnlineStatus();
   }
 
+  /** Never fails: a profile that cannot load (its code, offline) is logged, and the next tap tries again. */
   async _openProfile(): Promise<void> {
-    await this.profileOpener.open(() => this.deps.screens.profile(this.name, this.channel), () => this.navigator);
+    try {
+      await this.profileOpener.open(() => this.deps.screens.profile(this.name, this.channel), () => this.navigator);
+    } catch (error) {
+      this.deps.log.log(screenLoadError(errorText(error)));
+    }
   }
 }
 

@@ -172,9 +172,9 @@ export class RecentCalls {
 
   start(): void {
     if (this.subscription) return;
-    this.subscription = this.deps.callLog.onChange(() => void this.refresh());
-    void this.refresh();
-    void this.learnRate();
+    this.subscription = this.deps.callLog.onChange(() => void this.refresh()); // never fails: a failed read is logged and shown
+    void this.refresh(); // same
+    void this.learnRate(); // never fails: the rate read logs its failures, and the earnings read answers them
   }
 
   stop(): void {

@@ -12,6 +12,7 @@ export function LoginView({ screen }: { screen: LoginScreen }) {
   const submit = () => {
     // Closes the on-screen keyboard before the request goes out.
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    // Not waited for: the form has no one to give it to; the backend's failures come back as answers, shown in the bar.
     void screen._handleLogin();
   };
   return (

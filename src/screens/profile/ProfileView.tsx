@@ -29,7 +29,7 @@ export function ProfileView({ screen }: { screen: EmployeeProfileScreen }) {
   return (
     <div className={css.screen}>
       <TitleBar title={t.title} onBack={() => screen._back()}>
-        <IconButton label={t.logout} onClick={() => void screen._showLogoutConfirmation()}>
+        <IconButton label={t.logout} onClick={() => void screen._showLogoutConfirmation() /* never fails: every logout step catches or is bounded */}>
           <PowerSettingsNewIcon />
         </IconButton>
       </TitleBar>
@@ -45,7 +45,7 @@ export function ProfileView({ screen }: { screen: EmployeeProfileScreen }) {
               {failed ? (
                 <div className={css.failed} role="alert">
                   <p className={css.failedText}><ErrorIcon />{t.loadFailed}</p>
-                  <button type="button" className={css.retry} onClick={() => void screen._retryLoad()}>{t.retry}</button>
+                  <button type="button" className={css.retry} onClick={() => void screen._retryLoad() /* never fails: a failed read shows as a failed load */}>{t.retry}</button>
                 </div>
               ) : (
                 <>
@@ -60,7 +60,7 @@ export function ProfileView({ screen }: { screen: EmployeeProfileScreen }) {
               {s._earningsPending && <p role="status" className={css.note}>{t.earningsPending}</p>}
             </div>
             <div className={css.content}>
-              <button type="button" className={css.walletCard} onClick={() => void screen._openWallet()}>
+              <button type="button" className={css.walletCard} onClick={() => void screen._openWallet() /* never fails: a wallet that cannot load is logged */}>
                 <AccountBalanceWalletIcon size={34} className={css.walletIcon} />
                 <span className={css.grow}>
                   <span className={css.cardTitle}>{t.walletTitle}</span>

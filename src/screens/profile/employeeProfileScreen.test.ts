@@ -7,6 +7,7 @@ import { MessageBars } from '../../kernel/messageBars';
 import { MemoryCallIntake } from '../../testing/memoryCallIntake';
 import { MemoryLocks } from '../../testing/memoryLocks';
 import { MemoryPreferences } from '../../testing/memoryPreferences';
+import { RecordingLog } from '../../testing/recordingLog';
 import type { PushService } from '../../platform/ports';
 import { SystemClock } from '../../shared/clock';
 import { readEarningsAnswer, type ApiAnswer, type EmployeeStatus } from '../../services/apiService';
@@ -73,12 +74,13 @@ function openProfile(answer: ApiAnswer | Promise<ApiAnswer>, pendingChannels: st
   const otherPage = new CallFlag();
   otherPage.bindDevice(locks);
   const messages = new MessageBars();
+  const log = new RecordingLog();
   const profile = new EmployeeProfileScreen('emp_7', 'Asha', {
-    api, prefs, screens, earnings, intake, prompt, push, clock, callLog, callFlag, messages,
+    api, prefs, screens, earnings, intake, prompt, push, clock, callLog, callFlag, messages, log,
   });
   void stack.push(profile);
   return {
-    profile, stack, api, prefs, statuses, ended, earnings, delivered, statusAnswer, steps, intake, push, otherPage, messages, prompt,
+    profile, stack, screens, log, api, prefs, statuses, ended, earnings, delivered, statusAnswer, steps, intake, push, otherPage, messages, prompt,
     keys: () => stack.screens.map((s) => s.viewKey),
   };
 }
@@ -152,6 +154,16 @@ describe('EmployeeProfileScreen', () => {
 
   it('opens the wallet above itself', async () => {
     const world = openProfile({ status: 'error' });
+    await world.profile._openWallet();
+    expect(world.keys()).toEqual(['dashboard', 'profile', 'earnings']);
+  });
+
+  it('logs a wallet whose code fails to load, and a later tap opens it', async () => {
+    const world = openProfile({ status: 'error' });
+    vi.spyOn(world.screens, 'earnings').mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+    await world.profile._openWallet();
+    expect(world.log.lines.at(-1)).toBe('Screen Load Error: TypeError: Failed to fetch dynamically imported module');
+    expect(world.keys()).toEqual(['dashboard', 'profile']);
     await world.profile._openWallet();
     expect(world.keys()).toEqual(['dashboard', 'profile', 'earnings']);
   });

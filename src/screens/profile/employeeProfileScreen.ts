@@ -1,17 +1,17 @@
 import { barColors } from '../../kernel/messageBars';
 import { Screen } from '../../kernel/screen';
-import { ScreenOpener } from '../../kernel/screenOpener';
+import { ScreenOpener, screenLoadError } from '../../kernel/screenOpener';
 import type { AppServices } from '../../app/services';
 import { withinTimeLimit } from '../../kernel/timeLimit';
 import type { IncomingCallPrompt } from '../../platform/ports';
-import type { ApiService } from '../../services/apiService';
+import { errorText, type ApiService } from '../../services/apiService';
 import { textForm, wholeSeconds } from '../wallet/amounts';
 import { LogoutDialog, LogoutProgress } from './logoutEntries';
 import { screenViews } from '../screenViews';
 import type { ViewSlot } from '../../kernel/screen';
 import { objectOf, type JsonObject } from '../../kernel/jsonReader';
 
-export type ProfileDeps = Pick<AppServices, 'prefs' | 'screens' | 'earnings' | 'intake' | 'push' | 'clock' | 'messages'> & {
+export type ProfileDeps = Pick<AppServices, 'prefs' | 'screens' | 'earnings' | 'intake' | 'push' | 'clock' | 'messages' | 'log'> & {
   /** Whether a call is held on this device, in this page or another one. */
   callFlag: Pick<AppServices['callFlag'], 'value' | 'heldElsewhere'>;
   /** The device's recent calls, cleared with the session. */
@@ -126,7 +126,7 @@ export class EmployeeProfileScreen extends Screen<ProfileState> {
   private stopWatchingStack: (() => void) | null = null;
 
   protected override open(): void {
-    void this._loadEarnings();
+    void this._loadEarnings(); // never fails: a failed read shows as a failed load
     const stack = this.navigator;
     if (stack) this.stopWatchingStack = stack.subscribe(() => this._stackChanged(stack.top));
   }
@@ -149,7 +149,7 @@ export class EmployeeProfileScreen extends Screen<ProfileState> {
     if (!this.covered) return;
     this.covered = false;
     this.setState({ _isLoading: true });
-    void this._loadEarnings();
+    void this._loadEarnings(); // same: a failed read shows as a failed load
   }
 
   get figures(): ProfileFigures {
@@ -185,8 +185,13 @@ export class EmployeeProfileScreen extends Screen<ProfileState> {
     this.navigator?.remove(this);
   }
 
+  /** Never fails: a wallet that cannot load (its code, offline) is logged, and the next tap tries again. */
   async _openWallet(): Promise<void> {
-    await this.walletOpener.open(() => this.deps.screens.earnings(), () => this.navigator);
+    try {
+      await this.walletOpener.open(() => this.deps.screens.earnings(), () => this.navigator);
+    } catch (error) {
+      this.deps.log.log(screenLoadError(errorText(error)));
+    }
   }
 
   async _showLogoutConfirmation(): Promise<void> {
@@ -239,7 +244,7 @@ export class EmployeeProfileScreen extends Screen<ProfileState> {
     if (!navigator) return;
     if (await this._refuseDuringCall()) return;
     const progress = new LogoutProgress();
-    void navigator.push(progress);
+    void navigator.push(progress); // resolves only when the progress screen leaves the stack
     if (!(await this._stopTakingCalls())) {
       navigator.remove(progress);
       return;

@@ -50,7 +50,7 @@ export function MyEarningsView({ screen }: { screen: MyEarningsScreen }) {
                     <ErrorIcon className={css.failedIcon} />
                     {neverLoaded ? t.loadFailed : t.reloadFailed}
                   </p>
-                  <button type="button" className={css.retry} onClick={() => void screen._fetchEarnings()}>{t.retry}</button>
+                  <button type="button" className={css.retry} onClick={() => void screen._fetchEarnings() /* never fails: a failed read shows as a failed load */}>{t.retry}</button>
                 </div>
               )}
               {!neverLoaded && (

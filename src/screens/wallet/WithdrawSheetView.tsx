@@ -20,7 +20,7 @@ export function WithdrawSheetView({ screen }: { screen: WithdrawSheet }) {
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
-          void screen._submit();
+          void screen._submit(); // the sheet shows the outcome; a failed request comes back as an answer
         }}
       >
         <TextField

@@ -136,7 +136,7 @@ export class MyEarningsScreen extends Screen<EarningsState> {
   }
 
   protected override open(): void {
-    void this._fetchEarnings();
+    void this._fetchEarnings(); // never fails: a failed read shows as a failed load, with a retry
   }
 
   /** "Withdraw Now" is offered only for a balance above 0. */
@@ -180,7 +180,7 @@ export class MyEarningsScreen extends Screen<EarningsState> {
 
   _showWithdrawModal(): void {
     if (!this.canWithdraw || this.state._isLoading) return;
-    void this.navigator?.push(new WithdrawSheet(this.state._pendingBalance, (sheet) => this._submitWithdrawal(sheet)));
+    void this.navigator?.push(new WithdrawSheet(this.state._pendingBalance, (sheet) => this._submitWithdrawal(sheet))); // resolves only when the sheet leaves the stack; the sheet reports its own outcome
   }
 
   /**
@@ -202,7 +202,7 @@ export class MyEarningsScreen extends Screen<EarningsState> {
       const message = answer.message;
       if (sheet.mounted) sheet._dismiss();
       if (message) this.deps.messages.show({ text: message, background: barColors.green });
-      void this._fetchEarnings();
+      void this._fetchEarnings(); // same: a failed read shows as a failed load
     } else if (sheet.mounted) {
       sheet._setSubmitting(false, refusalProblem(answer));
     } else {
