@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -78,6 +78,8 @@ describe.each(['prod', 'dev'] as const)('what the %s stack serves', (mode) => {
   let secrets: string[];
   let viteCacheDir: string | undefined;
   const cleanup: string[] = [];
+  /** The repository's data folder when this test made it: removed after, if still empty. */
+  let madeDataFolder: string | undefined;
 
   beforeAll(async () => {
     if (mode === 'prod') {
@@ -94,6 +96,7 @@ describe.each(['prod', 'dev'] as const)('what the %s stack serves', (mode) => {
     } else {
       // The default data folder of `npm start` lies inside the repository, Vite's root.
       root = repo;
+      if (!existsSync(join(repo, 'data'))) madeDataFolder = join(repo, 'data');
       mkdirSync(join(repo, 'data'), { recursive: true, mode: 0o700 });
       dataDir = mkdtempSync(join(repo, 'data', 'serving-test-'));
       cleanup.push(dataDir);
@@ -108,6 +111,14 @@ describe.each(['prod', 'dev'] as const)('what the %s stack serves', (mode) => {
   afterAll(async () => {
     await stack.close();
     for (const dir of cleanup) rmSync(dir, { recursive: true, force: true });
+    // Not recursive: an npm start begun meanwhile may keep its data there.
+    if (madeDataFolder) {
+      try {
+        rmdirSync(madeDataFolder);
+      } catch {
+        // not empty: it is in use now
+      }
+    }
   });
 
   it('serves the app and the customer console', async () => {
