@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
+import { sweepViteCacheDirs } from '../../server/testing/viteCache';
 
 /**
  * Builds the app once for the run (with the test harness pages) into a folder of its
@@ -19,5 +20,9 @@ export default async function globalSetup(): Promise<(() => void) | undefined> {
     build: { outDir, emptyOutDir: true },
   });
   process.env.BREVIK_E2E_DIST = outDir;
-  return () => rmSync(outDir, { recursive: true, force: true });
+  return () => {
+    rmSync(outDir, { recursive: true, force: true });
+    // The workers have ended: what their Vite servers wrote after closing goes too.
+    sweepViteCacheDirs();
+  };
 }

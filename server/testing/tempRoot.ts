@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sweepViteCacheDirs } from './viteCache';
 
 /**
  * Vitest's global setup: the temp folders that tests make under the system's temp folder
@@ -16,5 +17,7 @@ export default function tempRoot(): () => void {
     if (previous === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = previous;
     rmSync(root, { recursive: true, force: true });
+    // The test workers have ended: what their Vite servers wrote after closing goes too.
+    sweepViteCacheDirs();
   };
 }
