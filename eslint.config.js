@@ -28,12 +28,7 @@ export default tseslint.config(
   // A dropped failure, and a promise let go with `void`, says why.
   {
     files: ['src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts'],
-    ignores: [
-      '**/*.test.ts', '**/*.test.tsx',
-      // their void promises get their reasons when the call road work lands
-      'src/calls/webrtcSignaling.ts', 'src/calls/readyCalls.ts', 'src/calls/callHandOff.ts', 'src/prompt/pageCallPrompt.ts',
-      'src/platform/local/localRtcEngine.ts', 'src/platform/agora/agoraRtcEngine.ts', 'server/customer/**',
-    ],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     plugins: { local },
     rules: { 'local/promise-reasons': ['error', { checkVoid: true }] },
   },

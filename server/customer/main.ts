@@ -100,20 +100,21 @@ render();
 
 view.form.addEventListener('submit', (event) => {
   event.preventDefault();
+  // Each console action tells its outcome in the note and never rejects.
   void consoleLogic.placeCall(view.channel.value, view.callerName.value);
 });
 view.provider.addEventListener('change', () => {
   const provider = view.provider.value;
-  if (isProvider(provider)) void consoleLogic.chooseProvider(provider);
+  if (isProvider(provider)) void consoleLogic.chooseProvider(provider); // outcome in the note
 });
-view.cancel.addEventListener('click', () => void consoleLogic.cancel());
-view.hangUp.addEventListener('click', () => void consoleLogic.hangUp());
-view.reoffer.addEventListener('click', () => void consoleLogic.reoffer());
-view.dropNetwork.addEventListener('click', () => void consoleLogic.dropNetwork());
-view.deleteRoom.addEventListener('click', () => void consoleLogic.deleteRoom(view.channel.value));
+view.cancel.addEventListener('click', () => void consoleLogic.cancel()); // outcome in the note
+view.hangUp.addEventListener('click', () => void consoleLogic.hangUp()); // outcome in the note
+view.reoffer.addEventListener('click', () => void consoleLogic.reoffer()); // outcome in the note
+view.dropNetwork.addEventListener('click', () => void consoleLogic.dropNetwork()); // outcome in the note
+view.deleteRoom.addEventListener('click', () => void consoleLogic.deleteRoom(view.channel.value)); // outcome in the note
 window.addEventListener('pagehide', () => {
   consoleLogic.dispose();
-  void store.close();
+  void store.close(); // the page is going: nothing is left to tell
 });
 
 window.brevikCustomer = {
@@ -121,9 +122,11 @@ window.brevikCustomer = {
   status: () => view.status.textContent ?? '',
 };
 
+// Without an answer the console keeps the provider it shows; the backend client never rejects.
 void consoleLogic.loadProvider();
 // With one expert on the stack (a new one holds its demo expert alone), that is whom to call.
 if (view.channel.value === '') {
+  // An empty field is what a stack that cannot be asked leaves; the call asks for a channel.
   void backend.soleExpertChannel().then((channel) => {
     if (channel !== undefined && view.channel.value === '' && !consoleLogic.isLive) view.channel.value = channel;
   });

@@ -211,6 +211,7 @@ export class WebRTCCaller implements CustomerCall {
       this.releaseHeldCandidates();
       this.report('ringing', '');
       this.listeners.push(
+        // onRoom reports its own failures in the note.
         room.onSnapshot((snapshot) => void this.onRoom(snapshot), (error) => this.onStoreLost(error)),
         room.collection(callRoom.calleeCandidates).onSnapshot(
           (changes) => this.onExpertCandidates(changes),
@@ -424,7 +425,7 @@ export class WebRTCCaller implements CustomerCall {
     this.restartTimer?.cancel();
     this.restartTimer = this.deps.clock.after(afterMs, () => {
       this.restartTimer = null;
-      void this.restartIce();
+      void this.restartIce(); // a restart that fails schedules the next itself
     });
   }
 

@@ -117,6 +117,7 @@ export class CallHandOff {
         if (target.releaseWithoutStack) callFlag.value = false;
         return;
       }
+      // Resolves when the call screen is popped; nothing waits for that.
       void stack.push(screen);
     } finally {
       this.handing -= 1;

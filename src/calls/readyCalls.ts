@@ -34,6 +34,7 @@ export class ReadyCalls<Signaling extends ReadySignaling = WebRTCSignaling> {
           made.closeMedia();
           return null;
         }
+        // Made ready or not, the join works the same: a failure here only loses the head start.
         void made.prepareWhileRinging(channel);
         return made;
       },
@@ -49,6 +50,7 @@ export class ReadyCalls<Signaling extends ReadySignaling = WebRTCSignaling> {
   accepted(channel: string): void {
     const current = this.current;
     if (current?.channel !== channel) return;
+    // The prepared call's promise never rejects (a failed preparation is null).
     void current.signaling.then((signaling) => {
       if (this.current === current) signaling?.openMicrophone();
     });
@@ -69,7 +71,7 @@ export class ReadyCalls<Signaling extends ReadySignaling = WebRTCSignaling> {
     if (!current || (channel !== undefined && current.channel !== channel)) return;
     this.current = null;
     current.expiry.cancel();
-    void current.signaling.then((signaling) => signaling?.closeMedia());
+    void current.signaling.then((signaling) => signaling?.closeMedia()); // never rejects: see above
   }
 }
 

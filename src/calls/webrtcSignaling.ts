@@ -499,7 +499,7 @@ export class WebRTCSignaling implements CallMedia {
 
   /** Whatever is still held when the call's screen goes: hang-up, not waited for. */
   dispose(): void {
-    void this.hangUp();
+    void this.hangUp(); // it logs its own failures
   }
 
   /**
@@ -516,8 +516,9 @@ export class WebRTCSignaling implements CallMedia {
         const room = await this.room(roomId);
         await room.delete();
         this.deps.log.log(signalingLogs.roomDeleted(roomId));
+        // Best effort: a candidate left behind goes with the room wherever the store does that.
         void this.deleteAll(room.collection(calleeCandidatesCollection));
-        void this.deleteAll(room.collection(callerCandidatesCollection));
+        void this.deleteAll(room.collection(callerCandidatesCollection)); // same
       })();
       const outcome = await withinTimeLimit(this.deps.clock, roomDeletionLimitMs, () => deletion);
       if (outcome.kind === 'failed') throw outcome.error;
@@ -559,7 +560,7 @@ export class WebRTCSignaling implements CallMedia {
     this.latestRoomOffer = offer;
     // The same SDP is the offer already answered (this app's own answer writes echo it).
     if (offer.sdp === this.lastOfferSdp || this.isRenegotiating) return;
-    void this.reAnswer(offer);
+    void this.reAnswer(offer); // a re-answer that fails arranges its own retry
   }
 
   /**
@@ -634,7 +635,7 @@ export class WebRTCSignaling implements CallMedia {
     this.reAnswerRetry?.cancel();
     this.reAnswerRetry = this.deps.clock.after(delayMs, () => {
       this.reAnswerRetry = null;
-      void this.lookAtRoomAgain();
+      void this.lookAtRoomAgain(); // bounded, and it arranges the next look itself
     });
   }
 
@@ -726,7 +727,7 @@ export class WebRTCSignaling implements CallMedia {
         this.onCallEnded?.('dropped');
       });
       this.dropTimer = dropTimer;
-      if (firstReport) void this.reportSilence(dropTimer);
+      if (firstReport) void this.reportSilence(dropTimer); // a reading that fails leaves the loss point where it is
     }
   }
 

@@ -170,7 +170,7 @@ export class PageCallPrompt implements IncomingCallPrompt {
     return this.run(async () => {
       const ended = await this.deps.store.transitionAll(ACTIVE_STATES, 'ended', this.deps.clock.now());
       for (const id of [...this.ringing.keys()]) this.untrack(id);
-      void this.deps.notifications.closeAllIncoming();
+      void this.deps.notifications.closeAllIncoming(); // notifications report their own failures
       for (const record of ended) this.emit(callEvent('ended', record.id, record.extra));
       if (ended.length > 0) this.deps.feed.announceChange();
     });
@@ -222,7 +222,7 @@ export class PageCallPrompt implements IncomingCallPrompt {
     const record = await this.deps.store.transition(id, ['ringing'], 'timedOut', this.deps.clock.now());
     this.finish(id);
     if (!record) return;
-    if (record.request.missedCall.showNotification) void this.deps.notifications.showMissed(record);
+    if (record.request.missedCall.showNotification) void this.deps.notifications.showMissed(record); // reports its own failures
     this.emit(callEvent('timeout', record.id, record.extra));
     this.deps.feed.announceChange();
   }
@@ -276,14 +276,14 @@ export class PageCallPrompt implements IncomingCallPrompt {
   /** The call no longer rings: drop it from the page and close its notification. */
   private finish(id: string): void {
     this.untrack(id);
-    void this.deps.notifications.closeIncoming(id);
+    void this.deps.notifications.closeIncoming(id); // reports its own failures
   }
 
   private notify(id: string): void {
     const entry = this.ringing.get(id);
     if (!entry || entry.notified) return;
     entry.notified = true;
-    void this.deps.notifications.showIncoming(entry.record);
+    void this.deps.notifications.showIncoming(entry.record); // reports its own failures
   }
 
   /**
@@ -312,7 +312,7 @@ export class PageCallPrompt implements IncomingCallPrompt {
     locks.acquire(RING_LOCK, claim.abort.signal).then(
       (release) => {
         if (this.ringClaim !== claim) {
-          void release();
+          void release(); // letting go of a lock nobody waits on
           return;
         }
         claim.release = release;
@@ -333,7 +333,7 @@ export class PageCallPrompt implements IncomingCallPrompt {
     this.ringClaim = null;
     if (!claim) return;
     claim.abort.abort();
-    void claim.release?.();
+    void claim.release?.(); // letting go of the ring lock; the page goes on either way
   }
 
   private startSound(): void {

@@ -274,7 +274,7 @@ export class AgoraRtcEngine implements RtcEngine {
     });
     client.on('user-published', (user, mediaType) => {
       if (mediaType !== 'audio' || !this.autoSubscribeAudio) return;
-      void this.subscribeAudio(client, user);
+      void this.subscribeAudio(client, user); // it reports its own failures
     });
     client.on('connection-state-change', (current, _previous, reason) => this.reportConnectionState(current, reason));
     // The SDK's own event reports the local user's link; uid 0 stands for the local user.

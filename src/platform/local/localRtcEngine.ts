@@ -393,7 +393,7 @@ export class LocalRtcEngine implements RtcEngine {
         this.removeRemote(message.uid, message.reason === 'quit' ? 'quit' : 'dropped');
         break;
       case 'signal':
-        void this.onSignal(message.from, message.signal);
+        void this.onSignal(message.from, message.signal); // a bad signal costs that link only; it catches its own failures
         break;
       case 'error':
         if (message.fatal && this.phase === 'joining') {
@@ -519,7 +519,7 @@ export class LocalRtcEngine implements RtcEngine {
   private startQualityPolling(): void {
     this.stopQualityPolling();
     this.qualityTimer = this.deps.clock.every(this.deps.qualityIntervalMs ?? localQualityIntervalMs, () => {
-      for (const [uid, remote] of this.remotes) void this.reportQuality(uid, remote);
+      for (const [uid, remote] of this.remotes) void this.reportQuality(uid, remote); // a failed reading waits for the next
     });
   }
 
