@@ -97,7 +97,7 @@ export interface LocalStack {
   close(): Promise<void>;
 }
 
-/** Refuses a request before any part of the stack sees it: JSON with "status" "error", as the backend answers. */
+/** Refuses a request before any module of the stack sees it: JSON with "status" "error", as the backend answers. */
 function refuse(res: ServerResponse, httpStatus: number, message: string): void {
   const body = JSON.stringify({ status: 'error', message });
   res.writeHead(httpStatus, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
@@ -139,7 +139,7 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
   const lock = lockDataFolder(options.dataDir, log);
   let backend: Backend;
   try {
-    backend = createBackend({ dataDir: options.dataDir, sessionLifetime: options.sessionLifetime, log: requestLog?.partLog, errorLog: log });
+    backend = createBackend({ dataDir: options.dataDir, sessionLifetime: options.sessionLifetime, log: requestLog?.moduleLog, errorLog: log });
   } catch (error) {
     lock.release();
     throw error;
@@ -157,7 +157,7 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
   const modules: StackModule[] = [
     ...(tls ? [createCaCertificateModule(tls.caDer)] : []),
     // Before the backend, which answers every other /dev/ path itself.
-    createPushModule({ backend, log: requestLog?.partLog, ...socketCaps }),
+    createPushModule({ backend, log: requestLog?.moduleLog, ...socketCaps }),
     { handle: (req, res) => backend.handle(req, res) },
     createCallRoomStoreModule({ log, file: journalDocumentFile(options.dataDir, { log }), sessions: backend.sessions, ...socketCaps }),
     createRtcChannelsModule({ sessions: backend.sessions, ...socketCaps }),

@@ -1,7 +1,7 @@
-// `--verbose`: one line per request, whichever part of the stack answers it (a page, an
-// unknown path, a refusal, a backend form). Parts that log a line of their own (the
-// backend names the answer's status and message) give it through `partLog`; the stack
-// writes a line for every request that no part logged. Lines carry the method, the path
+// `--verbose`: one line per request, whichever module of the stack answers it (a page,
+// an unknown path, a refusal, a backend form). Modules that log a line of their own (the
+// backend names the answer's status and message) give it through `moduleLog`; the stack
+// writes a line for every request that no module logged. Lines carry the method, the path
 // without its query and the outcome: never a header, a query or a body, where secrets ride.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -16,8 +16,8 @@ export function loggedPath(url: string | undefined): string {
 }
 
 export interface RequestLog {
-  /** The log a part of the stack writes its request line to. */
-  partLog(line: string): void;
+  /** The log a module of the stack writes its request line to. */
+  moduleLog(line: string): void;
   /** Runs the handling of a request; a line is written for it at its end unless a part wrote one. */
   track(req: IncomingMessage, res: ServerResponse, handle: () => void): void;
   /** The line of an upgrade request, told when it is decided. */
@@ -27,7 +27,7 @@ export interface RequestLog {
 export function createRequestLog(log: (line: string) => void): RequestLog {
   const current = new AsyncLocalStorage<{ logged: boolean }>();
   return {
-    partLog(line) {
+    moduleLog(line) {
       const request = current.getStore();
       if (request) request.logged = true;
       log(line);
