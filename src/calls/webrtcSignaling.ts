@@ -2,7 +2,7 @@ import type { AppServices } from '../app/services';
 import type { Settings } from '../shared/settings';
 import type {
   AnswerConstraints, CallRoomStore, Clock, Log, CollectionRef, DocChange, DocData, DocRef, DocSnapshot, RtcIceCandidate, RtcPeer,
-  LineReading, RtcSessionDescription, RtcStream, TimerHandle, Unsubscribe,
+  LineReading, RtcSessionDescription, RtcStream, TimerHandle, WebRtcPlatform, Unsubscribe,
 } from '../platform/ports';
 import { errorText, type ApiService } from '../services/apiService';
 import { withinTimeLimit } from '../kernel/timeLimit';
@@ -254,6 +254,29 @@ export class WebRTCSignaling implements CallMedia {
     this.microphone = opening;
   }
 
+  /** The microphone opened at Accept, or one opened now: the call's from here on. */
+  private microphoneFor(webrtc: Pick<WebRtcPlatform, 'getUserMedia'>): Promise<RtcStream> {
+    const microphone = this.microphone ?? webrtc.getUserMedia({ ...localMediaRequest });
+    this.microphone = microphone;
+    return microphone;
+  }
+
+  /**
+   * Waits for the microphone and makes it the call's, muted as chosen (a mute chosen
+   * before it existed holds from the first packet). A call that ended while it opened
+   * must not leave it open: it is stopped, and the call is over.
+   */
+  private async takeMicrophone(microphone: Promise<RtcStream>): Promise<RtcStream> {
+    const local = await microphone;
+    if (this.mediaClosed) {
+      stopTracks(local);
+      throw new Error(signalingErrors.callOver);
+    }
+    this.localStream = local;
+    for (const track of local.getAudioTracks()) track.enabled = !this.microphoneMuted;
+    return local;
+  }
+
   private async prepare(channel: string): Promise<PreparedAnswer | null> {
     if (!this.iceConfig) await this.fetchWebRTCConfig();
     const room = await this.room(channel);
@@ -320,8 +343,7 @@ export class WebRTCSignaling implements CallMedia {
     // The microphone opens while the connection is made and takes the offer (on a
     // phone it is the slowest step); it is awaited, and its failure passed on, below.
     // One opened at Accept is taken as it is.
-    const microphone = this.microphone ?? webrtc.getUserMedia({ ...localMediaRequest });
-    this.microphone = microphone;
+    const microphone = this.microphoneFor(webrtc);
     // Observed here so a refusal is not unhandled; the join reads it where it waits for it.
     microphone.catch(() => {});
     const peer = await webrtc.createPeerConnection(this.iceConfig ?? fallbackIceConfig(this.deps.settings.stunHost));
@@ -335,18 +357,8 @@ export class WebRTCSignaling implements CallMedia {
     this.peerConnection = peer;
     /** The microphone on the connection, once it is open. */
     const attachMicrophone = async () => {
-      const local = await microphone;
-      if (this.mediaClosed) {
-        // The call ended while the microphone was being opened: it must not stay open.
-        stopTracks(local);
-        throw new Error(signalingErrors.callOver);
-      }
-      this.localStream = local;
-      for (const track of local.getTracks()) {
-        // A mute chosen before the microphone existed holds from the first packet.
-        if (track.kind === 'audio') track.enabled = !this.microphoneMuted;
-        peer.addTrack(track, local);
-      }
+      const local = await this.takeMicrophone(microphone);
+      for (const track of local.getTracks()) peer.addTrack(track, local);
     };
 
     peer.onTrack = (streams) => this.handleRemoteTrack(streams);
@@ -418,19 +430,8 @@ export class WebRTCSignaling implements CallMedia {
     this.lastOfferSdp = offer.sdp;
     this.awaitingRemoteDescription = false;
     const webrtc = await this.deps.webrtc();
-    const microphone = this.microphone ?? webrtc.getUserMedia({ ...localMediaRequest });
-    this.microphone = microphone;
-    const local = await microphone;
-    if (this.mediaClosed) {
-      stopTracks(local);
-      throw new Error(signalingErrors.callOver);
-    }
-    this.localStream = local;
-    for (const track of local.getAudioTracks()) {
-      // A mute chosen before the microphone existed holds from the first packet.
-      track.enabled = !this.microphoneMuted;
-      await peer.sendAudioTrack(track, local);
-    }
+    const local = await this.takeMicrophone(this.microphoneFor(webrtc));
+    for (const track of local.getAudioTracks()) await peer.sendAudioTrack(track, local);
     if (this.mediaClosed) throw new Error(signalingErrors.callOver);
     // Offers the customer wrote while it rang are seen by the listener's first notification.
     this.roomListener?.stop();
