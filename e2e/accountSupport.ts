@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { OVERLAY_LABEL } from '../src/prompt/promptOverlayModel';
+import { consoleNotes } from '../server/customer/customerConsole';
 import { expect, type DevApi } from './support/fixtures';
 
 export interface Expert {
@@ -58,4 +60,29 @@ export async function openDashboard(page: Page, dev: DevApi, expert: Expert): Pr
   await logIn(page, expert);
   await expect(page.getByText('You are ONLINE')).toBeVisible();
   await expect.poll(async () => (await backendView(dev, expert.channel)).status).toBe('online');
+}
+
+/**
+ * An expert on the dashboard of its own browser context, rung by the customer console
+ * over WebRTC from another context, and the call accepted on the app's prompt.
+ */
+export async function acceptedWebRtcCall(browser: Browser, baseURL: string | undefined, dev: DevApi): Promise<{ expert: Expert; app: Page; customer: Page; close: () => Promise<void> }> {
+  const expert = await createExpert(dev);
+  const appContext = await browser.newContext({ baseURL, permissions: ['microphone', 'notifications'] });
+  const customerContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
+  const app = await appContext.newPage();
+  await openDashboard(app, dev, expert);
+  // The push token is registered: the ring can reach the page.
+  await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toMatch(/^sha256:/);
+  const customer = await customerContext.newPage();
+  await customer.goto(`/customer/?channel=${expert.channel}&caller=Kiran`);
+  await customer.getByLabel('Provider').selectOption('webrtc');
+  await expect.poll(async () => (await dev.get('/get_provider.php')).provider).toBe('webrtc');
+  await customer.getByRole('button', { name: 'Call' }).click();
+  await expect(customer.locator('#note')).toHaveText(consoleNotes.rung(expert.channel));
+  await app.getByRole('dialog', { name: OVERLAY_LABEL }).getByRole('button', { name: 'Accept' }).click();
+  const close = async () => {
+    await Promise.all([appContext.close(), customerContext.close()]);
+  };
+  return { expert, app, customer, close };
 }

@@ -4,9 +4,7 @@
 import type { Page } from '@playwright/test';
 import { callTexts } from '../src/screens/calls/callScreenSupport';
 import { recentCallsTexts } from '../src/screens/dashboard/recentCalls';
-import { OVERLAY_LABEL } from '../src/prompt/promptOverlayModel';
-import { consoleNotes } from '../server/customer/customerConsole';
-import { backendView, createExpert, logIn, openDashboard } from './accountSupport';
+import { acceptedWebRtcCall, backendView, logIn } from './accountSupport';
 import { expect, test } from './support/fixtures';
 
 const endedText = 'Your session has ended. Please log in again.';
@@ -18,19 +16,7 @@ const pageSession = (page: Page) =>
 
 test('an earning refused because its session had ended waits as not yet confirmed and goes at the expert’s next login', async ({ browser, baseURL, dev }) => {
   test.setTimeout(90_000);
-  const expert = await createExpert(dev);
-  const appContext = await browser.newContext({ baseURL, permissions: ['microphone', 'notifications'] });
-  const customerContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
-  const app = await appContext.newPage();
-  await openDashboard(app, dev, expert);
-  await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toMatch(/^sha256:/);
-  const customer = await customerContext.newPage();
-  await customer.goto(`/customer/?channel=${expert.channel}&caller=Kiran`);
-  await customer.getByLabel('Provider').selectOption('webrtc');
-  await expect.poll(async () => (await dev.get('/get_provider.php')).provider).toBe('webrtc');
-  await customer.getByRole('button', { name: 'Call' }).click();
-  await expect(customer.locator('#note')).toHaveText(consoleNotes.rung(expert.channel));
-  await app.getByRole('dialog', { name: OVERLAY_LABEL }).getByRole('button', { name: 'Accept' }).click();
+  const { expert, app, close } = await acceptedWebRtcCall(browser, baseURL, dev);
   const timer = app.getByRole('timer', { name: 'Talk time' });
   await expect(timer).toHaveText(/^00:0[4-9]$/, { timeout: 20_000 });
 
@@ -64,5 +50,5 @@ test('an earning refused because its session had ended waits as not yet confirme
   const paid = (await backendView(dev, expert.channel)).earnings;
   expect(paid).toHaveLength(1);
   expect(paid[0].seconds).toBeGreaterThanOrEqual(4);
-  await Promise.all([appContext.close(), customerContext.close()]);
+  await close();
 });

@@ -4,9 +4,7 @@
 import type { Page } from '@playwright/test';
 import { callTexts } from '../src/screens/calls/callScreenSupport';
 import { recentCallsTexts } from '../src/screens/dashboard/recentCalls';
-import { OVERLAY_LABEL } from '../src/prompt/promptOverlayModel';
-import { consoleNotes } from '../server/customer/customerConsole';
-import { backendView, countRequests, createExpert, logIn, openDashboard, type Expert } from './accountSupport';
+import { acceptedWebRtcCall, backendView, countRequests, createExpert, logIn, openDashboard, type Expert } from './accountSupport';
 import { expect, test, type DevApi } from './support/fixtures';
 
 const endedText = 'Your session has ended. Please log in again.';
@@ -78,19 +76,7 @@ test.describe('a session the backend has ended', () => {
 
   test('during a call: the call goes on, and at its end the app signs out; the next login is not left "busy"', async ({ browser, baseURL, dev }) => {
     test.setTimeout(90_000);
-    const expert = await createExpert(dev);
-    const appContext = await browser.newContext({ baseURL, permissions: ['microphone', 'notifications'] });
-    const customerContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
-    const app = await appContext.newPage();
-    await openDashboard(app, dev, expert);
-    await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toMatch(/^sha256:/);
-    const customer = await customerContext.newPage();
-    await customer.goto(`/customer/?channel=${expert.channel}&caller=Kiran`);
-    await customer.getByLabel('Provider').selectOption('webrtc');
-    await expect.poll(async () => (await dev.get('/get_provider.php')).provider).toBe('webrtc');
-    await customer.getByRole('button', { name: 'Call' }).click();
-    await expect(customer.locator('#note')).toHaveText(consoleNotes.rung(expert.channel));
-    await app.getByRole('dialog', { name: OVERLAY_LABEL }).getByRole('button', { name: 'Accept' }).click();
+    const { expert, app, customer, close } = await acceptedWebRtcCall(browser, baseURL, dev);
     await expect(customer.getByRole('status')).toHaveText(/^connected \d\d:\d\d$/);
     const timer = app.getByRole('timer', { name: 'Talk time' });
     await expect(timer).toHaveText(/^00:0[2-9]$/, { timeout: 15_000 });
@@ -121,6 +107,6 @@ test.describe('a session the backend has ended', () => {
     await expect(app.getByText('You are ONLINE')).toBeVisible();
     await expect.poll(async () => (await backendView(dev, expert.channel)).status).toBe('online');
     await expect(app.getByTestId('recent-call')).toHaveCount(1);
-    await Promise.all([appContext.close(), customerContext.close()]);
+    await close();
   });
 });
