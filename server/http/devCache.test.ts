@@ -1,27 +1,23 @@
 // The development server's bundled dependencies: a stack given a Vite cache folder of its
 // own bundles into that one and serves from it, so a test's stack never disturbs the
 // `npm start` of the same checkout (two Vite servers in one folder blank each other's pages).
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalStack, type LocalStack } from '../stack';
-import { ownViteCacheDir } from '../testing/viteCache';
+import type { LocalStack } from '../stack';
+import { startDevStack, type DevStack } from '../testing/devStack';
 
+let dev: DevStack;
 let stack: LocalStack;
-let dataDir = '';
 let cacheDir = '';
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'brevik-dev-cache-'));
-  cacheDir = ownViteCacheDir();
-  stack = await startLocalStack({ host: '127.0.0.1', port: 0, dataDir, mode: 'dev', viteCacheDir: cacheDir, log: () => {} });
+  dev = await startDevStack('dev-cache');
+  ({ stack, cacheDir } = dev);
 }, 60_000);
 
 afterAll(async () => {
-  await stack?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-  rmSync(cacheDir, { recursive: true, force: true });
+  await dev?.close();
 });
 
 describe('the development server with a Vite cache folder of its own', () => {

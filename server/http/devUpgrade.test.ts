@@ -1,27 +1,20 @@
 // The development server's hot-reload socket: every upgrade passes the stack's Host and
 // Origin checks before Vite sees it.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalStack, type LocalStack } from '../stack';
-import { ownViteCacheDir } from '../testing/viteCache';
+import type { LocalStack } from '../stack';
+import { startDevStack, type DevStack } from '../testing/devStack';
 
+let dev: DevStack;
 let stack: LocalStack;
-let dataDir = '';
-let cacheDir = '';
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'brevik-dev-upgrade-'));
-  cacheDir = ownViteCacheDir();
-  stack = await startLocalStack({ host: '127.0.0.1', port: 0, dataDir, mode: 'dev', viteCacheDir: cacheDir, log: () => {} });
+  dev = await startDevStack('dev-upgrade');
+  ({ stack } = dev);
 }, 60_000);
 
 afterAll(async () => {
-  await stack?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-  if (cacheDir) rmSync(cacheDir, { recursive: true, force: true });
+  await dev?.close();
 });
 
 /** Sends a raw upgrade request and answers the status line of the reply (or "closed"). */
