@@ -12,7 +12,7 @@ import { earningStepLimitMs } from '../src/calls/endLimits';
 import { agoraCallerNotes } from '../server/customer/agoraCaller';
 import { expect, test, type DevApi } from './support/fixtures';
 import { audioFlow } from './support/audioFlow';
-import { storeLogin } from './support/storedLogin';
+import { signedInExpert, storeLogin } from './support/storedLogin';
 
 /** How long each reading of the audio flow lasts. */
 const agoraWindowMs = 1_500;
@@ -60,14 +60,7 @@ function holdMicrophonePermission(): void {
 /** A new expert signed in at the backend; answers the channel and the session. */
 async function newExpert(dev: DevApi): Promise<{ channel: string; session: string }> {
   const channel = `agora-${randomUUID().slice(0, 12)}`;
-  const created = await dev.post('/dev/experts', {
-    username: channel,
-    password: 'e2e-password-1',
-    name: 'Meera Iyer',
-    agora_channel: channel,
-  });
-  expect(created.status).toBe('success');
-  return { channel, session: await dev.signIn(channel, 'e2e-password-1') };
+  return { channel, session: await signedInExpert(dev, channel) };
 }
 
 async function openPages(browser: Browser, baseURL: string, dev: DevApi, options: Options) {

@@ -9,7 +9,7 @@ import { RTC_SOCKET_PATH } from '../src/shared/rtcWire';
 import { rtcRefusals } from '../server/rtc/channels';
 import type { InboundAudioStats } from '../server/customer/customerCall';
 import { expect, test, type DevApi } from './support/fixtures';
-import { storeLogin } from './support/storedLogin';
+import { signedInExpert, storeLogin } from './support/storedLogin';
 
 type Provider = 'webrtc' | 'agora';
 
@@ -24,9 +24,7 @@ interface Call {
 async function placeCall(browser: Browser, baseURL: string, dev: DevApi, provider: Provider, beforeCall?: (channel: string) => Promise<void>): Promise<Call> {
   const channel = `desk #${randomUUID().slice(0, 8)} (é, ü)`;
   const username = `p_${randomUUID().slice(0, 12)}`;
-  expect((await dev.post('/dev/experts', { username, password: 'e2e-password-1', name: 'Meera Iyer', agora_channel: channel })).status).toBe('success');
-  const session = await dev.signIn(username, 'e2e-password-1');
-  expect((await dev.post('/update_status.php', { agora_channel: channel, status: 'busy' })).status).toBe('success');
+  const session = await signedInExpert(dev, channel, { username, status: 'busy' });
   const customerContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
   const expertContext = await browser.newContext({ baseURL, permissions: ['microphone'] });
   await storeLogin(expertContext, { name: 'Meera Iyer', channel, session });

@@ -9,7 +9,7 @@ import { callerCandidatesCollection, callRoomCollection, signalingLogs } from '.
 import { consoleNotes } from '../server/customer/customerConsole';
 import { connectStore } from './support/storeClient';
 import { expect, test, type DevApi } from './support/fixtures';
-import { storeLogin } from './support/storedLogin';
+import { signedInExpert, storeLogin } from './support/storedLogin';
 
 interface Expert {
   channel: string;
@@ -25,9 +25,7 @@ interface Expert {
 
 async function openExpert(browser: Browser, baseURL: string, dev: DevApi, clock: boolean): Promise<Expert> {
   const channel = `bad-${randomUUID().slice(0, 12)}`;
-  expect((await dev.post('/dev/experts', { username: channel, password: 'e2e-password-1', name: 'Meera Iyer', agora_channel: channel })).status).toBe('success');
-  const session = await dev.signIn(channel, 'e2e-password-1');
-  expect((await dev.post('/update_status.php', { agora_channel: channel, status: 'busy' })).status).toBe('success');
+  const session = await signedInExpert(dev, channel, { status: 'busy' });
   const context = await browser.newContext({ baseURL, permissions: ['microphone'] });
   await storeLogin(context, { name: 'Meera Iyer', channel, session });
   const page = await context.newPage();

@@ -13,7 +13,7 @@ import { webrtcCallMessages, webrtcCallTexts } from '../src/screens/calls/webrtc
 import { consoleNotes } from '../server/customer/customerConsole';
 import { callerNotes } from '../server/customer/webrtcCaller';
 import { expect, test, type DevApi } from './support/fixtures';
-import { storeLogin } from './support/storedLogin';
+import { signedInExpert, storeLogin } from './support/storedLogin';
 import { audioFlow } from './support/audioFlow';
 import { UdpRelay } from './support/udpRelay';
 
@@ -47,16 +47,7 @@ interface CallOptions {
 /** A new expert signed in at the backend with the given status; answers the channel and the session. */
 async function newExpert(dev: DevApi, status: string): Promise<{ channel: string; session: string }> {
   const channel = `rtc-${randomUUID().slice(0, 12)}`;
-  const created = await dev.post('/dev/experts', {
-    username: channel,
-    password: 'e2e-password-1',
-    name: 'Meera Iyer',
-    agora_channel: channel,
-  });
-  expect(created.status).toBe('success');
-  const session = await dev.signIn(channel, 'e2e-password-1');
-  expect((await dev.post('/update_status.php', { agora_channel: channel, status })).status).toBe('success');
-  return { channel, session };
+  return { channel, session: await signedInExpert(dev, channel, { status }) };
 }
 
 async function openPages(browser: Browser, baseURL: string, dev: DevApi, options: CallOptions) {
