@@ -8,7 +8,7 @@ import type {
   AgoraClientConfig, AgoraConnectionState, AgoraMicrophoneTrack, AgoraNetworkQuality, AgoraRemoteAudioTrack,
   AgoraRemoteUser, AgoraSdk, AgoraUid,
 } from './agoraSdk';
-import { AgoraRtcEngine, agoraErrors, agoraJoinTimeoutMs, agoraQualityIntervalMs } from './agoraRtcEngine';
+import { AgoraRtcEngine, agoraAudioWatchMs, agoraErrors, agoraJoinTimeoutMs, agoraQualityIntervalMs } from './agoraRtcEngine';
 
 const appId = '0123456789abcdef0123456789abcdef';
 const speechOptions = { publishMicrophoneTrack: true, autoSubscribeAudio: true, clientRoleType: clientRoles.broadcaster };
@@ -25,7 +25,7 @@ class FakeAgoraClient {
   /** What join does: answer with a uid, fail, or never answer (the SDK retrying offline). */
   joinBehaviour: { uid: AgoraUid } | { error: Error } | 'hang' = { uid: 4242 };
   subscribeError: Error | null = null;
-  readonly remoteTracks: Array<AgoraRemoteAudioTrack & { playing: boolean }> = [];
+  readonly remoteTracks: FakeRemoteTrack[] = [];
 
   constructor(readonly config: AgoraClientConfig) {}
 
@@ -50,15 +50,7 @@ class FakeAgoraClient {
   async subscribe(user: AgoraRemoteUser | AgoraUid, mediaType: 'audio'): Promise<AgoraRemoteAudioTrack> {
     this.calls.push(`subscribe ${typeof user === 'object' ? user.uid : user} ${mediaType}`);
     if (this.subscribeError) throw this.subscribeError;
-    const track = {
-      playing: false,
-      play() {
-        this.playing = true;
-      },
-      stop() {
-        this.playing = false;
-      },
-    };
+    const track = new FakeRemoteTrack();
     this.remoteTracks.push(track);
     return track;
   }
@@ -97,6 +89,27 @@ class FakeAgoraClient {
 
   emitState(current: AgoraConnectionState, previous: AgoraConnectionState, reason?: string): void {
     this.emit('connection-state-change', current, previous, reason);
+  }
+}
+
+class FakeRemoteTrack implements AgoraRemoteAudioTrack {
+  playing = false;
+  private readonly decoded: Array<() => void> = [];
+
+  play(): void {
+    this.playing = true;
+  }
+
+  stop(): void {
+    this.playing = false;
+  }
+
+  on(_event: 'first-frame-decoded', listener: () => void): void {
+    this.decoded.push(listener);
+  }
+
+  decodeFirstFrame(): void {
+    for (const listener of this.decoded) listener();
   }
 }
 
@@ -265,16 +278,11 @@ describe('join', () => {
 });
 
 describe('events', () => {
-  it('reports users joining and leaving, a timed-out one as dropped and one that left as quit', async () => {
+  it('reports users leaving, a timed-out one as dropped and one that left as quit', async () => {
     const { client, events } = await joinedEngine();
-    client.emit('user-joined', { uid: 9001 });
     client.emit('user-left', { uid: 9001 }, 'ServerTimeOut');
     client.emit('user-left', { uid: 9002 }, 'Quit');
-    expect(events.slice(1)).toEqual([
-      'remoteJoined 9001',
-      'remoteLeft 9001 dropped',
-      'remoteLeft 9002 quit',
-    ]);
+    expect(events.slice(1)).toEqual(['remoteLeft 9001 dropped', 'remoteLeft 9002 quit']);
   });
 
   it('subscribes to and plays the audio a remote user publishes, and nothing else', async () => {
@@ -323,6 +331,131 @@ describe('events', () => {
     await engine.leaveChannel();
     client.emitState('DISCONNECTED', 'DISCONNECTING');
     expect(events.slice(1)).toEqual(['state disconnected']);
+  });
+});
+
+/** A user joins and publishes its audio, and the adapter has subscribed to it. */
+async function userPublished(client: FakeAgoraClient, uid: number): Promise<FakeRemoteTrack> {
+  client.emit('user-joined', { uid });
+  client.emit('user-published', { uid }, 'audio');
+  await vi.advanceTimersByTimeAsync(0);
+  const track = client.remoteTracks.at(-1);
+  if (!track) throw new Error('no subscription');
+  return track;
+}
+
+/** The SDK's packet counter of a user's audio grows for this long, a watch interval at a time. */
+async function audioFlows(client: FakeAgoraClient, uid: number, ms: number): Promise<void> {
+  for (let elapsed = 0; elapsed < ms; elapsed += agoraAudioWatchMs) {
+    const stats = client.remoteAudioStats[String(uid)] ?? {};
+    client.remoteAudioStats[String(uid)] = { ...stats, receivePackets: Number(stats.receivePackets ?? 0) + 25 };
+    await vi.advanceTimersByTimeAsync(agoraAudioWatchMs);
+  }
+}
+
+describe('a user is there to talk to once its audio reaches us', () => {
+  it.each<[string, (client: FakeAgoraClient, track: FakeRemoteTrack) => Promise<void>]>([
+    ['its first audio frame is decoded', async (_client, track) => track.decodeFirstFrame()],
+    ["the SDK counts its audio's packets", (client) => audioFlows(client, 9001, agoraAudioWatchMs * 2)],
+  ])('not at "user-joined" or "user-published": when %s, and once', async (_case, audioComes) => {
+    const { client, events } = await joinedEngine();
+    const track = await userPublished(client, 9001);
+    await vi.advanceTimersByTimeAsync(agoraAudioWatchMs * 4);
+    expect(events.slice(1)).toEqual([]);
+    await audioComes(client, track);
+    track.decodeFirstFrame();
+    await audioFlows(client, 9001, agoraAudioWatchMs * 3);
+    expect(events.slice(1)).toEqual(['remoteJoined 9001']);
+  });
+
+  it('a user whose audio never comes (its network gone at the start) is never reported joined; its leave still is', async () => {
+    const { client, events } = await joinedEngine();
+    await userPublished(client, 9001);
+    client.remoteAudioStats = { '9001': { receivePackets: 0 } };
+    await vi.advanceTimersByTimeAsync(agoraAudioWatchMs * 20);
+    client.emit('user-left', { uid: 9001 }, 'ServerTimeOut');
+    expect(events.slice(1)).toEqual(['remoteLeft 9001 dropped']);
+  });
+
+  it('a user that left and joins again is reported again when its new audio comes', async () => {
+    const { client, events } = await joinedEngine();
+    (await userPublished(client, 9001)).decodeFirstFrame();
+    client.emit('user-left', { uid: 9001 }, 'ServerTimeOut');
+    const again = await userPublished(client, 9001);
+    expect(events.slice(1)).toEqual(['remoteJoined 9001', 'remoteLeft 9001 dropped']);
+    again.decodeFirstFrame();
+    expect(events.slice(1)).toEqual(['remoteJoined 9001', 'remoteLeft 9001 dropped', 'remoteJoined 9001']);
+  });
+
+  it('a decoded frame of a track from before the user left is not taken for the new one', async () => {
+    const { client, events } = await joinedEngine();
+    const old = await userPublished(client, 9001);
+    client.emit('user-left', { uid: 9001 }, 'Quit');
+    old.decodeFirstFrame();
+    expect(events.slice(1)).toEqual(['remoteLeft 9001 quit']);
+  });
+});
+
+describe("how long the customer's audio has been silent", () => {
+  it('counts from when the SDK last counted a packet of it, fresh at each question', async () => {
+    const { engine, client } = await joinedEngine();
+    await userPublished(client, 9001);
+    await audioFlows(client, 9001, 3_000);
+    expect(await engine.remoteAudioSilenceMs(9001)).toBeLessThanOrEqual(agoraAudioWatchMs);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const silence = await engine.remoteAudioSilenceMs(9001);
+    expect(silence).toBeGreaterThanOrEqual(10_000);
+    expect(silence).toBeLessThanOrEqual(10_000 + agoraAudioWatchMs);
+    // Packets again: the silence is over at once, without waiting for the watch.
+    client.remoteAudioStats = { '9001': { receivePackets: 9_999 } };
+    expect(await engine.remoteAudioSilenceMs(9001)).toBe(0);
+  });
+
+  it('a counter that starts again (a new subscription after the user republished) is audio, not silence', async () => {
+    const { engine, client } = await joinedEngine();
+    await userPublished(client, 9001);
+    await audioFlows(client, 9001, 2_000);
+    client.emit('user-published', { uid: 9001 }, 'audio');
+    client.remoteAudioStats = { '9001': { receivePackets: 0 } };
+    await vi.advanceTimersByTimeAsync(agoraAudioWatchMs);
+    await audioFlows(client, 9001, 4_000);
+    expect(await engine.remoteAudioSilenceMs(9001)).toBeLessThanOrEqual(agoraAudioWatchMs);
+  });
+
+  it.each<[string, (client: FakeAgoraClient, engine: AgoraRtcEngine) => Promise<void>]>([
+    ['a user it never heard', async (client) => void (await userPublished(client, 9001))],
+    ['a user it does not know', async () => {}],
+    ['a user that left', async (client) => {
+      await userPublished(client, 9001);
+      await audioFlows(client, 9001, 2_000);
+      client.emit('user-left', { uid: 9001 }, 'ServerTimeOut');
+    }],
+    ['after our own leave', async (client, engine) => {
+      await userPublished(client, 9001);
+      await audioFlows(client, 9001, 2_000);
+      await engine.leaveChannel();
+    }],
+  ])('cannot tell (null) for %s', async (_case, arrange) => {
+    const { engine, client } = await joinedEngine();
+    await arrange(client, engine);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await engine.remoteAudioSilenceMs(9001)).toBeNull();
+  });
+
+  it('stops watching the audio when the channel is left', async () => {
+    const { engine, client } = await joinedEngine();
+    await userPublished(client, 9001);
+    let reads = 0;
+    client.getRemoteAudioStats = () => {
+      reads++;
+      return {};
+    };
+    await vi.advanceTimersByTimeAsync(agoraAudioWatchMs * 2);
+    expect(reads).toBeGreaterThan(0);
+    await engine.leaveChannel();
+    const afterLeave = reads;
+    await vi.advanceTimersByTimeAsync(agoraAudioWatchMs * 10);
+    expect(reads).toBe(afterLeave);
   });
 });
 

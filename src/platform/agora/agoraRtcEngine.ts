@@ -6,7 +6,7 @@ import {
   audioProfiles, audioScenarios, channelProfiles, clientRoles, isOneOf, linkQualityOf,
 } from '../rtcEngineValues';
 import type {
-  AgoraAudioEncoderPreset, AgoraClient, AgoraConnectionState, AgoraMicrophoneTrack, AgoraRemoteUser, AgoraSdk,
+  AgoraAudioEncoderPreset, AgoraClient, AgoraConnectionState, AgoraMicrophoneTrack, AgoraRemoteAudioTrack, AgoraRemoteUser, AgoraSdk,
   AgoraUid,
 } from './agoraSdk';
 import { withinTimeLimit } from '../../kernel/timeLimit';
@@ -23,6 +23,9 @@ export const agoraJoinTimeoutMs = 10_000;
 
 /** How often the remote users' network quality is read while in the channel. */
 export const agoraQualityIntervalMs = 2_000;
+
+/** How often the remote users' audio packet counts are read: when their audio last came. */
+export const agoraAudioWatchMs = 500;
 
 export const agoraErrors = {
   invalidAppId: 'Agora App ID must be 32 lowercase hexadecimal digits',
@@ -62,6 +65,19 @@ function numericUid(uid: AgoraUid): number | null {
   return /^\d{1,10}$/.test(uid) ? Number(uid) : null;
 }
 
+/**
+ * A remote user in the channel. It is there to talk to (told to the handler as
+ * remoteJoined) once its audio reaches us, not when the channel lists it: a user
+ * whose network is gone is listed and published long before any of its audio comes.
+ */
+interface RemoteUser {
+  announced: boolean;
+  /** The SDK's count of its audio packets at the last reading (since the current subscription). */
+  packets: number;
+  /** When that count last grew (or a frame was decoded); null until its audio first came. */
+  heardAt: number | null;
+}
+
 
 export interface AgoraRtcEngineDeps {
   /** The SDK module, loaded on the first initialise (tests pass a fake). */
@@ -69,6 +85,7 @@ export interface AgoraRtcEngineDeps {
   clock: Clock;
   joinTimeoutMs?: number;
   qualityIntervalMs?: number;
+  audioWatchMs?: number;
 }
 
 /**
@@ -93,6 +110,8 @@ export class AgoraRtcEngine implements RtcEngine {
   private session = 0;
   private released = false;
   private qualityTimer: TimerHandle | null = null;
+  private audioTimer: TimerHandle | null = null;
+  private readonly remotes = new Map<number, RemoteUser>();
 
   constructor(private readonly deps: AgoraRtcEngineDeps) {}
 
@@ -191,6 +210,17 @@ export class AgoraRtcEngine implements RtcEngine {
     };
   }
 
+  /**
+   * How long the user's audio has been quiet: since the SDK's packet count of it last
+   * grew, read afresh now. Null for a user whose audio never came.
+   */
+  async remoteAudioSilenceMs(remoteUid: number): Promise<number | null> {
+    const remote = this.remotes.get(remoteUid);
+    if (!remote || !this.client) return null;
+    this.readAudio(this.client);
+    return remote.heardAt === null ? null : Math.max(0, this.deps.clock.now() - remote.heardAt);
+  }
+
   async leaveChannel(): Promise<void> {
     this.checkNotReleased();
     await this.leaveQuietly(true);
@@ -202,6 +232,7 @@ export class AgoraRtcEngine implements RtcEngine {
     const client = this.client;
     const leaving = this.inChannel ? this.leaveQuietly() : Promise.resolve();
     this.closeMicrophone();
+    this.forgetRemotes();
     this.handler = null;
     client?.removeAllListeners();
     this.client = null;
@@ -245,6 +276,7 @@ export class AgoraRtcEngine implements RtcEngine {
     this.inChannel = false;
     this.leaving = true;
     this.stopQualityPolling();
+    this.forgetRemotes();
     this.closeMicrophone();
     if (!client || !wasInChannel) return;
     try {
@@ -264,12 +296,14 @@ export class AgoraRtcEngine implements RtcEngine {
   private listen(client: AgoraClient): void {
     client.on('user-joined', (user) => {
       const uid = numericUid(user.uid);
-      if (uid === null) return;
-      this.handler?.remoteJoined?.(uid);
+      if (uid === null || this.remotes.has(uid)) return;
+      this.remotes.set(uid, { announced: false, packets: 0, heardAt: null });
     });
     client.on('user-left', (user, reason) => {
       const uid = numericUid(user.uid);
       if (uid === null) return;
+      this.remotes.delete(uid);
+      if (this.remotes.size === 0) this.stopAudioWatch();
       this.handler?.remoteLeft?.(uid, leftReason(reason));
     });
     client.on('user-published', (user, mediaType) => {
@@ -284,12 +318,68 @@ export class AgoraRtcEngine implements RtcEngine {
   }
 
   private async subscribeAudio(client: AgoraClient, user: AgoraRemoteUser): Promise<void> {
+    const uid = numericUid(user.uid);
+    let track: AgoraRemoteAudioTrack;
     try {
-      const track = await client.subscribe(user, 'audio');
+      track = await client.subscribe(user, 'audio');
       track.play();
     } catch {
       // Not heard: the customer's audio is missing, which the call's quality and end show.
+      return;
     }
+    if (uid === null || client !== this.client || !this.inChannel) return;
+    // A user published before we had heard of its joining (we joined after it).
+    let remote = this.remotes.get(uid);
+    if (!remote) {
+      remote = { announced: false, packets: 0, heardAt: null };
+      this.remotes.set(uid, remote);
+    }
+    // A new subscription counts its packets from zero.
+    remote.packets = 0;
+    const subscribed = remote;
+    track.on('first-frame-decoded', () => {
+      if (this.remotes.get(uid) === subscribed) this.audioCame(uid, subscribed);
+    });
+    this.startAudioWatch(client);
+  }
+
+  /** The user's audio has reached us: heard now, and there to talk to from its first audio on. */
+  private audioCame(uid: number, remote: RemoteUser): void {
+    remote.heardAt = this.deps.clock.now();
+    if (remote.announced) return;
+    remote.announced = true;
+    this.handler?.remoteJoined?.(uid);
+  }
+
+  /** Reads the SDK's packet counts of the users' audio; a count that grew is audio that came. */
+  private readAudio(client: AgoraClient): void {
+    if (this.remotes.size === 0) return;
+    const stats = client.getRemoteAudioStats();
+    for (const [uid, remote] of [...this.remotes]) {
+      const packets = stats[String(uid)]?.receivePackets;
+      if (typeof packets !== 'number' || !Number.isFinite(packets) || packets < 0) continue;
+      // A count below the last one started again (a new subscription): what it holds is new.
+      const grew = packets > remote.packets || (packets < remote.packets && packets > 0);
+      remote.packets = packets;
+      if (grew && this.remotes.get(uid) === remote) this.audioCame(uid, remote);
+    }
+  }
+
+  private startAudioWatch(client: AgoraClient): void {
+    if (this.audioTimer) return;
+    this.audioTimer = this.deps.clock.every(this.deps.audioWatchMs ?? agoraAudioWatchMs, () => {
+      if (client === this.client) this.readAudio(client);
+    });
+  }
+
+  private stopAudioWatch(): void {
+    this.audioTimer?.cancel();
+    this.audioTimer = null;
+  }
+
+  private forgetRemotes(): void {
+    this.stopAudioWatch();
+    this.remotes.clear();
   }
 
   private reportConnectionState(current: AgoraConnectionState, reason: string | undefined): void {
@@ -312,6 +402,7 @@ export class AgoraRtcEngine implements RtcEngine {
         } else {
           this.inChannel = false;
           this.stopQualityPolling();
+          this.forgetRemotes();
           report('failed');
         }
         break;

@@ -14,6 +14,8 @@ export interface AgoraNetworkQuality {
 export interface AgoraRemoteAudioTrack {
   play(): void;
   stop(): void;
+  /** Fires once the track's first audio frame has been decoded (the track must be playing). */
+  on(event: 'first-frame-decoded', listener: () => void): void;
 }
 
 export interface AgoraRemoteUser {
