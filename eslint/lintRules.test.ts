@@ -68,3 +68,14 @@ describe('promise rules', () => {
     expect(await ruleIdsOf('src/services/statusSender.ts', code)).toEqual(expected);
   });
 });
+
+describe('promise reasons in a view', () => {
+  const view = (attributes: string) =>
+    `async function send(): Promise<void> {}\nexport function V() {\n  // Draws two buttons.\n  return (\n    <div>\n      <button onClick={() => void send()}>A</button>\n${attributes}    </div>\n  );\n}\n`;
+  it.each([
+    ['a comment above the return covers no `void` further down', view('      <button onClick={() => void send()}>B</button>\n'), ['local/promise-reasons', 'local/promise-reasons']],
+    ['a reason above the attribute covers that one only', view('      <button\n        // The send logs its own failure.\n        onClick={() => void send()}\n      >B</button>\n'), ['local/promise-reasons']],
+  ])('%s', async (_what, code, expected) => {
+    expect(await ruleIdsOf('src/screens/dashboard/DashboardView.tsx', code)).toEqual(expected);
+  });
+});

@@ -3,18 +3,20 @@
 // block needs one inside already: no-empty). With
 // { checkVoid: true } a promise let go with `void` must say why too.
 
-function hasReason(sourceCode, node) {
+function hasReason(sourceCode, node, insideCounts) {
   const line = node.loc.start.line;
   const comments = sourceCode.getAllComments();
   if (comments.some((c) => c.loc.end.line === line - 1 || c.loc.start.line === line || c.loc.end.line === node.loc.end.line)) return true;
-  // Inside the dropped handler's body: `.catch(() => { /* why */ })`.
-  return comments.some((c) => c.range[0] >= node.range[0] && c.range[1] <= node.range[1]);
+  // Inside the dropped handler's body: `.catch(() => { /* why */ })`. Only the node's own
+  // range counts, not its whole statement's: a comment somewhere in a long JSX return
+  // says nothing of a `void` further down.
+  return insideCounts && comments.some((c) => c.range[0] >= node.range[0] && c.range[1] <= node.range[1]);
 }
 
-/** The statement (or property, argument) a node stands in, for the line above it. */
+/** The statement (or property, JSX attribute) a node stands in, for the line above it. */
 function anchor(node) {
   let current = node;
-  while (current.parent && !/Statement|Declaration|Property$/.test(current.parent.type) && current.parent.type !== 'Program') current = current.parent;
+  while (current.parent && !/Statement|Declaration|Property$|^JSXAttribute$/.test(current.parent.type) && current.parent.type !== 'Program') current = current.parent;
   return current.parent && current.parent.type !== 'Program' ? current.parent : current;
 }
 
@@ -31,7 +33,7 @@ export const promiseReasons = {
     const sourceCode = context.sourceCode;
     const checkVoid = context.options[0]?.checkVoid === true;
     const check = (node, messageId) => {
-      if (!hasReason(sourceCode, node) && !hasReason(sourceCode, anchor(node))) context.report({ node, messageId });
+      if (!hasReason(sourceCode, node, true) && !hasReason(sourceCode, anchor(node), false)) context.report({ node, messageId });
     };
     return {
       UnaryExpression(node) {

@@ -96,6 +96,7 @@ export function CallControls<S extends CallScreenState>(props: {
         isActive={state._isSpeakerOn}
         pressed={state._isSpeakerOn}
         label={callTexts.speaker}
+        // A refused route switch is caught in the screen: the flag stays as pressed.
         action={() => void screen._onToggleSpeaker()}
       />
     </div>

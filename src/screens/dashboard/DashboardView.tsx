@@ -40,9 +40,11 @@ export function DashboardView({ screen }: { screen: DashboardScreen }) {
   return (
     <div className={css.screen}>
       <TitleBar title={t.title} tone={s._hasInternet ? 'indigo' : 'darkRed'} testId="dashboard-bar">
+        {/* The refresh never fails: a refused status is logged and the permission ask resolves either way. */}
         <IconButton label={t.syncTooltip} disabled={s._isSyncing} onClick={() => void screen._onRefreshPressed()}>
           {s._isSyncing ? <Spinner label="Syncing" size={22} /> : <RefreshIcon />}
         </IconButton>
+        {/* A profile that fails to load is logged by the screen. */}
         <IconButton label={t.profileTooltip} onClick={() => void screen._openProfile()}>
           <AccountCircleIcon />
         </IconButton>
