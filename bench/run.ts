@@ -39,7 +39,8 @@ async function guarded(figures: Record<string, Figure>, keys: [string, Figure['u
   }
 }
 
-async function pageFigures(env: BenchEnvironment, figures: Record<string, Figure>): Promise<void> {
+/** The baselines of the call figures: a bare WebRTC call and a bare WebSocket round trip. */
+async function callBaselines(env: BenchEnvironment, figures: Record<string, Figure>): Promise<void> {
   const { browser } = env;
   const url = env.stack.url;
   await guarded(figures, [['bare_webrtc_ms', 'ms']], async () => {
@@ -50,6 +51,11 @@ async function pageFigures(env: BenchEnvironment, figures: Record<string, Figure
   await guarded(figures, [['ws_rtt_ms', 'ms']], async () => {
     figures.ws_rtt_ms = measured('ms', await webSocketRoundTripsMs(browser, url, 50));
   });
+}
+
+async function pageFigures(env: BenchEnvironment, figures: Record<string, Figure>): Promise<void> {
+  const { browser } = env;
+  const url = env.stack.url;
   await guarded(figures, [
     ['blank_page_ms', 'ms'], ['react_floor_ms', 'ms'], ['cold_start_login_ms', 'ms'], ['cold_start_dashboard_ms', 'ms'],
     ['initial_js_gzip_bytes', 'bytes'], ['first_screen_transfer_bytes', 'bytes'],
@@ -139,13 +145,15 @@ const goals: Goal[] = [
 const started = Date.now();
 const env = await startEnvironment();
 const figures: Record<string, Figure> = {};
+// BENCH_ONLY=pages: the page figures alone (cold starts, sizes); BENCH_ONLY=calls: the
+// call figures alone with their baselines. Either for a quick look.
+const only = process.env.BENCH_ONLY;
+if (only !== undefined && only !== 'pages' && only !== 'calls') throw new Error(`BENCH_ONLY is "pages" or "calls", not "${only}"`);
 try {
-  await pageFigures(env, figures);
-  // BENCH_ONLY=pages: the page figures alone (cold starts, sizes), for a quick look.
-  if (process.env.BENCH_ONLY !== 'pages') {
-    await measureCallRoad(env, figures, runs);
-    await backendFigures(env, figures);
-  }
+  if (only !== 'pages') await callBaselines(env, figures);
+  if (only !== 'calls') await pageFigures(env, figures);
+  if (only !== 'pages') await measureCallRoad(env, figures, runs);
+  if (only === undefined) await backendFigures(env, figures);
 } finally {
   await env.close();
 }
