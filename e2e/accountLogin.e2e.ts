@@ -1,6 +1,7 @@
 import { INVALID_LOGIN } from '../server/backend/endpoints';
 import { TOO_MANY_LOGINS } from '../server/backend/loginThrottle';
 import { SESSION_REFUSED } from '../server/backend/sessions';
+import { loginTexts } from '../src/screens/login/loginScreen';
 import { backendView, countRequests, createExpert, logIn, openDashboard } from './accountSupport';
 import { expect, test } from './support/fixtures';
 
@@ -119,5 +120,37 @@ test.describe('login', () => {
 
     await logIn(page, expert);
     await expect(page.getByText('You are ONLINE')).toBeVisible();
+  });
+
+  test('a device whose storage is full keeps no part of the login, says so, and is still signed out after a reload', async ({ page, dev }) => {
+    const expert = await createExpert(dev);
+    await page.goto('/');
+    await expect(page.getByText('Welcome Back')).toBeVisible();
+    // Another site of the same origin has used the whole quota: halve the filler until not one more character fits.
+    const filled = await page.evaluate(() => {
+      let chunk = 'x'.repeat(1 << 22);
+      let keys = 0;
+      while (chunk.length > 0) {
+        try {
+          localStorage.setItem(`filler.${keys}`, chunk);
+          keys++;
+        } catch {
+          chunk = chunk.slice(0, chunk.length >> 1);
+        }
+      }
+      return keys;
+    });
+    expect(filled).toBeGreaterThan(0);
+
+    await logIn(page, expert);
+    const bar = page.getByTestId('message-bar');
+    await expect(bar).toHaveText(loginTexts.notKept);
+    await expect(bar).toHaveAttribute('data-background', redBar);
+    await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('brevik.')))).toEqual([]);
+
+    await page.reload();
+    await expect(page.getByText('Welcome Back')).toBeVisible();
+    await expect(page.getByText('You are ONLINE')).toHaveCount(0);
   });
 });

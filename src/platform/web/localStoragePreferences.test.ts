@@ -1,20 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { memoryStorage } from '../../testing/memoryStorage';
 import { LocalStorageChanges, LocalStoragePreferences, type StorageEventSource } from './localStoragePreferences';
-
-/** A Storage over a map, as a browser's localStorage behaves for one origin. */
-function memoryStorage(): Storage {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    key: (index) => [...items.keys()][index] ?? null,
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, String(value)),
-    removeItem: (key) => void items.delete(key),
-    clear: () => items.clear(),
-  };
-}
 
 /** The window's storage events, fired by the test as another page's writes fire them. */
 function eventSource() {

@@ -3,7 +3,11 @@ import { barColors, MessageBars } from '../../kernel/messageBars';
 import { Screen } from '../../kernel/screen';
 import type { ScreenFactory } from '../../app/screenFactory';
 import { ScreenStack } from '../../kernel/screenStack';
+import { LocalStoragePreferences } from '../../platform/web/localStoragePreferences';
+import type { PreferenceStore } from '../../platform/ports';
 import { MemoryPreferences } from '../../testing/memoryPreferences';
+import { memoryStorage } from '../../testing/memoryStorage';
+import { readEmployeeApp } from '../../app/employeeApp';
 import { readLoginAnswer, type ApiAnswer } from '../../services/apiService';
 import { LoginScreen, loginTexts } from './loginScreen';
 
@@ -13,7 +17,14 @@ class Opened extends Screen {
   }
 }
 
-function openLogin(answer: ApiAnswer = { status: 'success', data: { name: 'Asha Rao', agora_channel: 'emp_7' } }) {
+const asha: ApiAnswer = { status: 'success', data: { name: 'Asha Rao', agora_channel: 'emp_7' } };
+
+function openLogin(answer: ApiAnswer = asha) {
+  const prefs = new MemoryPreferences();
+  return { ...openLoginOver(prefs, answer), prefs };
+}
+
+function openLoginOver(prefs: PreferenceStore, answer: ApiAnswer) {
   let release: (() => void) | null = null;
   let hold = false;
   const api = {
@@ -23,7 +34,6 @@ function openLogin(answer: ApiAnswer = { status: 'success', data: { name: 'Asha 
       return readLoginAnswer(answer);
     }),
   };
-  const prefs = new MemoryPreferences();
   const messages = new MessageBars();
   const unused = async (): Promise<Screen> => {
     throw new Error('not opened from the login screen');
@@ -37,7 +47,7 @@ function openLogin(answer: ApiAnswer = { status: 'success', data: { name: 'Asha 
   const login = new LoginScreen({ api, prefs, messages, screens });
   void stack.push(login);
   return {
-    login, api, prefs, messages, stack,
+    login, api, messages, stack,
     holdAnswer: () => (hold = true),
     release: () => release?.(),
     bars: () => messages.current.map((bar) => [bar.text, bar.background, bar.kind]),
@@ -137,6 +147,21 @@ describe('LoginScreen', () => {
     expect(world.bars()).toEqual([[loginTexts.unreadableAnswer, barColors.red, 'error']]);
     expect(world.stack.top).toBe(world.login);
   });
+
+  it.each([0, 1, 2, 3])(
+    'a storage that is full after %i of the login\'s writes keeps no part of it, stays on the login screen and says why',
+    async (writes) => {
+      const storage = memoryStorage({ acceptsWrites: writes });
+      const prefs = new LocalStoragePreferences(storage);
+      const world = openLoginOver(prefs, { ...asha, session: 'tok_1' });
+      world.type('asha', 'secret');
+      await world.login._handleLogin();
+      expect(storage.length).toBe(0);
+      expect(await readEmployeeApp(prefs)).toMatchObject({ isLoggedIn: false, agoraChannel: '' });
+      expect(world.bars()).toEqual([[loginTexts.notKept, barColors.red, 'error']]);
+      expect(world.stack.top).toBe(world.login);
+      expect(world.login.state).toMatchObject({ _usernameController: 'asha', _passwordController: 'secret', _isLoading: false });
+    });
 
   it('toggles the password visibility', () => {
     const world = openLogin();

@@ -28,6 +28,8 @@ export const loginTexts = {
   fillAllFields: 'Please fill all fields',
   /** A "success" answer that does not name the expert and the channel. */
   unreadableAnswer: 'Something went wrong. Please try again.',
+  /** The device refused to store the login (its storage is full, or closed to this app). */
+  notKept: 'Your login could not be saved on this device. Free up some storage and try again.',
 } as const;
 
 /** Sign-in with a user name and a password; a good login becomes the stored session. */
@@ -79,13 +81,32 @@ export class LoginScreen extends Screen<LoginState> {
       this._showErrorBar(loginTexts.unreadableAnswer);
       return;
     }
-    const { prefs } = this.deps;
-    await prefs.setBool(sessionKeys.isLoggedIn, true);
-    await prefs.setString(sessionKeys.empName, session.name);
-    await prefs.setString(sessionKeys.agoraChannel, session.channel);
-    if (session.session !== undefined) await prefs.setString(sessionKeys.session, session.session);
+    if (!(await this._storeLogin(session.name, session.channel, session.session))) {
+      if (this.mounted) this._showErrorBar(loginTexts.notKept);
+      return;
+    }
     if (!this.mounted) return;
     this.navigator?.replace(this.deps.screens.dashboard(session.name, session.channel));
+  }
+
+  /**
+   * Stores the login key by key; when the device refuses a write, the keys already
+   * written are taken back. A login kept only in this page would be gone at the next
+   * start and unknown to the app's other pages and its service worker, so the expert
+   * would look signed in while calls could not reach them: it is not shown at all.
+   */
+  private async _storeLogin(name: string, channel: string, session: string | undefined): Promise<boolean> {
+    const { prefs } = this.deps;
+    try {
+      await prefs.setBool(sessionKeys.isLoggedIn, true);
+      await prefs.setString(sessionKeys.empName, name);
+      await prefs.setString(sessionKeys.agoraChannel, channel);
+      if (session !== undefined) await prefs.setString(sessionKeys.session, session);
+      return true;
+    } catch {
+      await prefs.clear();
+      return false;
+    }
   }
 
   /** The floating red error bar: a white error symbol and the message in bold. */
