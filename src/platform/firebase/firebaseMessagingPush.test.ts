@@ -47,15 +47,9 @@ function messagingWorld(token = 'fcm-token', receipts?: { claim(id: string): Pro
       return () => listeners.delete(listener);
     }),
   };
-  const push = new FirebaseMessagingPush({
-    settings,
-    core,
-    serviceWorker: async () => registration,
-    receipts,
-    log,
-    load: async () => ({ app: { getApp: () => ({}) as never }, messaging: sdk as never }),
-  });
-  return { push, sdk, core, registration, listeners, lines, deliver: (payload: { data?: unknown; messageId?: unknown }) => listeners.forEach((l) => l(payload)) };
+  const load = vi.fn(async () => ({ app: { getApp: () => ({}) as never }, messaging: sdk as never }));
+  const push = new FirebaseMessagingPush({ settings, core, serviceWorker: async () => registration, receipts, log, load });
+  return { push, sdk, core, load, registration, listeners, lines, deliver: (payload: { data?: unknown; messageId?: unknown }) => listeners.forEach((l) => l(payload)) };
 }
 
 describe('FirebaseMessagingPush', () => {
@@ -107,6 +101,23 @@ describe('FirebaseMessagingPush', () => {
     w.push.onForegroundMessage(() => {});
     await vi.waitFor(() => expect(w.lines).toEqual(['Foreground Push Error: chunk failed to load']));
     expect(w.sdk.onMessage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the app could not be initialised', (w: ReturnType<typeof messagingWorld>) => w.core.initializeApp.mockRejectedValueOnce(new Error('chunk failed to load'))],
+    ['the messaging SDK did not download', (w: ReturnType<typeof messagingWorld>) => w.load.mockRejectedValueOnce(new Error('chunk failed to load'))],
+  ])('loads the SDK again on the next call after %s, and once only after it has loaded', async (_case, failOnce) => {
+    const w = messagingWorld();
+    failOnce(w);
+    await expect(w.push.getToken()).rejects.toThrow('chunk failed to load');
+    expect(await w.push.getToken()).toBe('fcm-token');
+    const received: PushMessage[] = [];
+    w.push.onForegroundMessage((m) => received.push(m));
+    await w.push.deleteToken();
+    await vi.waitFor(() => expect(w.listeners.size).toBe(1));
+    w.deliver({ data: { type: 'incoming_call' } });
+    await vi.waitFor(() => expect(received).toEqual([{ data: { type: 'incoming_call' } }]));
+    expect(w.sdk.getMessaging).toHaveBeenCalledOnce();
   });
 
   it('subscribes to nothing when unsubscribed before the SDK has loaded', async () => {

@@ -1,3 +1,4 @@
+import { loadOnce } from '../../kernel/loadOnce';
 import type { FirebaseSettings } from '../../shared/settings';
 import type { NotificationPermissionApi } from '../local/localRelayPush';
 import type { FirebaseCore, Log, PushMessage, PushService, Unsubscribe } from '../ports';
@@ -34,17 +35,15 @@ async function loadSdk(): Promise<{ app: AppSdk; messaging: MessagingSdk }> {
  * that arrive otherwise reach onBackgroundMessage in the service worker.
  */
 export class FirebaseMessagingPush implements PushService {
-  private messaging: Promise<{ sdk: MessagingSdk; messaging: Messaging }> | null = null;
+  /** Loaded once; a load that failed (a chunk that did not download) is tried again by the next call. */
+  private readonly ready: () => Promise<{ sdk: MessagingSdk; messaging: Messaging }>;
 
-  constructor(private readonly deps: FirebaseMessagingPushDeps) {}
-
-  private ready(): Promise<{ sdk: MessagingSdk; messaging: Messaging }> {
-    this.messaging ??= (async () => {
-      await this.deps.core.initializeApp();
-      const { app, messaging } = await (this.deps.load ?? loadSdk)();
+  constructor(private readonly deps: FirebaseMessagingPushDeps) {
+    this.ready = loadOnce(async () => {
+      await deps.core.initializeApp();
+      const { app, messaging } = await (deps.load ?? loadSdk)();
       return { sdk: messaging, messaging: messaging.getMessaging(app.getApp()) };
-    })();
-    return this.messaging;
+    });
   }
 
   async requestPermission(): Promise<void> {
