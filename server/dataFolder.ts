@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describeDiskError, diskProblemCode } from './diskErrors';
+import { objectOf } from '../src/shared/jsonReader';
 
 /** Names the process of the stack that uses the folder, for the words of a refused start. */
 export const LOCK_FILE = 'stack.lock';
@@ -67,8 +68,9 @@ interface Holder {
 function parseHolder(text: string): Holder | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null) return undefined;
-    const { pid, started } = value as Record<string, unknown>;
+    const fields = objectOf(value);
+    if (fields === undefined) return undefined;
+    const { pid, started } = fields;
     if (typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0 && typeof started === 'number') return { pid, started };
   } catch {
     // Not a note of ours.
@@ -87,7 +89,7 @@ function readOrUndefined(fs: DataFolderFileSystem, path: string): string | undef
 }
 
 function sqliteCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = objectOf(error)?.code;
   return typeof code === 'string' ? code : undefined;
 }
 

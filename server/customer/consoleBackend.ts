@@ -1,4 +1,6 @@
 import type { HttpClient } from '../../src/shared/http';
+import { objectOf, type JsonObject } from '../../src/shared/jsonReader';
+import { toIceServers } from '../../src/platform/web/browserWebRtc';
 import { isRtcTicket, RTC_TICKET_PATH, RTC_TICKET_RETURN_PATH } from '../../src/shared/rtcWire';
 import { isProvider, type Provider } from './customerCall';
 
@@ -17,36 +19,24 @@ export const consolePaths = {
 export const pushTypes = { incomingCall: 'incoming_call', cancelCall: 'cancel_call' } as const;
 
 /** How a request to the backend went: done, a route this stack does not have, or a failure with its message. */
-export type BackendResult = { ok: true; answer: Record<string, unknown> } | { ok: false; missing: boolean; message: string };
+export type BackendResult = { ok: true; answer: JsonObject } | { ok: false; missing: boolean; message: string };
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function answerOf(body: string): Record<string, unknown> | undefined {
+function answerOf(body: string): JsonObject | undefined {
   try {
     const value: unknown = JSON.parse(body);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+    return objectOf(value);
   } catch {
     return undefined;
   }
 }
 
-/** Keeps the entries that RTCPeerConnection accepts as ICE servers; the rest are dropped. */
+/** Keeps the entries that RTCPeerConnection accepts as ICE servers, as the app does; the rest are dropped. */
 export function checkIceServers(value: unknown): RTCIceServer[] {
-  if (!Array.isArray(value)) return [];
-  const servers: RTCIceServer[] = [];
-  for (const entry of value) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const { urls, username, credential } = entry as Record<string, unknown>;
-    const validUrls = typeof urls === 'string' || (Array.isArray(urls) && urls.length > 0 && urls.every((url) => typeof url === 'string'));
-    if (!validUrls) continue;
-    const server: RTCIceServer = { urls: urls as string | string[] };
-    if (typeof username === 'string') server.username = username;
-    if (typeof credential === 'string') server.credential = credential;
-    servers.push(server);
-  }
-  return servers;
+  return Array.isArray(value) ? toIceServers(value) : [];
 }
 
 /** The console's requests to the local stack's backend and development API. */
@@ -96,10 +86,11 @@ export class ConsoleBackend {
     try {
       const response = await this.http.send({ method: 'GET', url: this.baseUrl + consolePaths.experts });
       const data = answerOf(response.body)?.data;
-      if (response.status !== 200 || typeof data !== 'object' || data === null) return undefined;
-      const { total, experts } = data as Record<string, unknown>;
+      const list = objectOf(data);
+      if (response.status !== 200 || list === undefined) return undefined;
+      const { total, experts } = list;
       if (total !== 1 || !Array.isArray(experts)) return undefined;
-      const channel: unknown = (experts[0] as Record<string, unknown> | undefined)?.agora_channel;
+      const channel = objectOf(experts[0])?.agora_channel;
       return typeof channel === 'string' && channel !== '' ? channel : undefined;
     } catch {
       return undefined;
@@ -144,8 +135,7 @@ export class ConsoleBackend {
       const response = await this.http.send({ method: 'GET', url: this.baseUrl + consolePaths.webrtcConfig });
       const answer = answerOf(response.body);
       if (response.status !== 200 || answer?.status !== 'success') return [];
-      const data = answer.data;
-      return typeof data === 'object' && data !== null ? checkIceServers((data as Record<string, unknown>).iceServers) : [];
+      return checkIceServers(objectOf(answer.data)?.iceServers);
     } catch {
       return [];
     }

@@ -5,6 +5,7 @@ import {
   type DocData, type RtcIceCandidate, type RtcSessionDescription,
 } from '../../src/shared/callRoomWire';
 import { accessRefusals } from '../../src/shared/storeProtocol';
+import { objectOf } from '../../src/shared/jsonReader';
 import { callRoomsReconnectWithin } from '../../src/platform/local/localCallRooms';
 import type { CallerPeer, CallerPlatform } from './callerPeer';
 import type { CallState, CustomerCall, CustomerCallEvents, InboundAudioStats } from './customerCall';
@@ -80,8 +81,9 @@ function errorText(error: unknown): string {
 
 /** An SDP description as stored in the room, or undefined when the value is not one. */
 export function readDescription(value: unknown): RtcSessionDescription | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { type, sdp } = value as Record<string, unknown>;
+  const fields = objectOf(value);
+  if (fields === undefined) return undefined;
+  const { type, sdp } = fields;
   return typeof type === 'string' && typeof sdp === 'string' && sdp !== '' ? { type, sdp } : undefined;
 }
 

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { DocData } from '../../src/shared/callRoomWire';
 import { describeDiskError } from '../diskErrors';
+import { isJsonObject, objectOf } from '../../src/shared/jsonReader';
 
 /** The file operations the store's files use; tests hand in failing ones (a full or read-only disk). */
 export type StoreFileSystem = Pick<
@@ -89,12 +90,13 @@ function isDocumentPath(path: string): boolean {
 type JournalRecord = { p: string; d?: DocData };
 
 function readChange(value: unknown): JournalRecord | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const { p, d } = value as Record<string, unknown>;
+  const fields = objectOf(value);
+  if (fields === undefined) return undefined;
+  const { p, d } = fields;
   if (typeof p !== 'string' || !isDocumentPath(p)) return undefined;
   if (d === undefined) return { p };
-  if (typeof d !== 'object' || d === null || Array.isArray(d)) return undefined;
-  return { p, d: d as DocData };
+  if (!isJsonObject(d)) return undefined;
+  return { p, d: { ...d } };
 }
 
 /** The changes of one journal line, or undefined when the line is damaged (then none of them counts). */
@@ -105,14 +107,15 @@ function parseRecord(line: string): JournalRecord[] | undefined {
   } catch {
     return undefined;
   }
-  const batch = typeof value === 'object' && value !== null ? (value as Record<string, unknown>).b : undefined;
+  const batch = objectOf(value)?.b;
   if (batch === undefined) {
     const change = readChange(value);
     return change && [change];
   }
   if (!Array.isArray(batch) || batch.length === 0) return undefined;
   const changes = batch.map(readChange);
-  return changes.every((change) => change !== undefined) ? (changes as JournalRecord[]) : undefined;
+  const read = changes.filter((change) => change !== undefined);
+  return read.length === changes.length ? read : undefined;
 }
 
 const changeText = ([path, json]: JournalChange) => (json === null ? `{"p":${JSON.stringify(path)}}` : `{"p":${JSON.stringify(path)},"d":${json}}`);

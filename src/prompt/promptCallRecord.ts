@@ -2,6 +2,7 @@
 // and the service worker. Records are read back from storage that another context
 // writes, so they are checked where they are read.
 
+import { isJsonObject, oneOf } from '../kernel/jsonReader';
 import type { ActivePromptCall, PromptExtra, PromptRequest } from '../platform/ports';
 
 /** ringing → accepted | declined | timedOut | ended; accepted → ended. */
@@ -64,10 +65,6 @@ export function activeCallList(records: readonly PromptCallRecord[]): ActiveProm
 
 // ---------------------------------------------------------------- checks
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
@@ -81,13 +78,13 @@ function isTime(value: unknown): value is number {
  * limit above zero and at most MAX_RING_MS; undefined for anything else.
  */
 export function readPromptRequest(value: unknown): PromptRequest | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const { missedCall, android, extra } = value;
   if (!isText(value.id) || value.id === '') return undefined;
   if (!isText(value.callerName) || !isText(value.appName) || !isText(value.avatarUrl) || !isText(value.handle)) return undefined;
   if (typeof value.type !== 'number' || !isText(value.textAccept) || !isText(value.textDecline)) return undefined;
   if (typeof value.durationMs !== 'number' || !(value.durationMs > 0 && value.durationMs <= MAX_RING_MS)) return undefined;
-  if (!isObject(extra) || !isObject(missedCall) || !isObject(android)) return undefined;
+  if (!isJsonObject(extra) || !isJsonObject(missedCall) || !isJsonObject(android)) return undefined;
   if (
     typeof missedCall.showNotification !== 'boolean' || !isText(missedCall.subtitle) ||
     !isText(missedCall.callbackText) || typeof missedCall.showCallback !== 'boolean'
@@ -127,14 +124,15 @@ export function readPromptRequest(value: unknown): PromptRequest | undefined {
 
 /** A stored record, checked; undefined for anything malformed. */
 export function readCallRecord(value: unknown): PromptCallRecord | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const request = readPromptRequest(value.request);
   if (!request || value.id !== request.id) return undefined;
-  if (!STATES.includes(value.state as PromptCallState) || !isObject(value.extra)) return undefined;
+  const state = oneOf(value.state, STATES);
+  if (state === undefined || !isJsonObject(value.extra)) return undefined;
   if (!isTime(value.ringDeadline) || !isTime(value.createdAt) || !isTime(value.updatedAt)) return undefined;
   return {
     id: request.id,
-    state: value.state as PromptCallState,
+    state,
     extra: { ...value.extra },
     ringDeadline: value.ringDeadline,
     createdAt: value.createdAt,

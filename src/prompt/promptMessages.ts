@@ -6,6 +6,7 @@
 //   any → every other   {type: "brevik.prompt.changed"}        records changed: re-read them
 //                       on the BroadcastChannel "brevik-prompt"
 
+import { isJsonObject, oneOf } from '../kernel/jsonReader';
 import type { PromptEvent, PromptEventKind, PromptExtra } from '../platform/ports';
 
 export const PROMPT_CHANNEL_NAME = 'brevik-prompt';
@@ -36,19 +37,16 @@ export function promptEventMessage(event: CallEvent): PromptEventMessage {
 
 export const promptChangedMessage = { type: PROMPT_CHANGED_TYPE } as const;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The event of a worker's message; undefined for any other message. */
 export function readPromptEventMessage(value: unknown): CallEvent | undefined {
-  if (!isObject(value) || value.type !== PROMPT_EVENT_TYPE || !isObject(value.event)) return undefined;
-  const { kind, body } = value.event;
-  if (!CALL_EVENT_KINDS.includes(kind as CallEventKind) || !isObject(body)) return undefined;
-  if (typeof body.id !== 'string' || body.id === '' || !isObject(body.extra)) return undefined;
-  return callEvent(kind as CallEventKind, body.id, body.extra);
+  if (!isJsonObject(value) || value.type !== PROMPT_EVENT_TYPE || !isJsonObject(value.event)) return undefined;
+  const kind = oneOf(value.event.kind, CALL_EVENT_KINDS);
+  const body = value.event.body;
+  if (kind === undefined || !isJsonObject(body)) return undefined;
+  if (typeof body.id !== 'string' || body.id === '' || !isJsonObject(body.extra)) return undefined;
+  return callEvent(kind, body.id, body.extra);
 }
 
 export function isPromptChangedMessage(value: unknown): boolean {
-  return isObject(value) && value.type === PROMPT_CHANGED_TYPE;
+  return isJsonObject(value) && value.type === PROMPT_CHANGED_TYPE;
 }

@@ -1,7 +1,7 @@
 import type { HttpClient, HttpResponse, Log } from '../platform/ports';
 import { sessionEndedMessage } from '../shared/sessionWords';
 import { REFUSED_FIELD } from '../shared/refusalWire';
-import { isJsonObject, objectOf, parseJsonObject, requireString, stringOf, type JsonObject } from '../kernel/jsonReader';
+import { isJsonObject, objectOf, oneOf, parseJsonObject, requireString, stringOf, type JsonObject } from '../kernel/jsonReader';
 
 export type EmployeeStatus = 'online' | 'offline' | 'busy';
 
@@ -159,10 +159,10 @@ export function readWithdrawalAnswer(answer: ApiAnswer): WithdrawalResult {
   return { kind: 'refused', ...(message === undefined ? {} : { message }), ...(field === undefined ? {} : { field }) };
 }
 
-const knownStatuses: readonly string[] = ['online', 'offline', 'busy'] satisfies EmployeeStatus[];
+const knownStatuses: readonly EmployeeStatus[] = ['online', 'offline', 'busy'];
 
 function readStatus(text: string): ReportedStatus {
-  return knownStatuses.includes(text) ? (text as EmployeeStatus) : 'unrecognised';
+  return oneOf(text, knownStatuses) ?? 'unrecognised';
 }
 
 function refusesSession(response: HttpResponse): boolean {

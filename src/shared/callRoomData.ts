@@ -2,6 +2,7 @@
 // apply alike, so that a write the app makes behaves the same on each of them.
 
 import type { DocData } from './callRoomWire';
+import { isJsonObject, type JsonObject } from './jsonReader';
 
 /** Longest collection name or document id accepted, in bytes of UTF-8 (Firestore's limit). */
 export const MAX_NAME_BYTES = 1500;
@@ -10,6 +11,11 @@ export const MAX_NAME_BYTES = 1500;
 export const MAX_DOC_BYTES = 200 * 1024;
 
 const utf8 = new TextEncoder();
+
+/** A map made by an object literal or JSON.parse; not a list, a Date, a class instance or a null-prototype object. */
+function isPlainMap(value: unknown): value is JsonObject {
+  return isJsonObject(value) && Object.getPrototypeOf(value) === Object.prototype;
+}
 
 /**
  * Collection names and document ids as Firestore takes them: any non-empty text of at
@@ -58,13 +64,11 @@ function copyValue(value: unknown, where: string, depth: number): unknown {
       return copyValue(item, `${where}[${index}]`, depth + 1);
     });
   }
-  if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
-    return copyFields(value as Record<string, unknown>, where, depth + 1);
-  }
+  if (isPlainMap(value)) return copyFields(value, where, depth + 1);
   throw new Error(`Unsupported field value at ${where}: ${value === undefined ? 'undefined' : typeof value}`);
 }
 
-function copyFields(fields: Record<string, unknown>, where: string, depth: number): DocData {
+function copyFields(fields: JsonObject, where: string, depth: number): DocData {
   const copy: DocData = {};
   for (const [key, value] of Object.entries(fields)) {
     if (key === '' || key === '__proto__') throw new Error(`Invalid field name at ${where}: ${JSON.stringify(key)}`);
@@ -80,10 +84,8 @@ function copyFields(fields: Record<string, unknown>, where: string, depth: numbe
  * Throws on anything else and on documents larger than MAX_DOC_BYTES.
  */
 export function copyDocData(data: unknown): DocData {
-  if (data === null || typeof data !== 'object' || Array.isArray(data) || Object.getPrototypeOf(data) !== Object.prototype) {
-    throw new Error('Document data must be a plain map');
-  }
-  const copy = copyFields(data as Record<string, unknown>, '', 0);
+  if (!isPlainMap(data)) throw new Error('Document data must be a plain map');
+  const copy = copyFields(data, '', 0);
   if (new TextEncoder().encode(JSON.stringify(copy)).length > MAX_DOC_BYTES) {
     throw new Error(`Document larger than ${MAX_DOC_BYTES} bytes`);
   }

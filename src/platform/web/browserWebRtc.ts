@@ -1,3 +1,4 @@
+import { objectOf } from '../../kernel/jsonReader';
 import type {
   LineReading,
   AnswerConstraints, RtcIceCandidate, RtcPeer, RtcSessionDescription, RtcStream, RtcTrack, WebRtcPlatform,
@@ -13,6 +14,10 @@ export interface BrowserWebRtcEnvironment {
   createPeerConnection?: (configuration: RTCConfiguration) => RTCPeerConnection;
 }
 
+function isServerUrls(value: unknown): value is string | string[] {
+  return typeof value === 'string' || (Array.isArray(value) && value.length > 0 && value.every((url) => typeof url === 'string'));
+}
+
 /**
  * ICE servers as the browser takes them. The list comes from the backend: entries that
  * are not servers (no "urls" text or list of texts) are left out rather than making the
@@ -21,11 +26,11 @@ export interface BrowserWebRtcEnvironment {
 export function toIceServers(servers: unknown[]): RTCIceServer[] {
   const result: RTCIceServer[] = [];
   for (const entry of servers) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const { urls, username, credential } = entry as Record<string, unknown>;
-    const validUrls = typeof urls === 'string' || (Array.isArray(urls) && urls.length > 0 && urls.every((u) => typeof u === 'string'));
-    if (!validUrls) continue;
-    const server: RTCIceServer = { urls: urls as string | string[] };
+    const fields = objectOf(entry);
+    if (fields === undefined) continue;
+    const { urls, username, credential } = fields;
+    if (!isServerUrls(urls)) continue;
+    const server: RTCIceServer = { urls };
     if (typeof username === 'string') server.username = username;
     if (typeof credential === 'string') server.credential = credential;
     result.push(server);

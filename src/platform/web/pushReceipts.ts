@@ -1,3 +1,4 @@
+import { objectOf } from '../../kernel/jsonReader';
 import { PUSHES_STORE, type DeviceDatabase } from './deviceDatabase';
 
 /** A push's identifier is kept this long; a push service redelivers far sooner. */
@@ -28,8 +29,8 @@ export class PushReceipts {
     const at = this.now();
     let first = true;
     for (const value of (await tx.store.getAll()) as unknown[]) {
-      const receipt = value as Partial<PushReceipt>;
-      if (typeof receipt.id !== 'string') continue;
+      const receipt = objectOf(value);
+      if (receipt === undefined || typeof receipt.id !== 'string') continue;
       if (receipt.id === id) first = false;
       else if (typeof receipt.at !== 'number' || receipt.at < at - PUSH_RECEIPT_RETENTION_MS) await tx.store.delete(receipt.id);
     }

@@ -1,11 +1,10 @@
+import { isJsonObject, oneOf } from '../../kernel/jsonReader';
 import type { CallLogEntry, CallOutcome, LineQuality } from '../ports';
 
 const OUTCOMES: readonly CallOutcome[] = [
   'ringing', 'inCall', 'answered', 'declined', 'missed', 'cancelled', 'dropped', 'microphoneBlocked', 'unopened', 'interrupted',
 ];
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 const isFigure = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
 const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -13,16 +12,17 @@ const optional = <T>(value: unknown, check: (v: unknown) => v is T): value is T 
 const isText = (value: unknown): value is string => typeof value === 'string';
 
 function readQuality(value: unknown): LineQuality | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const { samples, rttMedianMs, rttWorstMs, lossPercent, jitterMs, reconnectingSeconds } = value;
   if (!isCount(samples) || !isCount(reconnectingSeconds)) return undefined;
-  if (![rttMedianMs, rttWorstMs, lossPercent, jitterMs].every((figure) => optional(figure, isFigure))) return undefined;
+  if (!optional(rttMedianMs, isFigure) || !optional(rttWorstMs, isFigure)) return undefined;
+  if (!optional(lossPercent, isFigure) || !optional(jitterMs, isFigure)) return undefined;
   return {
     samples, reconnectingSeconds,
-    ...(rttMedianMs === undefined ? {} : { rttMedianMs: rttMedianMs as number }),
-    ...(rttWorstMs === undefined ? {} : { rttWorstMs: rttWorstMs as number }),
-    ...(lossPercent === undefined ? {} : { lossPercent: lossPercent as number }),
-    ...(jitterMs === undefined ? {} : { jitterMs: jitterMs as number }),
+    ...(rttMedianMs === undefined ? {} : { rttMedianMs }),
+    ...(rttWorstMs === undefined ? {} : { rttWorstMs }),
+    ...(lossPercent === undefined ? {} : { lossPercent }),
+    ...(jitterMs === undefined ? {} : { jitterMs }),
   };
 }
 
@@ -31,16 +31,17 @@ function readQuality(value: unknown): LineQuality | undefined {
  * and other builds write; undefined for anything that is not one.
  */
 export function readCallLogEntry(value: unknown): CallLogEntry | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const { id, channel, callerName, rangAt, outcome, road, endedAt, seconds, paise, earningId, message, quality } = value;
   if (!isText(id) || id === '' || !isText(channel) || !isText(callerName) || !isTime(rangAt)) return undefined;
-  if (!OUTCOMES.includes(outcome as CallOutcome) || !isCount(seconds)) return undefined;
+  const knownOutcome = oneOf(outcome, OUTCOMES);
+  if (knownOutcome === undefined || !isCount(seconds)) return undefined;
   if (road !== undefined && road !== 'webrtc' && road !== 'agora') return undefined;
   if (!optional(endedAt, isTime) || !optional(paise, isCount) || !optional(earningId, isText) || !optional(message, isText)) return undefined;
   const readQualityValue = quality === undefined ? undefined : readQuality(quality);
   if (quality !== undefined && readQualityValue === undefined) return undefined;
   return {
-    id, channel, callerName, rangAt, outcome: outcome as CallOutcome, seconds,
+    id, channel, callerName, rangAt, outcome: knownOutcome, seconds,
     ...(road === undefined ? {} : { road }),
     ...(endedAt === undefined ? {} : { endedAt }),
     ...(paise === undefined ? {} : { paise }),

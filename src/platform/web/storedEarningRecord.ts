@@ -1,7 +1,6 @@
+import { isJsonObject } from '../../kernel/jsonReader';
 import type { StoredEarning } from '../ports';
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -10,7 +9,7 @@ const isTime = (value: unknown): value is number => typeof value === 'number' &&
  * one (another build's record, a damaged entry): such values are left alone, never sent.
  */
 export function readStoredEarning(value: unknown): StoredEarning | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const { requestId, channel, seconds, session, createdAt, attempts, nextAttemptAt, state, refusal, claim } = value;
   if (typeof requestId !== 'string' || requestId === '' || typeof channel !== 'string' || channel === '') return undefined;
   if (!isCount(seconds) || seconds === 0 || !isTime(createdAt) || !isCount(attempts) || !isTime(nextAttemptAt)) return undefined;
@@ -19,7 +18,7 @@ export function readStoredEarning(value: unknown): StoredEarning | undefined {
   if (refusal !== undefined && typeof refusal !== 'string') return undefined;
   let readClaim: StoredEarning['claim'];
   if (claim !== undefined) {
-    if (!isObject(claim) || typeof claim.owner !== 'string' || !isTime(claim.until)) return undefined;
+    if (!isJsonObject(claim) || typeof claim.owner !== 'string' || !isTime(claim.until)) return undefined;
     readClaim = { owner: claim.owner, until: claim.until };
   }
   return {

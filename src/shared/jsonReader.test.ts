@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listOf, numberOf, objectOf, parseJsonObject, requireObject, requireString, stringOf } from './jsonReader';
+import { listOf, numberOf, objectOf, oneOf, parseJsonObject, requireObject, requireString, stringOf } from './jsonReader';
 
 describe('jsonReader', () => {
   it.each([
@@ -20,6 +20,16 @@ describe('jsonReader', () => {
     ['a numeric text', '12', '12', undefined, undefined],
   ])('reads %s as text, number and list', (_what, value, text, number, list) => {
     expect([stringOf(value), numberOf(value), listOf(value)]).toEqual([text, number, list]);
+  });
+
+  it.each<[string, unknown, 'busy' | 'online' | undefined]>([
+    ['a member', 'busy', 'busy'],
+    ['another text', 'away', undefined],
+    ['a member in another case', 'Busy', undefined],
+    ['a list holding a member', ['busy'], undefined],
+    ['a missing value', undefined, undefined],
+  ])('oneOf reads %s as a member of the union or nothing', (_what, value, expected) => {
+    expect(oneOf(value, ['busy', 'online'] as const)).toBe(expected);
   });
 
   it.each([
