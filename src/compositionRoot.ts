@@ -48,6 +48,7 @@ import { ReadyCalls, readyCallsPrompt } from './calls/readyCalls';
 import { DeviceDatabase } from './platform/web/deviceDatabase';
 import { PageCallIntake, StoredCallIntake } from './platform/web/callIntake';
 import { PushReceipts } from './platform/web/pushReceipts';
+import { PUSH_CLAIMS_CHANNEL, devicePushClaims } from './platform/web/pushClaims';
 import { deviceLocks } from './platform/web/webLocks';
 import { paintedAfter } from './platform/web/firstPaint';
 import { deviceCallLog } from './composition/deviceCallLog';
@@ -178,8 +179,15 @@ export function composeApp(): ComposedApp {
   // What every page and the service worker of this browser share: the pushes already
   // taken (a push reaches every page) and the locks that keep one ring and one call per device.
   const deviceDatabase = new DeviceDatabase(window.indexedDB);
-  const receipts = new PushReceipts(deviceDatabase, () => clock.now());
-  const locks = deviceLocks('locks' in navigator ? navigator.locks : undefined);
+  const lockManager = 'locks' in navigator ? navigator.locks : undefined;
+  const locks = deviceLocks(lockManager);
+  const receipts = devicePushClaims(lockManager ? locks : null, {
+    receipts: new PushReceipts(deviceDatabase, () => clock.now()),
+    channel: 'BroadcastChannel' in window ? new window.BroadcastChannel(PUSH_CLAIMS_CHANNEL) : null,
+    clock,
+  });
+  // What a push's claim needs to know is read ahead, so that the first push waits for nothing.
+  void afterFirstPaint.then(() => receipts.load()); // load() cannot fail: an unreadable record counts as empty
   // This page's "a call is active" flag (the service worker has none) and its handle on
   // the root screen stack: one of each per composed app, handed to whoever needs them.
   const isCallActive = new CallFlag();

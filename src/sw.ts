@@ -19,6 +19,8 @@ import { WorkerCallPrompt } from './prompt/workerCallPrompt';
 import { DeviceDatabase } from './platform/web/deviceDatabase';
 import { StoredCallIntake } from './platform/web/callIntake';
 import { PushReceipts, takesPush } from './platform/web/pushReceipts';
+import { PUSH_CLAIMS_CHANNEL, devicePushClaims } from './platform/web/pushClaims';
+import { deviceLocks } from './platform/web/webLocks';
 import { AppShell, isAppPage } from './worker/appShell';
 import { isPageReady } from './shared/pageReady';
 import { listenForBackgroundMessages, serviceWorkerFirebaseCore } from './worker/cloudMessaging';
@@ -86,7 +88,11 @@ const pushDeps: BackgroundPushDeps = {
 };
 
 /** The pushes this device has taken (a page may have taken this one already). */
-const receipts = new PushReceipts(deviceDatabase, () => clock.now());
+const receipts = devicePushClaims('locks' in self.navigator ? deviceLocks(self.navigator.locks) : null, {
+  receipts: new PushReceipts(deviceDatabase, () => clock.now()),
+  channel: new BroadcastChannel(PUSH_CLAIMS_CHANNEL),
+  clock,
+});
 
 /**
  * Runs the background handler, then keeps the worker up while the call it showed rings.

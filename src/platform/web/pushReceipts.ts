@@ -22,6 +22,17 @@ export class PushReceipts {
     private readonly now: () => number,
   ) {}
 
+  /** The pushes taken within the retention, in one read. */
+  async all(): Promise<PushReceipt[]> {
+    const db = await this.database.db();
+    const since = this.now() - PUSH_RECEIPT_RETENTION_MS;
+    const values = (await db.getAll(PUSHES_STORE)) as unknown[];
+    return values.flatMap((value) => {
+      const receipt = value as Partial<PushReceipt>;
+      return typeof receipt.id === 'string' && typeof receipt.at === 'number' && receipt.at >= since ? [{ id: receipt.id, at: receipt.at }] : [];
+    });
+  }
+
   /** True for the first claim of an identifier on this device, false for every later one. */
   async claim(id: string): Promise<boolean> {
     const db = await this.database.db();
