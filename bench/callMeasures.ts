@@ -104,6 +104,8 @@ export async function openRoad(env: Pick<BenchEnvironment, 'stack' | 'browser'>,
     permissions: ['microphone'],
   });
   await customerContext.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  // The same stamps in the customer's page: when it applied the answer, ICE and DTLS on its side.
+  await customerContext.addInitScript(installInstrumentation, { overlay: OVERLAY, timer: TIMER });
   const customer = await customerContext.newPage();
   await customer.goto(`/customer/?channel=${channel}&caller=Bench%20Customer`);
   await customer.getByLabel('Provider').selectOption(provider);
@@ -166,6 +168,10 @@ export const roadSteps: ReadonlyArray<[key: string, mark: string]> = [
   ['offer_set', 'remote description set'],
   ['answer_set', 'local description set'],
   ['answer_in_room', 'answer in the call room'],
+  ['caller_candidate_added', 'remote candidate added'],
+  ['customer_answer_set', 'customer: remote description set'],
+  ['ice_connected', 'ICE connected'],
+  ['peer_connected', 'peer connected'],
   ['first_audio', 'first customer audio'],
 ];
 
@@ -198,8 +204,10 @@ async function oneWebRtcCall(road: Road, url: string): Promise<CallTimes> {
     });
     const answered = await until('the answer in the call room', async () => answeredAt);
     const marks = await app.evaluate(() => window.__bench!.marks.splice(0));
+    // The customer's side of the same road, on the same clock.
+    const customerMarks = (await customer.evaluate(() => window.__bench?.marks.splice(0) ?? [])).map((each) => ({ ...each, name: `customer: ${each.name}` }));
     const steps = stepTimes(
-      [...marks, { name: 'answer in the call room', at: answered }, { name: 'first customer audio', at: audioAt }],
+      [...marks, ...customerMarks, { name: 'answer in the call room', at: answered }, { name: 'first customer audio', at: audioAt }],
       acceptedAt,
     );
     await customer.getByRole('status').filter({ hasText: /^connected/ }).waitFor();

@@ -20,7 +20,8 @@ export interface Instrumentation {
   /**
    * Steps of the call road as the page takes them, in order: each backend request sent
    * and answered ("update_status busy answered", "get_provider answered", ...), the
-   * microphone opened, a peer connection made, a local description set.
+   * microphone opened, a peer connection made, a local description set, a remote
+   * candidate added, ICE and then the whole connection (DTLS too) up.
    */
   marks: Array<{ name: string; at: number }>;
   /** Totals of the inbound audio over the live peer connections, and the newest round trip. */
@@ -121,6 +122,18 @@ export function installInstrumentation(selectors: { overlay: string; timer: stri
         await setLocal(description);
         mark('local description set');
       }) as typeof this.setLocalDescription;
+      const addCandidate = this.addIceCandidate.bind(this);
+      this.addIceCandidate = (async (candidate?: RTCIceCandidateInit | null) => {
+        await addCandidate(candidate ?? undefined);
+        mark('remote candidate added');
+      }) as typeof this.addIceCandidate;
+      this.addEventListener('iceconnectionstatechange', () => {
+        if (this.iceConnectionState === 'connected') mark('ICE connected');
+      });
+      this.addEventListener('connectionstatechange', () => {
+        // Connected: ICE and DTLS both up, the media can flow.
+        if (this.connectionState === 'connected') mark('peer connected');
+      });
       this.addEventListener('track', (event) => {
         tracks.add(event.track);
         if (event.track.kind === 'audio') event.track.addEventListener('unmute', () => bench.audioAt.push(now()), { once: true });

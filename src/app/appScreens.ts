@@ -16,11 +16,11 @@ export function createAppScreens(services: () => AppServices): ScreenFactory {
       const { MyEarningsScreen } = await import('../screens/wallet/myEarningsScreen');
       return new MyEarningsScreen(services());
     },
-    webrtcCall: async (channel, expertName, callerName) => {
+    webrtcCall: async (channel, expertName, callerName, statusCheck) => {
       const { createWebRtcCallScreen } = await import('../screens/calls/webrtcActiveCallScreen');
       // The answer made ready while the call rang, when there is one for this call.
       const ready = (await services().readyCalls?.take(channel)) ?? null;
-      return createWebRtcCallScreen(services(), channel, expertName, callerName, ready);
+      return createWebRtcCallScreen(services(), channel, expertName, callerName, ready, statusCheck);
     },
     agoraCall: async (channel, callerName) => {
       const { ActiveCallScreen } = await import('../screens/calls/activeCallScreen');

@@ -1,4 +1,5 @@
 import type { Screen } from '../kernel/screen';
+import type { ReportedStatus } from '../services/apiService';
 
 /**
  * Makes the app's screens with their dependencies, so that screens can open one
@@ -9,6 +10,7 @@ export interface ScreenFactory {
   dashboard(name: string, channel: string): Screen;
   profile(name: string, channel: string): Promise<Screen>;
   earnings(): Promise<Screen>;
-  webrtcCall(channel: string, expertName: string, callerName: string): Promise<Screen>;
+  /** `statusCheck`: the ghost-call check when it is under way already (else the screen asks). */
+  webrtcCall(channel: string, expertName: string, callerName: string, statusCheck?: Promise<ReportedStatus>): Promise<Screen>;
   agoraCall(channel: string, callerName: string): Promise<Screen>;
 }

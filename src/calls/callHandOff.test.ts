@@ -8,28 +8,36 @@ import { MemoryLocks } from '../testing/memoryLocks';
 import { RecordingLog } from '../testing/recordingLog';
 import { CallFlag } from './callFlag';
 import { CallHandOff, providerRoad, type CallHandOffDeps, type HandOffTarget } from './callHandOff';
-import type { CallProvider } from '../services/apiService';
+import type { CallProvider, ReportedStatus } from '../services/apiService';
 
 class Shown extends Screen<object> {
-  constructor(readonly viewKey: string, readonly args: string[] = []) {
+  constructor(readonly viewKey: string, readonly args: string[] = [], readonly statusCheck?: Promise<ReportedStatus>) {
     super({});
   }
 }
 
-function world(options: { locks?: MemoryLocks; provider?: CallProvider } = {}) {
+function world(options: { locks?: MemoryLocks; provider?: CallProvider; busy?: Promise<void> } = {}) {
   const callFlag = new CallFlag();
   if (options.locks) callFlag.bindDevice(options.locks);
   const requests: string[] = [];
-  const screens = {
-    webrtcCall: async (...args: string[]) => new Shown('webrtcCall', args),
-    agoraCall: async (...args: string[]) => new Shown('agoraCall', args),
-  } as Partial<ScreenFactory> as ScreenFactory;
+  const screens: Pick<ScreenFactory, 'webrtcCall' | 'agoraCall'> = {
+    webrtcCall: async (channel, expertName, callerName, statusCheck) => new Shown('webrtcCall', [channel, expertName, callerName], statusCheck),
+    agoraCall: async (...args) => new Shown('agoraCall', args),
+  };
   const deps: CallHandOffDeps = {
-    clock: new SystemClock(), callFlag, screens, log: new RecordingLog(), messages: new MessageBars(),
+    clock: new SystemClock(), callFlag, screens: screens as ScreenFactory, log: new RecordingLog(), messages: new MessageBars(),
     prompt: { endAllCalls: async () => {} },
     callLog: { unopened: async () => {} },
     api: {
-      updateEmployeeStatus: async (channel, status) => void requests.push(`${channel}:${status}`),
+      updateEmployeeStatus: async (channel, status) => {
+        requests.push(`${channel}:${status}`);
+        await options.busy;
+        requests.push(`${channel}:${status} answered`);
+      },
+      checkMyStatus: async (channel) => {
+        requests.push(`${channel}:check`);
+        return 'busy';
+      },
       getActiveProvider: async () => {
         requests.push('provider');
         return options.provider ?? 'webrtc';
@@ -59,16 +67,35 @@ describe('the provider of a call', () => {
     expect(providerRoad(answer)).toBe(road);
   });
 
-  it.each<[CallProvider, string, string[]]>([
-    ['webrtc', 'webrtcCall', ['emp_7', 'Asha', 'Ravi']],
-    ['agora', 'agoraCall', ['emp_7', 'Ravi']],
-  ])('a %s call opens %s with %j', async (provider, key, args) => {
+  it.each<[CallProvider, string, string[], string[]]>([
+    ['webrtc', 'webrtcCall', ['emp_7', 'Asha', 'Ravi'], ['emp_7:busy', 'emp_7:busy answered', 'provider', 'emp_7:check']],
+    ['agora', 'agoraCall', ['emp_7', 'Ravi'], ['emp_7:busy', 'emp_7:busy answered', 'provider']],
+  ])('a %s call opens %s with %j, after %j', async (provider, key, args, requests) => {
     const w = world({ provider });
     expect(await w.handOff.claim()).toBe(true);
     await w.handOff.open(call, w.target);
     expect(w.keys()).toEqual(['dashboard', key]);
-    expect((w.stack.screens[1] as Shown).args).toEqual(args);
+    const shown = w.stack.screens[1] as Shown;
+    expect(shown.args).toEqual(args);
+    expect(w.requests).toEqual(requests);
+    // The WebRTC screen is handed the ghost-call check the hand-off asked, not one of its own.
+    expect(shown.statusCheck === undefined).toBe(provider !== 'webrtc');
+    if (shown.statusCheck) expect(await shown.statusCheck).toBe('busy');
+  });
+
+  it('asks the ghost-call check only once "busy" is answered, before the screen is made', async () => {
+    let answerBusy = () => {};
+    const w = world({ busy: new Promise<void>((done) => (answerBusy = done)) });
+    await w.handOff.claim();
+    const opened = w.handOff.open(call, w.target);
+    await vi.advanceTimersByTimeAsync(0);
+    // Asked while "busy" travels, the check would read the ringing status back and end the call as a ghost.
     expect(w.requests).toEqual(['emp_7:busy', 'provider']);
+    expect(w.keys()).toEqual(['dashboard']);
+    answerBusy();
+    await opened;
+    expect(w.requests).toEqual(['emp_7:busy', 'provider', 'emp_7:busy answered', 'emp_7:check']);
+    expect(w.keys()).toEqual(['dashboard', 'webrtcCall']);
   });
 });
 

@@ -3,7 +3,7 @@ import type { Screen } from '../kernel/screen';
 import type { ScreenStack } from '../kernel/screenStack';
 import { withinTimeLimit } from '../kernel/timeLimit';
 import type { CallRoad, Clock } from '../platform/ports';
-import type { ApiService } from '../services/apiService';
+import type { ApiService, ReportedStatus } from '../services/apiService';
 import type { CallFlag } from './callFlag';
 import { releaseUnopenedCall, type UnopenedCallDeps } from './unopenedCall';
 import type { ReadyCalls } from './readyCalls';
@@ -21,9 +21,18 @@ export interface HandedCall {
   expertName: Promise<string>;
 }
 
+/** What a call screen is opened with. */
+export interface ScreenCall {
+  channel: string;
+  callerName: string;
+  expertName: string;
+  /** The ghost-call check, already asked after "busy" was answered (WebRTC). */
+  statusCheck?: Promise<ReportedStatus>;
+}
+
 /** The one place that says which screen draws a call of each provider. */
-export const providerScreens: Record<CallRoad, (screens: ScreenFactory, call: { channel: string; callerName: string; expertName: string }) => Promise<Screen>> = {
-  webrtc: (screens, call) => screens.webrtcCall(call.channel, call.expertName, call.callerName),
+export const providerScreens: Record<CallRoad, (screens: ScreenFactory, call: ScreenCall) => Promise<Screen>> = {
+  webrtc: (screens, call) => screens.webrtcCall(call.channel, call.expertName, call.callerName, call.statusCheck),
   agora: (screens, call) => screens.agoraCall(call.channel, call.callerName),
 };
 
@@ -33,7 +42,7 @@ export const rootStackWaitMs = 3_000;
 export interface CallHandOffDeps extends UnopenedCallDeps {
   clock: Clock;
   callFlag: CallFlag;
-  api: Pick<ApiService, 'updateEmployeeStatus' | 'getActiveProvider'>;
+  api: Pick<ApiService, 'updateEmployeeStatus' | 'getActiveProvider' | 'checkMyStatus'>;
   screens: ScreenFactory;
   /** The answer made ready while the call rang: its microphone opens once the call is known to go over WebRTC. */
   readyCalls?: Pick<ReadyCalls, 'accepted' | 'release'>;
@@ -82,14 +91,17 @@ export class CallHandOff {
   }
 
   /**
-   * After a successful claim: "busy", the provider and the screen. The provider does not
-   * depend on "busy" and is asked while it travels; the screen still opens only once
-   * "busy" is answered, since its ghost-call check must read "busy" back.
+   * After a claim: "busy", the provider and the screen. The provider does not depend on
+   * "busy" and is asked while it travels; the ghost-call check goes out as soon as
+   * "busy" is answered, since it must read "busy" back, and travels while the screen
+   * loads (which still opens only once "busy" is answered).
    */
   async open(call: HandedCall, target: HandOffTarget): Promise<void> {
     const { api, callFlag, screens } = this.deps;
     try {
       const busy = api.updateEmployeeStatus(call.channel, 'busy');
+      // A call made ready over WebRTC opens its microphone now, beside "busy".
+      this.deps.readyCalls?.accepted(call.channel, { prepared: true });
       const asked = (async () => ((await target.stack()) === null ? null : providerRoad(await api.getActiveProvider())))();
       // Beside "busy": the microphone of a WebRTC call opens as soon as the road is known;
       // what was made ready for any other road is let go.
@@ -99,15 +111,16 @@ export class CallHandOff {
       }, () => {});
       await busy;
       const road = await asked;
-      const expertName = await call.expertName;
       // A stack gone while the provider was asked loads no screen.
       if (road === null || target.stackNow() === null) {
         if (target.releaseWithoutStack) callFlag.value = false;
         return;
       }
+      const statusCheck = road === 'webrtc' ? api.checkMyStatus(call.channel) : undefined;
+      const expertName = await call.expertName;
       let screen: Screen;
       try {
-        screen = await providerScreens[road](screens, { channel: call.channel, callerName: call.callerName, expertName });
+        screen = await providerScreens[road](screens, { channel: call.channel, callerName: call.callerName, expertName, statusCheck });
       } catch (error) {
         await releaseUnopenedCall(this.deps, call.channel, error);
         return;

@@ -53,6 +53,8 @@ class StandInCallScreen extends CallScreen<CallScreenState> {
 }
 
 /** The backend as seen over HTTP: answers by path and records every form sent. */
+const fields = (request: HttpRequest) => Object.fromEntries(new URLSearchParams(request.body ?? ''));
+
 class FakeBackend {
   readonly requests: { path: string; fields: Record<string, string> }[] = [];
   provider: string | Error = 'webrtc';
@@ -74,6 +76,11 @@ class FakeBackend {
     const status = path === apiPaths.updateStatus ? new URLSearchParams(request.body ?? '').get('status') : null;
     if (status === 'busy' && this.busyGate) await this.busyGate;
     if (status === 'online' && this.onlineGate) await this.onlineGate;
+    if (path === apiPaths.checkMyStatus) {
+      // The status as the backend holds it: the last one written.
+      const written = this.statuses.filter((each) => each.startsWith(`${fields(request).agora_channel}:`)).at(-1)?.split(':')[1] ?? 'online';
+      return { status: 200, body: JSON.stringify({ status: 'success', data: written }) };
+    }
     return { status: 200, body: '{"status":"success"}' };
   }
 
@@ -108,8 +115,8 @@ interface WorldOptions {
 /** What the hand-off told the call made ready while it rang. */
 class ReadyCallsRecord {
   readonly told: string[] = [];
-  accepted(channel: string): void {
-    this.told.push(`accepted ${channel}`);
+  accepted(channel: string, options: { prepared?: boolean } = {}): void {
+    this.told.push(`accepted ${channel}${options.prepared ? ' if prepared' : ''}`);
   }
   release(channel?: string): void {
     this.told.push(`release ${channel ?? ''}`);
@@ -140,8 +147,8 @@ function makeWorld(options: WorldOptions = {}) {
   const opened: StandInCallScreen[] = [];
   const screens = {
     dashboard: () => new Plain('dashboard'),
-    webrtcCall: async (...args: string[]) => {
-      const screen = new StandInCallScreen('webrtcCall', args);
+    webrtcCall: async (...args: [string, string, string, unknown?]) => {
+      const screen = new StandInCallScreen('webrtcCall', args.slice(0, 3) as string[]);
       opened.push(screen);
       return screen;
     },
@@ -236,7 +243,8 @@ describe('accept', () => {
     const id = await w.ring('Ravi');
     w.prompt.answer(id, 'accept');
     await w.settle();
-    expect(w.readyCalls.told).toEqual([told]);
+    // At Accept the microphone opens for a call whose answer was made ready; the provider's answer then decides.
+    expect(w.readyCalls.told).toEqual([`accepted ${channel} if prepared`, told]);
   });
 
   it('uses "Expert" and "Customer" when the stored name and the caller name are missing', async () => {

@@ -12,7 +12,7 @@ export type PromptEventDeps = Pick<
   AppServices,
   'prefs' | 'clock' | 'callFlag' | 'navigatorKey' | 'screens' | 'callRooms' | 'log' | 'messages' | 'intake'
 > & Pick<AppServices, 'callLog'> & Pick<CallHandOffDeps, 'readyCalls'> & {
-  api: Pick<ApiService, 'updateEmployeeStatus' | 'getActiveProvider'>;
+  api: Pick<ApiService, 'updateEmployeeStatus' | 'getActiveProvider' | 'checkMyStatus'>;
   prompt: Pick<IncomingCallPrompt, 'endAllCalls' | 'endCall'>;
 };
 

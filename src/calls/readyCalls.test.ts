@@ -7,8 +7,10 @@ import { readyCallKeptMs, ReadyCalls, readyCallsPrompt, type ReadySignaling } fr
 /** Records what a call made ready was asked to do. */
 class RecordingSignaling implements ReadySignaling {
   readonly steps: string[] = [];
-  async prepareWhileRinging(channel: string): Promise<void> {
+  constructor(private readonly offered = true) {}
+  async prepareWhileRinging(channel: string): Promise<boolean> {
     this.steps.push(`prepare ${channel}`);
+    return this.offered;
   }
   openMicrophone(): void {
     this.steps.push('microphone');
@@ -22,11 +24,11 @@ const flush = async () => {
   for (let turn = 0; turn < 5; turn++) await Promise.resolve();
 };
 
-function world() {
+function world(offered = true) {
   const clock = new ManualClock();
   const made: RecordingSignaling[] = [];
   const ready = new ReadyCalls(async () => {
-    const signaling = new RecordingSignaling();
+    const signaling = new RecordingSignaling(offered);
     made.push(signaling);
     return signaling;
   }, clock);
@@ -44,6 +46,18 @@ describe('a call made ready while it rings', () => {
     await flush();
     expect(made[0].steps).toEqual(['prepare ch_7']);
     expect(await ready.take('ch_7')).toBeNull();
+  });
+
+  it.each([
+    [true, ['prepare ch_7', 'microphone']],
+    [false, ['prepare ch_7']],
+  ])('at Accept, before the road is known, opens its microphone only for a call made ready (the customer offered): %s', async (offered, steps) => {
+    const { made, ready } = world(offered);
+    ready.ring('ch_7');
+    await flush();
+    ready.accepted('ch_7', { prepared: true });
+    await flush();
+    expect(made[0].steps).toEqual(steps);
   });
 
   it('opens its microphone only once accepted for WebRTC, and only for that call', async () => {

@@ -17,7 +17,7 @@ export const readyCallKeptMs = 90_000;
  * timed out or handed to another provider lets it go, and with it anything it opened.
  */
 export class ReadyCalls<Signaling extends ReadySignaling = WebRTCSignaling> {
-  private current: { channel: string; signaling: Promise<Signaling | null>; expiry: TimerHandle } | null = null;
+  private current: { channel: string; signaling: Promise<Signaling | null>; prepared: Promise<boolean>; expiry: TimerHandle } | null = null;
 
   constructor(
     /** Makes the signaling of a call; its code loads on first use. */
@@ -28,6 +28,7 @@ export class ReadyCalls<Signaling extends ReadySignaling = WebRTCSignaling> {
   /** The call of `channel` rings: its answer is made ready. */
   ring(channel: string): void {
     this.release();
+    let prepared: Promise<boolean> = Promise.resolve(false);
     const signaling = this.make().then(
       (made) => {
         if (this.current?.signaling !== signaling) {
@@ -35,7 +36,7 @@ export class ReadyCalls<Signaling extends ReadySignaling = WebRTCSignaling> {
           return null;
         }
         // Made ready or not, the join works the same: a failure here only loses the head start.
-        void made.prepareWhileRinging(channel);
+        prepared = made.prepareWhileRinging(channel).catch(() => false);
         return made;
       },
       () => null,
@@ -43,15 +44,21 @@ export class ReadyCalls<Signaling extends ReadySignaling = WebRTCSignaling> {
     const expiry = this.clock.after(readyCallKeptMs, () => {
       if (this.current?.signaling === signaling) this.release();
     });
-    this.current = { channel, signaling, expiry };
+    this.current = { channel, signaling, prepared: signaling.then(() => prepared), expiry };
   }
 
-  /** The expert accepted and the call goes over WebRTC: its microphone opens now, beside "busy". */
-  accepted(channel: string): void {
+  /**
+   * The expert accepted: the microphone opens now, beside "busy". Without `prepared`,
+   * the call is known to go over WebRTC; with it, the road is not known yet, and the
+   * microphone opens only for a call whose answer was made ready (the customer offered
+   * over WebRTC).
+   */
+  accepted(channel: string, options: { prepared?: boolean } = {}): void {
     const current = this.current;
     if (current?.channel !== channel) return;
-    // The prepared call's promise never rejects (a failed preparation is null).
-    void current.signaling.then((signaling) => {
+    // Neither promise rejects (a failed preparation is null, or false).
+    void current.signaling.then(async (signaling) => {
+      if (options.prepared && !(await current.prepared)) return;
       if (this.current === current) signaling?.openMicrophone();
     });
   }

@@ -234,13 +234,13 @@ export class WebRTCSignaling implements CallMedia {
    * so nothing reaches the customer before the expert accepts and the call is checked.
    * `joinRoom` then only puts the microphone in and publishes; `closeMedia` lets it all
    * go (a declined, cancelled or timed-out call). Never fails: what did not get ready
-   * is done by `joinRoom` the usual way.
+   * is done by `joinRoom` the usual way. True when the answer was made ready.
    */
-  prepareWhileRinging(channel: string): Promise<void> {
-    if (this.ready || this.mediaClosed || this.roomId !== undefined) return Promise.resolve();
+  prepareWhileRinging(channel: string): Promise<boolean> {
+    if (this.ready || this.mediaClosed || this.roomId !== undefined) return Promise.resolve(false);
     const ready = this.prepare(channel).catch(() => null);
     this.ready = ready;
-    return ready.then(() => {});
+    return ready.then((prepared) => prepared !== null);
   }
 
   /** At Accept: opens the microphone now, so that it is ready by the time the call is checked and joined. */
@@ -430,8 +430,14 @@ export class WebRTCSignaling implements CallMedia {
     this.lastOfferSdp = offer.sdp;
     this.awaitingRemoteDescription = false;
     const webrtc = await this.deps.webrtc();
-    const local = await this.takeMicrophone(this.microphoneFor(webrtc));
-    for (const track of local.getAudioTracks()) await peer.sendAudioTrack(track, local);
+    // The microphone goes onto the ready sender while the answer is written: the answer
+    // does not depend on it, and the customer hears nothing before its track is in.
+    const microphone = (async () => {
+      const local = await this.takeMicrophone(this.microphoneFor(webrtc));
+      for (const track of local.getAudioTracks()) await peer.sendAudioTrack(track, local);
+    })();
+    // Observed here so a refusal is not unhandled; the join reads it below, after the write.
+    microphone.catch(() => {});
     if (this.mediaClosed) throw new Error(signalingErrors.callOver);
     // Offers the customer wrote while it rang are seen by the listener's first notification.
     this.roomListener?.stop();
@@ -454,6 +460,7 @@ export class WebRTCSignaling implements CallMedia {
     // A candidate lost on the way costs one path; ICE finds the others.
     for (const candidate of held.splice(0)) void callee.add(calleeCandidateFields(candidate)).catch(() => {});
     this.deps.log.log(signalingLogs.initialAnswerSent);
+    await microphone;
     if (this.mediaClosed) throw new Error(signalingErrors.callOver);
     return true;
   }

@@ -2,7 +2,7 @@ import type { ScreenFactory } from '../../app/screenFactory';
 import type { AppServices } from '../../app/services';
 import type { Settings } from '../../shared/settings';
 import type { AudioRenderer, AudioSessionConfiguration, RtcStream, Unsubscribe } from '../../platform/ports';
-import { errorText, type ApiService } from '../../services/apiService';
+import { errorText, type ApiService, type ReportedStatus } from '../../services/apiService';
 import { isMicrophoneBlocked } from '../../platform/microphoneErrors';
 import { roadRules } from '../../calls/callSession';
 import { endWords, type WebRtcEndReason } from '../../calls/endReason';
@@ -103,6 +103,8 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState, 'webrtc'
     private readonly deps: WebRTCCallDeps,
     /** Signaling made ready while the call rang, when there is one. */
     ready: WebRTCSignaling | null = null,
+    /** The ghost-call check, when the hand-off asked it already (right after "busy" was answered). */
+    private readonly statusCheck?: Promise<ReportedStatus>,
   ) {
     const signaling = ready ?? new WebRTCSignaling(deps);
     super({ ...initialCallScreenState, _isConnected: false }, { road: 'webrtc', channel, callerName }, signaling, deps);
@@ -162,7 +164,7 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState, 'webrtc'
     // The ICE configuration is a plain read that the join needs: it loads while the
     // check runs. Nothing of the call room is touched before the check has passed.
     if (!this._signaling.iceConfig) void this._signaling.fetchWebRTCConfig();
-    const status = await this.deps.api.checkMyStatus(this.channel);
+    const status = await (this.statusCheck ?? this.deps.api.checkMyStatus(this.channel));
     if (status === 'online' || status === 'offline') {
       this.deps.log.log(webrtcCallLogs.ghostCallPrevented);
       if (this.mounted) await this._end('ghost');
@@ -297,6 +299,7 @@ export function createWebRtcCallScreen(
   expertName: string,
   callerName: string,
   ready: WebRTCSignaling | null = null,
+  statusCheck?: Promise<ReportedStatus>,
 ): WebRTCActiveCallScreen {
-  return new WebRTCActiveCallScreen(channel, expertName, callerName, services, ready);
+  return new WebRTCActiveCallScreen(channel, expertName, callerName, services, ready, statusCheck);
 }

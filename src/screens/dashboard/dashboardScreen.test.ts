@@ -18,7 +18,7 @@ import { MemoryCallLog } from '../../testing/memoryCallLog';
 import { DashboardScreen, displayStateOf, type DashboardDeps } from './dashboardScreen';
 import { dashboardTexts as texts } from './dashboardTexts';
 import { dashboardLogs, dashboardTexts, syncedLogs } from './dashboardTexts';
-import type { CallProvider, EarningsResult } from '../../services/apiService';
+import type { CallProvider, EarningsResult, ReportedStatus } from '../../services/apiService';
 
 class Opened extends Screen {
   constructor(readonly viewKey: string, readonly args: string[]) {
@@ -58,6 +58,8 @@ function openDashboard(options: WorldOptions = {}) {
     }),
     updateFcmToken: vi.fn(async () => {}),
     getActiveProvider: vi.fn(async () => options.provider ?? 'agora'),
+    // The status read back after "busy" (the ghost-call check).
+    checkMyStatus: vi.fn(async (): Promise<ReportedStatus> => 'busy'),
     fetchEmployeeEarnings: vi.fn(async (): Promise<EarningsResult> => ({ kind: 'failed' })),
   };
   const prompt: IncomingCallPrompt = {
@@ -492,7 +494,7 @@ describe('cold-start join', () => {
     expect(world.callFlag.value).toBe(true);
     expect(world.log.lines).toContain(dashboardLogs.coldStartJoin);
     expect(world.statuses).toContainEqual(['emp_call', 'busy']);
-    expect(world.screens.webrtcCall).toHaveBeenCalledWith('emp_call', 'Asha', 'Customer');
+    expect(world.screens.webrtcCall).toHaveBeenCalledWith('emp_call', 'Asha', 'Customer', expect.any(Promise));
     expect(world.stack.screens.map((s) => s.viewKey)).toEqual(['dashboard', 'webrtc']);
   });
 
@@ -511,7 +513,7 @@ describe('cold-start join', () => {
     const world = openDashboard({ provider: 'webrtc', activeCalls: [{ id: 'c1', extra: { channel: 'emp_call', caller_name: 42 } }] });
     await vi.advanceTimersByTimeAsync(500);
     expect(world.log.lines).toContain('TypeError: "caller_name" is number, not a string');
-    expect(world.screens.webrtcCall).toHaveBeenCalledWith('emp_call', 'Asha', 'Customer');
+    expect(world.screens.webrtcCall).toHaveBeenCalledWith('emp_call', 'Asha', 'Customer', expect.any(Promise));
   });
 
   it('ends nothing when the prompt reports no call, so a call that starts ringing meanwhile rings on', async () => {
@@ -570,7 +572,7 @@ describe('cold-start join', () => {
       ],
     });
     await vi.advanceTimersByTimeAsync(500);
-    expect(world.screens.webrtcCall).toHaveBeenCalledWith('emp_call', 'Asha', 'Ravi');
+    expect(world.screens.webrtcCall).toHaveBeenCalledWith('emp_call', 'Asha', 'Ravi', expect.any(Promise));
     expect(world.statuses).toContainEqual(['emp_call', 'busy']);
   });
 

@@ -17,7 +17,7 @@ export type DashboardDeps = Pick<
   AppServices,
   'log' | 'clock' | 'callFlag' | 'prompt' | 'push' | 'connectivity' | 'permissions' | 'screens' | 'messages' | 'intake' | 'callLog'
 > & {
-  api: Pick<ApiService, 'updateEmployeeStatus' | 'updateFcmToken' | 'getActiveProvider' | 'fetchEmployeeEarnings'>;
+  api: Pick<ApiService, 'updateEmployeeStatus' | 'updateFcmToken' | 'getActiveProvider' | 'checkMyStatus' | 'fetchEmployeeEarnings'>;
 };
 
 export interface DashboardState {
