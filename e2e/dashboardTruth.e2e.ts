@@ -3,6 +3,7 @@
 // customer is routed to calls that would fail. Allowed again, a refresh goes online.
 import { dashboardTexts } from '../src/screens/dashboard/dashboardTexts';
 import { backendView, createExpert, logIn } from './accountSupport';
+import { signedInExpert, storeLogin } from './support/storedLogin';
 import { graveViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
 
@@ -46,5 +47,34 @@ test('a blocked microphone is told in the status area, keeps the expert offline,
   await page.getByRole('button', { name: dashboardTexts.syncTooltip }).click();
   await expect(headline).toHaveText(dashboardTexts.youAreOnline);
   await expect.poll(async () => (await backendView(dev, expert.channel)).status).toBe('online');
+  await context.close();
+});
+
+/** Runs in the page: notes every text the status area's headline shows, from the first one drawn. */
+function recordHeadlines(): void {
+  const seen: string[] = [];
+  (window as unknown as { brevikHeadlines: string[] }).brevikHeadlines = seen;
+  const note = () => {
+    const text = document.querySelector('[data-testid="headline"]')?.textContent ?? null;
+    if (text !== null && seen[seen.length - 1] !== text) seen.push(text);
+  };
+  new MutationObserver(note).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+test('a stored login opened with the microphone blocked never claims ONLINE, not even before the browser answered', async ({ browser, baseURL, dev }) => {
+  const channel = 'ch_truth_cold';
+  const session = await signedInExpert(dev, channel);
+  const context = await browser.newContext({ baseURL, permissions: ['notifications'] });
+  await storeLogin(context, { name: 'Meera Iyer', channel, session });
+  const page = await context.newPage();
+  await page.addInitScript(blockMicrophoneUntilAllowed);
+  await page.addInitScript(recordHeadlines);
+  await page.goto('/');
+
+  await expect(page.getByTestId('headline')).toHaveText(dashboardTexts.microphoneBlockedHeadline);
+  await expect.poll(async () => (await backendView(dev, channel)).status).toBe('offline');
+  const headlines = await page.evaluate(() => (window as unknown as { brevikHeadlines: string[] }).brevikHeadlines);
+  expect(headlines).not.toContain(dashboardTexts.youAreOnline);
+  expect(headlines[headlines.length - 1]).toBe(dashboardTexts.microphoneBlockedHeadline);
   await context.close();
 });

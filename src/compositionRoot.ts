@@ -269,6 +269,7 @@ export function composeApp(): ComposedApp {
     webrtc: loadWebRtc,
     rtcEngines: rtcEngineLoader(settings, { clock, page: location, session: () => prefs.getString(sessionKeys.session) }),
     readyCalls,
+    afterFirstPaint,
   };
 
   // The page follows the login that another page of the device changes.

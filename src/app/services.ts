@@ -51,6 +51,8 @@ export interface AppServices {
   callRooms(): Promise<CallRoomStore>;
   webrtc(): Promise<WebRtcPlatform>;
   rtcEngines(): Promise<RtcEngineFactory>;
+  /** Resolves once the page's first screen has been drawn; work that screen does not need waits for it. */
+  afterFirstPaint: Promise<void>;
   /** The WebRTC answer of the call that rings, made ready before Accept (absent: none is). */
   readyCalls?: ReadyCalls;
 }

@@ -1,6 +1,6 @@
 import { useId, type ComponentType } from 'react';
 import {
-  AccountCircleIcon, CheckCircleIcon, DoNotDisturbOnIcon, MicOffIcon, NotificationsOffIcon, RefreshIcon, WifiOffIcon,
+  AccountCircleIcon, CheckCircleIcon, DoNotDisturbOnIcon, MicIcon, MicOffIcon, NotificationsOffIcon, RefreshIcon, WifiOffIcon,
   type IconProps,
 } from '../../ui/icons';
 import { IconButton } from '../../ui/IconButton';
@@ -18,6 +18,7 @@ import css from './DashboardView.module.css';
 const looks: Record<DisplayState, { tone: string; Icon: ComponentType<IconProps>; headline: string; hint: string }> = {
   noInternet: { tone: css.red, Icon: WifiOffIcon, headline: t.noInternet, hint: t.waitingForNetwork },
   offline: { tone: css.orange, Icon: DoNotDisturbOnIcon, headline: t.youAreOffline, hint: t.switchOnHint },
+  checking: { tone: css.neutral, Icon: MicIcon, headline: t.checkingHeadline, hint: t.checkingHint },
   micBlocked: { tone: css.red, Icon: MicOffIcon, headline: t.microphoneBlockedHeadline, hint: t.microphoneBlockedHint },
   online: { tone: css.green, Icon: CheckCircleIcon, headline: t.youAreOnline, hint: t.waitingForCalls },
 };
@@ -92,7 +93,7 @@ export function DashboardView({ screen }: { screen: DashboardScreen }) {
             <p className={css.grey}>{t.channelPrefix}{s.channel}</p>
             <div className={css.hintRow}>
               <p className={display === 'noInternet' ? css.grey : undefined}>{look.hint}</p>
-              {display === 'online' && <Spinner label={t.waitingForCalls} size={20} className={css.waiting} />}
+              {(display === 'online' || display === 'checking') && <Spinner label={look.hint} size={20} className={css.waiting} />}
             </div>
             <p className={css.pullHint}>{t.pullHint}</p>
             {screen.recentCalls && <RecentCallsView model={screen.recentCalls} />}

@@ -46,6 +46,8 @@ interface WorldOptions {
   callLog?: CallLog;
   /** The browser's answer to the permission requests. */
   permissions?: Partial<Record<RuntimePermission, PermissionState>>;
+  /** Resolves once the page's first screen is drawn (default: already drawn). */
+  afterFirstPaint?: Promise<void>;
 }
 
 function openDashboard(options: WorldOptions = {}) {
@@ -99,7 +101,7 @@ function openDashboard(options: WorldOptions = {}) {
   const intake = new MemoryCallIntake(null);
   const deps: DashboardDeps = {
     api, prompt, push, screens, callFlag, connectivity, permissions, log, messages, clock: new SystemClock(), intake,
-    callLog: options.callLog ?? deviceCallLog(),
+    callLog: options.callLog ?? deviceCallLog(), afterFirstPaint: options.afterFirstPaint ?? Promise.resolve(),
   };
   const stack = new ScreenStack();
   const dashboard = new DashboardScreen('Asha', 'emp_7', deps);
@@ -146,17 +148,83 @@ const outcomes = async (callLog: CallLog) =>
   Object.fromEntries((await callLog.rows()).map((row) => [row.id, [row.outcome, row.endedAt === undefined ? 'open' : 'ended']]));
 
 describe('opening the dashboard', () => {
-  it('starts the five operations in order without waiting, and sends "online" once', async () => {
+  it('asks for the permissions at once, and starts the rest without waiting once drawn: "online" sent once', async () => {
     const world = openDashboard();
     // Before any wait: permissions asked, push permission asked, connectivity subscribed.
     expect(world.permissions.requests).toEqual([['microphone', 'notification']]);
+    await vi.advanceTimersByTimeAsync(0);
     expect(world.push.requestPermission).toHaveBeenCalledOnce();
     expect(world.connectivity.listeners).toBe(1);
-    await vi.advanceTimersByTimeAsync(0);
     expect(world.statuses).toEqual([['emp_7', 'online']]);
     expect(world.api.updateFcmToken).toHaveBeenCalledWith('emp_7', 'device-token');
     expect(world.log.lines).toEqual([dashboardLogs.internetRestored, syncedLogs.online]);
     expect(world.dashboard.state._isSyncing).toBe(false);
+  });
+
+  it('leaves the network, the push token, the call log and the cold-start join until the first screen is drawn', async () => {
+    const drawn = deferred<void>();
+    const callLog = deviceCallLog();
+    const rows = vi.spyOn(callLog, 'rows');
+    const world = openDashboard({ afterFirstPaint: drawn.promise, callLog });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(world.permissions.requests).toEqual([['microphone', 'notification']]);
+    expect(world.statuses).toEqual([]);
+    expect(world.push.requestPermission).not.toHaveBeenCalled();
+    expect(world.intake.channel).toBeNull();
+    expect(rows).not.toHaveBeenCalled();
+    expect(world.connectivity.listeners).toBe(0);
+    expect(world.prompt.activeCalls).not.toHaveBeenCalled();
+    // The microphone's answer is shown meanwhile.
+    expect(displayStateOf(world.dashboard.state)).toBe('online');
+
+    drawn.resolve();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(world.statuses).toEqual([['emp_7', 'online']]);
+    expect(world.api.updateFcmToken).toHaveBeenCalledWith('emp_7', 'device-token');
+    expect(rows).toHaveBeenCalled();
+    expect(world.connectivity.listeners).toBe(1);
+    expect(world.prompt.activeCalls).toHaveBeenCalledOnce();
+  });
+
+  it('starts nothing of it when closed before the first screen was drawn', async () => {
+    const drawn = deferred<void>();
+    const world = openDashboard({ afterFirstPaint: drawn.promise });
+    world.stack.replaceAll(new Opened('login', []));
+    drawn.resolve();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(world.statuses).toEqual([]);
+    expect(world.push.requestPermission).not.toHaveBeenCalled();
+    expect(world.connectivity.listeners).toBe(0);
+    expect(world.prompt.activeCalls).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['granted', 'online'],
+    ['denied', 'micBlocked'],
+  ] as const)('claims nothing before the browser tells the microphone\'s state; %s, it shows %s', async (microphone, display) => {
+    const world = openDashboard({ permissions: { microphone } });
+    world.permissions.hold = true;
+    void world.stack.push(new DashboardScreen('Asha', 'emp_7', world.deps));
+    const top = world.stack.top;
+    if (!(top instanceof DashboardScreen)) throw new Error('no dashboard on top');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(displayStateOf(top.state)).toBe('checking');
+    world.permissions.answerHeld();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(displayStateOf(top.state)).toBe(display);
+  });
+
+  it.each([
+    ['no internet', { _hasInternet: false }, 'noInternet'],
+    ['switched off', { _isManualOffline: true }, 'offline'],
+  ] as const)('%s before the microphone is known is told as such', async (_case, patch, display) => {
+    const world = openDashboard();
+    world.permissions.hang = true;
+    void world.stack.push(new DashboardScreen('Asha', 'emp_7', world.deps));
+    const top = world.stack.top;
+    if (!(top instanceof DashboardScreen)) throw new Error('no dashboard on top');
+    top.setState(patch);
+    expect(displayStateOf(top.state)).toBe(display);
   });
 
   it.each([

@@ -16,6 +16,7 @@ import { objectOf } from '../../kernel/jsonReader';
 export type DashboardDeps = Pick<
   AppServices,
   'log' | 'clock' | 'callFlag' | 'prompt' | 'push' | 'connectivity' | 'permissions' | 'screens' | 'messages' | 'intake' | 'callLog'
+  | 'afterFirstPaint'
 > & {
   api: Pick<ApiService, 'updateEmployeeStatus' | 'updateFcmToken' | 'getActiveProvider' | 'checkMyStatus' | 'fetchEmployeeEarnings'>;
 };
@@ -28,10 +29,12 @@ export interface DashboardState {
   _isManualOffline: boolean;
   /** Permissions the browser refused: calls cannot ring while hidden, or cannot be answered. */
   _blockedPermissions: RuntimePermission[];
+  /** Whether the browser has told the microphone's state yet. */
+  _microphoneKnown: boolean;
 }
 
-/** What the middle of the dashboard shows. */
-export type DisplayState = 'noInternet' | 'offline' | 'micBlocked' | 'online';
+/** What the middle of the dashboard shows ("checking": the microphone's state is not known yet). */
+export type DisplayState = 'noInternet' | 'offline' | 'checking' | 'micBlocked' | 'online';
 
 /** Calls cannot be answered: the browser refuses the microphone to this site. */
 export function microphoneBlocked(state: Pick<DashboardState, '_blockedPermissions'>): boolean {
@@ -41,6 +44,7 @@ export function microphoneBlocked(state: Pick<DashboardState, '_blockedPermissio
 export function displayStateOf(state: DashboardState): DisplayState {
   if (!state._hasInternet) return 'noInternet';
   if (state._isManualOffline) return 'offline';
+  if (!state._microphoneKnown) return 'checking';
   return microphoneBlocked(state) ? 'micBlocked' : 'online';
 }
 
@@ -82,9 +86,11 @@ export class DashboardScreen extends Screen<DashboardState> {
   readonly recentCalls: RecentCalls;
   /** The cold-start join's hand-off of an answered call to its screen. */
   private readonly handOff: CallHandOff;
+  /** Set once the work that waits for the first screen to be drawn has begun. */
+  private started = false;
 
   constructor(readonly name: string, readonly channel: string, private readonly deps: DashboardDeps) {
-    super({ name, channel, _hasInternet: true, _isSyncing: false, _isManualOffline: false, _blockedPermissions: [] });
+    super({ name, channel, _hasInternet: true, _isSyncing: false, _isManualOffline: false, _blockedPermissions: [], _microphoneKnown: false });
     this.handOff = new CallHandOff(deps);
     const { callLog, api } = deps;
     this.recentCalls = new RecentCalls({ channel, callLog, clock: deps.clock, log: deps.log, fetchEarnings: () => api.fetchEmployeeEarnings(channel) });
@@ -95,12 +101,19 @@ export class DashboardScreen extends Screen<DashboardState> {
     // Their failures end only themselves (a refused permission or push token changes
     // nothing else on the dashboard).
     const ignore = () => {};
+    // The status area needs the microphone's state: asked at once, a quick answer is in
+    // the first frame. The rest goes to the network or to storage and waits until the
+    // screen is drawn, so that none of it holds the first frame back.
     this._requestAllPermissionsOnStart().catch(ignore);
-    this._initDashboardSafe().catch(ignore);
-    this._saveDeviceToken().catch(ignore);
-    this._checkInitialInternetAndSync().catch(ignore);
-    this._startInternetListener();
-    this.recentCalls.start();
+    void this.deps.afterFirstPaint.then(() => { // never fails: each step below ends only itself
+      if (!this.mounted) return;
+      this.started = true;
+      this._initDashboardSafe().catch(ignore);
+      this._saveDeviceToken().catch(ignore);
+      this._checkInitialInternetAndSync().catch(ignore);
+      this._startInternetListener();
+      this.recentCalls.start();
+    });
   }
 
   protected override close(): void {
@@ -119,8 +132,9 @@ export class DashboardScreen extends Screen<DashboardState> {
   /** A microphone that turns blocked or allowed changes what the backend must hold. */
   private _takeBlocked(blocked: RuntimePermission[]): void {
     const wasBlocked = microphoneBlocked(this.state);
-    this.setState({ _blockedPermissions: blocked });
-    if (microphoneBlocked(this.state) !== wasBlocked) void this._forceSyncOnlineStatus(); // never fails: the sync logs its own failures
+    this.setState({ _blockedPermissions: blocked, _microphoneKnown: true });
+    // Before the start's own sync, that sync sends what the answer means.
+    if (this.started && microphoneBlocked(this.state) !== wasBlocked) void this._forceSyncOnlineStatus(); // never fails: the sync logs its own failures
   }
 
   /**

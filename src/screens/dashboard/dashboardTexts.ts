@@ -29,6 +29,9 @@ export const dashboardTexts = {
   youAreOffline: 'You are OFFLINE',
   switchOnHint: 'Switch ON to receive calls...',
   youAreOnline: 'You are ONLINE',
+  /** The status area until the browser has told whether the microphone may be used. */
+  checkingHeadline: 'Checking...',
+  checkingHint: 'Checking the microphone...',
   waitingForCalls: 'Waiting for incoming calls...',
   channelPrefix: 'Channel: ',
   pullHint: 'Pull down or tap refresh icon to manually sync status.',

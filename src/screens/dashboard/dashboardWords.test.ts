@@ -34,6 +34,8 @@ describe('the dashboard screen', () => {
     ['hint, offline', dashboardTexts.switchOnHint, 'Switch ON to receive calls...'],
     ['headline, online', dashboardTexts.youAreOnline, 'You are ONLINE'],
     ['hint, online', dashboardTexts.waitingForCalls, 'Waiting for incoming calls...'],
+    ['headline, microphone not known yet', dashboardTexts.checkingHeadline, 'Checking...'],
+    ['hint, microphone not known yet', dashboardTexts.checkingHint, 'Checking the microphone...'],
     ['channel line', dashboardTexts.channelPrefix, 'Channel: '],
     ['bottom hint', dashboardTexts.pullHint, 'Pull down or tap refresh icon to manually sync status.'],
     ['switched off', dashboardTexts.nowOffline, 'You are now Offline 🛑'],

@@ -95,9 +95,11 @@ export type CallTimeFormat = (at: number, now: number) => string;
  * for today, the date and time before ("4:35 pm", "1 Jan, 4:35 pm" in Indian English).
  */
 export function callTimeFormat(locale?: string): CallTimeFormat {
-  const time = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' });
-  const dated = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
+  let time: Intl.DateTimeFormat | undefined;
+  let dated: Intl.DateTimeFormat | undefined;
   return (at, now) => {
+    time ??= new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' });
+    dated ??= new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
     const when = new Date(at);
     const today = new Date(now);
     const sameDay = when.getFullYear() === today.getFullYear() && when.getMonth() === today.getMonth() && when.getDate() === today.getDate();
