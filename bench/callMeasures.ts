@@ -9,7 +9,8 @@ import type { BenchEnvironment } from './environment';
 import { measured, notMeasured, type Figure } from './figures';
 import { installInstrumentation } from './instrument';
 
-export const OVERLAY = '[role="dialog"][aria-label="Incoming call"]';
+/** The ringing overlay while it shows (between calls it stays in the page, hidden). */
+export const OVERLAY = '[role="dialog"][aria-label="Incoming call"]:not([hidden])';
 export const TIMER = '[role="timer"]';
 const heapCalls = Number(process.env.BENCH_HEAP_CALLS ?? 50);
 /**
@@ -175,15 +176,32 @@ export const roadSteps: ReadonlyArray<[key: string, mark: string]> = [
   ['first_audio', 'first customer audio'],
 ];
 
-/** Each step's first time after Accept, in ms from it. */
-export function stepTimes(marks: ReadonlyArray<{ name: string; at: number }>, acceptedAt: number): Record<string, number> {
-  const steps: Record<string, number> = {};
-  for (const [key, name] of roadSteps) {
-    const first = marks.find((each) => each.name === name && each.at >= acceptedAt);
-    if (first) steps[key] = first.at - acceptedAt;
+/**
+ * The steps of a ring from the push sent to the prompt's first frame: the relay's frame
+ * in the page, the push claimed by its device lock, the overlay shown in the document
+ * (push_to_prompt_ms), and the animation frame that paints it.
+ */
+export const pushRoadSteps: ReadonlyArray<[key: string, mark: string]> = [
+  ['frame_received', 'push frame received'],
+  ['claimed', 'push claimed'],
+  ['prompt_in_page', 'prompt in the page'],
+  ['prompt_frame', 'prompt frame'],
+];
+
+/** Each step's first time after `from`, in ms from it. */
+export function stepTimes(
+  marks: ReadonlyArray<{ name: string; at: number }>,
+  from: number,
+  steps: ReadonlyArray<[key: string, mark: string]> = roadSteps,
+): Record<string, number> {
+  const times: Record<string, number> = {};
+  for (const [key, name] of steps) {
+    const first = marks.find((each) => each.name === name && each.at >= from);
+    if (first) times[key] = first.at - from;
   }
-  return steps;
+  return times;
 }
+
 
 /** One WebRTC call: ring, accept, answer and audio, then the customer hangs up and the app is back on the dashboard. */
 async function oneWebRtcCall(road: Road, url: string): Promise<CallTimes> {
@@ -213,7 +231,7 @@ async function oneWebRtcCall(road: Road, url: string): Promise<CallTimes> {
     await customer.getByRole('status').filter({ hasText: /^connected/ }).waitFor();
     await customer.getByRole('button', { name: 'Hang up' }).click();
     await until('the dashboard and "online"', async () => {
-      const onDashboard = await app.evaluate(() => document.querySelector('[role="timer"]') === null && document.querySelector('[role="dialog"][aria-label="Incoming call"]') === null);
+      const onDashboard = await app.evaluate((selectors) => document.querySelector(selectors.timer) === null && document.querySelector(selectors.overlay) === null, { timer: TIMER, overlay: OVERLAY });
       return onDashboard && (await expertRow(url, channel)).status === 'online' ? true : undefined;
     });
     return { answerMs: answered - acceptedAt, audioMs: audioAt - acceptedAt, steps };
@@ -222,15 +240,26 @@ async function oneWebRtcCall(road: Road, url: string): Promise<CallTimes> {
   }
 }
 
+/** A timeline of steps: `<prefix>_NN_<step>_ms`, ms after `from`, in road order. */
+function stepFigures(
+  figures: Record<string, Figure>,
+  prefix: string,
+  steps: ReadonlyArray<[key: string, mark: string]>,
+  samples: ReadonlyArray<Record<string, number>>,
+  from: string,
+): void {
+  steps.forEach(([key, name], index) => {
+    const times = samples.map((each) => each[key]).filter((value): value is number => value !== undefined);
+    const figure = `${prefix}_${String(index + 1).padStart(2, '0')}_${key}_ms`;
+    figures[figure] = times.length > 0
+      ? measured('ms', times, { note: `${from} → ${name}` })
+      : notMeasured('ms', `no run reached "${name}"`);
+  });
+}
+
 /** The per-step timeline of the road: `step_NN_<step>_ms`, ms after Accept, in road order. */
 function roadTimeline(figures: Record<string, Figure>, calls: ReadonlyArray<Record<string, number>>): void {
-  roadSteps.forEach(([key, name], index) => {
-    const samples = calls.map((steps) => steps[key]).filter((value): value is number => value !== undefined);
-    const figure = `step_${String(index + 1).padStart(2, '0')}_${key}_ms`;
-    figures[figure] = samples.length > 0
-      ? measured('ms', samples, { note: `Accept → ${name}` })
-      : notMeasured('ms', `no call reached "${name}"`);
-  });
+  stepFigures(figures, 'step', roadSteps, calls, 'Accept');
 }
 
 /**
@@ -280,8 +309,10 @@ async function measureWebRtcRoad(env: BenchEnvironment, figures: Record<string, 
   try {
     // Push → overlay: a ring push sent through the backend from a page of the same browser, then cancelled.
     const pushSamples: number[] = [];
+    const pushSteps: Record<string, number>[] = [];
     for (let run = 0; run < runs; run++) {
       const before = await road.app.evaluate(() => window.__bench!.overlayAt.length);
+      await road.app.evaluate(() => void window.__bench!.marks.splice(0));
       const sentAt = await road.customer.evaluate(async (channel) => {
         const at = performance.timeOrigin + performance.now();
         const body = new URLSearchParams({ agora_channel: channel, type: 'incoming_call', channel, caller_name: 'Bench Push' });
@@ -293,10 +324,17 @@ async function measureWebRtcRoad(env: BenchEnvironment, figures: Record<string, 
         return times.length > before ? times[times.length - 1] : undefined;
       });
       pushSamples.push(shownAt - sentAt);
+      const frameAt = await until('the frame after the overlay', async () => {
+        const times = await road.app.evaluate(() => window.__bench!.overlayFrameAt);
+        return times.length > before ? times[times.length - 1] : undefined;
+      });
+      const marks = await road.app.evaluate(() => window.__bench!.marks.splice(0));
+      pushSteps.push(stepTimes([...marks, { name: 'prompt in the page', at: shownAt }, { name: 'prompt frame', at: frameAt }], sentAt, pushRoadSteps));
       await post(`${url}/dev/push`, { agora_channel: road.channel, type: 'cancel_call', channel: road.channel });
       await until('the overlay to go', async () => ((await road.app.locator(OVERLAY).count()) === 0 ? true : undefined));
     }
     figures.push_to_prompt_ms = measured('ms', pushSamples, { baseline: 'ws_rtt_ms' });
+    stepFigures(figures, 'push_step', pushRoadSteps, pushSteps, 'ring sent');
 
     const baseline = await alive(road.app);
     const times: CallTimes[] = [];

@@ -6,8 +6,10 @@
 export interface Instrumentation {
   /** Epoch ms (sub-ms) of each first remote audio packet (a remote track's "unmute"). */
   audioAt: number[];
-  /** Epoch ms each time the ringing overlay entered the page. */
+  /** Epoch ms each time the ringing overlay was shown (entered the page, or its hidden one was shown). */
   overlayAt: number[];
+  /** Epoch ms of the animation frame that follows each of those: the one that paints the prompt. */
+  overlayFrameAt: number[];
   /** Epoch ms each time a talk timer entered the page. */
   timerAt: number[];
   livePeers(): number;
@@ -21,7 +23,8 @@ export interface Instrumentation {
    * Steps of the call road as the page takes them, in order: each backend request sent
    * and answered ("update_status busy answered", "get_provider answered", ...), the
    * microphone opened, a peer connection made, a local description set, a remote
-   * candidate added, ICE and then the whole connection (DTLS too) up.
+   * candidate added, ICE and then the whole connection (DTLS too) up; and on the
+   * push's road, its frame from the relay received and its device lock granted.
    */
   marks: Array<{ name: string; at: number }>;
   /** Totals of the inbound audio over the live peer connections, and the newest round trip. */
@@ -65,6 +68,7 @@ export function installInstrumentation(selectors: { overlay: string; timer: stri
   const bench: Instrumentation = {
     audioAt: [],
     overlayAt: [],
+    overlayFrameAt: [],
     timerAt: [],
     livePeers: () => alive(peerRefs).filter((peer) => peer.connectionState !== 'closed' && peer.signalingState !== 'closed').length,
     liveTracks: () => alive(trackRefs).filter((track) => track.readyState === 'live').length,
@@ -105,6 +109,30 @@ export function installInstrumentation(selectors: { overlay: string; timer: stri
     mark(`${name} answered`);
     return response;
   };
+
+  // The push's road: the relay's frame of a ring, and the device lock that claims it.
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class MarkedWebSocket extends NativeSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      // Added before the app's own listener, so it runs first.
+      this.addEventListener('message', (event) => {
+        if (typeof event.data === 'string' && event.data.includes('"incoming_call"')) mark('push frame received');
+      });
+    }
+  };
+  const locks = navigator.locks as LockManager | undefined;
+  if (locks) {
+    const request = locks.request.bind(locks) as (name: string, ...rest: unknown[]) => Promise<unknown>;
+    locks.request = ((name: string, ...rest: unknown[]) => {
+      const callback = rest.at(-1) as (lock: Lock | null) => unknown;
+      if (!name.startsWith('brevik-push:') || typeof callback !== 'function') return request(name, ...rest);
+      return request(name, ...rest.slice(0, -1), (lock: Lock | null) => {
+        if (lock) mark('push claimed');
+        return callback(lock);
+      });
+    }) as typeof locks.request;
+  }
 
   const NativePeer = window.RTCPeerConnection;
   window.RTCPeerConnection = class CountedPeerConnection extends NativePeer {
@@ -187,6 +215,18 @@ export function installInstrumentation(selectors: { overlay: string; timer: stri
     nativeClearInterval(id);
   }) as typeof window.clearInterval;
 
+  // The overlay stays in the page between calls, hidden: each time it is shown counts.
+  const overlaysShown = new Set<Element>();
+  const stampShown = (selector: string) => {
+    const shown = new Set(document.querySelectorAll(selector));
+    for (const element of overlaysShown) if (!shown.has(element)) overlaysShown.delete(element);
+    for (const element of shown) {
+      if (overlaysShown.has(element)) continue;
+      overlaysShown.add(element);
+      bench.overlayAt.push(now());
+      requestAnimationFrame(() => bench.overlayFrameAt.push(now()));
+    }
+  };
   const seen = new WeakSet<Element>();
   const stamp = (selector: string, into: number[]) => {
     for (const element of document.querySelectorAll(selector)) {
@@ -196,10 +236,10 @@ export function installInstrumentation(selectors: { overlay: string; timer: stri
     }
   };
   new MutationObserver(() => {
-    stamp(selectors.overlay, bench.overlayAt);
+    stampShown(selectors.overlay);
     stamp(selectors.timer, bench.timerAt);
     const timer = document.querySelector(selectors.timer);
     if (timer?.textContent) bench.lastTimerText = timer.textContent;
     // React may turn an existing element into the timer (same component, new attributes).
-  }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['role', 'aria-label'] });
+  }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['role', 'aria-label', 'hidden'] });
 }

@@ -32,6 +32,18 @@ describe('IncomingCallOverlay', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('stays in the page while no call rings, hidden and inert, so that a ring only fills it in and shows it', async () => {
+    const world = drawOverlay();
+    const kept = screen.getByTestId('incoming-call-overlay');
+    const outOfReach = (element: HTMLElement) => ({ hidden: element.hidden, inert: element.inert, shown: screen.queryAllByRole('button').length });
+    expect(outOfReach(kept)).toEqual({ hidden: true, inert: true, shown: 0 });
+    act(() => world.model.show(call('c1', 'Asha Rao')));
+    expect(screen.getByRole('dialog', { name: 'Incoming call' })).toBe(kept);
+    expect(outOfReach(kept)).toEqual({ hidden: false, inert: false, shown: 2 });
+    act(() => world.model.remove('c1'));
+    await waitFor(() => expect(outOfReach(screen.getByTestId('incoming-call-overlay'))).toEqual({ hidden: true, inert: true, shown: 0 }));
+  });
+
   it('names the caller and says what rings, with Decline before Accept and focus on Accept', async () => {
     const world = drawOverlay();
     act(() => world.model.show(call('c1', 'Asha Rao')));
@@ -79,12 +91,12 @@ describe('IncomingCallOverlay', () => {
     expect(world.asked).toEqual(['unblock sound']);
   });
 
-  it('keeps the app behind it inert while the call rings, and gives it back after', () => {
+  it('keeps the app behind it inert while the call rings, and gives it back after', async () => {
     const world = drawOverlay();
     act(() => world.model.show(call('c1', 'Asha Rao')));
     expect(world.background.inert).toBe(true);
     act(() => world.model.remove('c1'));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(world.background.inert).toBe(false);
   });
 

@@ -3,7 +3,7 @@ import { Avatar } from '@base-ui/react/avatar';
 import { Dialog } from '@base-ui/react/dialog';
 import { INCOMING_CALL_TEXT } from '../prompt/promptNotifications';
 import {
-  OVERLAY_LABEL, SOUND_BLOCKED_TEXT, moreCallsText, type PromptOverlayModel,
+  OVERLAY_LABEL, SOUND_BLOCKED_TEXT, moreCallsText, type OverlayCall, type PromptOverlayModel,
 } from '../prompt/promptOverlayModel';
 import { initialsOf } from '../prompt/callerInitials';
 import { CallEndIcon, CallIcon, VolumeOffIcon } from './moreIcons';
@@ -63,17 +63,26 @@ export interface IncomingCallOverlayProps {
   background?: HTMLElement | null;
 }
 
+/** What the overlay holds while no call rings: nothing to read, and nothing drawn. */
+const noCall: OverlayCall = {
+  id: '', callerName: '', appName: '', avatarUrl: '', textAccept: '', textDecline: '', backgroundColor: '', actionColor: '',
+};
+
 /**
  * The full-screen ringing overlay, a modal drawn above the whole app while a call rings
  * in the page: focus starts on Accept and stays in the prompt, and the app behind it
  * takes no pointer, key or screen-reader focus. A tap anywhere gives the page the user
  * gesture the browser wants before sound.
+ *
+ * It stays in the page while no call rings, hidden and inert (out of the accessibility
+ * tree and the tab order), so that a ring only fills it in and shows it: building the
+ * dialog and its portal at the ring cost the prompt milliseconds.
  */
 export function IncomingCallOverlay({ model, background }: IncomingCallOverlayProps) {
   const state = useSyncExternalStore((listener) => model.subscribe(listener), () => model.state);
   const accept = useRef<HTMLButtonElement>(null);
-  const call = state.call;
-  const ringing = call !== null;
+  const ringing = state.call !== null;
+  const call = state.call ?? noCall;
   useEffect(() => {
     if (!background || !ringing) return;
     background.inert = true;
@@ -81,24 +90,24 @@ export function IncomingCallOverlay({ model, background }: IncomingCallOverlayPr
       background.inert = false;
     };
   }, [background, ringing]);
-  if (!call) return null;
   return (
     // Escape and taps outside do not end a ringing call: only Accept and Decline do.
-    <Dialog.Root open disablePointerDismissal onOpenChange={() => {}}>
-      <Dialog.Portal>
+    <Dialog.Root open={ringing} disablePointerDismissal onOpenChange={() => {}}>
+      <Dialog.Portal keepMounted>
         <Dialog.Popup
+          inert={!ringing}
           initialFocus={accept}
           aria-label={OVERLAY_LABEL}
           aria-modal="true"
           data-testid="incoming-call-overlay"
           className={css.overlay}
-          style={{ backgroundColor: call.backgroundColor }}
+          style={ringing ? { backgroundColor: call.backgroundColor } : undefined}
           onClick={() => model.tap()}
           onKeyDown={cycleButtons}
         >
           <div className={css.top}>
             <p className={css.appName}>{call.appName}</p>
-            <CallerPicture key={call.id} url={call.avatarUrl} name={call.callerName} />
+            {ringing && <CallerPicture key={call.id} url={call.avatarUrl} name={call.callerName} />}
             {/* At most two lines: a name as long as a push can carry must not push the buttons off the screen. */}
             <h1 className={css.name} title={call.callerName}>{call.callerName}</h1>
             <p className={css.dim}>{INCOMING_CALL_TEXT}</p>
