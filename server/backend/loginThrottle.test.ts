@@ -112,13 +112,15 @@ describe('login limits', () => {
   });
 
   it('keeps the lock on a name however many made-up names follow it', async () => {
-    const small = await startBackend({ loginLimits: { ...defaultLoginLimits, maxKeys: 12 } });
+    // Small tables and a low limit: each login costs a scrypt run, and the property is the same at any size.
+    const limits = { ...defaultLoginLimits, perUser: { ...perUser, attempts: 3 }, maxKeys: 4 };
+    const small = await startBackend({ loginLimits: limits });
     try {
       await small.addExpert('chan_v', 'victim-secret-pass');
       const from = (address: string, username: string, password: string) => loginFrom(address, username, password, undefined, small.base);
-      for (let i = 0; i < perUser.attempts; i++) await from(`127.0.13.${i + 1}`, 'user_chan_v', 'wrong-password');
+      for (let i = 0; i < limits.perUser.attempts; i++) await from(`127.0.13.${i + 1}`, 'user_chan_v', 'wrong-password');
       // Twice as many names as are remembered, each from an address of its own.
-      for (let i = 0; i < 24; i++) await from(`127.0.14.${i + 1}`, `made_up_${i}`, 'wrong-password');
+      for (let i = 0; i < 2 * limits.maxKeys; i++) await from(`127.0.14.${i + 1}`, `made_up_${i}`, 'wrong-password');
       expect(await from('127.0.15.1', 'user_chan_v', 'wrong-password')).toBe(TOO_MANY_LOGINS);
       expect(await from('127.0.15.2', 'user_chan_v', 'victim-secret-pass')).toBe(TOO_MANY_LOGINS);
     } finally {
