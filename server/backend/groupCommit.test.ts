@@ -1,10 +1,10 @@
-import * as fs from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
-import { GroupCommit, type FlushFileSystem } from './groupCommit';
+import { heldFlushes } from '../testing/heldFlushes';
+import { GroupCommit } from './groupCommit';
 
 /** A database in WAL mode as the backend opens it, and a second connection that sees only what is committed. */
 function database() {
@@ -19,21 +19,6 @@ function database() {
   const reader = new Database(path, { readonly: true });
   const names = () => reader.prepare<[], { name: string }>('SELECT name FROM rows ORDER BY rowid').all().map((row) => row.name);
   return { dir, path, db, names };
-}
-
-/** The real file system, with each WAL flush held until the test lets it go (or fails it). */
-function heldFlushes() {
-  const held: { release(): void; fail(code: string): void }[] = [];
-  const file: FlushFileSystem = {
-    ...fs,
-    fdatasync: ((fd: number, done: (error: NodeJS.ErrnoException | null) => void) => {
-      held.push({
-        release: () => fs.fdatasync(fd, done),
-        fail: (code) => done(Object.assign(new Error(`${code}: simulated`), { code })),
-      });
-    }) as FlushFileSystem['fdatasync'],
-  };
-  return { held, fs: file };
 }
 
 /** Lets the batch's scheduled commit run (the flush's file steps run on the thread pool: wait for them with vi.waitFor). */

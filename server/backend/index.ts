@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { DATABASE_FILE, openDatabase } from './db.js';
-import { GroupCommit } from './groupCommit.js';
+import { GroupCommit, type FlushFileSystem } from './groupCommit.js';
 import { ensureDemoExpert, type DemoLogin } from './demoExpert.js';
 import { KnownDevices } from './devices.js';
 import { devRoutes } from './devApi.js';
@@ -32,6 +32,8 @@ export interface BackendOptions {
   sessionLifetime?: SessionLifetime;
   /** Limits on login attempts (default: defaultLoginLimits). */
   loginLimits?: LoginLimits;
+  /** The file operations of the database's flushes (default: node:fs); tests hand in held or failing ones. */
+  flushFileSystem?: FlushFileSystem;
   // The push relay adds its sender of push data messages here.
 }
 
@@ -59,7 +61,12 @@ export function createBackend(options: BackendOptions): Backend {
   const now = options.now ?? Date.now;
   const sessions = new Sessions(store, now, options.sessionLifetime);
   const logins = new LoginThrottle(options.loginLimits);
-  const commits = new GroupCommit(db, { path: join(options.dataDir, DATABASE_FILE), dir: options.dataDir, readOnly: readOnlyReason !== undefined });
+  const commits = new GroupCommit(db, {
+    path: join(options.dataDir, DATABASE_FILE),
+    dir: options.dataDir,
+    readOnly: readOnlyReason !== undefined,
+    fs: options.flushFileSystem,
+  });
   const handle = createRouter([...appEndpoints, ...devRoutes], commits, { store, sessions, devices: new KnownDevices(store), logins }, {
     ratePaisePerMinute,
     iceServers: options.iceServers ?? [],

@@ -2,7 +2,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { heldFlushes } from '../testing/heldFlushes.js';
 import { DATABASE_FILE } from './db.js';
 import { DEMO_LOGIN_FILE } from './demoExpert.js';
 import { startBackend, type TestBackend } from './testBackend.js';
@@ -110,14 +111,17 @@ describe('demo expert', () => {
 });
 
 describe('the backend under concurrent writes', () => {
-  it('commits writes that arrive together as one: the WAL grows by far fewer frames than there were writes, and every one is kept', async () => {
-    const backend = await start();
+  it('commits writes that arrive together as one: the WAL grows by far fewer frames than there were writes, each is answered once on disk, and every one is kept', async () => {
+    // The disk is slow: its flushes are held. Writes that come in meanwhile wait in one
+    // open batch, however the machine's load spreads their arrival.
+    const flushes = heldFlushes({ holding: false });
+    const backend = await startBackend({ flushFileSystem: flushes.fs });
+    started.push(backend);
     await backend.addExpert('chan_batch');
     const session = backend.sessionOf('chan_batch');
     const port = new URL(backend.base).port;
     const writes = 40;
-    // A connection each, all open and answering first (a read asks nothing of the commit);
-    // then every write sent in one go, so that they arrive together.
+    // A connection each, all open and answering first (a read asks nothing of the commit).
     const sockets = await Promise.all(
       Array.from({ length: writes }, () => new Promise<Socket>((done) => {
         const socket = connect(Number(port), '127.0.0.1', () => {
@@ -136,15 +140,26 @@ describe('the backend under concurrent writes', () => {
     );
     const wal = join(backend.dataDir, 'brevik.sqlite-wal');
     const before = statSync(wal).size;
+    flushes.hold();
+    const answered: string[] = [];
     const answers = sockets.map((socket, n) => {
       const body = new URLSearchParams({ agora_channel: 'chan_batch', session, duration_seconds: String(60 + n) }).toString();
       socket.write(`POST /log_employee_earning.php HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`);
       return new Promise<string>((done) => {
         let text = '';
         socket.on('data', (chunk) => (text += chunk.toString()));
-        socket.on('close', () => done(text));
+        socket.on('close', () => {
+          answered.push(text);
+          done(text);
+        });
       });
     });
+    // Every write has run (the backend's own connection sees its open batch), and the first flushes are held.
+    await vi.waitFor(() => expect(backend.snapshot().earnings).toHaveLength(writes), { timeout: 15_000 });
+    await vi.waitFor(() => expect(flushes.held.length).toBeGreaterThan(0));
+    expect(answered).toEqual([]);
+
+    flushes.letAllThrough();
     const replies = await Promise.all(answers);
     expect(replies.filter((reply) => /^HTTP\/1\.1 200[\s\S]*"status":"success"/.test(reply))).toHaveLength(writes);
     // A WAL frame is a page (4 KiB) and its 24-byte header. A commit of one earning writes
