@@ -129,6 +129,8 @@ function nodeSockets(incomingDelayMs = 0) {
     stalled.add(socket);
     socket.pause();
   };
+  /** Messages heard, over every socket: a test waits for an answer to come. */
+  const heard = { count: 0 };
   const open = (target: string): TextSocket => {
     const socket = new WebSocket(target);
     opened.push(socket);
@@ -143,6 +145,7 @@ function nodeSockets(incomingDelayMs = 0) {
     };
     socket.on('open', () => text.onOpen?.());
     socket.on('message', (data) => {
+      heard.count++;
       // A slow link: what the server says arrives late (the socket opens at once).
       if (incomingDelayMs > 0) setTimeout(() => text.onMessage?.(String(data)), incomingDelayMs);
       else text.onMessage?.(String(data));
@@ -151,20 +154,23 @@ function nodeSockets(incomingDelayMs = 0) {
     socket.on('error', () => {});
     return text;
   };
-  return { opened, open, stall };
+  return { opened, open, stall, heard };
 }
 
 const engines: LocalRtcEngine[] = [];
 
 /** An initialised engine with a handler that records every event as a line. */
-async function member(owner: string, options: { target?: string; joinTimeoutMs?: number; incomingDelayMs?: number; silentSocketMs?: number } = {}) {
+async function member(
+  owner: string,
+  options: { target?: string; joinTimeoutMs?: number; incomingDelayMs?: number; silentSocketMs?: number; clock?: ManualClock } = {},
+) {
   const media = new FakeMedia(owner);
   const sockets = nodeSockets(options.incomingDelayMs);
   const engine = new LocalRtcEngine({
     url: options.target ?? url,
     openSocket: sockets.open,
     media,
-    clock: new SystemClock(),
+    clock: options.clock ?? new SystemClock(),
     joinTimeoutMs: options.joinTimeoutMs ?? 2_000,
     retry,
     reconnectForMs,
@@ -359,22 +365,50 @@ describe('connection state follows the socket', () => {
   });
 
   it('a socket that stalls without closing is given up and the membership resumed on a new one; the link is offered again', async () => {
-    const expert = await member('expert');
+    // The channels and both members run on the test's clocks: a loaded machine's slow
+    // sockets can neither pass for the stall's silence nor let a member's silence run out.
+    const serverClock = new ManualClock();
+    await rtc.close?.();
+    server.closeAllConnections();
+    await new Promise<void>((done) => server.close(() => done()));
+    await serve(serverClock);
+    const clock = new ManualClock();
+    const expert = await member('expert', { clock });
     await expert.join();
-    const customer = await member('customer', { silentSocketMs: 250 });
+    const customer = await member('customer', { clock, silentSocketMs: 250 });
     await customer.join();
     await until(() => expert.media.peers.length === 1);
     const uid = customer.uid;
+    /** One heartbeat of the members; returns once the channels have answered each member's ping. */
+    const beat = async (members: (typeof expert)[]) => {
+      const before = members.map((each) => each.sockets.heard.count);
+      clock.advance(50);
+      await until(() => members.every((each, index) => each.sockets.heard.count > before[index]));
+    };
+
     // The outage took the media down too.
     customer.media.peers[0].iceState = 'disconnected';
     customer.sockets.stall(customer.sockets.opened[0]);
-    await until(() => customer.events.includes(`state reconnecting`));
-    await until(() => customer.events.at(-1) === `state connected`);
-    expect(customer.sockets.opened.length).toBeGreaterThanOrEqual(2);
+    for (let passed = 50; passed < 250; passed += 50) {
+      await beat([expert]);
+      expect(customer.events).not.toContain('state reconnecting');
+    }
+    // The heartbeat at 250 ms of silence gives the socket up; a new one opens after the first retry's wait.
+    await beat([expert]);
+    expect(customer.events).toContain('state reconnecting');
+    expect(customer.sockets.opened).toHaveLength(1);
+    clock.advance(retry.delayMs(0));
+    await until(() => customer.events.at(-1) === 'state connected');
+    expect(customer.sockets.opened).toHaveLength(2);
     expect(rtc.channels.membersOf('expert-7')).toEqual(expect.arrayContaining([uid]));
     await until(() => expert.media.peers.length === 2);
     expect(expert.media.peers[1].log).toEqual(['offer: offer from customer']);
-    await pause(offlineAfterMs * 2);
+    // Twice the silence a member may keep passes on the channels' clock, each step once both members' pings were answered.
+    for (let passed = 0; passed < offlineAfterMs * 2; passed += 50) {
+      await beat([expert, customer]);
+      serverClock.advance(50);
+    }
+    expect(rtc.channels.membersOf('expert-7')).toContain(uid);
     expect(expert.events.filter((e) => e.startsWith('userOffline'))).toEqual([]);
   });
 
