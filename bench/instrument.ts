@@ -110,11 +110,16 @@ export function installInstrumentation(selectors: { overlay: string; timer: stri
     return response;
   };
 
-  // The push's road: the relay's frame of a ring, and the device lock that claims it.
+  // The push's road: the relay's frame of a ring, and the device lock that claims it;
+  // and when the sockets of the push relay, the call-room store and the RTC channels open.
   const NativeSocket = window.WebSocket;
   window.WebSocket = class MarkedWebSocket extends NativeSocket {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
+      const path = new URL(String(url), location.href).pathname;
+      mark(`socket ${path} made`);
+      this.addEventListener('open', () => mark(`socket ${path} open`));
+      this.addEventListener('close', () => mark(`socket ${path} closed`));
       // Added before the app's own listener, so it runs first.
       this.addEventListener('message', (event) => {
         if (typeof event.data === 'string' && event.data.includes('"incoming_call"')) mark('push frame received');
@@ -162,6 +167,8 @@ export function installInstrumentation(selectors: { overlay: string; timer: stri
         // Connected: ICE and DTLS both up, the media can flow.
         if (this.connectionState === 'connected') mark('peer connected');
       });
+      this.addEventListener('iceconnectionstatechange', () => mark(`ice ${this.iceConnectionState}`));
+      this.addEventListener('connectionstatechange', () => mark(`connection ${this.connectionState}`));
       this.addEventListener('track', (event) => {
         tracks.add(event.track);
         if (event.track.kind === 'audio') event.track.addEventListener('unmute', () => bench.audioAt.push(now()), { once: true });

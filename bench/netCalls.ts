@@ -10,7 +10,7 @@ import { createServer, connect, type Server } from 'node:net';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { startLocalStack, type LocalStack } from '../server/stack';
-import { accept, expertRow, openRoad, OVERLAY, TIMER, until, type Road } from './callMeasures';
+import { accept, expertRow, openRoad, OVERLAY, ringFor, TIMER, until, type Road } from './callMeasures';
 import { buildBundle } from './environment';
 import { faultsOf, minimumPaid, type CallReport, type Provider } from './netFaults';
 import {
@@ -225,6 +225,9 @@ async function oneCall(road: Road, url: string, provider: Provider, condition: L
     const before = await app.evaluate(() => ({ audio: window.__bench!.audioAt.length, overlay: window.__bench!.overlayAt.length, timer: window.__bench!.timerAt.length }));
     await customer.getByRole('button', { name: 'Call' }).click();
     await until('the ringing overlay', async () => ((await app.evaluate(() => window.__bench!.overlayAt.length)) > before.overlay ? true : undefined), 30_000);
+    // A person answers some time after the ring starts (as the bench's calls do); what
+    // the app gets ready while it rings is thus measured as a user meets it.
+    await ringFor(app);
     for (const event of events) if (event.at === 'accept') timeline.start(event);
     const acceptedAt = await accept(app);
     const connectedAt = await until('the customer connected', async () => {
@@ -233,6 +236,12 @@ async function oneCall(road: Road, url: string, provider: Provider, condition: L
       return times.length > count ? times[times.length - 1] : undefined;
     }, 40_000);
     report.connectMs = Math.round(connectedAt - acceptedAt);
+    if (process.env.NET_DEBUG) {
+      // The road's steps as the page took them, from the ring on, in ms from Accept.
+      const marks = await app.evaluate(() => window.__bench!.marks.splice(0));
+      const steps = marks.filter((mark) => mark.at >= acceptedAt - 5_000).map((mark) => `${Math.round(mark.at - acceptedAt)} ${mark.name}`);
+      console.log(`${' '.repeat(9)}steps: ${steps.join(' | ')}`);
+    }
     const talkStartedAt = await until('the talk timer', async () => {
       const times = await app.evaluate(() => window.__bench!.timerAt);
       return times.length > before.timer ? times[times.length - 1] : undefined;

@@ -41,7 +41,7 @@ import { LocalRelayCore } from './platform/local/localRelayCore';
 import { LocalRelayPush } from './platform/local/localRelayPush';
 import { serviceWorkerHandoff } from './platform/local/pushHandoff';
 import { relayUrl, webSocketConnector } from './platform/local/webSocketConnector';
-import type { CallRoomStore, FirebaseCore, HostChannel, PushService, WebRtcPlatform } from './platform/ports';
+import type { CallRoomStore, FirebaseCore, HostChannel, PushService, WarmChannelSocket, WebRtcPlatform } from './platform/ports';
 import { createBrowserCallPrompt } from './platform/web/prompt/browserCallPrompt';
 import { PromptOverlayModel } from './prompt/promptOverlayModel';
 import { ReadyCalls, readyCallsPrompt } from './calls/readyCalls';
@@ -232,10 +232,19 @@ export function composeApp(): ComposedApp {
   // A failed load here is tried again by the first call.
   void afterFirstPaint.then(() => loadHost().catch(() => {}));
   // While a call rings its WebRTC answer is made ready (no microphone, nothing written).
+  const rtcEngines = rtcEngineLoader(settings, { clock, page: location, session: () => prefs.getString(sessionKeys.session) });
+  // The channels' connection of the engine, once its code has loaded (each step in the order asked).
+  const onChannelSocket = (step: (socket: WarmChannelSocket) => void) => {
+    void rtcEngines().then((factory) => factory.channelSocket && step(factory.channelSocket), () => {}); // a failed load is the join's to report
+  };
   const readyCalls = new ReadyCalls(async () => {
     const { WebRTCSignaling } = await import('./calls/webrtcSignaling');
     return new WebRTCSignaling({ api, log, clock, callRooms: loadCallRooms, webrtc: loadWebRtc, settings });
-  }, clock);
+  }, clock, {
+    warmUp: () => onChannelSocket((socket) => socket.warmUp()),
+    keepForJoin: () => onChannelSocket((socket) => socket.keepForJoin()),
+    letGo: () => onChannelSocket((socket) => socket.letGo()),
+  });
   const prompt = callLogPrompt(
     readyCallsPrompt(createBrowserCallPrompt({ window, clock, log, overlay: promptOverlay, locks, afterFirstPaint }), readyCalls),
     callLog,
@@ -267,7 +276,7 @@ export function composeApp(): ComposedApp {
     audioRenderers: new BrowserAudioRenderers({ document }, audioRouting),
     callRooms: loadCallRooms,
     webrtc: loadWebRtc,
-    rtcEngines: rtcEngineLoader(settings, { clock, page: location, session: () => prefs.getString(sessionKeys.session) }),
+    rtcEngines,
     readyCalls,
     afterFirstPaint,
   };

@@ -45,7 +45,7 @@ export interface CallHandOffDeps extends UnopenedCallDeps {
   api: Pick<ApiService, 'updateEmployeeStatus' | 'getActiveProvider' | 'checkMyStatus'>;
   screens: ScreenFactory;
   /** The answer made ready while the call rang: its microphone opens once the call is known to go over WebRTC. */
-  readyCalls?: Pick<ReadyCalls, 'accepted' | 'release'>;
+  readyCalls?: Pick<ReadyCalls, 'accepted' | 'acceptedOverChannels' | 'release'>;
 }
 
 /** Where the handed call's screen goes. */
@@ -104,9 +104,11 @@ export class CallHandOff {
       this.deps.readyCalls?.accepted(call.channel, { prepared: true });
       const asked = (async () => ((await target.stack()) === null ? null : providerRoad(await api.getActiveProvider())))();
       // Beside "busy": the microphone of a WebRTC call opens as soon as the road is known;
-      // what was made ready for any other road is let go.
+      // over the RTC channels, the WebRTC answer made ready goes and the channels'
+      // connection opened while it rang waits for the join.
       void asked.then((road) => {
         if (road === 'webrtc') this.deps.readyCalls?.accepted(call.channel);
+        else if (road === 'agora') this.deps.readyCalls?.acceptedOverChannels(call.channel);
         else this.deps.readyCalls?.release(call.channel);
       }, () => {});
       await busy;

@@ -118,6 +118,9 @@ class ReadyCallsRecord {
   accepted(channel: string, options: { prepared?: boolean } = {}): void {
     this.told.push(`accepted ${channel}${options.prepared ? ' if prepared' : ''}`);
   }
+  acceptedOverChannels(channel: string): void {
+    this.told.push(`accepted over the channels ${channel}`);
+  }
   release(channel?: string): void {
     this.told.push(`release ${channel ?? ''}`);
   }
@@ -236,8 +239,8 @@ describe('accept', () => {
 
   it.each([
     ['webrtc', `accepted ${channel}`],
-    ['agora', `release ${channel}`],
-  ])('tells the call made ready while it rang once the provider is %s: its microphone opens, or it goes', async (provider, told) => {
+    ['agora', `accepted over the channels ${channel}`],
+  ])('tells the call made ready while it rang once the provider is %s: its microphone opens, or it goes and the channels\' connection waits for the join', async (provider, told) => {
     const w = makeWorld();
     w.backend.provider = provider;
     const id = await w.ring('Ravi');

@@ -109,6 +109,46 @@ describe('a call made ready while it rings', () => {
   });
 });
 
+describe("the RTC channels' connection opened while a call rings", () => {
+  function worldWithSocket() {
+    const clock = new ManualClock();
+    const socket: string[] = [];
+    const ready = new ReadyCalls(async () => new RecordingSignaling(), clock, {
+      warmUp: () => socket.push('warm up'),
+      keepForJoin: () => socket.push('keep for the join'),
+      letGo: () => socket.push('let go'),
+    });
+    return { clock, ready, socket };
+  }
+
+  it.each<[string, (w: ReturnType<typeof worldWithSocket>) => void, string[]]>([
+    ['accepted over the channels: kept for the join', (w) => w.ready.acceptedOverChannels('ch_7'), ['warm up', 'keep for the join']],
+    ['accepted over WebRTC: not needed', (w) => w.ready.accepted('ch_7'), ['warm up', 'let go']],
+    ['declined, cancelled or timed out', (w) => w.ready.release('ch_7'), ['warm up', 'let go']],
+    ['never answered', (w) => w.clock.advance(readyCallKeptMs), ['warm up', 'let go']],
+    ['followed by another ring', (w) => w.ready.ring('ch_8'), ['warm up', 'let go', 'warm up']],
+    ['accepted over the channels for another call', (w) => w.ready.acceptedOverChannels('ch_8'), ['warm up']],
+  ])('opens at the ring; %s', async (_case, then, expected) => {
+    const w = worldWithSocket();
+    w.ready.ring('ch_7');
+    await flush();
+    then(w);
+    await flush();
+    expect(w.socket).toEqual(expected);
+  });
+
+  it('a call accepted over the channels lets its WebRTC answer go, and its later end leaves the connection to the join', async () => {
+    const w = worldWithSocket();
+    w.ready.ring('ch_7');
+    await flush();
+    w.ready.acceptedOverChannels('ch_7');
+    w.ready.release('ch_7');
+    await flush();
+    expect(await w.ready.take('ch_7')).toBeNull();
+    expect(w.socket).toEqual(['warm up', 'keep for the join']);
+  });
+});
+
 describe('the prompt with calls made ready', () => {
   it('makes a call ready once it is shown, and lets it go when the prompt is declined, times out or ends', async () => {
     const inner = new FakeIncomingCallPrompt();

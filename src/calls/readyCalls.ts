@@ -1,4 +1,4 @@
-import type { Clock, IncomingCallPrompt, PromptEvent, TimerHandle } from '../platform/ports';
+import type { Clock, IncomingCallPrompt, PromptEvent, TimerHandle, WarmChannelSocket } from '../platform/ports';
 import type { WebRTCSignaling } from './webrtcSignaling';
 
 /** The part of call-room signaling a call made ready while it rings uses. */
@@ -23,11 +23,14 @@ export class ReadyCalls<Signaling extends ReadySignaling = WebRTCSignaling> {
     /** Makes the signaling of a call; its code loads on first use. */
     private readonly make: () => Promise<Signaling>,
     private readonly clock: Clock,
+    /** The RTC channels' connection, opened while a call rings for a join over the channels. */
+    private readonly channelSocket?: WarmChannelSocket,
   ) {}
 
-  /** The call of `channel` rings: its answer is made ready. */
+  /** The call of `channel` rings: its answer is made ready, and the channels' connection opened. */
   ring(channel: string): void {
     this.release();
+    this.channelSocket?.warmUp();
     let prepared: Promise<boolean> = Promise.resolve(false);
     const signaling = this.make().then(
       (made) => {
@@ -56,11 +59,23 @@ export class ReadyCalls<Signaling extends ReadySignaling = WebRTCSignaling> {
   accepted(channel: string, options: { prepared?: boolean } = {}): void {
     const current = this.current;
     if (current?.channel !== channel) return;
+    // Known to go over WebRTC: the channels' connection is not needed.
+    if (!options.prepared) this.channelSocket?.letGo();
     // Neither promise rejects (a failed preparation is null, or false).
     void current.signaling.then(async (signaling) => {
       if (options.prepared && !(await current.prepared)) return;
       if (this.current === current) signaling?.openMicrophone();
     });
+  }
+
+  /**
+   * The expert accepted and the call goes over the RTC channels: the WebRTC answer made
+   * ready is let go, and the channels' connection is kept for the join.
+   */
+  acceptedOverChannels(channel: string): void {
+    if (this.current?.channel !== channel) return;
+    this.releaseSignaling(channel);
+    this.channelSocket?.keepForJoin();
   }
 
   /** The call screen takes the call's signaling for its own; null when none is ready for this channel. */
@@ -74,11 +89,17 @@ export class ReadyCalls<Signaling extends ReadySignaling = WebRTCSignaling> {
 
   /** The ringing call is over without a call screen: whatever it made ready is let go. */
   release(channel?: string): void {
+    if (this.releaseSignaling(channel)) this.channelSocket?.letGo();
+  }
+
+  /** Lets the made-ready answer go; false when it was not this channel's. */
+  private releaseSignaling(channel?: string): boolean {
     const current = this.current;
-    if (!current || (channel !== undefined && current.channel !== channel)) return;
+    if (!current || (channel !== undefined && current.channel !== channel)) return false;
     this.current = null;
     current.expiry.cancel();
     void current.signaling.then((signaling) => signaling?.closeMedia()); // never rejects: see above
+    return true;
   }
 }
 

@@ -564,6 +564,35 @@ describe('made ready while the call rings', () => {
     expect(w.log.lines).toContain(signalingLogs.initialAnswerSent);
   });
 
+  it('reads the room while the ICE settings are still loading, not after', async () => {
+    const w = world();
+    w.api.fetchWebRTCConfig.mockImplementation(() => new Promise(() => {}));
+    void w.signaling.prepareWhileRinging(channel);
+    await w.settle();
+    expect(w.rooms.operations).toContainEqual({ kind: 'get', path: roomPath });
+    expect(w.webrtc.peers).toEqual([]);
+  });
+
+  it("gives the caller's candidates read while it rang to the connection at the join, before the answer's write and the room's listener come back", async () => {
+    const w = await rung();
+    expect(w.peer().addedCandidates).toEqual([]);
+    // A slow store: neither the answer's write nor the listener's first notification returns.
+    w.rooms.hold(['update', 'listenCollection']);
+    void w.signaling.joinRoom(channel);
+    await w.settle();
+    expect(w.peer().addedCandidates).toEqual([candidate(1)]);
+    expect(w.rooms.data(roomPath)?.answer).toBeUndefined();
+  });
+
+  it('sends its held candidates right behind the answer, without waiting for the write to be confirmed', async () => {
+    const w = await rung();
+    w.rooms.hold(['update']);
+    void w.signaling.joinRoom(channel);
+    await w.settle();
+    const kinds = w.rooms.operations.filter((op) => op.kind === 'update' || op.kind === 'add').map((op) => `${op.kind} ${op.path}`);
+    expect(kinds).toEqual([`update ${roomPath}`, `add ${roomPath}/calleeCandidates`]);
+  });
+
   it('keeps a mute chosen before the microphone was open', async () => {
     const w = await rung();
     w.signaling.setMicrophoneMuted(true);

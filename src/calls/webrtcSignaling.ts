@@ -87,6 +87,11 @@ interface PreparedAnswer {
   answer: RtcSessionDescription | null;
   /** The connection's own candidates, kept back until the answer is published. */
   heldCandidates: RtcIceCandidate[];
+  /**
+   * The caller's candidates found in the room while it rang, by document id: only
+   * read, and given to the connection at the join, so that its checks start at once.
+   */
+  callerCandidates: Promise<Array<{ id: string; candidate: RtcIceCandidate }>>;
 }
 
 export interface IceConfig {
@@ -278,15 +283,24 @@ export class WebRTCSignaling implements CallMedia {
   }
 
   private async prepare(channel: string): Promise<PreparedAnswer | null> {
-    if (!this.iceConfig) await this.fetchWebRTCConfig();
+    // The ICE settings and the room are read side by side: on a slow link each is a round trip.
+    const config = this.iceConfig ? null : this.fetchWebRTCConfig();
     const room = await this.room(channel);
+    // The caller's candidates are read beside the room: only read, not listened to,
+    // and nothing is given to the connection before the join.
+    const callerCandidates = room.collection(callerCandidatesCollection).list().then(
+      (docs) => docs.map((doc) => ({ id: doc.id, candidate: readCallerCandidate(doc) })),
+      // The join's listener lists them again.
+      () => [],
+    );
     const snapshot = await room.get();
+    await config;
     const offer = readDescription(snapshot.data()?.[roomFields.offer]);
     if (!snapshot.exists || !offer || this.mediaClosed) return null;
     const webrtc = await this.deps.webrtc();
     if (this.mediaClosed) return null;
     const peer = await webrtc.createPeerConnection(this.iceConfig ?? fallbackIceConfig(this.deps.settings.stunHost));
-    const prepared: PreparedAnswer = { channel, peer, offer, answer: null, heldCandidates: [] };
+    const prepared: PreparedAnswer = { channel, peer, offer, answer: null, heldCandidates: [], callerCandidates };
     peer.onIceCandidate = (candidate) => prepared.heldCandidates.push(candidate);
     if (this.mediaClosed) {
       // Closing a connection nobody uses can only fail harmlessly.
@@ -439,6 +453,17 @@ export class WebRTCSignaling implements CallMedia {
     // Observed here so a refusal is not unhandled; the join reads it below, after the write.
     microphone.catch(() => {});
     if (this.mediaClosed) throw new Error(signalingErrors.callOver);
+    // The caller's candidates read while it rang: the connection's checks start now,
+    // not a store round trip later when the listener's first notification comes. A
+    // read still under way is not waited for (the listener brings the same ones).
+    void prepared.callerCandidates.then((read) => {
+      if (this.peerConnection !== peer || this.mediaClosed) return;
+      for (const { id, candidate } of read) {
+        if (this.takenCallerCandidates.has(id)) continue;
+        this.takenCallerCandidates.add(id);
+        this.addCallerCandidate(peer, candidate);
+      }
+    });
     // Offers the customer wrote while it rang are seen by the listener's first notification.
     this.roomListener?.stop();
     this.roomListener = this.keepListening('room', (events) =>
@@ -455,10 +480,13 @@ export class WebRTCSignaling implements CallMedia {
         this.handleCallerCandidates(changes);
       }, events.failed),
     );
-    await room.update(roomFields.answer, { type: answer.type, sdp: answer.sdp });
+    const written = room.update(roomFields.answer, { type: answer.type, sdp: answer.sdp });
+    // The held candidates follow the answer on the same store connection, without
+    // waiting for its confirmation (a round trip): the store applies them after it.
     published = true;
     // A candidate lost on the way costs one path; ICE finds the others.
     for (const candidate of held.splice(0)) void callee.add(calleeCandidateFields(candidate)).catch(() => {});
+    await written;
     this.deps.log.log(signalingLogs.initialAnswerSent);
     await microphone;
     if (this.mediaClosed) throw new Error(signalingErrors.callOver);

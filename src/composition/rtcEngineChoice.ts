@@ -27,14 +27,18 @@ export function rtcEngineLoader(
       ]);
       return new AgoraRtcEngineFactory({ loadSdk: loadAgoraSdk, clock: deps.clock });
     }
-    const [{ LocalRtcEngineFactory }, { BrowserRtcMedia, localRtcUrl, openBrowserSocket }, { RTC_SOCKET_PATH }] = await Promise.all([
+    const [{ LocalRtcEngineFactory }, { BrowserRtcMedia, localRtcUrl, openBrowserSocket }, { SocketWarmer }, { RTC_SOCKET_PATH }] = await Promise.all([
       import('../platform/local/localRtcEngine'),
       import('../platform/local/localRtcMedia'),
+      import('../platform/local/warmSocket'),
       import('../shared/rtcWire'),
     ]);
+    const url = localRtcUrl(deps.page, RTC_SOCKET_PATH);
+    // Opened while a call rings; the join after Accept takes it.
+    const channelSocket = new SocketWarmer(url, openBrowserSocket, deps.clock);
     return new LocalRtcEngineFactory({
-      url: localRtcUrl(deps.page, RTC_SOCKET_PATH),
-      openSocket: openBrowserSocket,
+      url,
+      openSocket: channelSocket.openSocket,
       clock: deps.clock,
       // The expert's session makes the app the channel's expert on the local channels.
       session: deps.session,
@@ -43,6 +47,6 @@ export function rtcEngineLoader(
         createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
         createAudioElement: () => new Audio(),
       }),
-    });
+    }, channelSocket);
   });
 }

@@ -347,6 +347,21 @@ export interface RtcEngine {
 export interface RtcEngineFactory {
   /** Returns the engine at once; heavy SDKs load inside its first operation. */
   createAgoraRtcEngine(): RtcEngine;
+  /** The channel connection opened while a call rings, where the engine has one to open. */
+  channelSocket?: WarmChannelSocket;
+}
+
+/**
+ * A connection to the RTC channels opened while a call rings, for the join after
+ * Accept; it only opens (no join, nothing sent), so nobody in a channel learns of it.
+ */
+export interface WarmChannelSocket {
+  /** A call rings: open it (or keep the one already open). */
+  warmUp(): void;
+  /** Accepted over the channels: kept only as long as the join may still come. */
+  keepForJoin(): void;
+  /** No join comes (declined, cancelled, timed out, or the call goes another way): closed. */
+  letGo(): void;
 }
 
 // ---------------------------------------------------------------- device

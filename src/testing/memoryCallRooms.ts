@@ -209,6 +209,8 @@ export class MemoryCallRooms implements CallRoomStore {
     onError?: (error: Error) => void,
   ): Unsubscribe {
     this.operations.push({ kind: 'listenCollection', path });
+    // Held: a listener whose first notification has not come back yet (a slow store).
+    if (this.held.has('listenCollection')) return () => {};
     const listener: CollectionListener = { path, live: true, notify, onError };
     if (!this.startListener(listener, names)) return () => {};
     this.collectionListeners.add(listener);

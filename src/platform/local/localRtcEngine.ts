@@ -3,7 +3,7 @@ import {
 } from '../../shared/rtcWire';
 import type {
   ChannelMediaOptions, Clock, LineReading, RemoteLeftReason, RtcConnectionState, RtcAudioProfile, RtcAudioScenario, RtcEngine, RtcEngineContext, RtcEngineEvents, RtcEngineFactory,
-  TimerHandle,
+  TimerHandle, WarmChannelSocket,
 } from '../ports';
 import {
   audioProfiles, audioScenarios, channelProfiles, clientRoles, isOneOf, linkQualityOf,
@@ -605,7 +605,11 @@ export class LocalRtcEngine implements RtcEngine {
 }
 
 export class LocalRtcEngineFactory implements RtcEngineFactory {
-  constructor(private readonly deps: LocalRtcEngineDeps) {}
+  constructor(
+    private readonly deps: LocalRtcEngineDeps,
+    /** The channels' connection opened while a call rings; the engines' joins take it (through deps.openSocket). */
+    readonly channelSocket?: WarmChannelSocket,
+  ) {}
 
   createAgoraRtcEngine(): LocalRtcEngine {
     return new LocalRtcEngine(this.deps);
