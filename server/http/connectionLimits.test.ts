@@ -109,6 +109,32 @@ describe('slow clients', () => {
   });
 });
 
+describe('idle keep-alive connections', () => {
+  const request = (port: number) => `GET /get_provider.php HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+  const answers = (connection: Connection) => connection.received().split('HTTP/1.1 200').length - 1;
+  const answered = (connection: Connection, count: number) =>
+    new Promise<void>((done) => {
+      const look = () => (answers(connection) >= count ? done() : connection.socket.once('data', look));
+      look();
+    });
+
+  it.each([
+    ['closes a connection idle past its keep-alive time', 300, 'closed'],
+    ['keeps a connection idle within it, and answers its next request', 5_000, 'still open'],
+  ] as const)('%s', async (_case, keepAliveMs, after) => {
+    const stack = await start({ keepAliveMs });
+    const connection = await open(stack);
+    connection.socket.write(request(stack.port));
+    await answered(connection, 1);
+    expect(await connection.closedWithin(1_500)).toBe(after);
+    if (after === 'still open') {
+      connection.socket.write(request(stack.port));
+      await answered(connection, 2);
+      connection.socket.destroy();
+    }
+  });
+});
+
 describe('connections per address', () => {
   it('one address past its cap is cut at once, and others still get in', async () => {
     const stack = await start({ maxConnectionsPerAddress: 4 });

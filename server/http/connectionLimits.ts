@@ -12,6 +12,13 @@ export interface HttpLimits {
   requestTimeoutMs: number;
   /** Longest wait for the next bytes of a body that is still coming. */
   bodyIdleTimeoutMs: number;
+  /**
+   * How long an idle keep-alive connection stays open for the client's next request.
+   * A phone on a slow link pays a TCP handshake (a round trip, a second more when its
+   * SYN is lost) for each connection it must open again; production front ends keep
+   * idle connections about this long (nginx: 75 s), not node:http's 5 s.
+   */
+  keepAliveMs: number;
   /** Connections open at once, in all (about three per connected expert: push, store, RTC). */
   maxConnections: number;
   /** Connections open at once from one address (its WebSockets and HTTP connections). */
@@ -22,6 +29,7 @@ export const defaultHttpLimits: HttpLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   bodyIdleTimeoutMs: 10_000,
+  keepAliveMs: 65_000,
   maxConnections: 16_384,
   maxConnectionsPerAddress: 256,
 };
@@ -34,6 +42,7 @@ export function httpServerOptions(limits: HttpLimits): ServerOptions {
   return {
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveMs,
     connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4))),
   };
 }
