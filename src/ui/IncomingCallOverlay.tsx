@@ -91,8 +91,11 @@ export function IncomingCallOverlay({ model, background }: IncomingCallOverlayPr
     };
   }, [background, ringing]);
   return (
-    // Escape and taps outside do not end a ringing call: only Accept and Decline do.
-    <Dialog.Root open={ringing} disablePointerDismissal onOpenChange={() => {}}>
+    // Escape and taps outside do not end a ringing call: only Accept and Decline do. Focus
+    // is held in the prompt; the page's scroll is not locked, which measured the page's
+    // layout before the prompt could show: the prompt covers the whole screen, the app
+    // behind it is inert, and no scroll passes through it.
+    <Dialog.Root open={ringing} modal="trap-focus" disablePointerDismissal onOpenChange={() => {}}>
       <Dialog.Portal keepMounted>
         <Dialog.Popup
           inert={!ringing}
