@@ -52,6 +52,23 @@ describe('the page prompt while a call rings', () => {
     expect(page.registration.all).toEqual([]);
   });
 
+  it('stores the call, starts its ring and tells the other contexts only once the prompt\'s first frame is drawn', async () => {
+    let drawFrame = () => {};
+    const page = await startedPage({ afterFrame: () => new Promise<void>((drawn) => (drawFrame = drawn)) });
+    const announced = vi.spyOn(page.feed, 'announceChange');
+    const request = requests()('expert-7', 'Asha');
+    const shown = page.prompt.showIncomingCall(request);
+    await vi.waitFor(() => expect(page.overlay.state.call?.id).toBe(request.id));
+    await settle();
+    const beforeFrame = { stored: await page.store.get(request.id), ringing: page.ringtone.playing, announced: announced.mock.calls.length };
+    expect(beforeFrame).toEqual({ stored: undefined, ringing: false, announced: 0 });
+    drawFrame();
+    await shown;
+    await settle();
+    const afterFrame = { stored: (await page.store.get(request.id))?.state, ringing: page.ringtone.playing, announced: announced.mock.calls.length };
+    expect(afterFrame).toEqual({ stored: 'ringing', ringing: true, announced: 1 });
+  });
+
   it('draws the call before it is stored, and takes it off again when it cannot be stored', async () => {
     const page = await startedPage();
     let release = () => {};

@@ -48,6 +48,12 @@ export interface PageCallPromptDeps {
   log: Log;
   /** Shared by the device's pages, so that one of them sounds the ring; without them this page always does. */
   locks?: DeviceLocks;
+  /**
+   * Resolves once the page has drawn the frame after the overlay changed; the call's
+   * record, its ring and its word to the other contexts wait for it, so that none of
+   * them delays the prompt's first frame. Without it they follow at once.
+   */
+  afterFrame?: () => Promise<void>;
 }
 
 /** The device lock held by the one page that sounds the ringtone while calls ring. */
@@ -150,10 +156,13 @@ export class PageCallPrompt implements IncomingCallPrompt {
     return this.run(async () => {
       const record = newCallRecord(checked, this.deps.clock.now());
       // The overlay's first frame needs only the request: it is drawn before the call
-      // is stored. An answer is taken only after this (operations run one at a time),
-      // so it finds the call stored.
+      // is stored, rung or announced. An answer is taken only after this (operations run
+      // one at a time), so it finds the call stored.
       const drawnHere = !this.ringing.has(record.id);
-      if (drawnHere) this.deps.overlay.show(overlayCall(record));
+      if (drawnHere) {
+        this.deps.overlay.show(overlayCall(record));
+        await this.deps.afterFrame?.();
+      }
       try {
         await this.deps.store.add(record);
       } catch (error) {

@@ -137,7 +137,9 @@ export function newDatabase(): IDBFactory {
   return memoryIndexedDb();
 }
 
-export function pageWorld(options: { factory?: IDBFactory; bus?: Bus; visible?: boolean; locks?: DeviceLocks } = {}) {
+export function pageWorld(options: {
+  factory?: IDBFactory; bus?: Bus; visible?: boolean; locks?: DeviceLocks; afterFrame?: () => Promise<void>;
+} = {}) {
   const factory = options.factory ?? newDatabase();
   const bus = options.bus ?? new Bus();
   const registration = new FakeNotificationRegistration();
@@ -159,6 +161,7 @@ export function pageWorld(options: { factory?: IDBFactory; bus?: Bus; visible?: 
     feed,
     log,
     locks: options.locks,
+    afterFrame: options.afterFrame,
   });
   const events = new EventLog();
   return { factory, bus, registration, ringtone, vibration, visibility, overlay, feed, log, store, prompt, events };

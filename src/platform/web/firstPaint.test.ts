@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { idleAfter, paintedAfter } from './firstPaint';
+import { afterNextFrame, idleAfter, paintedAfter } from './firstPaint';
+import { ManualClock } from '../../testing/manualClock';
 
 function frames() {
   const queued: (() => void)[] = [];
@@ -141,5 +142,33 @@ describe('when idle after the first paint', () => {
     const sleep = vi.fn(async (_ms: number) => {});
     await idleAfter({}, { sleep }, Promise.resolve(), 3000);
     expect(sleep).toHaveBeenCalledWith(3000);
+  });
+});
+
+describe('after the next frame', () => {
+  it('goes on in a task after the frame, and leaves no fallback timer behind', async () => {
+    const page = frames();
+    const clock = new ManualClock();
+    const done = vi.fn();
+    void afterNextFrame(page.win, clock, 100).then(done);
+    page.draw();
+    await settle();
+    expect(done).not.toHaveBeenCalled(); // the frame's own callbacks come first: the task after it paints
+    clock.advance(0);
+    await settle();
+    expect(done).toHaveBeenCalledOnce();
+    expect(clock.waiting).toBe(0);
+  });
+
+  it('goes on after its fallback in a page that draws no frames (hidden)', async () => {
+    const clock = new ManualClock();
+    const done = vi.fn();
+    void afterNextFrame(frames().win, clock, 100).then(done);
+    clock.advance(99);
+    await settle();
+    expect(done).not.toHaveBeenCalled();
+    clock.advance(1);
+    await settle();
+    expect(done).toHaveBeenCalledOnce();
   });
 });

@@ -63,3 +63,22 @@ export function idleAfter(win: IdleWindow, clock: Pick<Clock, 'sleep'>, after: P
     });
   });
 }
+
+/**
+ * Resolves once the page has painted its next frame: a task queued from the frame's
+ * animation callback runs after that frame is painted. A hidden page draws no frames,
+ * so at most `fallbackMs` later it resolves anyway.
+ */
+export function afterNextFrame(
+  win: Pick<PaintTimingWindow, 'requestAnimationFrame'>,
+  clock: Pick<Clock, 'after'>,
+  fallbackMs = 100,
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const fallback = clock.after(fallbackMs, resolve);
+    win.requestAnimationFrame(() => {
+      fallback.cancel();
+      clock.after(0, resolve);
+    });
+  });
+}

@@ -5,7 +5,7 @@ import {
 import { PageCallPrompt } from '../../../prompt/pageCallPrompt';
 import { promptErrorLine } from '../../../prompt/promptCallRecord';
 import { IndexedDbPromptCalls } from './indexedDbPromptCalls';
-import { idleAfter } from '../firstPaint';
+import { afterNextFrame, idleAfter } from '../firstPaint';
 import { PROMPT_CHANNEL_NAME } from '../../../prompt/promptMessages';
 import { CallNotifications } from '../../../prompt/promptNotifications';
 import type { PromptOverlayModel } from '../../../prompt/promptOverlayModel';
@@ -43,6 +43,7 @@ export function createBrowserCallPrompt({ window, clock, log, overlay, locks, af
     feed: new BrowserPromptFeed(container, 'BroadcastChannel' in window ? new window.BroadcastChannel(PROMPT_CHANNEL_NAME) : null),
     log,
     locks,
+    afterFrame: () => afterNextFrame(window, clock),
   });
   // The ringtone (tens of KB) downloads once the page is idle after its first screen, or
   // at once when a call rings first; the stored calls are read after the first paint. The
