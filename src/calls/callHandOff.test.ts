@@ -16,7 +16,7 @@ class Shown extends Screen<object> {
   }
 }
 
-function world(options: { locks?: MemoryLocks; provider?: CallProvider; busy?: Promise<void> } = {}) {
+function world(options: { locks?: MemoryLocks; provider?: CallProvider; busy?: Promise<void>; check?: Promise<void> } = {}) {
   const callFlag = new CallFlag();
   if (options.locks) callFlag.bindDevice(options.locks);
   const requests: string[] = [];
@@ -36,6 +36,7 @@ function world(options: { locks?: MemoryLocks; provider?: CallProvider; busy?: P
       },
       checkMyStatus: async (channel) => {
         requests.push(`${channel}:check`);
+        await options.check;
         return 'busy';
       },
       getActiveProvider: async () => {
@@ -96,6 +97,23 @@ describe('the provider of a call', () => {
     await opened;
     expect(w.requests).toEqual(['emp_7:busy', 'provider', 'emp_7:busy answered', 'emp_7:check']);
     expect(w.keys()).toEqual(['dashboard', 'webrtcCall']);
+  });
+});
+
+describe('the WebRTC call screen', () => {
+  it('goes on the stack once the ghost-call check is answered, so that its first frame does not hold the answer back', async () => {
+    let answerCheck = () => {};
+    const w = world({ check: new Promise<void>((done) => (answerCheck = done)) });
+    await w.handOff.claim();
+    const opened = w.handOff.open(call, w.target);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.requests).toContain('emp_7:check');
+    expect(w.keys()).toEqual(['dashboard']);
+    expect(w.handOff.inProgress).toBe(true);
+    answerCheck();
+    await opened;
+    expect(w.keys()).toEqual(['dashboard', 'webrtcCall']);
+    expect(w.handOff.inProgress).toBe(false);
   });
 });
 

@@ -94,7 +94,7 @@ export class CallHandOff {
    * After a claim: "busy", the provider and the screen. The provider does not depend on
    * "busy" and is asked while it travels; the ghost-call check goes out as soon as
    * "busy" is answered, since it must read "busy" back, and travels while the screen
-   * loads (which still opens only once "busy" is answered).
+   * loads; the screen opens with its answer.
    */
   async open(call: HandedCall, target: HandOffTarget): Promise<void> {
     const { api, callFlag, screens } = this.deps;
@@ -127,6 +127,10 @@ export class CallHandOff {
         await releaseUnopenedCall(this.deps, call.channel, error);
         return;
       }
+      // The screen's first frame (layout and paint of a whole screen) would hold the
+      // check's answer back on the page's one thread: it goes on the stack once the check
+      // is answered, and its join writes the answer before that frame is drawn.
+      if (statusCheck) await statusCheck;
       const stack = target.stackNow();
       if (stack === null) {
         if (target.releaseWithoutStack) callFlag.value = false;
