@@ -13,6 +13,13 @@ export function providerRoad(answer: string): CallRoad {
   return answer === 'webrtc' ? 'webrtc' : 'agora';
 }
 
+/**
+ * What the device says of an accepted call, asked beside "busy": it may open
+ * ("admitted"); another page of the device holds a call ("heldElsewhere"); nobody is
+ * logged in on the device any more ("closed").
+ */
+export type Admission = 'admitted' | 'heldElsewhere' | 'closed';
+
 /** A call being handed to its screen. */
 export interface HandedCall {
   channel: string;
@@ -80,23 +87,36 @@ export class CallHandOff {
    * then given back). True when this page now holds the call.
    */
   async claim(): Promise<boolean> {
-    const { callFlag } = this.deps;
-    if (callFlag.value) return false;
-    callFlag.value = true;
-    this.handing += 1;
-    if (await callFlag.heldForDevice()) return true;
-    callFlag.value = false;
+    const held = this.claimInPage();
+    if (held === null) return false;
+    if (await held) return true;
+    this.deps.callFlag.value = false;
     this.handing -= 1;
     return false;
+  }
+
+  /**
+   * The page's half of the claim, taken now; null when this page holds a call already.
+   * Its promise says whether the device's lock came with it: `open` waits for that
+   * beside its requests (see `Admission`).
+   */
+  claimInPage(): Promise<boolean> | null {
+    const { callFlag } = this.deps;
+    if (callFlag.value) return null;
+    callFlag.value = true;
+    this.handing += 1;
+    return callFlag.heldForDevice();
   }
 
   /**
    * After a claim: "busy", the provider and the screen. The provider does not depend on
    * "busy" and is asked while it travels; the ghost-call check goes out as soon as
    * "busy" is answered, since it must read "busy" back, and travels while the screen
-   * loads; the screen opens with its answer.
+   * loads; the screen opens with its answer. `admission` is what the device still
+   * has to say (its lock, its intake), asked beside "busy" so that "busy" does not wait
+   * for it; the screen opens only once it has said yes.
    */
-  async open(call: HandedCall, target: HandOffTarget): Promise<void> {
+  async open(call: HandedCall, target: HandOffTarget, admission: Promise<Admission> = Promise.resolve('admitted')): Promise<void> {
     const { api, callFlag, screens } = this.deps;
     try {
       const busy = api.updateEmployeeStatus(call.channel, 'busy');
@@ -111,6 +131,15 @@ export class CallHandOff {
         else if (road === 'agora') this.deps.readyCalls?.acceptedOverChannels(call.channel);
         else this.deps.readyCalls?.release(call.channel);
       }, () => {});
+      // A device that cannot say counts as closed: the call opens nothing.
+      const admitted = await admission.catch((): Admission => 'closed');
+      if (admitted !== 'admitted') {
+        // Given back, and what was made ready let go (its microphone too).
+        callFlag.value = false;
+        this.deps.readyCalls?.release(call.channel);
+        if (admitted === 'heldElsewhere') await this.busyForOtherCall(call.channel, busy);
+        return;
+      }
       await busy;
       const road = await asked;
       // A stack gone while the provider was asked loads no screen.
@@ -141,6 +170,19 @@ export class CallHandOff {
     } finally {
       this.handing -= 1;
     }
+  }
+
+  /**
+   * A "busy" sent beside the claim while another page of the device held a call: that
+   * call keeps the expert busy and its own end sends "online". Should it have ended
+   * while this "busy" travelled, "busy" would outlast it: "online" follows then.
+   */
+  private async busyForOtherCall(channel: string, busy: Promise<void>): Promise<void> {
+    await busy;
+    const { callFlag, api } = this.deps;
+    // This page took a call meanwhile, or the other page still holds its own: "busy" is right.
+    if (callFlag.value || (await callFlag.heldElsewhere())) return;
+    await api.updateEmployeeStatus(channel, 'online');
   }
 
   /** The root stack, waited for (by promise) at most `rootStackWaitMs` while the app starts. */

@@ -9,7 +9,7 @@ import { MemoryCallRooms } from '../testing/memoryCallRooms';
 import { MemoryPreferences } from '../testing/memoryPreferences';
 import { RecordingHostChannel } from '../testing/recordingHostChannel';
 import { RecordingLog } from '../testing/recordingLog';
-import type { CallRoomStore, HttpRequest, PromptEventKind } from '../platform/ports';
+import type { CallIntake, CallRoomStore, HttpRequest, PromptEventKind } from '../platform/ports';
 import { SystemClock } from '../shared/clock';
 import { ActiveCallScreen } from '../screens/calls/activeCallScreen';
 import { CallScreen, initialCallScreenState, type CallScreenState } from '../screens/calls/callScreenSupport';
@@ -110,6 +110,8 @@ interface WorldOptions {
   loggedOut?: boolean;
   /** The preference store cannot be read. */
   prefsFail?: boolean;
+  /** The device's intake, when a test holds its reads. */
+  intake?: CallIntake;
 }
 
 /** What the hand-off told the call made ready while it rang. */
@@ -181,7 +183,7 @@ function makeWorld(options: WorldOptions = {}) {
     callRooms: options.callRooms ?? (async () => rooms),
     log,
     messages,
-    intake: new MemoryCallIntake(options.loggedOut ? null : channel),
+    intake: options.intake ?? new MemoryCallIntake(options.loggedOut ? null : channel),
     readyCalls,
   });
   const handled: Promise<void>[] = [];
@@ -248,6 +250,24 @@ describe('accept', () => {
     await w.settle();
     // At Accept the microphone opens for a call whose answer was made ready; the provider's answer then decides.
     expect(w.readyCalls.told).toEqual([`accepted ${channel} if prepared`, told]);
+  });
+
+  it('sends "busy" before the device has said the call may open (its intake read), and opens the screen once it has', async () => {
+    const intake = new MemoryCallIntake(channel);
+    let read = () => {};
+    const held = new Promise<void>((done) => (read = done));
+    intake.isOpen = async () => {
+      await held;
+      return true;
+    };
+    const w = makeWorld({ intake });
+    w.prompt.answer(await w.ring('Ravi'), 'accept');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.backend.statuses).toEqual([`${channel}:busy`]);
+    expect(w.keys()).toEqual(['dashboard']);
+    read();
+    await w.settle();
+    expect(w.keys()).toEqual(['dashboard', 'webrtcCall']);
   });
 
   it('uses "Expert" and "Customer" when the stored name and the caller name are missing', async () => {
@@ -602,13 +622,38 @@ describe('a call held by another page of the app on this device', () => {
     expect(w.keys()).toEqual(['dashboard', 'profile']);
   });
 
-  it('an accept here is ignored: no "busy", no screen, no claim', async () => {
+  it('an accept here opens nothing and gives the claim back; its "busy", sent beside the device\'s lock, is the held call\'s status already', async () => {
     const { w } = await besideHeldCall();
     w.prompt.answer(await w.ring('Meera'), 'accept');
     await w.settle();
-    expect(w.backend.requests).toEqual([]);
+    expect(w.backend.statuses).toEqual([`${channel}:busy`]);
     expect(w.keys()).toEqual(['dashboard']);
     expect(w.callFlag.value).toBe(false);
+  });
+
+  it('should the other page\'s call end while that "busy" travels, "online" follows it (no expert left busy without a call)', async () => {
+    const { w, other } = await besideHeldCall();
+    let answerBusy = () => {};
+    w.backend.busyGate = new Promise<void>((done) => (answerBusy = done));
+    w.prompt.answer(await w.ring('Meera'), 'accept');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.backend.statuses).toEqual([`${channel}:busy`]);
+    other.value = false;
+    answerBusy();
+    await w.settle();
+    expect(w.backend.statuses).toEqual([`${channel}:busy`, `${channel}:online`]);
+    expect(w.keys()).toEqual(['dashboard']);
+  });
+
+  it('while the other page still holds its call, that "busy" stands', async () => {
+    const { w } = await besideHeldCall();
+    let answerBusy = () => {};
+    w.backend.busyGate = new Promise<void>((done) => (answerBusy = done));
+    w.prompt.answer(await w.ring('Meera'), 'accept');
+    await vi.advanceTimersByTimeAsync(0);
+    answerBusy();
+    await w.settle();
+    expect(w.backend.statuses).toEqual([`${channel}:busy`]);
   });
 
   it('once the other page has released its call, a decline here runs the whole end path', async () => {
@@ -627,7 +672,11 @@ describe('after logout (nobody logged in on the device)', () => {
     const id = await w.ring();
     w.prompt.answer(id, 'accept');
     await w.settle();
-    expect(w.backend.requests).toEqual([]);
+    // The "busy" that left beside the intake's read went under no session (the logout
+    // cleared it), which the backend refuses; nothing else is asked.
+    expect(w.backend.requests.filter((request) => request.path !== apiPaths.getProvider)).toEqual([
+      { path: apiPaths.updateStatus, fields: { agora_channel: channel, status: 'busy' } },
+    ]);
     expect(w.keys()).toEqual(['dashboard']);
     expect(w.callFlag.value).toBe(false);
     expect(w.prompt.activeIds).toEqual([]);

@@ -1,5 +1,5 @@
 import type { IncomingCallPrompt, PromptEvent, PromptExtra } from '../platform/ports';
-import { CallHandOff, type CallHandOffDeps } from './callHandOff';
+import { CallHandOff, type Admission, type CallHandOffDeps } from './callHandOff';
 import type { ApiService } from '../services/apiService';
 import { drawsCall } from './callSession';
 import { onlineStatusLimitMs, roomDeletionLimitMs } from './endLimits';
@@ -62,26 +62,34 @@ export class PromptEventHandler {
       default:
         return;
     }
+    if (event.kind === 'accept') return this._onAccept(event);
     // Nobody is logged in on this device: a prompt left from before the logout changes
-    // no status and joins no call. An accepted one is ended, so that no later login's
-    // dashboard finds it as an answered call.
-    if (!(await this.deps.intake.isOpen())) {
-      if (event.kind === 'accept' && typeof event.body.id === 'string') await this.deps.prompt.endCall(event.body.id);
-      return;
-    }
-    return event.kind === 'accept' ? this._onAccept(event) : this._onEnd(event);
+    // no status and ends no call.
+    if (!(await this.deps.intake.isOpen())) return;
+    return this._onEnd(event);
   }
 
+  /**
+   * Accept: the page's claim is taken at once and "busy" leaves, while the device says
+   * whether the call may open (its intake, its lock). An accept after a logout opens
+   * nothing and its prompt is ended, so that no later login's dashboard finds it as an
+   * answered call; its "busy" carries the session the logout ended, which the backend
+   * refuses. An accept while another page of the device holds a call opens nothing.
+   */
   async _onAccept(event: PromptEvent): Promise<void> {
-    const { prefs, navigatorKey } = this.deps;
+    const { prefs, navigatorKey, intake } = this.deps;
     const extra = event.body.extra;
     const channel = readText(extra, 'channel');
-    if (channel === undefined) return;
-    // Another page of the app on this device holds a call: this accept is ignored
-    // here as a second accept in one page would be.
-    if (!(await this.handOff.claim())) return;
+    const held = channel === undefined ? null : this.handOff.claimInPage();
+    if (channel === undefined || held === null) {
+      // Not this app's prompt, or a call already held in this page: nothing to claim.
+      await this._endIfLoggedOut(event);
+      return;
+    }
+    const intakeOpen = intake.isOpen();
+    const admission = Promise.all([intakeOpen, held]).then(([open, device]): Admission => (!open ? 'closed' : device ? 'admitted' : 'heldElsewhere'));
     const callerName = readText(extra, 'caller_name') ?? promptEventDefaults.callerName;
-    await this.handOff.open(
+    const opened = this.handOff.open(
       {
         channel,
         callerName,
@@ -97,7 +105,16 @@ export class PromptEventHandler {
         stackNow: () => navigatorKey.currentState,
         releaseWithoutStack: false,
       },
+      admission,
     );
+    await opened;
+    if ((await admission.catch((): Admission => 'closed')) === 'closed') await this._endIfLoggedOut(event);
+  }
+
+  /** A prompt answered after the logout is ended (an intake that cannot be read counts as closed). */
+  private async _endIfLoggedOut(event: PromptEvent): Promise<void> {
+    const open = await this.deps.intake.isOpen().catch(() => false);
+    if (!open && typeof event.body.id === 'string') await this.deps.prompt.endCall(event.body.id);
   }
 
   async _onEnd(event: PromptEvent): Promise<void> {

@@ -214,9 +214,11 @@ export class PageCallPrompt implements IncomingCallPrompt {
   private answer(id: string, kind: 'accept' | 'decline'): Promise<void> {
     return this.run(async () => {
       const record = await this.deps.store.transition(id, ['ringing'], kind === 'accept' ? 'accepted' : 'declined', this.deps.clock.now());
+      // The answer is told before the overlay goes: its handling (an accept's "busy")
+      // starts ahead of the page's redraw instead of after it.
+      if (record) this.emit(callEvent(kind, record.id, record.extra));
       this.finish(id);
       if (!record) return; // ended meanwhile elsewhere; that context reported it
-      this.emit(callEvent(kind, record.id, record.extra));
       this.deps.feed.announceChange();
     });
   }
