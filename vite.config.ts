@@ -6,12 +6,13 @@ import { contentSecurityPolicyPlugin } from './server/http/contentSecurityPolicy
 import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin.js';
 import { precompressPlugin } from './scripts/precompressPlugin.js';
 import { reactAliases } from './scripts/reactRuntime.js';
+import { pagesApartPlugin } from './scripts/pagesApartPlugin.js';
 
 const root = import.meta.dirname;
 
-/** Pages of the build: the app, the customer console, and in "e2e" mode the test harness pages. */
-function pages(mode: string): Record<string, string> {
-  const inputs: Record<string, string> = { app: resolve(root, 'index.html') };
+/** The pages built apart from the app: the customer console, and in "e2e" mode the test harness pages. */
+function otherPages(mode: string): Record<string, string> {
+  const inputs: Record<string, string> = {};
   const customer = resolve(root, 'server/customer/index.html');
   if (existsSync(customer)) inputs.customer = customer;
   const harness = resolve(root, 'e2e/harness');
@@ -25,23 +26,27 @@ function pages(mode: string): Record<string, string> {
 
 const buildId = (process.env.BREVIK_BUILD_ID ?? '').replace(/[^\w-]/g, '');
 
-export default defineConfig(({ mode }) => ({
-  // The service worker is built apart, as /sw.js at the root scope (see its plugin);
-  // last, every compressible file gets its brotli and gzip copies.
-  plugins: [react(), contentSecurityPolicyPlugin(), serviceWorkerPlugin(), precompressPlugin()],
+// BREVIK_BUILD_ID goes into every file name, so that two builds of the same sources
+// share no asset (the deploy test serves one build, then another).
+const output = buildId ? {
+  entryFileNames: `assets/[name]-[hash]-${buildId}.js`,
+  chunkFileNames: `assets/[name]-[hash]-${buildId}.js`,
+  assetFileNames: `assets/[name]-[hash]-${buildId}[extname]`,
+} : undefined;
+
+export default defineConfig({
+  // The service worker is built apart, as /sw.js at the root scope (see its plugin), and
+  // so are the other pages, so that the app shares no chunk with them; last, every
+  // compressible file gets its brotli and gzip copies.
+  plugins: [
+    react(), contentSecurityPolicyPlugin(), serviceWorkerPlugin(),
+    pagesApartPlugin({ pages: otherPages, plugins: () => [react(), contentSecurityPolicyPlugin()], output, alias: reactAliases }),
+    precompressPlugin(),
+  ],
   // The app's React code runs on the runtime that module names (preact/compat).
   resolve: { alias: reactAliases },
   build: {
     outDir: 'dist',
-    rollupOptions: {
-      input: pages(mode),
-      // BREVIK_BUILD_ID goes into every file name, so that two builds of the same sources
-      // share no asset (the deploy test serves one build, then another).
-      ...(buildId ? { output: {
-        entryFileNames: `assets/[name]-[hash]-${buildId}.js`,
-        chunkFileNames: `assets/[name]-[hash]-${buildId}.js`,
-        assetFileNames: `assets/[name]-[hash]-${buildId}[extname]`,
-      } } : {}),
-    },
+    rollupOptions: { input: { app: resolve(root, 'index.html') }, ...(output ? { output } : {}) },
   },
-}));
+});

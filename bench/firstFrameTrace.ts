@@ -187,7 +187,13 @@ function summary(events: TraceEvent[], fcp: number): void {
   const sum = (pick: (event: TraceEvent) => boolean) =>
     events.filter((event) => event.ph === 'X' && event.ts >= start.ts && event.ts <= end && pick(event)).reduce((total, event) => total + (event.dur ?? 0), 0) / 1000;
   const raster = sum((event) => event.name === 'RasterTask');
+  const at = (ts: number | undefined) => (ts === undefined ? '-' : ((ts - start.ts) / 1000).toFixed(0));
+  const finishes = events.filter((event) => event.name === 'ResourceFinish' && event.ts <= end).map((event) => event.ts);
+  const evaluate = events.filter((event) => (event.name === 'v8.evaluateModule' || event.name === 'EvaluateScript') && event.pid === start.pid && event.ts >= start.ts && event.ts <= end);
+  const evaluated = evaluate.length ? Math.max(...evaluate.map((event) => event.ts + (event.dur ?? 0))) : undefined;
+  const paints = events.filter((event) => event.name === 'Paint' && event.pid === start.pid && event.ts >= start.ts && event.ts <= end).map((event) => event.ts);
+  const lastPaint = paints.length ? Math.max(...paints) : undefined;
   const main = sum((event) => event.name === 'RunTask' && event.pid === start.pid && event.tid === start.tid);
   const swap = sum((event) => event.name === 'Display::DrawAndSwap');
-  console.log(`   summary: FCP ${fcp.toFixed(0)}  raster ${raster.toFixed(1)}  main ${main.toFixed(1)}  drawAndSwap ${swap.toFixed(1)}`);
+  console.log(`   summary: FCP ${fcp.toFixed(0)}  resources done ${at(finishes.length ? Math.max(...finishes) : undefined)}  scripts run ${at(evaluated)}  last paint ${at(lastPaint)}  raster ${raster.toFixed(1)}  main ${main.toFixed(1)}  drawAndSwap ${swap.toFixed(1)}`);
 }

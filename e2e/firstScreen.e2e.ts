@@ -139,6 +139,17 @@ test.describe('the first screen', () => {
     });
   }
 
+  test('the page names one script and one style sheet: it shares no chunk with the customer console or the test pages', async ({ page }) => {
+    const document = await page.goto('/');
+    if (!document) throw new Error('no page');
+    const html = await document.text();
+    const named = { scripts: scriptsOfPage(html, document.url()).length, styles: scriptsOfPage(html, document.url(), 'css').length };
+    expect(named).toEqual({ scripts: 1, styles: 1 });
+    // The console, built apart, still draws.
+    await page.goto('/customer/');
+    await expect(page.getByRole('button', { name: 'Call', exact: true })).toBeVisible();
+  });
+
   test('arrives compressed: scripts and styles with Content-Encoding, the hashed ones cached for good, the page not', async ({ page, baseURL }) => {
     const served: Response[] = [];
     page.on('response', (response) => {
