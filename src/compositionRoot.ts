@@ -46,7 +46,7 @@ import { createBrowserCallPrompt } from './platform/web/prompt/browserCallPrompt
 import { PromptOverlayModel } from './prompt/promptOverlayModel';
 import { ReadyCalls, readyCallsPrompt } from './calls/readyCalls';
 import { DeviceDatabase } from './platform/web/deviceDatabase';
-import { PageCallIntake, StoredCallIntake } from './platform/web/callIntake';
+import { FollowedCallIntake, INTAKE_CHANNEL, PageCallIntake, StoredCallIntake } from './platform/web/callIntake';
 import { PushReceipts } from './platform/web/pushReceipts';
 import { PUSH_CLAIMS_CHANNEL, devicePushClaims } from './platform/web/pushClaims';
 import { deviceLocks } from './platform/web/webLocks';
@@ -194,10 +194,16 @@ export function composeApp(): ComposedApp {
   const navigatorKey = new NavigatorKey();
   isCallActive.bindDevice(locks);
   // Open while an expert is logged in on this device; the service worker reads it too.
+  // The page follows the device's record (other pages say when they change it), so that a
+  // ring does not wait for IndexedDB; it is read ahead after the first paint.
   const intake = new PageCallIntake(
-    new StoredCallIntake(deviceDatabase),
+    new FollowedCallIntake(
+      new StoredCallIntake(deviceDatabase),
+      'BroadcastChannel' in window ? new window.BroadcastChannel(INTAKE_CHANNEL) : null,
+    ),
     async () => (await prefs.getBool(sessionKeys.isLoggedIn)) === true,
   );
+  void afterFirstPaint.then(() => intake.isOpen()); // cannot fail: an unreadable record counts as open
   const serviceWorkers = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
   let firebaseCore: FirebaseCore;
   let push: PushService;

@@ -33,6 +33,79 @@ export class StoredCallIntake implements CallIntake {
   }
 }
 
+/** Where the device's pages say that they change the intake's record. */
+export const INTAKE_CHANNEL = 'brevik-intake';
+const INTAKE_CHANGED = 'intake-changed';
+
+/** The part of a BroadcastChannel the intake uses. */
+export interface IntakeChannel {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+/**
+ * The device's record as this page last read or wrote it, so that a ring does not wait
+ * for IndexedDB: a page that changes the record says so on the channel (before and
+ * after the write), and every page that hears it reads the record again at its next
+ * question. An answer read while a change was heard is not kept. Without a channel,
+ * every question reads the record.
+ */
+export class FollowedCallIntake implements CallIntake {
+  private known: boolean | undefined;
+  /** Counts the changes made or heard, so that a read that spans one is not kept. */
+  private changes = 0;
+
+  constructor(
+    private readonly stored: CallIntake,
+    private readonly channel: IntakeChannel | null,
+  ) {
+    channel?.addEventListener('message', (event) => {
+      if (objectOf(event.data)?.type === INTAKE_CHANGED) this.forget();
+    });
+  }
+
+  open(channel: string): Promise<void> {
+    return this.change(() => this.stored.open(channel), true);
+  }
+
+  close(): Promise<void> {
+    return this.change(() => this.stored.close(), false);
+  }
+
+  async isOpen(): Promise<boolean> {
+    if (this.known !== undefined) return this.known;
+    const asked = this.changes;
+    const open = await this.stored.isOpen();
+    if (asked === this.changes && this.channel) this.known = open;
+    return open;
+  }
+
+  private async change(write: () => Promise<void>, to: boolean): Promise<void> {
+    this.forget();
+    this.announce();
+    const asked = this.changes;
+    try {
+      await write();
+      if (asked === this.changes && this.channel) this.known = to;
+    } finally {
+      this.announce();
+    }
+  }
+
+  private forget(): void {
+    this.changes++;
+    this.known = undefined;
+  }
+
+  private announce(): void {
+    try {
+      this.channel?.postMessage({ type: INTAKE_CHANGED });
+    } catch {
+      // A closed channel: the other pages read the record at their next question as before.
+    }
+  }
+}
+
 /**
  * The page's view of the intake: open only while the device's record is open and the
  * page's own stored login holds too, so that a page takes no call once its login is
