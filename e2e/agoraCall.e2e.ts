@@ -6,10 +6,12 @@ import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import { barColors } from '../src/kernel/messageBars';
 import { agoraErrors } from '../src/platform/agora/agoraRtcEngine';
+import { localHeartbeatMs } from '../src/platform/local/localRtcEngine';
 import { agoraCallTexts } from '../src/screens/calls/activeCallScreen';
 import { callTexts, microphoneBlockedMessage } from '../src/screens/calls/callScreenSupport';
 import { earningStepLimitMs } from '../src/calls/endLimits';
 import { agoraCallerNotes } from '../server/customer/agoraCaller';
+import { defaultRtcChannelOptions } from '../server/rtc/channels';
 import { expect, test, type DevApi } from './support/fixtures';
 import { audioFlow } from './support/audioFlow';
 import { signedInExpert, storeLogin } from './support/storedLogin';
@@ -208,7 +210,8 @@ it.describe('an Agora call over the local RTC channels', () => {
     // A phone out of coverage for a while is still in the call: no bar before the 20 s are up.
     await expect(call.expert.getByTestId('message-bar')).toHaveCount(0, { timeout: 1_000 });
     await expect(call.expert.getByTestId('message-bar')).toHaveText(agoraCallTexts.customerDisconnected, { timeout: 30_000 });
-    expect(Date.now() - droppedAt).toBeGreaterThanOrEqual(19_000);
+    // The channels count the silence from the customer's last ping, which came up to one heartbeat before the drop.
+    expect(Date.now() - droppedAt).toBeGreaterThanOrEqual(defaultRtcChannelOptions.offlineAfterMs - localHeartbeatMs);
     await expectEndedWith(call, agoraCallTexts.customerDisconnected);
     // The console itself gives up once its reconnection window is over.
     await expect(customerStatus(call.customer)).toHaveText(/^ended \d\d:\d\d$/, { timeout: 20_000 });
