@@ -3,24 +3,28 @@ import type { Permissions, PermissionState, RuntimePermission } from '../ports';
 /** The browser APIs behind the two runtime permissions; any of them may be missing. */
 export interface PermissionApis {
   /** navigator.permissions.query, where the browser has it. */
-  query?(name: 'microphone'): Promise<{ state: string }>;
+  query?(name: 'microphone' | 'notifications'): Promise<{ state: string }>;
   /** navigator.mediaDevices.getUserMedia, where the page may capture. */
   getUserMedia?(constraints: { audio: true; video: false }): Promise<{ getTracks(): { stop(): void }[] }>;
   /** The Notification API, where the browser has it. */
   notification?: { readonly permission: string; requestPermission(): Promise<string> };
 }
 
-/** Reads the permission APIs from a browser window (or worker) at call time. */
+/**
+ * Reads the permission APIs from a browser window (or worker) at call time. Presence is
+ * told by `in`, which builds none of the objects: their first use costs the page some
+ * milliseconds, which the first screen spends only on those it asks.
+ */
 export function browserPermissionApis(win: Window): PermissionApis {
   const nav = win.navigator;
-  const notification = (win as Window & { Notification?: typeof Notification }).Notification;
+  const notification = () => (win as Window & { Notification: typeof Notification }).Notification;
   return {
-    query: nav.permissions ? (name) => nav.permissions.query({ name: name as PermissionName }) : undefined,
-    getUserMedia: nav.mediaDevices?.getUserMedia
+    query: 'permissions' in nav ? (name) => nav.permissions.query({ name: name as PermissionName }) : undefined,
+    getUserMedia: 'mediaDevices' in nav
       ? (constraints) => nav.mediaDevices.getUserMedia(constraints)
       : undefined,
-    notification: notification
-      ? { get permission() { return notification.permission; }, requestPermission: () => notification.requestPermission() }
+    notification: 'Notification' in win
+      ? { get permission() { return notification().permission; }, requestPermission: () => notification().requestPermission() }
       : undefined,
   };
 }
@@ -28,8 +32,10 @@ export function browserPermissionApis(win: Window): PermissionApis {
 /**
  * Runtime permissions in a browser. The microphone is asked through a short capture
  * whose tracks are stopped at once (the only way a page can raise the prompt);
- * notifications through Notification.requestPermission. Nothing here throws: a
- * failure or a missing API reads as "denied".
+ * notifications through Notification.requestPermission. A state already decided is
+ * read through the Permissions API, which answers without holding the page (reading
+ * Notification.permission waits for the browser). Nothing here throws: a failure or a
+ * missing API reads as "denied".
  */
 export class BrowserPermissions implements Permissions {
   constructor(private readonly apis: () => PermissionApis) {}
@@ -58,11 +64,14 @@ export class BrowserPermissions implements Permissions {
   }
 
   private async notification(): Promise<PermissionState> {
-    const api = this.apis().notification;
+    const apis = this.apis();
+    const api = apis.notification;
     if (!api) return 'denied';
     try {
-      if (api.permission === 'granted') return 'granted';
-      if (api.permission === 'denied') return 'denied';
+      // A browser whose Permissions API does not know notifications tells it the old way.
+      const known = apis.query ? await apis.query('notifications').then(({ state }) => state, () => api.permission) : api.permission;
+      if (known === 'granted') return 'granted';
+      if (known === 'denied') return 'denied';
       return (await api.requestPermission()) === 'granted' ? 'granted' : 'denied';
     } catch {
       return 'denied';
