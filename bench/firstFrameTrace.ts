@@ -195,5 +195,15 @@ function summary(events: TraceEvent[], fcp: number): void {
   const lastPaint = paints.length ? Math.max(...paints) : undefined;
   const main = sum((event) => event.name === 'RunTask' && event.pid === start.pid && event.tid === start.tid);
   const swap = sum((event) => event.name === 'Display::DrawAndSwap');
+  const scriptsDone = events.filter((event) => event.name === 'ResourceFinish' && event.ts <= end && /\.js$/.test(urlOf(events, event))).map((event) => event.ts);
+  const bigTask = events.filter((event) => event.name === 'RunTask' && event.pid === start.pid && event.tid === start.tid && event.ts >= start.ts && event.ts <= end && (event.dur ?? 0) > 3000)
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+  console.log(`   phases: js-arrived ${at(scriptsDone.length ? Math.max(...scriptsDone) : undefined)} longest-task ${at(bigTask?.ts)}-${at(bigTask ? bigTask.ts + (bigTask.dur ?? 0) : undefined)} last-paint ${at(lastPaint)} fcp ${fcp.toFixed(0)}`);
   console.log(`   summary: FCP ${fcp.toFixed(0)}  resources done ${at(finishes.length ? Math.max(...finishes) : undefined)}  scripts run ${at(evaluated)}  last paint ${at(lastPaint)}  raster ${raster.toFixed(1)}  main ${main.toFixed(1)}  drawAndSwap ${swap.toFixed(1)}`);
+}
+
+function urlOf(events: TraceEvent[], finish: TraceEvent): string {
+  const id = finish.args?.data?.requestId;
+  const sent = events.find((event) => event.name === 'ResourceSendRequest' && event.args?.data?.requestId === id);
+  return String(sent?.args?.data?.url ?? '');
 }
