@@ -18,6 +18,11 @@ const heapCalls = Number(process.env.BENCH_HEAP_CALLS ?? 50);
  * that both readings hold the same drawn list and the growth is the calls' own.
  */
 const heapFirstCalls = Number(process.env.BENCH_HEAP_FIRST_CALLS ?? 10);
+/**
+ * Rings timed for push_to_prompt_ms: a few milliseconds each, so more of them than of the
+ * calls, whose median a single slow ring on a loaded machine would otherwise move.
+ */
+const pushRuns = (runs: number) => Number(process.env.BENCH_PUSH_RUNS ?? Math.max(runs, 21));
 /** A person's reaction: Accept is pressed this long after the prompt rings (the bare call's answerer waits as long). */
 export const ringDelayMs = Number(process.env.BENCH_RING_DELAY_MS ?? 800);
 const sharedNow = () => performance.timeOrigin + performance.now();
@@ -310,7 +315,7 @@ async function measureWebRtcRoad(env: BenchEnvironment, figures: Record<string, 
     // Push → overlay: a ring push sent through the backend from a page of the same browser, then cancelled.
     const pushSamples: number[] = [];
     const pushSteps: Record<string, number>[] = [];
-    for (let run = 0; run < runs; run++) {
+    for (let run = 0; run < pushRuns(runs); run++) {
       const before = await road.app.evaluate(() => window.__bench!.overlayAt.length);
       await road.app.evaluate(() => void window.__bench!.marks.splice(0));
       const sentAt = await road.customer.evaluate(async (channel) => {
