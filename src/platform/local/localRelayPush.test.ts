@@ -60,6 +60,13 @@ class MemoryReceipts {
   }
 }
 
+/** A browser's storage that is full: every write throws the quota error and stores nothing. */
+class FullStorage extends MemoryStorage {
+  override setItem(key: string): void {
+    throw new DOMException(`Setting the value of '${key}' exceeded the quota.`, 'QuotaExceededError');
+  }
+}
+
 interface ClientOptions {
   storage?: MemoryStorage;
   visible?: () => boolean;
@@ -130,6 +137,17 @@ describe('LocalRelayPush over a real relay', () => {
     copied.setItem(RELAY_TOKEN_STORAGE_KEY, token as string);
     expect(await client(r.url, { storage: copied }).push.getToken()).not.toBe(token);
     expect(first.storage.getItem(RELAY_SECRET_STORAGE_KEY)).toMatch(RELAY_TOKEN_PATTERN);
+  });
+
+  it('takes its token for this page when the device\'s storage is full, and says it was not kept', async () => {
+    const full = client(r.url, { storage: new FullStorage() });
+    const token = await full.push.getToken();
+    expect(token).toMatch(RELAY_TOKEN_PATTERN);
+    expect(full.log.lines).toEqual([relayLogs.tokenNotKept]);
+    // Pushes to it still arrive.
+    full.listen();
+    expect(await r.relay.send(token as string, { type: 'incoming_call' }, 1)).toBe(1);
+    await until(() => full.received.length === 1);
   });
 
   it('hands a message to a visible page to the foreground handler, with its data and sent time', async () => {

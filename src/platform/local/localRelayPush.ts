@@ -10,6 +10,7 @@ export const RELAY_SECRET_STORAGE_KEY = 'brevik-push.secret';
 
 export const relayLogs = {
   malformedFrame: '⚠️ [PUSH] Ignored a malformed frame from the push relay.',
+  tokenNotKept: '⚠️ [PUSH] The push token could not be stored on this device (storage full?); this page uses it, the next start gets a new one.',
 } as const;
 
 export const relayErrors = {
@@ -193,6 +194,20 @@ export class LocalRelayPush implements PushService {
     });
   }
 
+  /**
+   * A new token comes with its secret; a token given back keeps the secret already kept.
+   * A device that refuses to store them (its storage full) still has the token for
+   * this page's life: it is only not given back to the next start.
+   */
+  private keepToken(token: string, secret: string | undefined): void {
+    try {
+      if (secret !== undefined) this.deps.storage.setItem(RELAY_SECRET_STORAGE_KEY, secret);
+      this.deps.storage.setItem(RELAY_TOKEN_STORAGE_KEY, token);
+    } catch {
+      this.deps.log.log(relayLogs.tokenNotKept);
+    }
+  }
+
   private receive(text: string): void {
     const frame = readRelayFrame(text);
     if (frame === null) {
@@ -202,9 +217,7 @@ export class LocalRelayPush implements PushService {
     if (frame.type === 'token') {
       this.token = frame.token;
       this.reconnect.reset();
-      // A new token comes with its secret; a token given back keeps the secret already kept.
-      if (frame.secret !== undefined) this.deps.storage.setItem(RELAY_SECRET_STORAGE_KEY, frame.secret);
-      this.deps.storage.setItem(RELAY_TOKEN_STORAGE_KEY, frame.token);
+      this.keepToken(frame.token, frame.secret);
       for (const settle of [...this.tokenWaiters]) settle(frame.token);
       this.tokenWaiters.clear();
       return;
