@@ -4,7 +4,7 @@ import { MemoryLocks } from '../../testing/memoryLocks';
 import { ManualClock } from '../../testing/manualClock';
 import { DeviceDatabase } from './deviceDatabase';
 import { PushReceipts } from './pushReceipts';
-import { LockedPushClaims, PUSH_LOCK_HOLD_MS, pushLockName, type ClaimsChannel } from './pushClaims';
+import { LockedPushClaims, PUSH_LOCK_HOLD_MS, devicePushClaims, pushLockName, type ClaimsChannel } from './pushClaims';
 
 /** A BroadcastChannel of one device: a message reaches every other member, a task later. */
 function channelHub() {
@@ -96,5 +96,17 @@ describe('LockedPushClaims', () => {
     const page = context(broken);
     expect(await page.claim('m-1')).toBe(true);
     expect(await page.claim('m-1')).toBe(false);
+  });
+});
+
+describe('devicePushClaims without Web Locks', () => {
+  it('decides each push by the record before it is handled, once for the device', async () => {
+    const { record, clock } = device();
+    const page = () => devicePushClaims(null, { receipts: record(), channel: null, clock });
+    const [first, second] = [page(), page()];
+    const claims = await Promise.all([first.claim('m-1'), second.claim('m-1')]);
+    expect(claims.filter(Boolean)).toHaveLength(1);
+    expect((await record().all()).map((receipt) => receipt.id)).toEqual(['m-1']);
+    expect(await page().claim('m-1')).toBe(false);
   });
 });
