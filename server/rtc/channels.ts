@@ -218,11 +218,15 @@ export class RtcChannels {
       watchdog: null,
     };
     const others = this.othersThan(members, uid);
+    // The join's offer goes to the one member already there, when it can hear it now.
+    const offeredTo = message.offer !== undefined && others.length === 1 ? members.get(others[0]) : undefined;
+    const relayOffer = offeredTo?.session ? offeredTo : undefined;
     members.set(uid, member);
     this.watch(member, this.options.offlineAfterMs);
     this.channels.set(message.channel, members);
-    session.send({ type: 'joined', uid, key: member.key, members: others, resumed: false });
+    session.send({ type: 'joined', uid, key: member.key, members: others, resumed: false, ...(relayOffer ? { offeredTo: relayOffer.uid } : {}) });
     this.tellOthers(member, { type: 'user-joined', uid });
+    if (relayOffer && message.offer !== undefined) relayOffer.session?.send({ type: 'signal', from: uid, signal: { kind: 'offer', sdp: message.offer } });
     return member;
   }
 

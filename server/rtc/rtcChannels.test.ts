@@ -161,6 +161,16 @@ describe('a channel with sessions checked: its expert and one customer', () => {
     expect(rtc.channels.membersOf('desk 7').sort()).toEqual([...uids].sort());
   });
 
+  it("relays nothing of a refused join's offer", async () => {
+    const customer = await Client.connect();
+    await customer.join('desk 7', undefined, undefined, ticketFor('desk 7'));
+    const stranger = await Client.connect();
+    stranger.send({ type: 'join', channel: 'desk 7', session: 'session of desk 8', offer: 'v=0 early\r\n' });
+    expect(await stranger.next('error')).toMatchObject({ message: rtcRefusals.badSession });
+    await pause(100);
+    expect(customer.received).toEqual([]);
+  });
+
   it('takes the customer before its expert, and the expert after', async () => {
     const customer = await Client.connect();
     const { uid } = await customer.join('desk 7', undefined, undefined, ticketFor('desk 7'));
@@ -482,6 +492,40 @@ describe('signaling relay', () => {
     expect(other.received).toEqual([]);
   });
 
+  it("relays a join's offer to the one member already there, after its user-joined, and names it in joined", async () => {
+    const customer = await Client.connect();
+    const c = await customer.join('expert-7');
+    const expert = await Client.connect();
+    expert.send({ type: 'join', channel: 'expert-7', offer: 'v=0 early\r\n' });
+    const joined = await expert.next('joined');
+    expect(joined).toMatchObject({ members: [c.uid], offeredTo: c.uid });
+    for (let wait = 0; wait < 40 && customer.received.length < 2; wait++) await pause(25);
+    // Told of the newcomer first: the offer comes from a member it knows.
+    expect(customer.received).toEqual([
+      { type: 'user-joined', uid: joined.uid },
+      { type: 'signal', from: joined.uid, signal: { kind: 'offer', sdp: 'v=0 early\r\n' } },
+    ]);
+  });
+
+  it.each<[string, (channel: string) => Promise<Client[]>]>([
+    ['nobody is in the channel yet', async () => []],
+    ['two members are there (whose link it would be is not known)', async (channel) => {
+      const first = await Client.connect();
+      await first.join(channel);
+      const second = await Client.connect();
+      await second.join(channel);
+      return [first, second];
+    }],
+  ])("relays a join's offer to nobody when %s, and joined names nobody", async (_case, arrange) => {
+    const there = await arrange('expert-7');
+    const expert = await Client.connect();
+    expert.send({ type: 'join', channel: 'expert-7', offer: 'v=0 early\r\n' });
+    const joined = await expert.next('joined');
+    expect(joined.offeredTo).toBeUndefined();
+    await pause(100);
+    for (const member of there) expect(member.received.filter((message) => message.type === 'signal')).toEqual([]);
+  });
+
   it('refuses a signal for a member whose socket is broken', async () => {
     const expert = await Client.connect();
     const e = await expert.join('expert-7');
@@ -503,6 +547,8 @@ describe('malformed messages', () => {
     ['a join to a channel with a slash', { type: 'join', channel: '../expert-7' }],
     ['a join to a channel over 1,500 bytes', { type: 'join', channel: 'é'.repeat(751) }],
     ['a join with a malformed resume', { type: 'join', channel: 'expert-7', resume: { uid: 0, key: 'abc' } }],
+    ['a join with an offer that is not text', { type: 'join', channel: 'expert-7', offer: 7 }],
+    ['a join with an oversized offer', { type: 'join', channel: 'expert-7', offer: 'x'.repeat(MAX_SDP_LENGTH + 1) }],
     ['a signal before joining', { type: 'signal', to: 5, signal: offer }],
   ])('refuses a message that is %s, and stays usable', async (_case, message) => {
     const client = await Client.connect();

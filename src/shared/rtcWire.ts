@@ -57,7 +57,15 @@ export type RtcClientMessage =
    * expert; a join without one is the customer's, who shows the `ticket` of the call
    * it placed (not needed to resume).
    */
-  | { type: 'join'; channel: string; resume?: { uid: number; key: string }; session?: string; ticket?: string }
+  | {
+    type: 'join'; channel: string; resume?: { uid: number; key: string }; session?: string; ticket?: string;
+    /**
+     * An offer for the one member already in the channel (the customer who called),
+     * relayed to it as this member's first signal once the join is taken: the link is
+     * set up one round trip sooner than by an offer sent after "joined".
+     */
+    offer?: string;
+  }
   | { type: 'leave' }
   | { type: 'signal'; to: number; signal: RtcSignal }
   /** A heartbeat: the server answers "pong", so each side can tell a dead socket from a quiet one. */
@@ -66,8 +74,11 @@ export type RtcClientMessage =
 export type RtcLeaveReason = 'quit' | 'dropped';
 
 export type RtcServerMessage =
-  /** `members`: the others already in the channel. `resumed`: the old uid was taken back. */
-  | { type: 'joined'; uid: number; key: string; members: number[]; resumed: boolean }
+  /**
+   * `members`: the others already in the channel. `resumed`: the old uid was taken back.
+   * `offeredTo`: the member the join's offer was relayed to (absent: to nobody).
+   */
+  | { type: 'joined'; uid: number; key: string; members: number[]; resumed: boolean; offeredTo?: number }
   | { type: 'user-joined'; uid: number }
   | { type: 'user-left'; uid: number; reason: RtcLeaveReason }
   | { type: 'signal'; from: number; signal: RtcSignal }
@@ -130,9 +141,11 @@ export function parseRtcClientMessage(text: string): RtcClientMessage | string {
         return 'session must be text';
       }
       if (value.ticket !== undefined && !isRtcTicket(value.ticket)) return 'ticket must be the one the call was placed with';
+      if (value.offer !== undefined && !boundedString(value.offer, MAX_SDP_LENGTH)) return 'offer must be an SDP text';
       const session = {
         ...(value.session === undefined ? {} : { session: value.session }),
         ...(value.ticket === undefined ? {} : { ticket: value.ticket }),
+        ...(value.offer === undefined ? {} : { offer: value.offer }),
       };
       if (value.resume === undefined) return { type: 'join', channel: value.channel, ...session };
       const resume = value.resume;
@@ -162,10 +175,11 @@ export function parseRtcServerMessage(text: string): RtcServerMessage | null {
   if (!isRecord(value)) return null;
   switch (value.type) {
     case 'joined': {
-      const { uid, key, members, resumed } = value;
+      const { uid, key, members, resumed, offeredTo } = value;
       if (!isRtcUid(uid) || typeof key !== 'string' || !RESUME_KEY_PATTERN.test(key) || typeof resumed !== 'boolean') return null;
       if (!Array.isArray(members) || !members.every(isRtcUid)) return null;
-      return { type: 'joined', uid, key, members: [...members], resumed };
+      if (offeredTo !== undefined && !(isRtcUid(offeredTo) && members.includes(offeredTo))) return null;
+      return { type: 'joined', uid, key, members: [...members], resumed, ...(offeredTo === undefined ? {} : { offeredTo }) };
     }
     case 'user-joined':
       return isRtcUid(value.uid) ? { type: 'user-joined', uid: value.uid } : null;

@@ -162,7 +162,7 @@ const engines: LocalRtcEngine[] = [];
 /** An initialised engine with a handler that records every event as a line. */
 async function member(
   owner: string,
-  options: { target?: string; joinTimeoutMs?: number; incomingDelayMs?: number; silentSocketMs?: number; clock?: ManualClock } = {},
+  options: { target?: string; joinTimeoutMs?: number; incomingDelayMs?: number; silentSocketMs?: number; clock?: ManualClock; session?: string } = {},
 ) {
   const media = new FakeMedia(owner);
   const sockets = nodeSockets(options.incomingDelayMs);
@@ -179,6 +179,7 @@ async function member(
     silentSocketMs: options.silentSocketMs ?? 2_000,
     attemptTimeoutMs: 1_500,
     qualityIntervalMs: 100,
+    ...(options.session === undefined ? {} : { session: async () => options.session }),
   });
   engines.push(engine);
   const events: string[] = [];
@@ -228,6 +229,37 @@ describe('a channel that seats its customer by ticket', () => {
     const customer = await member('customer');
     await customer.engine.joinChannel(placed.ticket, 'expert-7', 0, speech);
     expect(rtc.channels.membersOf('expert-7')).toEqual([customer.uid]);
+  });
+});
+
+describe("the expert's join into the channel its customer waits in", () => {
+  it('carries its offer: the connection made for it is the link to the customer, with no second offer', async () => {
+    const customer = await member('customer');
+    await customer.join();
+    const expert = await member('expert', { session: 'expert session' });
+    await expert.join();
+    await until(() => expert.events.includes(`userJoined ${customer.uid}`) && customer.events.includes(`userJoined ${expert.uid}`));
+    expect(expert.media.peers).toHaveLength(1);
+    expect(expert.media.peers[0].log).toEqual(['createOffer', 'answer: answer from customer']);
+    expect(expert.media.peers[0].microphone).toBe(expert.media.microphones[0]);
+    expect(customer.media.peers.map((peer) => peer.log)).toEqual([['offer: offer from expert']]);
+  });
+
+  it('closes the connection of an offer that went to nobody; the customer who comes later is linked the usual way', async () => {
+    const expert = await member('expert', { session: 'expert session' });
+    await expert.join();
+    expect(expert.media.peers.map((peer) => peer.closed)).toEqual([true]);
+    const customer = await member('customer');
+    await customer.join();
+    await until(() => expert.events.includes(`userJoined ${customer.uid}`));
+    expect(expert.media.peers[1].log).toEqual(['offer: offer from customer']);
+  });
+
+  it('a join given up before it got through leaves the offer\'s connection closed', async () => {
+    const expert = await member('expert', { session: 'expert session', target: 'ws://127.0.0.1:1/ws/rtc', joinTimeoutMs: 200 });
+    await expect(expert.join()).rejects.toThrow();
+    expect(expert.media.peers.every((peer) => peer.closed)).toBe(true);
+    expect(expert.media.peers).toHaveLength(1);
   });
 });
 

@@ -12,6 +12,11 @@ import type { LocalMicrophone, LocalPeer, LocalRtcMedia, OpenSocket, TextSocket 
 import { lineReadingOfLink, QualityRating, type LinkFigures } from './networkQuality';
 import { delaySteps, type RetryPolicy } from '../../kernel/retryPolicy';
 
+/**
+ * How long the offer a join carries waits for its candidates (host ones only: the
+ * channels give no ICE servers, so they come within milliseconds).
+ */
+export const earlyOfferGatherMs = 200;
 /** A join that has not got through by then is given up (as the Agora adapter does). */
 export const localJoinTimeoutMs = 10_000;
 /** Waits before the reconnection attempts after the socket broke; the last one repeats. */
@@ -120,6 +125,11 @@ export class LocalRtcEngine implements RtcEngine {
   private ticket: string | undefined;
   /** While true (dropNetwork), the network is gone: no socket can be opened. */
   private networkDown = false;
+  /**
+   * The expert's offer made before its join goes out, with its connection: the join
+   * carries it to the customer already in the channel; "joined" says whether it went.
+   */
+  private early: { peer: LocalPeer; sdp: string } | null = null;
 
   constructor(private readonly deps: LocalRtcEngineDeps) {}
 
@@ -195,8 +205,25 @@ export class LocalRtcEngine implements RtcEngine {
         this.abandonJoin(error instanceof Error ? error : new Error(String(error)), 'disconnected');
       }
     }
+    // The expert joins a channel its customer already waits in: the offer goes with the join.
+    if (this.phase === 'joining' && this.session !== undefined) await this.makeEarlyOffer();
     if (this.phase === 'joining') this.connect();
     return joined;
+  }
+
+  /** Makes the offer the join carries; without one (it failed) the usual offer follows "joined". */
+  private async makeEarlyOffer(): Promise<void> {
+    const peer = this.deps.media.createPeer(this.microphone);
+    try {
+      const sdp = await peer.createOffer({ gatherWithinMs: earlyOfferGatherMs });
+      if (this.phase === 'joining' && !this.early) {
+        this.early = { peer, sdp };
+        return;
+      }
+    } catch {
+      // The offer after "joined" sets the link up instead.
+    }
+    peer.close();
   }
 
   async setEnableSpeakerphone(_on: boolean): Promise<void> {
@@ -285,6 +312,7 @@ export class LocalRtcEngine implements RtcEngine {
         ...(resume ? { resume } : {}),
         ...(this.session === undefined ? {} : { session: this.session }),
         ...(this.ticket === undefined ? {} : { ticket: this.ticket }),
+        ...(this.early && !resume ? { offer: this.early.sdp } : {}),
       });
     };
     socket.onMessage = (text) => {
@@ -428,6 +456,17 @@ export class LocalRtcEngine implements RtcEngine {
     this.startHeartbeat();
     this.reportState('connected');
 
+    // The offer the join carried: its connection is the link to the member it went to.
+    const early = this.early;
+    this.early = null;
+    if (early && firstJoin && message.offeredTo !== undefined && !this.remotes.has(message.offeredTo)) {
+      const remote: RemoteMember = { peer: null, announced: false, rating: new QualityRating() };
+      this.remotes.set(message.offeredTo, remote);
+      this.bindPeer(message.offeredTo, remote, early.peer);
+    } else {
+      early?.peer.close();
+    }
+
     if (firstJoin) {
       const pending = this.pending;
       this.pending = null;
@@ -458,8 +497,12 @@ export class LocalRtcEngine implements RtcEngine {
   }
 
   private newPeer(uid: number, remote: RemoteMember): LocalPeer {
+    return this.bindPeer(uid, remote, this.deps.media.createPeer(this.microphone));
+  }
+
+  /** Makes `peer` the link to member `uid`: its candidates go to it, its first audio announces it. */
+  private bindPeer(uid: number, remote: RemoteMember, peer: LocalPeer): LocalPeer {
     remote.peer?.close();
-    const peer = this.deps.media.createPeer(this.microphone);
     peer.onCandidate = (candidate) => {
       if (remote.peer === peer) this.send({ type: 'signal', to: uid, signal: candidate });
     };
@@ -584,6 +627,8 @@ export class LocalRtcEngine implements RtcEngine {
     this.stopQualityPolling();
     this.closePeers();
     this.remotes.clear();
+    this.early?.peer.close();
+    this.early = null;
     this.microphone?.stop();
     this.microphone = null;
   }

@@ -27,8 +27,12 @@ export type CandidateSignal = Extract<RtcSignal, { kind: 'candidate' }>;
 
 /** One peer connection to one remote member, audio only. */
 export interface LocalPeer {
-  /** Creates the offer and sets it as the local description. */
-  createOffer(): Promise<string>;
+  /**
+   * Creates the offer and sets it as the local description. With `gatherWithinMs`, waits
+   * that long at most for the candidates to be gathered and returns the offer with them
+   * in it (for an offer that goes out before its receiver is known).
+   */
+  createOffer(options?: { gatherWithinMs?: number }): Promise<string>;
   /** Takes the remote's offer and returns the answer (set as the local description). */
   acceptOffer(sdp: string): Promise<string>;
   acceptAnswer(sdp: string): Promise<void>;
@@ -141,10 +145,26 @@ export class BrowserRtcMedia implements LocalRtcMedia {
     };
 
     const peer: LocalPeer = {
-      async createOffer() {
+      async createOffer(options = {}) {
         const offer = await pc.createOffer();
         await pc.setLocalDescription(offer);
-        return offer.sdp ?? '';
+        const withinMs = options.gatherWithinMs;
+        if (withinMs === undefined) return offer.sdp ?? '';
+        // The channels give no ICE servers: the host candidates are there within milliseconds.
+        await new Promise<void>((done) => {
+          if (pc.iceGatheringState === 'complete') return done();
+          const timer = setTimeout(finish, withinMs);
+          function finish() {
+            clearTimeout(timer);
+            pc.removeEventListener('icegatheringstatechange', onChange);
+            done();
+          }
+          function onChange() {
+            if (pc.iceGatheringState === 'complete') finish();
+          }
+          pc.addEventListener('icegatheringstatechange', onChange);
+        });
+        return pc.localDescription?.sdp ?? offer.sdp ?? '';
       },
       async acceptOffer(sdp) {
         await pc.setRemoteDescription({ type: 'offer', sdp });
