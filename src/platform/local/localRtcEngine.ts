@@ -8,7 +8,7 @@ import type {
 import {
   audioProfiles, audioScenarios, channelProfiles, clientRoles, isOneOf, linkQualityOf,
 } from '../rtcEngineValues';
-import type { LocalMicrophone, LocalPeer, LocalRtcMedia, OpenSocket, TextSocket } from './localRtcMedia';
+import type { CandidateSignal, LocalMicrophone, LocalPeer, LocalRtcMedia, OpenSocket, TextSocket } from './localRtcMedia';
 import { lineReadingOfLink, QualityRating, type LinkFigures } from './networkQuality';
 import { delaySteps, type RetryPolicy } from '../../kernel/retryPolicy';
 
@@ -129,7 +129,7 @@ export class LocalRtcEngine implements RtcEngine {
    * The expert's offer made before its join goes out, with its connection: the join
    * carries it to the customer already in the channel; "joined" says whether it went.
    */
-  private early: { peer: LocalPeer; sdp: string } | null = null;
+  private early: { peer: LocalPeer; sdp: string; candidates: CandidateSignal[] } | null = null;
 
   constructor(private readonly deps: LocalRtcEngineDeps) {}
 
@@ -214,10 +214,13 @@ export class LocalRtcEngine implements RtcEngine {
   /** Makes the offer the join carries; without one (it failed) the usual offer follows "joined". */
   private async makeEarlyOffer(): Promise<void> {
     const peer = this.deps.media.createPeer(this.microphone);
+    // Kept for the member the offer goes to (those gathered in time are in the offer too).
+    const candidates: CandidateSignal[] = [];
+    peer.onCandidate = (candidate) => candidates.push(candidate);
     try {
       const sdp = await peer.createOffer({ gatherWithinMs: earlyOfferGatherMs });
       if (this.phase === 'joining' && !this.early) {
-        this.early = { peer, sdp };
+        this.early = { peer, sdp, candidates };
         return;
       }
     } catch {
@@ -463,6 +466,10 @@ export class LocalRtcEngine implements RtcEngine {
       const remote: RemoteMember = { peer: null, announced: false, rating: new QualityRating() };
       this.remotes.set(message.offeredTo, remote);
       this.bindPeer(message.offeredTo, remote, early.peer);
+      // Those gathered too late to be in the offer follow it.
+      for (const candidate of early.candidates) {
+        if (!early.sdp.includes(candidate.candidate)) this.send({ type: 'signal', to: message.offeredTo, signal: candidate });
+      }
     } else {
       early?.peer.close();
     }
