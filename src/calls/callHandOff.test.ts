@@ -7,7 +7,7 @@ import { SystemClock } from '../shared/clock';
 import { MemoryLocks } from '../testing/memoryLocks';
 import { RecordingLog } from '../testing/recordingLog';
 import { CallFlag } from './callFlag';
-import { CallHandOff, providerRoad, type CallHandOffDeps, type HandOffTarget } from './callHandOff';
+import { CallHandOff, providerRoad, screenWaitForCheckMs, type CallHandOffDeps, type HandOffTarget } from './callHandOff';
 import type { CallProvider, ReportedStatus } from '../services/apiService';
 
 class Shown extends Screen<object> {
@@ -111,6 +111,18 @@ describe('the WebRTC call screen', () => {
     expect(w.keys()).toEqual(['dashboard']);
     expect(w.handOff.inProgress).toBe(true);
     answerCheck();
+    await opened;
+    expect(w.keys()).toEqual(['dashboard', 'webrtcCall']);
+    expect(w.handOff.inProgress).toBe(false);
+  });
+
+  it('is not held back by a check that does not come: it opens after a short wait, and its own set-up waits for the check', async () => {
+    const w = world({ check: new Promise<void>(() => {}) });
+    await w.handOff.claim();
+    const opened = w.handOff.open(call, w.target);
+    await vi.advanceTimersByTimeAsync(screenWaitForCheckMs - 1);
+    expect(w.keys()).toEqual(['dashboard']);
+    await vi.advanceTimersByTimeAsync(1);
     await opened;
     expect(w.keys()).toEqual(['dashboard', 'webrtcCall']);
     expect(w.handOff.inProgress).toBe(false);

@@ -43,6 +43,15 @@ export const providerScreens: Record<CallRoad, (screens: ScreenFactory, call: Sc
   agora: (screens, call) => screens.agoraCall(call.channel, call.callerName),
 };
 
+/**
+ * How long the WebRTC call screen waits for the ghost-call check before it goes on the
+ * stack: long enough for a check on a near backend, and no longer, since on a far one
+ * the screen's first frame fits in the rest of the wait (and a check that never comes
+ * must not hold the screen back; the screen's own set-up waits for it, within its
+ * connect time-out).
+ */
+export const screenWaitForCheckMs = 50;
+
 /** How long an accept that arrives while the app starts waits for the root stack (about 30 waits of 100 ms). */
 export const rootStackWaitMs = 3_000;
 
@@ -158,8 +167,8 @@ export class CallHandOff {
       }
       // The screen's first frame (layout and paint of a whole screen) would hold the
       // check's answer back on the page's one thread: it goes on the stack once the check
-      // is answered, and its join writes the answer before that frame is drawn.
-      if (statusCheck) await statusCheck;
+      // is answered (or after a short wait), and its join writes the answer before that frame.
+      if (statusCheck) await withinTimeLimit(this.deps.clock, screenWaitForCheckMs, () => statusCheck);
       const stack = target.stackNow();
       if (stack === null) {
         if (target.releaseWithoutStack) callFlag.value = false;
