@@ -187,7 +187,6 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState, 'webrtc'
       return;
     }
     if (this._setupStopped) return;
-    void api.updateEmployeeStatus(this.channel, 'busy'); // not waited for: the status sender never fails; a failed request is logged inside
 
     const signaling = this._signaling;
     signaling.onRemoteStream = (stream) => this._onRemoteStream(stream);
@@ -214,8 +213,11 @@ export class WebRTCActiveCallScreen extends CallScreen<WebRTCCallState, 'webrtc'
       void signaling.hangUp();
       return;
     }
-    if (joined) this._startProximitySensor();
-    else await this._end('noOffer');
+    if (joined) {
+      // Once the answer is out: the write of "busy" would share the disk with the answer's.
+      void api.updateEmployeeStatus(this.channel, 'busy'); // not waited for: the status sender never fails; a failed request is logged inside
+      this._startProximitySensor();
+    } else await this._end('noOffer');
   }
 
   /** Ends the call on any audio-session interruption (a phone call, say). */
