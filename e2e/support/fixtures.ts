@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalStack, type LocalStack } from '../../server/stack';
-import { ownViteCacheDir } from '../../server/testing/viteCache';
+import { ownViteCacheDir, removeViteCacheDir } from '../../server/testing/viteCache';
 
 export interface DevApi {
   /**
@@ -51,7 +51,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await use(stack);
       await stack.close();
       rmSync(dataDir, { recursive: true, force: true });
-      if (viteCacheDir) rmSync(viteCacheDir, { recursive: true, force: true });
+      if (viteCacheDir) removeViteCacheDir(viteCacheDir);
     },
     { scope: 'worker' },
   ],

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../stack';
-import { ownViteCacheDir } from '../testing/viteCache';
+import { ownViteCacheDir, removeViteCacheDir } from '../testing/viteCache';
 
 // What the stack serves, asked for over real HTTP in both modes: the app and the
 // console, and nothing of the data folder, the repository's own files or beyond.
@@ -102,7 +102,6 @@ describe.each(['prod', 'dev'] as const)('what the %s stack serves', (mode) => {
       cleanup.push(dataDir);
       // Bundled dependencies of its own, so that an npm start of this checkout goes on undisturbed.
       viteCacheDir = ownViteCacheDir();
-      cleanup.push(viteCacheDir);
     }
     stack = await startLocalStack({ host: '127.0.0.1', port: 0, dataDir, mode, staticDir: root, viteCacheDir, hostNames: ['brevik.test'], log: () => {} });
     secrets = await dataSecrets(stack);
@@ -111,6 +110,7 @@ describe.each(['prod', 'dev'] as const)('what the %s stack serves', (mode) => {
   afterAll(async () => {
     await stack.close();
     for (const dir of cleanup) rmSync(dir, { recursive: true, force: true });
+    if (viteCacheDir) removeViteCacheDir(viteCacheDir);
     // Not recursive: an npm start begun meanwhile may keep its data there.
     if (madeDataFolder) {
       try {

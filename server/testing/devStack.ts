@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalStack, type LocalStack } from '../stack';
-import { ownViteCacheDir } from './viteCache';
+import { ownViteCacheDir, removeViteCacheDir } from './viteCache';
 
 export interface DevStack {
   stack: LocalStack;
@@ -19,7 +19,7 @@ export async function startDevStack(name: string): Promise<DevStack> {
   const cacheDir = ownViteCacheDir();
   const remove = () => {
     rmSync(dataDir, { recursive: true, force: true });
-    rmSync(cacheDir, { recursive: true, force: true });
+    removeViteCacheDir(cacheDir);
   };
   let stack: LocalStack;
   try {

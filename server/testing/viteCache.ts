@@ -15,6 +15,20 @@ export function ownViteCacheDir(): string {
   return mkdtempSync(join(parent, `${PREFIX}${process.pid}-`));
 }
 
+/**
+ * Removes a test's Vite cache folder once its stack has closed. Vite's dependency
+ * optimizer may still be renaming its temp folder in there for a moment after close, so
+ * removal is retried; a folder that still will not go is left for the run's sweep, which
+ * takes it once this process has ended, instead of failing the test that used it.
+ */
+export function removeViteCacheDir(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  } catch {
+    // Swept at the run's end: its name carries this process's id.
+  }
+}
+
 function running(pid: number): boolean {
   try {
     process.kill(pid, 0);
