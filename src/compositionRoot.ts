@@ -229,7 +229,7 @@ export function composeApp(): ComposedApp {
       receipts,
       log,
     });
-    firebaseCore = new LocalRelayCore(relay);
+    firebaseCore = new LocalRelayCore(relay, afterFirstPaint);
     push = relay;
   }
 
