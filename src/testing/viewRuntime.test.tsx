@@ -9,7 +9,8 @@ import * as React from 'react';
 import * as ReactDOM from 'react-dom';
 import * as ReactDOMClient from 'react-dom/client';
 import * as ReactJsx from 'react/jsx-runtime';
-import { describe, expect, it, vi } from 'vitest';
+import { useEffect } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactRuntime } from '../../scripts/reactRuntime';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import * as compatClient from '../ui/preactClient';
@@ -37,5 +38,35 @@ describe('the runtime under the view tests', () => {
     await userEvent.keyboard('{Escape}');
     expect(onCancel).toHaveBeenCalledOnce();
     expect(onConfirm).not.toHaveBeenCalled();
+  });
+});
+
+describe('when effects run', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it.skipIf(!onPreact)('a drawing before the page has painted runs its effects once that frame is painted; later ones right after their commit', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    const paints = vi.spyOn(performance, 'getEntriesByType').mockReturnValue([]);
+    const ran: string[] = [];
+    function Probe({ name }: { name: string }) {
+      useEffect(() => void ran.push(name), [name]);
+      return null;
+    }
+    const root = compatClient.createRoot(document.createElement('div'));
+    root.render(<Probe name="first screen" />);
+    await tick();
+    expect(ran).toEqual([]);
+    for (const frame of frames.splice(0)) frame(0);
+    await tick();
+    expect(ran).toEqual(['first screen']);
+
+    paints.mockReturnValue([{ name: 'first-contentful-paint' } as PerformanceEntry]);
+    root.render(<Probe name="later" />);
+    await tick();
+    expect(ran).toEqual(['first screen', 'later']);
+    expect(frames).toEqual([]);
+    root.unmount();
   });
 });
