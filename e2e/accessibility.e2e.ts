@@ -511,6 +511,34 @@ test.describe('focus and announcements', () => {
     }
   });
 
+  test('between calls the prompt kept in the page is out of the accessibility tree and the tab order, before the first ring and after one', async ({ browser, baseURL, dev }) => {
+    const expert = await createExpert(dev);
+    const context = await browser.newContext({ baseURL, viewport, permissions: ['microphone', 'notifications'] });
+    try {
+      const page = await context.newPage();
+      await openDashboard(page, dev, expert);
+      await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toMatch(/^sha256:/);
+      await expect(page.getByTestId('incoming-call-overlay')).toBeAttached();
+      const outOfReach = async () => {
+        expect(await dialogsInTree(page)).toEqual([]);
+        // One more press than the dashboard has controls: the browser's bar takes the focus, never the prompt's buttons.
+        const order = await tabOrder(page, 5);
+        expect(order).not.toContain('Accept');
+        expect(order).not.toContain('Decline');
+        await expect(page.locator('#root')).toHaveJSProperty('inert', false);
+      };
+      await outOfReach();
+      await ring(dev, expert, 'Ravi Kumar');
+      await expect(overlay(page)).toBeVisible();
+      expect(await dialogsInTree(page)).toEqual([{ name: OVERLAY_LABEL, modal: true }]);
+      await overlay(page).getByRole('button', { name: 'Decline' }).click();
+      await expect(overlay(page)).toBeHidden();
+      await outOfReach();
+    } finally {
+      await context.close();
+    }
+  });
+
   test('losing and regaining the connection is announced through a polite status region', async ({ page, dev, context }) => {
     const expert = await createExpert(dev);
     await openDashboard(page, dev, expert);
