@@ -1,10 +1,14 @@
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_DEVICES_PER_EXPERT } from './devices.js';
 import { INVALID_LOGIN } from './endpoints.js';
 import { addressGroup, defaultLoginLimits, LOGINS_BUSY, LoginThrottle, SlidingWindow, TOO_MANY_LOGINS, type LoginPass } from './loginThrottle.js';
 import { startBackend, type TestBackend } from './testBackend.js';
+
+// Every login here runs scrypt at its real cost (about 50 ms and 16 MiB each): a test of
+// dozens of logins takes many times its quiet-machine second on a loaded one.
+vi.setConfig({ testTimeout: 60_000 });
 
 let t: TestBackend;
 beforeEach(async () => {

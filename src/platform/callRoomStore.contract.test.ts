@@ -158,7 +158,8 @@ describe.each(harnesses)('CallRoomStore contract: $name', (harness) => {
 
   beforeAll(() => harness.start(), 30_000);
   afterAll(() => harness.stop(), 15_000);
-  beforeEach(() => harness.reset());
+  // The emulator's reset goes through its REST interface, slow on a loaded machine.
+  beforeEach(() => harness.reset(), 30_000);
   afterEach(async () => {
     await Promise.all(clients.map((store) => store.close()));
     clients = [];
