@@ -539,6 +539,40 @@ test.describe('focus and announcements', () => {
     }
   });
 
+  test('a wheel or a swipe on the ringing prompt scrolls nothing behind it', async ({ browser, baseURL, dev }) => {
+    const expert = await createExpert(dev);
+    // A short screen, where the dashboard is taller than the window and can scroll.
+    const context = await browser.newContext({ baseURL, viewport: { width: 360, height: 360 }, hasTouch: true, permissions: ['microphone', 'notifications'] });
+    try {
+      const page = await context.newPage();
+      await openDashboard(page, dev, expert);
+      await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toMatch(/^sha256:/);
+      // How far anything in the page has scrolled: the document or a screen's own scroller.
+      const scrolled = () => page.evaluate(() => [...document.querySelectorAll('*')].reduce((sum, element) => sum + Math.round(element.scrollTop), 0));
+      // The page behind can scroll: a wheel on it moves it, and it goes back to the top.
+      await page.mouse.move(180, 300);
+      await page.mouse.wheel(0, 300);
+      await expect.poll(scrolled).toBeGreaterThan(0);
+      await page.evaluate(() => document.querySelectorAll('*').forEach((element) => element.scrollTo(0, 0)));
+      await expect.poll(scrolled).toBe(0);
+
+      await ring(dev, expert, 'Ravi Kumar');
+      await expect(overlay(page)).toBeVisible();
+      await page.mouse.move(180, 120);
+      await page.mouse.wheel(0, 300);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Input.synthesizeScrollGesture', { x: 180, y: 120, yDistance: -250, gestureSourceType: 'touch', speed: 2_000 });
+      await cdp.detach();
+      // Both gestures have been handled once a frame has followed them.
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      expect(await scrolled()).toBe(0);
+      await overlay(page).getByRole('button', { name: 'Decline' }).click();
+      await expect(overlay(page)).toBeHidden();
+    } finally {
+      await context.close();
+    }
+  });
+
   test('losing and regaining the connection is announced through a polite status region', async ({ page, dev, context }) => {
     const expert = await createExpert(dev);
     await openDashboard(page, dev, expert);
