@@ -1,7 +1,8 @@
 // The README is what a newcomer types from: its sections, and every option, script,
 // development route, push message and refusal it names, must be true of the code today.
-import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { devRoutes } from './backend/devApi';
@@ -76,6 +77,40 @@ describe('README structure', () => {
     const pointers = section('Pointers');
     for (const link of ['docs/SECURITY.md', 'docs/ARCHITECTURE.md', '### Real services']) expect(pointers).toContain(link);
   });
+});
+
+/** What `npm start` prints up to its host names, on a free port and a data folder of its own; then it is stopped. */
+function startBanner(): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'brevik-readme-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), '--port', '0', '--data-dir', dataDir, '--prod', '--static-dir', dataDir], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let stdout = '';
+  const killer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  return new Promise((done) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      if (/Answers to the host names: [^\n]*\n/.test(stdout)) child.kill('SIGTERM');
+    });
+    child.once('exit', () => {
+      clearTimeout(killer);
+      rmSync(dataDir, { recursive: true, force: true });
+      done(stdout);
+    });
+  });
+}
+
+describe('README quick start', () => {
+  it('shows what npm start prints, line for line, but for the port and the password', async () => {
+    const shown = /and prints:\n\n```\n([\s\S]*?)\n```/.exec(section('Quick start'))?.[1];
+    expect(shown).toBeDefined();
+    const printed = (await startBanner()).split('\n').filter((line) => line.trim() !== '');
+    const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const patterns = (shown ?? '').split('\n').map((line) => new RegExp(`^${escape(line).replaceAll('5173', '\\d+').replaceAll('…', '[^"]+')}$`));
+    expect(printed.length).toBeGreaterThanOrEqual(patterns.length);
+    patterns.forEach((pattern, index) => expect(printed[index]).toMatch(pattern));
+  }, 30_000);
 });
 
 describe('README options table', () => {
