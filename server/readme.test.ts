@@ -179,6 +179,31 @@ describe('README development API', () => {
   });
 });
 
+describe('README links', () => {
+  /** GitHub's anchor of a heading: lower case, punctuation dropped, spaces as hyphens. */
+  const anchorOf = (heading: string) => heading.trim().toLowerCase().replace(/[^\p{L}\p{N} _-]/gu, '').replaceAll(' ', '-');
+  const anchorsOf = (text: string) => new Set([...text.matchAll(/^#+ (.+)$/gm)].map((match) => anchorOf(match[1] ?? '')));
+
+  it('leads to files that exist and to headings they hold', () => {
+    const broken = [...readme.matchAll(/\]\(([^)\s]+)\)/g)]
+      .map((match) => match[1] ?? '')
+      .filter((target) => !/^[a-z]+:/.test(target))
+      .filter((target) => {
+        const [file, anchor] = target.split('#');
+        let text = readme;
+        if (file) {
+          try {
+            text = readFileSync(join(root, file), 'utf8');
+          } catch {
+            return true;
+          }
+        }
+        return anchor !== undefined && !anchorsOf(text).has(anchor);
+      });
+    expect(broken).toEqual([]);
+  });
+});
+
 /** Every source file of the app and the stack, tests left out. */
 function sources(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {
