@@ -8,6 +8,8 @@
 //
 // A push counts as delivered to a connection once that connection has acknowledged it.
 
+import { isJsonObject } from './jsonReader';
+
 /** The WebSocket path of the relay on the local stack. */
 export const PUSH_SOCKET_PATH = '/ws/push';
 
@@ -45,17 +47,13 @@ export type RelayFrame =
   | { type: 'token'; token: string; secret?: string }
   | { type: 'push'; id: string; data: PushData; sentTime: number };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The data part of a push message: a map of non-empty keys to string values, at most
  * MAX_PUSH_DATA_BYTES as JSON. Anything else is refused (null): push data is outside
  * input and the handlers rely on every value being a string.
  */
 export function readPushData(value: unknown): PushData | null {
-  if (!isRecord(value)) return null;
+  if (!isJsonObject(value)) return null;
   const data: PushData = Object.create(null) as PushData;
   for (const [key, item] of Object.entries(value)) {
     if (key === '' || typeof item !== 'string') return null;
@@ -82,7 +80,7 @@ function parseJson(text: string): unknown {
 export function readClientFrame(text: string): ClientFrame | null {
   if (text.length > MAX_CLIENT_FRAME_BYTES) return null;
   const frame = parseJson(text);
-  if (!isRecord(frame)) return null;
+  if (!isJsonObject(frame)) return null;
   if (frame.type === 'hello') {
     const { token, secret } = frame;
     if ((token !== undefined && typeof token !== 'string') || (secret !== undefined && typeof secret !== 'string')) return null;
@@ -97,7 +95,7 @@ export function readClientFrame(text: string): ClientFrame | null {
 /** Reads a frame from the relay; null for anything that is not one. */
 export function readRelayFrame(text: string): RelayFrame | null {
   const frame = parseJson(text);
-  if (!isRecord(frame)) return null;
+  if (!isJsonObject(frame)) return null;
   if (frame.type === 'token') {
     if (!isRelayToken(frame.token)) return null;
     if (frame.secret === undefined) return { type: 'token', token: frame.token };

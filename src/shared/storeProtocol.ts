@@ -7,6 +7,7 @@
 import { CALL_ROOMS } from './callRoomWire';
 import type { DocData } from './callRoomWire';
 import { isValidFieldName, isValidName } from './callRoomData';
+import { isJsonObject } from './jsonReader';
 
 /** The WebSocket path of the store on the local stack. */
 export const STORE_SOCKET_PATH = '/ws/store';
@@ -81,12 +82,8 @@ export type StoreEvent =
 
 export type StoreServerMessage = StoreReply | StoreEvent;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isPlainData(value: unknown): value is DocData {
-  return isRecord(value);
+  return isJsonObject(value);
 }
 
 function isCounter(value: unknown): value is number {
@@ -107,7 +104,7 @@ export function isPath(value: unknown, kind: 'doc' | 'collection'): value is str
 /** The auth member of a request; undefined when it has none, null when it is malformed. */
 function readAuth(value: unknown): StoreAuth | undefined | null {
   if (value === undefined) return undefined;
-  if (!isRecord(value)) return null;
+  if (!isJsonObject(value)) return null;
   const { session, roomKey } = value;
   if (session !== undefined && !(typeof session === 'string' && session.length <= 256)) return null;
   if (roomKey !== undefined && !(typeof roomKey === 'string' && ROOM_KEY_PATTERN.test(roomKey))) return null;
@@ -115,12 +112,12 @@ function readAuth(value: unknown): StoreAuth | undefined | null {
 }
 
 export function isRoomCreated(value: unknown): value is RoomCreated {
-  return isRecord(value) && typeof value.roomKey === 'string' && ROOM_KEY_PATTERN.test(value.roomKey);
+  return isJsonObject(value) && typeof value.roomKey === 'string' && ROOM_KEY_PATTERN.test(value.roomKey);
 }
 
 /** The request id of a message, when it has a usable one (so an error can be answered). */
 export function requestIdOf(message: unknown): number | undefined {
-  return isRecord(message) && isCounter(message.id) ? message.id : undefined;
+  return isJsonObject(message) && isCounter(message.id) ? message.id : undefined;
 }
 
 /**
@@ -128,7 +125,7 @@ export function requestIdOf(message: unknown): number | undefined {
  * Field values are checked again, and copied, by the store's document rules.
  */
 export function parseStoreRequest(message: unknown): StoreRequest | string {
-  if (!isRecord(message) || !isCounter(message.id)) return 'request without a numeric id';
+  if (!isJsonObject(message) || !isCounter(message.id)) return 'request without a numeric id';
   const auth = readAuth(message.auth);
   if (auth === null) return 'invalid auth';
   const request = parseOperation({ ...message, id: message.id });
@@ -168,12 +165,12 @@ function parseOperation(message: Record<string, unknown> & { id: number }): Stor
 }
 
 export function isWireDoc(value: unknown): value is WireDoc {
-  return isRecord(value) && isValidName(value.id) && (value.data === undefined || isPlainData(value.data));
+  return isJsonObject(value) && isValidName(value.id) && (value.data === undefined || isPlainData(value.data));
 }
 
 function isWireChange(value: unknown): value is WireChange {
   return (
-    isRecord(value) &&
+    isJsonObject(value) &&
     (value.type === 'added' || value.type === 'modified' || value.type === 'removed') &&
     isValidName(value.id) &&
     isPlainData(value.data)
@@ -182,7 +179,7 @@ function isWireChange(value: unknown): value is WireChange {
 
 /** Checks a message from the server; undefined when it is not one we know. */
 export function parseStoreServerMessage(message: unknown): StoreServerMessage | undefined {
-  if (!isRecord(message)) return undefined;
+  if (!isJsonObject(message)) return undefined;
   if (isCounter(message.id)) {
     if (message.ok === true) return { id: message.id, ok: true, result: message.result };
     if (message.ok === false && typeof message.error === 'string') return { id: message.id, ok: false, error: message.error };
