@@ -19,6 +19,7 @@ describe('the impaired links of test:net', () => {
     ['64 kbit/s cap', 'customer', ['-b', '8000']],
     ['expert 300 ms + 5 % loss', 'expert', ['-d', '300', '-l', '5']],
     ['expert 300 ms + 5 % loss', 'customer', []],
+    ['expert 300 ms out + 5 % loss', 'expert', ['-d', 'RL300', '-l', '5']],
     ['outage 8 s', 'customer', []],
   ] as const)('sets wirefilter for %s on the %s link', (name, side, args) => {
     expect(wirefilterArgs(named(name)[side])).toEqual(args);
@@ -34,6 +35,7 @@ describe('the impaired links of test:net', () => {
     ['5 s of 30 % loss', 1],
     ['outage at Accept 8 s', 1],
     ['expert 300 ms + 5 % loss', 1],
+    ['expert 300 ms out + 5 % loss', 1],
   ])('lets a call under %s show %i banner(s)', (name, allowed) => {
     expect(bannersAllowed(named(name))).toBe(allowed);
   });

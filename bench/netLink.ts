@@ -21,6 +21,8 @@ export const netAddresses = {
 export interface LinkShape {
   /** One-way delay in ms and its jitter (± ms). */
   delayMs?: number;
+  /** Delay in ms of what the party sends only, as a delay set on its own interface's way out would be. */
+  uplinkDelayMs?: number;
   jitterMs?: number;
   /** Loss in percent, each direction. */
   lossPercent?: number;
@@ -74,7 +76,10 @@ export const linkConditions: readonly LinkCondition[] = [
   { name: 'outage 30 s', events: [{ side: 'customer', kind: 'outage', at: talkBeforeEventSeconds, seconds: 30 }], fate: 'ends' },
   { name: 'outage at Accept 3 s', events: [{ side: 'customer', kind: 'outage', at: 'accept', seconds: 3 }], fate: 'survives' },
   { name: 'outage at Accept 8 s', events: [{ side: 'customer', kind: 'outage', at: 'accept', seconds: 8 }], fate: 'survives' },
+  // 300 ms each way: 600 ms round trips.
   { name: 'expert 300 ms + 5 % loss', expert: { delayMs: 300, lossPercent: 5 }, fate: 'survives', calls: 3, connectGoalMs: 3_000 },
+  // 300 ms on what the expert sends only, as a delay on the phone's own way out: 300 ms round trips.
+  { name: 'expert 300 ms out + 5 % loss', expert: { uplinkDelayMs: 300, lossPercent: 5 }, fate: 'survives', calls: 3, connectGoalMs: 3_000 },
   { name: 'expert outage 10 s', events: [{ side: 'expert', kind: 'outage', at: talkBeforeEventSeconds, seconds: 10 }], fate: 'survives' },
   { name: '64 kbit/s cap', customer: { capKbitPerSecond: 64 }, fate: 'survives' },
 ];
@@ -86,6 +91,7 @@ export const linkConditions: readonly LinkCondition[] = [
 export function wirefilterArgs(shape: LinkShape = {}): string[] {
   const args: string[] = [];
   if (shape.delayMs) args.push('-d', shape.jitterMs ? `${shape.delayMs}+${shape.jitterMs}` : `${shape.delayMs}`);
+  else if (shape.uplinkDelayMs) args.push('-d', `RL${shape.uplinkDelayMs}`);
   if (shape.lossPercent) args.push('-l', `${shape.lossPercent}`);
   else if (shape.uplinkLossPercent) args.push('-l', `RL${shape.uplinkLossPercent}`);
   // wirefilter counts bytes a second.
