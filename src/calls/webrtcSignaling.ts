@@ -383,13 +383,7 @@ export class WebRTCSignaling implements CallMedia {
       void callee.add(calleeCandidateFields(candidate)).catch(() => {});
     };
 
-    this.roomListener?.stop();
-    this.roomListener = this.keepListening('room', (events) =>
-      room.onSnapshot((snapshot) => {
-        events.notified();
-        this.handleRoom(snapshot);
-      }, events.failed),
-    );
+    this.listenToRoom(room);
 
     const offer = readDescription(snapshot.data()?.[roomFields.offer]);
     if (!offer) {
@@ -405,14 +399,7 @@ export class WebRTCSignaling implements CallMedia {
     // The caller's candidates can be added from the moment its offer is set: listening
     // now, not after the answer's write, saves the store's round trip.
     if (this.mediaClosed) throw new Error(signalingErrors.callOver);
-    this.candidateListener?.stop();
-    const callerCandidates = room.collection(callerCandidatesCollection);
-    this.candidateListener = this.keepListening(callerCandidatesCollection, (events) =>
-      callerCandidates.onSnapshot((changes) => {
-        events.notified();
-        this.handleCallerCandidates(changes);
-      }, events.failed),
-    );
+    this.listenToCallerCandidates(room);
     const answer = await this.answer(peer);
     await room.update(roomFields.answer, { type: answer.type, sdp: answer.sdp });
     log.log(signalingLogs.initialAnswerSent);
@@ -465,21 +452,8 @@ export class WebRTCSignaling implements CallMedia {
       }
     });
     // Offers the customer wrote while it rang are seen by the listener's first notification.
-    this.roomListener?.stop();
-    this.roomListener = this.keepListening('room', (events) =>
-      room.onSnapshot((snapshot) => {
-        events.notified();
-        this.handleRoom(snapshot);
-      }, events.failed),
-    );
-    this.candidateListener?.stop();
-    const callerCandidates = room.collection(callerCandidatesCollection);
-    this.candidateListener = this.keepListening(callerCandidatesCollection, (events) =>
-      callerCandidates.onSnapshot((changes) => {
-        events.notified();
-        this.handleCallerCandidates(changes);
-      }, events.failed),
-    );
+    this.listenToRoom(room);
+    this.listenToCallerCandidates(room);
     const written = room.update(roomFields.answer, { type: answer.type, sdp: answer.sdp });
     // The held candidates follow the answer on the same store connection, without
     // waiting for its confirmation (a round trip): the store applies them after it.
@@ -570,6 +544,29 @@ export class WebRTCSignaling implements CallMedia {
    * Listens through a store listener that is renewed after an error for as long as the
    * call lives: without it, a re-offer would go unanswered and a hang-up unseen.
    */
+  /** Follows the room's offers (and its end) from here on, in place of any listener before. */
+  private listenToRoom(room: DocRef): void {
+    this.roomListener?.stop();
+    this.roomListener = this.keepListening('room', (events) =>
+      room.onSnapshot((snapshot) => {
+        events.notified();
+        this.handleRoom(snapshot);
+      }, events.failed),
+    );
+  }
+
+  /** Adds the caller's candidates as they come, in place of any listener before. */
+  private listenToCallerCandidates(room: DocRef): void {
+    this.candidateListener?.stop();
+    const callerCandidates = room.collection(callerCandidatesCollection);
+    this.candidateListener = this.keepListening(callerCandidatesCollection, (events) =>
+      callerCandidates.onSnapshot((changes) => {
+        events.notified();
+        this.handleCallerCandidates(changes);
+      }, events.failed),
+    );
+  }
+
   private keepListening(name: string, subscribe: (events: ListenerEvents) => Unsubscribe): RenewingListener {
     return new RenewingListener(this.deps.clock, subscribe, (error, delayMs) =>
       this.deps.log.log(signalingLogs.listenerRenewing(name, errorText(error), delayMs)),
