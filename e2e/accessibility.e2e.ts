@@ -6,7 +6,7 @@
 // viewport, state and scheme.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, WebSocketRoute } from '@playwright/test';
+import type { Browser, BrowserContext, BrowserContextOptions, Page, WebSocketRoute } from '@playwright/test';
 import { OVERLAY_LABEL } from '../src/prompt/promptOverlayModel';
 import { callTexts } from '../src/screens/calls/callScreenSupport';
 import { agoraCallTexts } from '../src/screens/calls/activeCallScreen';
@@ -241,6 +241,21 @@ interface Road {
   appContext: BrowserContext;
   customer: Page;
   close(): Promise<unknown>;
+}
+
+/** An expert's dashboard in a browser context of its own, once its push token is with the backend, so that a ring reaches the page. */
+async function ringableDashboard(browser: Browser, baseURL: string | undefined, dev: DevApi, options: BrowserContextOptions): Promise<{ expert: Expert; context: BrowserContext; page: Page }> {
+  const expert = await createExpert(dev);
+  const context = await browser.newContext({ baseURL, permissions: ['microphone', 'notifications'], ...options });
+  try {
+    const page = await context.newPage();
+    await openDashboard(page, dev, expert);
+    await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toMatch(/^sha256:/);
+    return { expert, context, page };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
 }
 
 async function openRoad(browser: Browser, baseURL: string, dev: DevApi): Promise<Road> {
@@ -494,12 +509,8 @@ test.describe('focus and announcements', () => {
   });
 
   test('the ringing prompt says it is modal', async ({ browser, baseURL, dev }) => {
-    const expert = await createExpert(dev);
-    const context = await browser.newContext({ baseURL, viewport, permissions: ['microphone', 'notifications'] });
+    const { expert, context, page } = await ringableDashboard(browser, baseURL, dev, { viewport });
     try {
-      const page = await context.newPage();
-      await openDashboard(page, dev, expert);
-      await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toMatch(/^sha256:/);
       await ring(dev, expert, 'Ravi Kumar');
       await expect(overlay(page)).toBeVisible();
       expect(await dialogsInTree(page)).toEqual([{ name: OVERLAY_LABEL, modal: true }]);
@@ -512,12 +523,8 @@ test.describe('focus and announcements', () => {
   });
 
   test('between calls the prompt kept in the page is out of the accessibility tree and the tab order, before the first ring and after one', async ({ browser, baseURL, dev }) => {
-    const expert = await createExpert(dev);
-    const context = await browser.newContext({ baseURL, viewport, permissions: ['microphone', 'notifications'] });
+    const { expert, context, page } = await ringableDashboard(browser, baseURL, dev, { viewport });
     try {
-      const page = await context.newPage();
-      await openDashboard(page, dev, expert);
-      await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toMatch(/^sha256:/);
       await expect(page.getByTestId('incoming-call-overlay')).toBeAttached();
       const outOfReach = async () => {
         expect(await dialogsInTree(page)).toEqual([]);
@@ -540,13 +547,9 @@ test.describe('focus and announcements', () => {
   });
 
   test('a wheel or a swipe on the ringing prompt scrolls nothing behind it', async ({ browser, baseURL, dev }) => {
-    const expert = await createExpert(dev);
     // A short screen, where the dashboard is taller than the window and can scroll.
-    const context = await browser.newContext({ baseURL, viewport: { width: 360, height: 360 }, hasTouch: true, permissions: ['microphone', 'notifications'] });
+    const { expert, context, page } = await ringableDashboard(browser, baseURL, dev, { viewport: { width: 360, height: 360 }, hasTouch: true });
     try {
-      const page = await context.newPage();
-      await openDashboard(page, dev, expert);
-      await expect.poll(async () => (await backendView(dev, expert.channel)).token_digest).toMatch(/^sha256:/);
       // How far anything in the page has scrolled: the document or a screen's own scroller.
       const scrolled = () => page.evaluate(() => [...document.querySelectorAll('*')].reduce((sum, element) => sum + Math.round(element.scrollTop), 0));
       // The page behind can scroll: a wheel on it moves it, and it goes back to the top.
