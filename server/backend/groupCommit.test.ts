@@ -21,6 +21,15 @@ function database() {
   return { dir, path, db, names };
 }
 
+/** A database whose flushes the test holds and lets go, its group commit, and a one-name insert. */
+function heldBatch() {
+  const base = database();
+  const flushes = heldFlushes();
+  const commits = new GroupCommit(base.db, { path: base.path, dir: base.dir, fs: flushes.fs });
+  const insert = base.db.prepare('INSERT INTO rows (name) VALUES (?)');
+  return { ...base, flushes, commits, insert };
+}
+
 /** Lets the batch's scheduled commit run (the flush's file steps run on the thread pool: wait for them with vi.waitFor). */
 async function settle(): Promise<void> {
   for (let n = 0; n < 3; n++) await new Promise((done) => setImmediate(done));
@@ -37,10 +46,7 @@ function tracked(promise: Promise<void>) {
 
 describe('group commit', () => {
   it('writes that arrive together share one commit and one flush, and none is told kept before the flush ends', async () => {
-    const { db, path, dir, names } = database();
-    const flushes = heldFlushes();
-    const commits = new GroupCommit(db, { path, dir, fs: flushes.fs });
-    const insert = db.prepare('INSERT INTO rows (name) VALUES (?)');
+    const { db, names, flushes, commits, insert } = heldBatch();
     const tickets = ['a', 'b', 'c', 'd'].map((name) => commits.run(() => insert.run(name)));
     const states = tickets.map((ticket) => tracked(ticket.kept));
     expect(names()).toEqual([]);
@@ -58,10 +64,7 @@ describe('group commit', () => {
   });
 
   it('a batch committed while one flush runs gets a flush of its own at once; while two run, writes wait in one open batch', async () => {
-    const { db, path, dir, names } = database();
-    const flushes = heldFlushes();
-    const commits = new GroupCommit(db, { path, dir, fs: flushes.fs });
-    const insert = db.prepare('INSERT INTO rows (name) VALUES (?)');
+    const { names, flushes, commits, insert } = heldBatch();
     const first = tracked(commits.run(() => insert.run('first')).kept);
     await vi.waitFor(() => expect(flushes.held).toHaveLength(1));
     const second = tracked(commits.run(() => insert.run('second')).kept);
@@ -88,10 +91,7 @@ describe('group commit', () => {
   });
 
   it('after a failed flush, one running beside it tells its batch not kept either', async () => {
-    const { db, path, dir } = database();
-    const flushes = heldFlushes();
-    const commits = new GroupCommit(db, { path, dir, fs: flushes.fs });
-    const insert = db.prepare('INSERT INTO rows (name) VALUES (?)');
+    const { flushes, commits, insert } = heldBatch();
     const first = tracked(commits.run(() => insert.run('first')).kept);
     await vi.waitFor(() => expect(flushes.held).toHaveLength(1));
     const second = tracked(commits.run(() => insert.run('second')).kept);
@@ -136,9 +136,7 @@ describe('group commit', () => {
   });
 
   it('a batch that fails while its caller awaits something else does not end the process', async () => {
-    const { db, path, dir } = database();
-    const flushes = heldFlushes();
-    const commits = new GroupCommit(db, { path, dir, fs: flushes.fs });
+    const { db, flushes, commits } = heldBatch();
     const unhandled: unknown[] = [];
     const note = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', note);
@@ -156,10 +154,7 @@ describe('group commit', () => {
   });
 
   it('a flush that fails fails what waited on it, and then no work is taken', async () => {
-    const { db, path, dir } = database();
-    const flushes = heldFlushes();
-    const commits = new GroupCommit(db, { path, dir, fs: flushes.fs });
-    const insert = db.prepare('INSERT INTO rows (name) VALUES (?)');
+    const { flushes, commits, insert } = heldBatch();
     const first = tracked(commits.run(() => insert.run('first')).kept);
     await vi.waitFor(() => expect(flushes.held).toHaveLength(1));
     flushes.held[0].fail('EIO');
