@@ -1,32 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { memoryIndexedDb } from '../../testing/memoryIndexedDb';
 import { DeviceDatabase } from './deviceDatabase';
-import { FollowedCallIntake, StoredCallIntake, type IntakeChannel } from './callIntake';
-
-/** A BroadcastChannel of one device: a message reaches every other member, a task later. */
-function channelHub() {
-  const members = new Set<(data: unknown) => void>();
-  return (): IntakeChannel => {
-    let listener: ((event: { data: unknown }) => void) | null = null;
-    const receive = (data: unknown) => listener?.({ data });
-    members.add(receive);
-    return {
-      postMessage: (message) => {
-        for (const member of members) if (member !== receive) setTimeout(() => member(structuredClone(message)), 0);
-      },
-      addEventListener: (_type, handler) => (listener = handler),
-    };
-  };
-}
+import { broadcastHub } from '../../testing/memoryBroadcastChannels';
+import { FollowedCallIntake, StoredCallIntake } from './callIntake';
 
 const heard = () => new Promise((done) => setTimeout(done, 5));
 
 /** Pages of one device over one record, each following it through the channel. */
 function device() {
   const factory = memoryIndexedDb();
-  const join = channelHub();
+  const hub = broadcastHub();
   const record = () => new StoredCallIntake(new DeviceDatabase(factory));
-  return { record, page: () => new FollowedCallIntake(record(), join()) };
+  return { record, page: () => new FollowedCallIntake(record(), hub.join()) };
 }
 
 describe('FollowedCallIntake', () => {

@@ -4,31 +4,14 @@ import { MemoryLocks } from '../../testing/memoryLocks';
 import { ManualClock } from '../../testing/manualClock';
 import { DeviceDatabase } from './deviceDatabase';
 import { PushReceipts } from './pushReceipts';
-import { LockedPushClaims, PUSH_LOCK_HOLD_MS, devicePushClaims, pushLockName, type ClaimsChannel } from './pushClaims';
-
-/** A BroadcastChannel of one device: a message reaches every other member, a task later. */
-function channelHub() {
-  const members = new Set<(data: unknown) => void>();
-  return {
-    join(): ClaimsChannel {
-      let listener: ((event: { data: unknown }) => void) | null = null;
-      const receive = (data: unknown) => listener?.({ data });
-      members.add(receive);
-      return {
-        postMessage: (message) => {
-          for (const member of members) if (member !== receive) setTimeout(() => member(structuredClone(message)), 0);
-        },
-        addEventListener: (_type, handler) => (listener = handler),
-      };
-    },
-  };
-}
+import { broadcastHub } from '../../testing/memoryBroadcastChannels';
+import { LockedPushClaims, PUSH_LOCK_HOLD_MS, devicePushClaims, pushLockName } from './pushClaims';
 
 /** One device: its IndexedDB, its locks, its channel and one clock; each context made by `context()`. */
 function device(options: { channel?: boolean } = {}) {
   const factory = memoryIndexedDb();
   const locks = new MemoryLocks();
-  const hub = channelHub();
+  const hub = broadcastHub();
   const clock = new ManualClock();
   const record = () => new PushReceipts(new DeviceDatabase(factory), () => clock.now());
   const context = (receipts: Pick<PushReceipts, 'claim' | 'all'> = record()) =>
