@@ -1,11 +1,7 @@
-/** The part of a BroadcastChannel that the device's contexts use to tell each other of a change. */
-export interface DeviceChannelLike {
-  postMessage(message: unknown): void;
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-}
+import type { DeviceChannel } from '../platform/web/deviceChannel';
 
 /** BroadcastChannels of one device: a message reaches every other member, a task later, as a copy. */
-export function broadcastHub(): { join(): DeviceChannelLike } {
+export function broadcastHub(): { join(): DeviceChannel } {
   const members = new Set<(data: unknown) => void>();
   return {
     join() {

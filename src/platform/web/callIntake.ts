@@ -1,6 +1,7 @@
 import type { CallIntake } from '../ports';
 import { INTAKE_STORE, type DeviceDatabase } from './deviceDatabase';
 import { objectOf } from '../../kernel/jsonReader';
+import type { DeviceChannel } from './deviceChannel';
 
 const EXPERT_KEY = 'expert';
 
@@ -37,12 +38,6 @@ export class StoredCallIntake implements CallIntake {
 export const INTAKE_CHANNEL = 'brevik-intake';
 const INTAKE_CHANGED = 'intake-changed';
 
-/** The part of a BroadcastChannel the intake uses. */
-export interface IntakeChannel {
-  postMessage(message: unknown): void;
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-}
-
 /**
  * The device's record as this page last read or wrote it, so that a ring does not wait
  * for IndexedDB: a page that changes the record says so on the channel (before and
@@ -57,7 +52,7 @@ export class FollowedCallIntake implements CallIntake {
 
   constructor(
     private readonly stored: CallIntake,
-    private readonly channel: IntakeChannel | null,
+    private readonly channel: DeviceChannel | null,
   ) {
     channel?.addEventListener('message', (event) => {
       if (objectOf(event.data)?.type === INTAKE_CHANGED) this.forget();

@@ -1,6 +1,7 @@
 import type { Clock, DeviceLocks, LockRelease } from '../ports';
 import { numberOf, objectOf, stringOf } from '../../kernel/jsonReader';
 import { PUSH_RECEIPT_RETENTION_MS, type PushReceipt, type PushReceipts } from './pushReceipts';
+import type { DeviceChannel } from './deviceChannel';
 
 /** Where the device's pages and its service worker tell each other of the pushes they took. */
 export const PUSH_CLAIMS_CHANNEL = 'brevik-push-claims';
@@ -17,12 +18,6 @@ export function pushLockName(id: string): string {
  */
 export const PUSH_LOCK_HOLD_MS = 3000;
 
-/** The part of a BroadcastChannel the claims use. */
-export interface ClaimsChannel {
-  postMessage(message: unknown): void;
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-}
-
 const TAKEN = 'push-taken';
 
 function readTakenNote(value: unknown): PushReceipt | undefined {
@@ -38,7 +33,7 @@ export interface PushClaimsDeps {
   /** The durable record, read once and written after each push this context takes. */
   receipts: Pick<PushReceipts, 'claim' | 'all'>;
   /** Null where the browser has no BroadcastChannel: the lock and the record decide alone. */
-  channel: ClaimsChannel | null;
+  channel: DeviceChannel | null;
   clock: Pick<Clock, 'now' | 'after'>;
 }
 
