@@ -5,6 +5,7 @@
 // apart, the app loads one script and one style sheet.
 import { resolve } from 'node:path';
 import { build, type Plugin, type PluginOption, type ResolvedConfig, type Rolldown } from 'vite';
+import { nestedBuildBase } from './nestedBuild.js';
 
 export interface PagesApartOptions {
   /** The pages to build apart, by name: an HTML file each. */
@@ -31,12 +32,7 @@ export function pagesApartPlugin(options: PagesApartOptions): Plugin {
         const input = options.pages(config.mode);
         if (Object.keys(input).length === 0) return;
         await build({
-          configFile: false,
-          root: config.root,
-          mode: config.mode,
-          envDir: config.envDir,
-          publicDir: false,
-          logLevel: 'warn',
+          ...nestedBuildBase(config),
           plugins: options.plugins(),
           resolve: { alias: options.alias ?? [] },
           build: {

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
+import { nestedBuildBase } from './nestedBuild.js';
 import { readSettings } from '../src/shared/settings.js';
 import { publicFiles } from '../server/http/publicFiles.js';
 
@@ -69,12 +70,7 @@ async function buildWorker(config: ResolvedConfig, entry: string, shell: Shell |
   const withCloudMessaging = readSettings(config.env).firebase !== null;
   const output = await build({
     plugins: [cloudMessagingSwitch(config.root, withCloudMessaging)],
-    configFile: false,
-    root: config.root,
-    mode: config.mode,
-    envDir: config.envDir,
-    publicDir: false,
-    logLevel: 'warn',
+    ...nestedBuildBase(config),
     define: {
       __BREVIK_SHELL__: JSON.stringify(shell),
       __BREVIK_CLOUD_MESSAGING__: JSON.stringify(withCloudMessaging),
