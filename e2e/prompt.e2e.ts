@@ -9,7 +9,7 @@ import { dashboardTexts } from '../src/screens/dashboard/dashboardTexts';
 import { ACCEPT_ACTION, DECLINE_ACTION } from '../src/prompt/promptNotifications';
 import { consoleNotes } from '../server/customer/customerConsole';
 import { backendView, createExpert } from './accountSupport';
-import { clickNotification, hidePage, hideablePages, incomingCall, loggedInContext, notificationsOf, openApp, overlay, ring } from './promptSupport';
+import { clickNotification, hidePage, hideablePages, incomingCall, loggedInContext, notificationsOf, openApp, overlay, promptRecords, ring } from './promptSupport';
 import { expect, test } from './support/fixtures';
 
 test.describe('the incoming-call prompt', () => {
@@ -25,8 +25,13 @@ test.describe('the incoming-call prompt', () => {
     await expect(overlay(page).getByRole('button', { name: promptTexts.accept })).toBeVisible();
     // The avatar service is out of reach here: the caller's initial stands in.
     await expect(overlay(page).getByTestId('caller-picture')).toHaveText('M');
+    // The call is stored and rung once the frame that draws the prompt is painted (a
+    // hidden page waits 100 ms): let that frame come, and the store's write (real time,
+    // not the page's clock) land, before the clock jumps to the ring limit.
+    await page.clock.runFor(200);
+    await expect.poll(() => promptRecords(page)).toEqual([{ state: 'ringing', callerName: 'Meera' }]);
 
-    await page.clock.runFor(ringTimeLimitMs - 1_000);
+    await page.clock.runFor(ringTimeLimitMs - 1_200);
     await expect(overlay(page)).toBeVisible();
     await page.clock.runFor(1_000);
     await expect(overlay(page)).toBeHidden();
